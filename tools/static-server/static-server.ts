@@ -1,0 +1,67 @@
+// Serves the production build on loopback with the app's path fallback.
+import { createServer, type Server } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json',
+};
+
+async function fileIfPresent(path: string): Promise<string | null> {
+  try {
+    return (await stat(path)).isFile() ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createStaticServer(rootDir: string): Server {
+  const root = resolve(rootDir);
+  return createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const candidate = normalize(join(root, pathname));
+    // Never serve anything outside the build folder.
+    if (candidate !== root && !candidate.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const direct = await fileIfPresent(candidate);
+    const looksLikeFile = extname(pathname) !== '';
+    const file = direct ?? (looksLikeFile ? null : await fileIfPresent(join(root, 'index.html')));
+    if (!file) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    const body = await readFile(file);
+    res.writeHead(200, {
+      'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    res.end(body);
+  });
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
+if (isMain) {
+  const port = Number(process.env['PORT'] ?? 4300);
+  const dir = process.env['STATIC_DIR'] ?? 'dist/orvello/browser';
+  createStaticServer(dir).listen(port, '127.0.0.1', () => {
+    console.log(`serving ${dir} on http://127.0.0.1:${port}`);
+  });
+}
