@@ -1,0 +1,3 @@
+export * from './iso-calendar';
+export * from './time-zones';
+export * from './workspace-model';

@@ -1,0 +1,260 @@
+// Calendar dates (YYYY-MM-DD, proleptic Gregorian) and ISO weeks, all through day numbers.
+
+export const isoDatePattern = /^\d{4}-\d{2}-\d{2}$/;
+
+export type Frequency = 'day' | 'week' | 'month' | 'quarter' | 'year';
+export const frequencies: readonly Frequency[] = ['day', 'week', 'month', 'quarter', 'year'];
+
+export interface DateParts {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface IsoWeek {
+  year: number;
+  week: number;
+}
+
+const floorDiv = (a: number, b: number): number => Math.floor(a / b);
+const mod = (a: number, b: number): number => ((a % b) + b) % b;
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+const pad4 = (n: number): string => (n < 0 ? '-' + String(-n).padStart(4, '0') : String(n).padStart(4, '0'));
+
+export function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+export function isValidDate(value: unknown): value is string {
+  if (typeof value !== 'string' || !isoDatePattern.test(value)) return false;
+  const year = Number(value.slice(0, 4));
+  const month = Number(value.slice(5, 7));
+  const day = Number(value.slice(8, 10));
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+export function toIsoDate(year: number, month: number, day: number): string {
+  return `${pad4(year)}-${pad2(month)}-${pad2(day)}`;
+}
+
+export function parseDate(date: string): DateParts {
+  if (!isValidDate(date)) throw new RangeError(`Invalid date: ${String(date)}`);
+  return { year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)), day: Number(date.slice(8, 10)) };
+}
+
+/** Days since 1970-01-01 (era-based; years start on 1 March inside the computation). */
+export function civilToDays(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = floorDiv(y, 400);
+  const yearOfEra = y - era * 400;
+  const m = (month + 9) % 12;
+  const dayOfYear = floorDiv(153 * m + 2, 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + floorDiv(yearOfEra, 4) - floorDiv(yearOfEra, 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+export function daysToCivil(days: number): DateParts {
+  const z = days + 719468;
+  const era = floorDiv(z, 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = floorDiv(dayOfEra - floorDiv(dayOfEra, 1460) + floorDiv(dayOfEra, 36524) - floorDiv(dayOfEra, 146096), 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + floorDiv(yearOfEra, 4) - floorDiv(yearOfEra, 100));
+  const mp = floorDiv(5 * dayOfYear + 2, 153);
+  const day = dayOfYear - floorDiv(153 * mp + 2, 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return { year, month, day };
+}
+
+export function dayNumber(date: string): number {
+  const { year, month, day } = parseDate(date);
+  return civilToDays(year, month, day);
+}
+
+export function dateFromDayNumber(days: number): string {
+  const { year, month, day } = daysToCivil(days);
+  return toIsoDate(year, month, day);
+}
+
+export function addDays(date: string, n: number): string {
+  return dateFromDayNumber(dayNumber(date) + n);
+}
+
+export function daysBetween(a: string, b: string): number {
+  return dayNumber(b) - dayNumber(a);
+}
+
+export function compareDates(a: string, b: string): -1 | 0 | 1 {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const weekdayOfDayNumber = (days: number): number => mod(days + 3, 7) + 1;
+
+export function isoWeekday(date: string): number {
+  return weekdayOfDayNumber(dayNumber(date));
+}
+
+export function mondayOf(date: string): string {
+  const days = dayNumber(date);
+  return dateFromDayNumber(days + 1 - weekdayOfDayNumber(days));
+}
+
+export function isoWeeksInYear(year: number): number {
+  const jan1 = weekdayOfDayNumber(civilToDays(year, 1, 1));
+  return jan1 === 4 || (jan1 === 3 && isLeapYear(year)) ? 53 : 52;
+}
+
+export function isoWeekOf(date: string): IsoWeek {
+  const days = dayNumber(date);
+  const thursday = days + 4 - weekdayOfDayNumber(days);
+  const year = daysToCivil(thursday).year;
+  return { year, week: floorDiv(thursday - civilToDays(year, 1, 1), 7) + 1 };
+}
+
+export function isValidIsoWeek(year: unknown, week: unknown): boolean {
+  return (
+    Number.isInteger(year) &&
+    Number.isInteger(week) &&
+    (year as number) >= 1 &&
+    (year as number) <= 9999 &&
+    (week as number) >= 1 &&
+    (week as number) <= isoWeeksInYear(year as number)
+  );
+}
+
+export function isoWeekStart(year: number, week: number): string {
+  if (!isValidIsoWeek(year, week)) throw new RangeError(`Invalid ISO week ${year}-W${week}`);
+  const jan4 = civilToDays(year, 1, 4);
+  const mondayOfWeek1 = jan4 + 1 - weekdayOfDayNumber(jan4);
+  return dateFromDayNumber(mondayOfWeek1 + (week - 1) * 7);
+}
+
+export function isoWeekEnd(year: number, week: number): string {
+  return addDays(isoWeekStart(year, week), 6);
+}
+
+export function formatIsoWeek(week: IsoWeek): string {
+  return `${pad4(week.year)}-W${pad2(week.week)}`;
+}
+
+export function isoWeekDates(year: number, week: number): string[] {
+  const start = dayNumber(isoWeekStart(year, week));
+  return Array.from({ length: 7 }, (_, i) => dateFromDayNumber(start + i));
+}
+
+export function addMonths(date: string, n: number): string {
+  const { year, month, day } = parseDate(date);
+  const total = year * 12 + (month - 1) + n;
+  const newYear = floorDiv(total, 12);
+  const newMonth = mod(total, 12) + 1;
+  return toIsoDate(newYear, newMonth, Math.min(day, daysInMonth(newYear, newMonth)));
+}
+
+export function quarterOf(date: string): number {
+  return floorDiv(parseDate(date).month - 1, 3) + 1;
+}
+
+export function periodStartOf(date: string, frequency: Frequency): string {
+  const { year, month } = parseDate(date);
+  switch (frequency) {
+    case 'day':
+      return date;
+    case 'week':
+      return mondayOf(date);
+    case 'month':
+      return toIsoDate(year, month, 1);
+    case 'quarter':
+      return toIsoDate(year, floorDiv(month - 1, 3) * 3 + 1, 1);
+    case 'year':
+      return toIsoDate(year, 1, 1);
+  }
+}
+
+export function nextPeriodStart(periodStart: string, frequency: Frequency): string {
+  switch (frequency) {
+    case 'day':
+      return addDays(periodStart, 1);
+    case 'week':
+      return addDays(periodStart, 7);
+    case 'month':
+      return addMonths(periodStart, 1);
+    case 'quarter':
+      return addMonths(periodStart, 3);
+    case 'year':
+      return addMonths(periodStart, 12);
+  }
+}
+
+export function nthWeekdayOfMonth(year: number, month: number, weekday: number, nth: number): string | null {
+  const length = daysInMonth(year, month);
+  if (nth === -1) {
+    const lastDays = civilToDays(year, month, length);
+    const back = mod(weekdayOfDayNumber(lastDays) - weekday, 7);
+    return toIsoDate(year, month, length - back);
+  }
+  const firstWeekday = weekdayOfDayNumber(civilToDays(year, month, 1));
+  const day = 1 + mod(weekday - firstWeekday, 7) + (nth - 1) * 7;
+  return day <= length ? toIsoDate(year, month, day) : null;
+}
+
+export function dateRange(from: string, to: string, cap = 4000): string[] {
+  if (from > to) return [];
+  const start = dayNumber(from);
+  const end = dayNumber(to);
+  const out: string[] = [];
+  for (let d = start; d <= end && out.length < cap; d++) out.push(dateFromDayNumber(d));
+  return out;
+}
+
+export function periodIndex(date: string, frequency: Frequency): number {
+  const { year, month } = parseDate(date);
+  switch (frequency) {
+    case 'day':
+      return dayNumber(date);
+    case 'week':
+      // 1970-01-05 is the Monday of week index 0.
+      return floorDiv(dayNumber(mondayOf(date)) - 4, 7);
+    case 'month':
+      return year * 12 + month - 1;
+    case 'quarter':
+      return year * 4 + floorDiv(month - 1, 3);
+    case 'year':
+      return year;
+  }
+}
+
+export function periodFromIndex(index: number, frequency: Frequency): string {
+  switch (frequency) {
+    case 'day':
+      return dateFromDayNumber(index);
+    case 'week':
+      return dateFromDayNumber(4 + 7 * index);
+    case 'month':
+      return toIsoDate(floorDiv(index, 12), mod(index, 12) + 1, 1);
+    case 'quarter':
+      return toIsoDate(floorDiv(index, 4), mod(index, 4) * 3 + 1, 1);
+    case 'year':
+      return toIsoDate(index, 1, 1);
+  }
+}
+
+export function periodKeyOf(date: string, frequency: Frequency): string {
+  const { year, month } = parseDate(date);
+  switch (frequency) {
+    case 'day':
+      return date;
+    case 'week':
+      return formatIsoWeek(isoWeekOf(date));
+    case 'month':
+      return `${pad4(year)}-M${pad2(month)}`;
+    case 'quarter':
+      return `${pad4(year)}-Q${floorDiv(month - 1, 3) + 1}`;
+    case 'year':
+      return pad4(year);
+  }
+}
