@@ -1,0 +1,366 @@
+// Applies commands to a workspace state in place: duplicate detection, batch rollback, history and field versions.
+import { isJsonObject, invalidPayloadReason, ownField, type JsonObject } from './payload-reader';
+import {
+  getOwn,
+  setOwn,
+  versionKey,
+  type ConflictEntity,
+  type EventStatus,
+  type HistoryEntry,
+  type WorkspaceState,
+} from './workspace-model';
+import { entityEventHandlers, summarizeWorkspacePatch } from './entity-events';
+import { taskEventHandlers } from './task-events';
+
+export interface CommandEvent {
+  id: string;
+  commandId: string;
+  actor: string;
+  at: string;
+  type: string;
+  payload: JsonObject;
+}
+
+export interface Command {
+  commandId: string;
+  events: CommandEvent[];
+}
+
+export interface EventDraft {
+  type: string;
+  payload: JsonObject;
+}
+
+export interface EventResult {
+  status: EventStatus;
+  reason?: string;
+}
+
+export type CommandStatus = 'applied' | 'conflict' | 'rejected' | 'duplicate';
+
+export interface CommandOutcome {
+  status: CommandStatus;
+  results: EventResult[];
+}
+
+/** A handler checks before it writes, changes the state in place and answers one result. */
+export type EventHandler = (state: WorkspaceState, event: CommandEvent) => EventResult;
+
+export const eventTypes = [
+  'workspace.patch',
+  'task.create',
+  'task.patch',
+  'task.move',
+  'task.tags',
+  'task.delete',
+  'task.restore',
+  'task.series',
+  'task.assign',
+  'task.deps',
+  'task.comment',
+  'task.purge',
+  'completion.add',
+  'completion.reverse',
+  'occurrence.skip',
+  'occurrence.move',
+  'person.create',
+  'person.patch',
+  'person.capacity',
+  'person.archive',
+  'project.create',
+  'project.patch',
+  'project.delete',
+  'project.archive',
+  'project.setDefault',
+  'tag.create',
+  'tag.patch',
+  'tag.archive',
+  'tag.merge',
+  'conflict.resolve',
+  'session.create',
+  'session.vote',
+  'session.apply',
+  'session.discard',
+  'filter.save',
+  'filter.delete',
+] as const;
+
+export type EventType = (typeof eventTypes)[number];
+
+/** Reason of an event that is not an object with the six fields of an event. */
+export const invalidEventReason = 'invalidEvent';
+
+export function appliedResult(): EventResult {
+  return { status: 'applied' };
+}
+export function ignoredResult(reason: string): EventResult {
+  return { status: 'ignored', reason };
+}
+export function rejectedResult(reason: string): EventResult {
+  return { status: 'rejected', reason };
+}
+export function conflictResult(reason: string): EventResult {
+  return { status: 'conflict', reason };
+}
+
+function isWellFormedEvent(event: unknown): event is CommandEvent {
+  if (!isJsonObject(event)) return false;
+  return (
+    typeof ownField(event, 'id') === 'string' &&
+    typeof ownField(event, 'commandId') === 'string' &&
+    typeof ownField(event, 'actor') === 'string' &&
+    typeof ownField(event, 'at') === 'string' &&
+    typeof ownField(event, 'type') === 'string' &&
+    isJsonObject(ownField(event, 'payload'))
+  );
+}
+
+const textOr = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
+
+function dispatch(state: WorkspaceState, event: CommandEvent): EventResult {
+  const handler = Object.hasOwn(taskEventHandlers, event.type)
+    ? taskEventHandlers[event.type]
+    : Object.hasOwn(entityEventHandlers, event.type)
+      ? entityEventHandlers[event.type]
+      : undefined;
+  if (!handler) return rejectedResult('unknownEvent');
+  try {
+    return handler(state, event);
+  } catch {
+    // Readers throw PayloadError for a missing field or a wrong JSON type, the calendar a RangeError for a
+    // malformed date deep in a record; either way the event is refused and the reducer goes on.
+    return rejectedResult(invalidPayloadReason);
+  }
+}
+
+export function applyEvent(state: WorkspaceState, event: CommandEvent): EventResult {
+  const wellFormed = isWellFormedEvent(event);
+  const result = wellFormed ? dispatch(state, event) : rejectedResult(invalidEventReason);
+  state.eventCount += 1;
+  if (wellFormed) {
+    const target = historyTarget(event, state);
+    appendHistory(state, event, target.entity, target.id, result, historySummary(event));
+  } else {
+    const raw: JsonObject = isJsonObject(event) ? event : {};
+    const type = textOr(ownField(raw, 'type'));
+    appendHistory(
+      state,
+      {
+        id: textOr(ownField(raw, 'id')),
+        commandId: textOr(ownField(raw, 'commandId')),
+        actor: textOr(ownField(raw, 'actor')),
+        at: textOr(ownField(raw, 'at')),
+        type,
+        payload: {},
+      },
+      entityOfType(type),
+      '',
+      result,
+      {},
+    );
+  }
+  return result;
+}
+
+export function applyCommand(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
+  if (!Array.isArray(events) || events.length === 0) return { status: 'rejected', results: [] };
+  const first: unknown = events[0];
+  const commandId = isJsonObject(first) ? ownField(first, 'commandId') : undefined;
+  if (typeof commandId !== 'string') {
+    // Without a command id nothing can be marked; refuse like an empty command.
+    return { status: 'rejected', results: [rejectedResult(invalidEventReason)] };
+  }
+  if (Object.hasOwn(state.appliedCommands, commandId)) {
+    return { status: 'duplicate', results: events.map(() => ignoredResult('duplicateCommand')) };
+  }
+
+  if (events.length === 1) {
+    const result = applyEvent(state, events[0]!);
+    setOwn(state.appliedCommands, commandId, true);
+    const status = result.status === 'rejected' ? 'rejected' : result.status === 'conflict' ? 'conflict' : 'applied';
+    return { status, results: [result] };
+  }
+
+  const before = structuredClone(state);
+  const results: EventResult[] = [];
+  for (const event of events) {
+    const result = applyEvent(state, event);
+    results.push(result);
+    if (result.status === 'rejected') {
+      restoreInPlace(state, before);
+      setOwn(state.appliedCommands, commandId, true);
+      const raw = first as JsonObject;
+      appendHistory(
+        state,
+        {
+          id: textOr(ownField(raw, 'id')),
+          commandId,
+          actor: textOr(ownField(raw, 'actor')),
+          at: textOr(ownField(raw, 'at')),
+          type: textOr(ownField(raw, 'type')),
+          payload: {},
+        },
+        'batch',
+        commandId,
+        result,
+        { events: events.length },
+      );
+      return { status: 'rejected', results };
+    }
+  }
+  setOwn(state.appliedCommands, commandId, true);
+  return { status: results.some((r) => r.status === 'conflict') ? 'conflict' : 'applied', results };
+}
+
+/** Puts every field back to the copy's value in the same object, so held references stay valid. */
+function restoreInPlace(state: WorkspaceState, copy: WorkspaceState): void {
+  const target = state as unknown as Record<string, unknown>;
+  const source = copy as unknown as Record<string, unknown>;
+  for (const key of Object.keys(target)) if (!Object.hasOwn(source, key)) delete target[key];
+  for (const key of Object.keys(source)) target[key] = source[key];
+}
+
+export function entityOfType(type: string): string {
+  const dot = type.indexOf('.');
+  return dot < 0 ? type : type.slice(0, dot);
+}
+
+export function historyTarget(event: CommandEvent, state: WorkspaceState): { entity: string; id: string } {
+  const entity = entityOfType(event.type);
+  const payload = event.payload;
+  if (event.type === 'completion.reverse') {
+    const completionId = ownField(payload, 'completionId');
+    const completion = typeof completionId === 'string' ? getOwn(state.completions, completionId) : undefined;
+    return { entity, id: completion ? textOr(completion.taskId) : '' };
+  }
+  for (const field of ['id', 'taskId', 'sessionId', 'conflictId', 'fromId']) {
+    const value = ownField(payload, field);
+    if (typeof value === 'string') return { entity, id: value };
+  }
+  const nested: [string, string][] = [
+    ['task', 'id'],
+    ['project', 'id'],
+    ['person', 'id'],
+    ['tag', 'id'],
+    ['session', 'id'],
+    ['completion', 'taskId'],
+    ['filter', 'id'],
+  ];
+  for (const [record, field] of nested) {
+    const inner = ownField(payload, record);
+    if (isJsonObject(inner)) {
+      const value = ownField(inner, field);
+      if (typeof value === 'string') return { entity, id: value };
+    }
+  }
+  return { entity, id: '' };
+}
+
+export function historySummary(event: CommandEvent): Record<string, unknown> {
+  const payload = event.payload;
+  const patch = ownField(payload, 'patch');
+  if (isJsonObject(patch)) {
+    const sent = event.type === 'workspace.patch' ? summarizeWorkspacePatch(patch) : structuredClone(patch);
+    return { fields: Object.keys(patch), patch: sent };
+  }
+  if (event.type === 'completion.add') {
+    const completion = ownField(payload, 'completion');
+    if (isJsonObject(completion)) {
+      return { count: ownField(completion, 'countDelta'), occurrenceId: ownField(completion, 'occurrenceId') };
+    }
+    return {};
+  }
+  if (event.type === 'task.create') {
+    const task = ownField(payload, 'task');
+    return isJsonObject(task) ? { title: ownField(task, 'title') } : {};
+  }
+  return {};
+}
+
+export function appendHistory(
+  state: WorkspaceState,
+  event: CommandEvent,
+  entity: string,
+  entityId: string,
+  result: EventResult,
+  summary: Record<string, unknown>,
+): void {
+  const entry: HistoryEntry = {
+    eventId: event.id,
+    commandId: event.commandId,
+    actorPersonId: event.actor,
+    at: event.at,
+    type: event.type,
+    entity,
+    entityId,
+    summary,
+    outcome: result.status,
+  };
+  if (result.reason) entry.reason = result.reason;
+  state.history.push(entry);
+}
+
+export function actorOfEvent(state: WorkspaceState, eventId: string): string {
+  for (let i = state.history.length - 1; i >= 0; i--) {
+    const entry = state.history[i]!;
+    if (entry.eventId === eventId) return entry.actorPersonId;
+  }
+  return '';
+}
+
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bl = b as unknown[];
+    return a.length === bl.length && a.every((v, i) => deepEqual(v, bl[i]));
+  }
+  const ao = a as Record<string, unknown>;
+  const bo = b as Record<string, unknown>;
+  const keys = Object.keys(ao);
+  if (keys.length !== Object.keys(bo).length) return false;
+  return keys.every((k) => Object.hasOwn(bo, k) && deepEqual(ao[k], bo[k]));
+}
+
+export interface FieldChangeResult {
+  accepted: Record<string, unknown>;
+  conflicted: string[];
+}
+
+export function acceptFieldChanges(
+  state: WorkspaceState,
+  event: CommandEvent,
+  entity: ConflictEntity,
+  entityId: string,
+  record: object,
+  changes: Record<string, unknown>,
+  expected?: Record<string, unknown>,
+): FieldChangeResult {
+  const accepted: Record<string, unknown> = {};
+  const conflicted: string[] = [];
+  const current = record as Record<string, unknown>;
+  for (const field of Object.keys(changes)) {
+    const key = versionKey(entity, entityId, field);
+    const version = getOwn(state.versions, key) ?? 'init';
+    const wanted = expected && Object.hasOwn(expected, field) ? expected[field] : version;
+    const value = changes[field];
+    const currentValue = Object.hasOwn(current, field) ? current[field] : undefined;
+    if (wanted !== version && !deepEqual(currentValue, value)) {
+      state.conflicts.push({
+        id: `${event.id}:${field}`,
+        entity,
+        entityId,
+        field,
+        status: 'open',
+        theirs: { value: currentValue, actorPersonId: actorOfEvent(state, version), at: event.at },
+        mine: { value, actorPersonId: event.actor, at: event.at },
+      });
+      conflicted.push(field);
+      continue;
+    }
+    setOwn(accepted, field, value);
+    setOwn(state.versions, key, event.id);
+  }
+  return { accepted, conflicted };
+}
