@@ -1,0 +1,3 @@
+export * from './envelope-crypto';
+export * from './invite-link';
+export * from './seeded-random';
