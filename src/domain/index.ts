@@ -5,3 +5,4 @@ export * from './payload-reader';
 export * from './command-reducer';
 export * from './task-events';
 export * from './entity-events';
+export * from './localization';
