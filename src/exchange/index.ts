@@ -1,1 +1,2 @@
 export * from './csv-codec';
+export * from './zip-archive';
