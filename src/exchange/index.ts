@@ -1,2 +1,3 @@
 export * from './csv-codec';
 export * from './zip-archive';
+export * from './repeat-spec-codec';
