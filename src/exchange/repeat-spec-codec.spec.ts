@@ -162,7 +162,7 @@ describe('round trips', () => {
   it('spec → rule → spec and spec → text → spec give fixed specs back', () => {
     fc.assert(
       fc.property(fixedSpec, until, (s, u) => {
-        const original: RepeatSpec = { kind: s.kind, how: 'fixed', count: 1, weekdays: s.weekdays, monthDays: s.monthDays };
+        const original: RepeatSpec = { kind: s.kind, how: 'fixed', count: 1, weekdays: [...s.weekdays], monthDays: [...s.monthDays] };
         if (u !== undefined) original.until = u;
         expect(repeatSpecFromRule(repeatSpecToRule(original, START, ZONE))).toEqual(original);
         expect(parseRepeatSpecText(repeatSpecToText(original))).toEqual(original);
