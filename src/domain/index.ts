@@ -6,3 +6,6 @@ export * from './command-reducer';
 export * from './task-events';
 export * from './entity-events';
 export * from './localization';
+export * from './recurrence-engine';
+export * from './workspace-shape';
+export * from './task-filter-matcher';

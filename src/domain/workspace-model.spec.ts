@@ -16,48 +16,11 @@ import {
   type Task,
   type WorkspaceState,
 } from './workspace-model';
+import { makeState, makeTask } from './test-fixtures';
 
 const base = () => createInitialState({ projectId: 'p1', projectName: 'Mine', locale: 'de', timeZone: 'Europe/Berlin' });
-
-function task(id: string, extra: Partial<Task> = {}): Task {
-  return {
-    id,
-    title: id,
-    description: '',
-    projectId: 'p1',
-    parentTaskId: null,
-    assigneeIds: [],
-    tagIds: [],
-    priority: 'P2',
-    status: 'open',
-    plannedDate: null,
-    plannedTime: null,
-    startDate: null,
-    due: null,
-    estimateMinutes: null,
-    targetCount: 1,
-    recurrence: [],
-    reminderRules: [],
-    dependencyIds: [],
-    checklist: [],
-    comments: [],
-    favorite: false,
-    sortRank: 1000,
-    createdBy: 'me',
-    createdAt: '2024-01-01T00:00:00.000Z',
-    updatedAt: '2024-01-01T00:00:00.000Z',
-    archivedAt: null,
-    deletedAt: null,
-    definitionVersion: 1,
-    ...extra,
-  };
-}
-
-function withTasks(tasks: Task[]): WorkspaceState {
-  const state = base();
-  for (const t of tasks) setOwn(state.tasks, t.id, t);
-  return state;
-}
+const task = makeTask;
+const withTasks = (tasks: Task[]): WorkspaceState => makeState(tasks);
 
 describe('createInitialState', () => {
   it('holds one project as the default and empty maps', () => {
