@@ -1,3 +1,4 @@
 export * from './envelope-crypto';
 export * from './invite-link';
 export * from './seeded-random';
+export * from './backup-crypto';
