@@ -1,0 +1,366 @@
+// Occurrences of a task: its single occurrence, or the dates, quota windows and after-completion steps of its series.
+import {
+  addDays,
+  daysInMonth,
+  frequencies,
+  isoWeekEnd,
+  isoWeekStart,
+  isoWeekday,
+  isValidDate,
+  isValidIsoWeek,
+  nextPeriodStart,
+  nthWeekdayOfMonth,
+  parseDate,
+  periodFromIndex,
+  periodIndex,
+  periodKeyOf,
+  toIsoDate,
+  type Frequency,
+} from './iso-calendar';
+import { isValidTimeZone } from './time-zones';
+import type { RecurrenceRule, SeriesVersion, Task } from './workspace-model';
+
+export type OccurrenceMode = 'single' | 'fixedDates' | 'quota';
+
+export interface Occurrence {
+  id: string;
+  taskId: string;
+  periodKey: string;
+  ruleVersion: number;
+  windowStart: string;
+  windowEndExclusive: string;
+  target: number;
+  date: string | null;
+  mode: OccurrenceMode;
+  dueDate: string | null;
+}
+
+export interface ExpandOptions {
+  completedDates?: readonly string[];
+}
+
+/** The cap of one task's expansion. */
+export const maxOccurrences = 5000;
+
+export function singleOccurrenceId(taskId: string): string {
+  return `${taskId}:once`;
+}
+
+/** `key` is the date, the period key, or "a" and the step number of an after-completion chain. */
+export function seriesOccurrenceId(taskId: string, version: number, key: string): string {
+  return `${taskId}:r${version}:${key}`;
+}
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Own field of a record that may come from anywhere; absent for anything else. */
+const own = (value: unknown, name: string): unknown =>
+  isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+
+const isIntIn = (value: unknown, min: number, max: number): boolean =>
+  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+
+const isAbsent = (value: unknown): boolean => value === undefined || value === null;
+
+const someEntryOutside = (list: unknown, min: number, max: number): boolean =>
+  !isAbsent(list) && (!Array.isArray(list) || list.some((n) => !isIntIn(n, min, max)));
+
+const nthValues: readonly unknown[] = [1, 2, 3, 4, 5, -1];
+
+/** Every check of a rule; `checkZone` is off for the expansion, which never uses the zone. */
+function ruleCodes(rule: unknown, checkZone: boolean): string[] {
+  const codes: string[] = [];
+  const startDate = own(rule, 'startDate');
+  const mode = own(rule, 'mode');
+  if (!isValidDate(startDate)) codes.push('rule.startDate');
+  if (checkZone && !isValidTimeZone(own(rule, 'anchorTimeZone'))) codes.push('rule.timeZone');
+  if (!frequencies.includes(own(rule, 'frequency') as Frequency)) codes.push('rule.frequency');
+  if (!isIntIn(own(rule, 'interval'), 1, 1000)) codes.push('rule.interval');
+  if (mode !== 'fixedDates' && mode !== 'quota') codes.push('rule.mode');
+  if (!isIntIn(own(rule, 'targetCountPerPeriod'), 1, 10000)) codes.push('rule.target');
+  if (someEntryOutside(own(rule, 'weekdays'), 1, 7)) codes.push('rule.weekdays');
+  if (someEntryOutside(own(rule, 'monthDays'), 1, 31)) codes.push('rule.monthDays');
+  const nth = own(rule, 'nthWeekday');
+  if (!isAbsent(nth) && (!nthValues.includes(own(nth, 'nth')) || !isIntIn(own(nth, 'weekday'), 1, 7))) {
+    codes.push('rule.nthWeekday');
+  }
+  const end = own(rule, 'end');
+  const endType = own(end, 'type');
+  if (endType === 'untilDate') {
+    const date = own(end, 'date');
+    if (!isValidDate(date) || (typeof startDate === 'string' && date < startDate)) codes.push('rule.end');
+  } else if (endType === 'countPeriods' && !(Number.isInteger(own(end, 'count')) && (own(end, 'count') as number) >= 1)) {
+    codes.push('rule.end');
+  }
+  const afterCompletion = own(rule, 'afterCompletionDays');
+  if (afterCompletion !== undefined) {
+    if (!(Number.isInteger(afterCompletion) && (afterCompletion as number) >= 1)) codes.push('rule.afterCompletion');
+    if (mode === 'quota') codes.push('rule.afterCompletionQuota');
+  }
+  const maxUnits = own(rule, 'maxUnitsPerDay');
+  if (maxUnits !== undefined && !(Number.isInteger(maxUnits) && (maxUnits as number) >= 1)) {
+    codes.push('rule.maxUnitsPerDay');
+  }
+  return codes;
+}
+
+/** The failed checks of a rule, in their fixed order; empty when the rule is valid. */
+export function validateRule(rule: unknown): string[] {
+  return ruleCodes(rule, true);
+}
+
+/**
+ * Versions reach the expansion unchecked from snapshots and backups; one that the calendar
+ * operations could not take is passed over instead of failing the whole view.
+ */
+function isExpandable(version: SeriesVersion): boolean {
+  const rule = own(version, 'rule');
+  const deadline = own(rule, 'perOccurrenceDeadlineDays');
+  return (
+    Number.isInteger(own(version, 'version')) &&
+    isValidDate(own(version, 'effectiveFrom')) &&
+    (isAbsent(own(version, 'endedOn')) || isValidDate(own(version, 'endedOn'))) &&
+    (isAbsent(deadline) || Number.isInteger(deadline)) &&
+    ruleCodes(rule, false).length === 0
+  );
+}
+
+export function hasRecurrence(task: Task): boolean {
+  return Array.isArray(task.recurrence) && task.recurrence.length > 0;
+}
+
+/** The due day: the date of a date due, the Sunday of an ISO-week due, else null. */
+export function dueDateOf(task: Task): string | null {
+  const due: unknown = task.due;
+  const type = own(due, 'type');
+  if (type === 'date') {
+    const date = own(due, 'date');
+    return isValidDate(date) ? date : null;
+  }
+  if (type === 'isoWeek') {
+    const year = own(due, 'year');
+    const week = own(due, 'week');
+    return isValidIsoWeek(year, week) ? isoWeekEnd(year as number, week as number) : null;
+  }
+  return null;
+}
+
+export function singleOccurrence(task: Task): Occurrence {
+  const due = dueDateOf(task);
+  const dueWeek = task.due?.type === 'isoWeek' && due !== null ? isoWeekStart(task.due.year, task.due.week) : null;
+  const planned = task.plannedDate ?? (task.due?.type === 'date' ? due : null);
+  const windowStart = planned ?? task.startDate ?? dueWeek ?? due ?? task.createdAt.slice(0, 10);
+  return {
+    id: singleOccurrenceId(task.id),
+    taskId: task.id,
+    periodKey: 'once',
+    ruleVersion: 0,
+    windowStart,
+    windowEndExclusive: addDays(due ?? windowStart, 1),
+    target: task.targetCount,
+    date: planned,
+    mode: 'single',
+    dueDate: due,
+  };
+}
+
+const later = (a: string, b: string): string => (a > b ? a : b);
+const earlier = (a: string, b: string): string => (a < b ? a : b);
+const mod = (a: number, b: number): number => ((a % b) + b) % b;
+
+/** The last day of a version: the earliest of the next cut-over's eve, its end of series and its rule's end date. */
+export function versionEnd(versions: readonly SeriesVersion[], index: number): string | null {
+  const version = versions[index];
+  if (!version) return null;
+  const candidates: string[] = [];
+  const next = own(versions[index + 1], 'effectiveFrom');
+  if (isValidDate(next)) candidates.push(addDays(next, -1));
+  if (isValidDate(version.endedOn)) candidates.push(version.endedOn);
+  const end = own(version.rule, 'end');
+  const until = own(end, 'date');
+  if (own(end, 'type') === 'untilDate' && isValidDate(until)) candidates.push(until);
+  return candidates.length === 0 ? null : candidates.reduce(earlier);
+}
+
+/** The dates of a rule in one month; a "year" rule ignores `nthWeekday`. */
+export function monthDates(rule: RecurrenceRule, year: number, month: number, defaultDay: number): string[] {
+  if (rule.nthWeekday && rule.frequency !== 'year') {
+    const date = nthWeekdayOfMonth(year, month, rule.nthWeekday.weekday, rule.nthWeekday.nth);
+    return date === null ? [] : [date];
+  }
+  const days = rule.monthDays && rule.monthDays.length > 0 ? rule.monthDays : [defaultDay];
+  const length = daysInMonth(year, month);
+  const out: string[] = [];
+  for (const day of [...new Set(days)].sort((a, b) => a - b)) {
+    const actual = day <= length ? day : rule.invalidDayPolicy === 'clamp' ? length : 0;
+    if (actual === 0) continue;
+    const date = toIsoDate(year, month, actual);
+    if (out[out.length - 1] !== date) out.push(date);
+  }
+  return out;
+}
+
+/** The fixed dates of the period that starts on `periodStart`. */
+export function datesInPeriod(rule: RecurrenceRule, periodStart: string): string[] {
+  const start = parseDate(rule.startDate);
+  const period = parseDate(periodStart);
+  switch (rule.frequency) {
+    case 'day':
+      return [periodStart];
+    case 'week': {
+      const weekdays = rule.weekdays && rule.weekdays.length > 0 ? rule.weekdays : [isoWeekday(rule.startDate)];
+      return [...new Set(weekdays)].sort((a, b) => a - b).map((n) => addDays(periodStart, n - 1));
+    }
+    case 'month':
+      return monthDates(rule, period.year, period.month, start.day);
+    case 'quarter': {
+      const firstMonth = Math.floor((period.month - 1) / 3) * 3 + 1;
+      return monthDates(rule, period.year, firstMonth + ((start.month - 1) % 3), start.day);
+    }
+    case 'year':
+      return monthDates(rule, period.year, start.month, start.day);
+  }
+}
+
+/** Appends the steps of a repeat-after-completion chain that fall in lo..hi. */
+export function expandAfterCompletion(
+  task: Task,
+  version: SeriesVersion,
+  lo: string,
+  hi: string,
+  options: ExpandOptions,
+  out: Occurrence[],
+): void {
+  const rule = version.rule;
+  const step = rule.afterCompletionDays as number;
+  // Dates from snapshots are unchecked; one that is not a date cannot open a step.
+  const completed = (options.completedDates ?? []).filter((d) => isValidDate(d)).sort();
+  let c = later(rule.startDate, version.effectiveFrom);
+  for (let l = 0; l <= completed.length && out.length < maxOccurrences; l++) {
+    if (c > hi) break; // completed dates are sorted, so later steps only move further out
+    if (c >= lo) {
+      const key = `a${l}`;
+      out.push({
+        id: seriesOccurrenceId(task.id, version.version, key),
+        taskId: task.id,
+        periodKey: key,
+        ruleVersion: version.version,
+        windowStart: c,
+        windowEndExclusive: addDays(c, 1),
+        target: task.targetCount,
+        date: c,
+        mode: 'fixedDates',
+        dueDate: c,
+      });
+    }
+    if (l === completed.length) break;
+    c = addDays(completed[l]!, step);
+  }
+}
+
+/** Appends the occurrences of `versions[index]` (versions sorted by number) that touch from..to. */
+export function expandVersion(
+  task: Task,
+  versions: readonly SeriesVersion[],
+  index: number,
+  from: string,
+  to: string,
+  options: ExpandOptions,
+  out: Occurrence[],
+): void {
+  const version = versions[index];
+  if (!version || !isExpandable(version)) return;
+  const rule = version.rule;
+  const end = versionEnd(versions, index);
+  const lo = later(later(from, version.effectiveFrom), rule.startDate);
+  const hi = end !== null && end < to ? end : to;
+  if (lo > hi) return;
+  if (!isAbsent(rule.afterCompletionDays)) {
+    expandAfterCompletion(task, version, lo, hi, options, out);
+    return;
+  }
+
+  const frequency = rule.frequency;
+  const interval = rule.interval;
+  const p = periodIndex(rule.startDate, frequency);
+  const first = Math.max(periodIndex(lo, frequency), p);
+  const last = periodIndex(hi, frequency);
+  // Counted from the start period, so a later version of the series continues the same count.
+  const lastCounted = rule.end?.type === 'countPeriods' ? p + (rule.end.count - 1) * interval : Infinity;
+  const seriesStart = later(rule.startDate, version.effectiveFrom);
+  const deadline = isAbsent(rule.perOccurrenceDeadlineDays) ? null : (rule.perOccurrenceDeadlineDays as number);
+
+  for (let w = first + mod(p - first, interval); w <= last && w <= lastCounted; w += interval) {
+    if (out.length >= maxOccurrences) return;
+    const periodStart = periodFromIndex(w, frequency);
+    const nextStart = nextPeriodStart(periodStart, frequency);
+
+    if (rule.mode === 'quota') {
+      const windowStart = later(periodStart, seriesStart);
+      if (windowStart > hi || addDays(nextStart, -1) < lo || windowStart >= nextStart) continue;
+      const endAfter = end === null ? null : addDays(end, 1);
+      const windowEndExclusive = endAfter !== null && endAfter < nextStart ? endAfter : nextStart;
+      const lastDay = addDays(windowEndExclusive, -1);
+      const key = periodKeyOf(periodStart, frequency);
+      out.push({
+        id: seriesOccurrenceId(task.id, version.version, key),
+        taskId: task.id,
+        periodKey: key,
+        ruleVersion: version.version,
+        windowStart,
+        windowEndExclusive,
+        target: rule.targetCountPerPeriod,
+        date: null,
+        mode: 'quota',
+        dueDate: deadline === null ? lastDay : earlier(addDays(windowStart, deadline), lastDay),
+      });
+      continue;
+    }
+
+    for (const date of datesInPeriod(rule, periodStart)) {
+      if (date < lo || date > hi) continue;
+      out.push({
+        id: seriesOccurrenceId(task.id, version.version, date),
+        taskId: task.id,
+        periodKey: date,
+        ruleVersion: version.version,
+        windowStart: date,
+        windowEndExclusive: addDays(date, 1),
+        target: task.targetCount,
+        date,
+        mode: 'fixedDates',
+        dueDate: deadline === null ? date : addDays(date, deadline),
+      });
+    }
+  }
+}
+
+const byVersion = (a: SeriesVersion, b: SeriesVersion): number => a.version - b.version;
+
+const byWindowThenId = (a: Occurrence, b: Occurrence): number =>
+  a.windowStart < b.windowStart ? -1 : a.windowStart > b.windowStart ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+
+/** The occurrences of a task that touch from..to (inclusive), by window start, then id. */
+export function expandOccurrences(task: Task, from: string, to: string, options: ExpandOptions = {}): Occurrence[] {
+  if (!hasRecurrence(task)) return [singleOccurrence(task)];
+  // A version without a whole-number `version` has no place in the order and yields nothing.
+  const versions = task.recurrence.filter((v) => Number.isInteger(own(v, 'version'))).sort(byVersion);
+  const out: Occurrence[] = [];
+  for (let i = 0; i < versions.length; i++) expandVersion(task, versions, i, from, to, options, out);
+  return out.sort(byWindowThenId);
+}
+
+/** The target of one of the task's occurrence ids; null when the id is not the task's. */
+export function occurrenceTarget(task: Task, occurrenceId: string): number | null {
+  if (occurrenceId === singleOccurrenceId(task.id)) return hasRecurrence(task) ? null : task.targetCount;
+  const prefix = `${task.id}:r`;
+  if (!occurrenceId.startsWith(prefix)) return null;
+  const digits = /^(\d+):/.exec(occurrenceId.slice(prefix.length))?.[1];
+  if (digits === undefined || !Array.isArray(task.recurrence)) return null;
+  const version = task.recurrence.find((v) => String(own(v, 'version')) === digits);
+  if (!version) return null;
+  return own(version.rule, 'mode') === 'quota' ? version.rule.targetCountPerPeriod : task.targetCount;
+}
