@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { foldText, matchesDayOrWeek, parseQuery, searchTasks } from './search-query';
+import { makeState, makeTask } from './test-fixtures';
+import { createPerson, setOwn } from './workspace-model';
+
+const today = '2024-02-01';
+
+function fixture() {
+  const state = makeState(
+    [
+      makeTask('street', { title: 'Fix the Straße sign', priority: 'P1', tagIds: ['tg-home'], plannedDate: '2024-02-01' }),
+      makeTask('cafe', { title: 'Café visit', priority: 'P0', assigneeIds: ['ann'], due: { type: 'date', date: '2024-01-31' } }),
+      makeTask('report', {
+        title: 'Write annual report',
+        description: '<p>Numbers &amp; charts</p>',
+        projectId: 'p2',
+        due: { type: 'isoWeek', year: 2024, week: 5 },
+      }),
+      makeTask('done', { title: 'Old report', status: 'done', plannedDate: '2024-01-10' }),
+      makeTask('dropped', { title: 'Abandoned', status: 'dropped' }),
+      makeTask('child', { title: 'Sub step', parentTaskId: 'report', projectId: 'p2', plannedDate: '2024-01-09' }),
+      makeTask('gone', { title: 'Deleted report', deletedAt: '2024-01-05T00:00:00.000Z' }),
+      makeTask('series', {
+        title: 'Weekly review',
+        recurrence: [
+          {
+            version: 1,
+            effectiveFrom: '2024-01-01',
+            rule: {
+              startDate: '2024-01-01',
+              frequency: 'week',
+              interval: 1,
+              mode: 'fixedDates',
+              targetCountPerPeriod: 1,
+              weekdays: [5],
+              invalidDayPolicy: 'clamp',
+              end: { type: 'never' },
+            },
+          },
+        ],
+      }),
+    ],
+    [{ id: 'p2', name: 'Büro' }],
+  );
+  setOwn(state.tags, 'tg-home', { id: 'tg-home', name: 'Home', color: null, archivedAt: null });
+  setOwn(state.people, 'ann', createPerson('ann', 'Ännchen'));
+  return state;
+}
+
+const ids = (query: string, includeClosed = false) => searchTasks(fixture(), query, today, includeClosed).map((t) => t.id);
+
+describe('parseQuery', () => {
+  it('reads phrases, groups, shortcuts and flags', () => {
+    expect(parseQuery('"Annual Report" p:1,2 #home')).toEqual({
+      words: ['annual report'],
+      groups: { p: ['1', '2'], tag: ['home'] },
+      flags: [],
+    });
+    expect(parseQuery('Priority:p0 note:x :x #a#b @ann overdue DONE status:')).toEqual({
+      words: ['note:x', ':x', '#a#b'],
+      groups: { p: ['p0'], assignee: ['ann'], status: [] },
+      flags: ['overdue', 'done'],
+    });
+    expect(parseQuery('tag:a,,b tag:c "unclosed phrase')).toEqual({
+      words: ['unclosed', 'phrase'],
+      groups: { tag: ['a', 'b', 'c'] },
+      flags: [],
+    });
+  });
+
+  it('folds accents, case and ß alike', () => {
+    expect(foldText('Straße')).toBe(foldText('STRASSE'));
+    expect(foldText('Café')).toBe('cafe');
+    expect(foldText('e\u0301')).toBe('e');
+  });
+});
+
+describe('searchTasks', () => {
+  it.each([
+    ['strasse', ['street']],
+    ['cafe', ['cafe']],
+    ['report', ['report']],
+    ['"annual report"', ['report']],
+    ['charts &', ['report']],
+    ['büro', ['report', 'child']],
+    ['project:buro', ['report', 'child']],
+    ['project:p2 sub', ['child']],
+    ['p:0,1', ['street', 'cafe']],
+    ['priority:P1', ['street']],
+    ['#home', ['street']],
+    ['tag:HOME', ['street']],
+    ['tag:tg-home', ['street']],
+    ['@annchen', ['cafe']],
+    ['assignee:ann', ['cafe']],
+    ['unassigned p:1', ['street']],
+    ['due:2024-W05', ['cafe', 'report']],
+    ['due:2024-02-04', ['report']],
+    ['due:2024-W60', []],
+    ['planned:2024-02-01', ['street']],
+    ['from:2024-13-01', ['street', 'cafe', 'report', 'child', 'series']],
+    ['from:2024-01-10', ['street', 'cafe', 'report']],
+    ['to:2024-01-31', ['cafe', 'child']],
+    ['status:done', ['done']],
+    ['status:', ['street', 'cafe', 'report', 'child', 'series']],
+    ['done report', ['report', 'done']],
+    ['parent:none', ['street', 'cafe', 'report', 'series']],
+    ['parent:report', ['child']],
+    ['recurring:yes', ['series']],
+    ['recurring:no sub', ['child']],
+    ['overdue', ['cafe']],
+    ['today', ['street']],
+    ['inbox', []],
+    ['note:x', []],
+    ['#a#b', []],
+    ['constructor', []],
+  ])('%s finds %j', (query, expected) => {
+    expect(ids(query)).toEqual(expected);
+  });
+
+  it('includes closed tasks on request, and "open" excludes them again', () => {
+    expect(ids('report', true)).toEqual(['report', 'done']);
+    expect(ids('open report', true)).toEqual(['report']);
+    expect(ids('a', true)).toContain('dropped');
+    expect(ids('deleted', true)).toEqual([]);
+  });
+});
+
+describe('matchesDayOrWeek', () => {
+  it.each([
+    [null, '2024-01-01', false],
+    ['2024-01-29', '2024-W05', true],
+    ['2024-02-04', '2024-W05', true],
+    ['2024-02-05', '2024-W05', false],
+    ['2021-01-03', '2020-W53', true],
+    ['2024-01-29', '2024-01-29', true],
+    ['2024-01-29', '2024-W5', false],
+  ])('%s against %s is %s', (date, value, expected) => {
+    expect(matchesDayOrWeek(date, value)).toBe(expected);
+  });
+});

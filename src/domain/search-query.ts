@@ -1,0 +1,212 @@
+// The search language of the task lists: free words, key:value groups, #tag and @person shortcuts, flags.
+import { isoWeekEnd, isoWeekStart, isValidDate, isValidIsoWeek } from './iso-calendar';
+import { isOverdue } from './agenda-views';
+import { dueDateOf } from './recurrence-engine';
+import { richTextToPlain } from './rich-text-sanitizer';
+import { getOwn, type Task, type WorkspaceState } from './workspace-model';
+
+export type QueryGroupKey =
+  | 'p'
+  | 'project'
+  | 'tag'
+  | 'status'
+  | 'assignee'
+  | 'due'
+  | 'planned'
+  | 'from'
+  | 'to'
+  | 'parent'
+  | 'recurring';
+
+export interface ParsedQuery {
+  words: string[];
+  groups: Partial<Record<QueryGroupKey, string[]>>;
+  flags: string[];
+}
+
+export const queryKeys = [
+  'p',
+  'priority',
+  'project',
+  'tag',
+  'status',
+  'assignee',
+  'due',
+  'planned',
+  'from',
+  'to',
+  'parent',
+  'recurring',
+] as const;
+
+export const queryFlags = ['overdue', 'unassigned', 'open', 'done', 'inbox', 'today'] as const;
+
+const keySet: ReadonlySet<string> = new Set(queryKeys);
+const flagSet: ReadonlySet<string> = new Set(queryFlags);
+const combiningMarks = /[\u0300-\u036f]/g;
+const isoWeekText = /^(\d{4})-W(\d{2})$/;
+
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(combiningMarks, '').toLowerCase().replaceAll('ß', 'ss').normalize('NFC');
+}
+
+function tokenize(text: string): string[] {
+  const tokens: string[] = [];
+  for (const match of text.matchAll(/"[^"]*"|\S+/g)) {
+    let token = match[0];
+    if (token.startsWith('"')) token = token.slice(1);
+    if (token.endsWith('"')) token = token.slice(0, -1);
+    tokens.push(token);
+  }
+  return tokens;
+}
+
+function addToGroup(query: ParsedQuery, key: QueryGroupKey, values: string[]): void {
+  const group = query.groups[key];
+  if (group) group.push(...values);
+  else query.groups[key] = [...values];
+}
+
+export function parseQuery(text: string): ParsedQuery {
+  const query: ParsedQuery = { words: [], groups: {}, flags: [] };
+  for (const token of tokenize(text)) {
+    const shortcut = /^([#@])([^\s#@]+)$/.exec(token);
+    if (shortcut) {
+      addToGroup(query, shortcut[1] === '#' ? 'tag' : 'assignee', [shortcut[2]!]);
+      continue;
+    }
+    const colon = token.indexOf(':');
+    if (colon > 0) {
+      const key = token.slice(0, colon).toLowerCase();
+      if (keySet.has(key)) {
+        const values = token
+          .slice(colon + 1)
+          .split(',')
+          .filter((v) => v !== '');
+        addToGroup(query, (key === 'priority' ? 'p' : key) as QueryGroupKey, values);
+        continue;
+      }
+    }
+    const lower = token.toLowerCase();
+    if (flagSet.has(lower)) query.flags.push(lower);
+    else query.words.push(foldText(token));
+  }
+  return query;
+}
+
+export function matchesDayOrWeek(date: string | null | undefined, value: string): boolean {
+  if (!date) return false;
+  const week = isoWeekText.exec(value);
+  if (week && isValidIsoWeek(Number(week[1]), Number(week[2]))) {
+    const year = Number(week[1]);
+    const n = Number(week[2]);
+    return date >= isoWeekStart(year, n) && date <= isoWeekEnd(year, n);
+  }
+  return date === value;
+}
+
+const isClosed = (task: Task): boolean => task.status === 'done' || task.status === 'dropped';
+
+function searchableText(state: WorkspaceState, task: Task): string {
+  const parts = [
+    task.title,
+    richTextToPlain(task.description),
+    getOwn(state.projects, task.projectId)?.name ?? '',
+    ...task.tagIds.map((id) => getOwn(state.tags, id)?.name ?? ''),
+    ...task.assigneeIds.map((id) => getOwn(state.people, id)?.displayName ?? ''),
+    ...task.comments.map((c) => c.text),
+    task.priority,
+    task.status,
+  ];
+  return foldText(parts.join(' \n '));
+}
+
+const foldedNameIs = (name: string | undefined, value: string): boolean =>
+  name !== undefined && foldText(name) === foldText(value);
+
+function priorityOf(value: string): string {
+  return /^\d$/.test(value) ? `P${value}` : value.toUpperCase();
+}
+
+function groupMatches(state: WorkspaceState, task: Task, key: QueryGroupKey, values: string[]): boolean {
+  switch (key) {
+    case 'p':
+      return values.some((v) => priorityOf(v) === task.priority);
+    case 'project': {
+      const name = foldText(getOwn(state.projects, task.projectId)?.name ?? '');
+      return values.some((v) => v === task.projectId || foldText(v) === name);
+    }
+    case 'tag':
+      return values.some((v) => task.tagIds.some((id) => v === id || foldedNameIs(getOwn(state.tags, id)?.name, v)));
+    case 'status':
+      return values.includes(task.status);
+    case 'assignee':
+      return values.some((v) =>
+        task.assigneeIds.some((id) => v === id || foldedNameIs(getOwn(state.people, id)?.displayName, v)),
+      );
+    case 'parent':
+      return values.some((v) => (v === 'none' ? task.parentTaskId === null : v === task.parentTaskId));
+    case 'recurring':
+      return (values[0] === 'yes') === task.recurrence.length > 0;
+    case 'due': {
+      const due = dueDateOf(task);
+      return values.some((v) => matchesDayOrWeek(due, v));
+    }
+    case 'planned':
+      return values.some((v) => matchesDayOrWeek(task.plannedDate, v));
+    case 'from':
+    case 'to':
+      return true;
+  }
+}
+
+function boundMatches(task: Task, bound: string | undefined, side: 'from' | 'to'): boolean {
+  if (!isValidDate(bound)) return true;
+  const date = task.plannedDate ?? dueDateOf(task);
+  if (!date) return false;
+  return side === 'from' ? date >= bound : date <= bound;
+}
+
+function flagMatches(state: WorkspaceState, task: Task, flag: string, today: string): boolean {
+  switch (flag) {
+    case 'overdue':
+      return isOverdue(state, task, today);
+    case 'unassigned':
+      return task.assigneeIds.length === 0;
+    case 'inbox':
+      return task.plannedDate === null && task.due === null && task.recurrence.length === 0;
+    case 'today':
+      return task.plannedDate === today;
+    case 'open':
+      return !isClosed(task);
+    default:
+      return true;
+  }
+}
+
+export function matchesQuery(
+  state: WorkspaceState,
+  task: Task,
+  query: ParsedQuery,
+  today: string,
+  includeClosed = false,
+): boolean {
+  const statusGroup = query.groups.status ?? [];
+  const closedWanted =
+    includeClosed || query.flags.includes('done') || statusGroup.includes('done') || statusGroup.includes('dropped');
+  if (task.deletedAt || (isClosed(task) && !closedWanted)) return false;
+  if (query.words.length > 0) {
+    const text = searchableText(state, task);
+    if (!query.words.every((w) => text.includes(w))) return false;
+  }
+  for (const [key, values] of Object.entries(query.groups) as [QueryGroupKey, string[]][]) {
+    if (values.length > 0 && !groupMatches(state, task, key, values)) return false;
+  }
+  if (!boundMatches(task, query.groups.from?.[0], 'from') || !boundMatches(task, query.groups.to?.[0], 'to')) return false;
+  return query.flags.every((flag) => flagMatches(state, task, flag, today));
+}
+
+export function searchTasks(state: WorkspaceState, text: string, today: string, includeClosed = false): Task[] {
+  const query = parseQuery(text);
+  return Object.values(state.tasks).filter((task) => matchesQuery(state, task, query, today, includeClosed));
+}
