@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { book, except, reverse, series } from './completion-fixtures';
+import {
+  completedDatesOf,
+  completionsOf,
+  doneCount,
+  lastCompletion,
+  occurrenceProgress,
+  plannedOccurrences,
+} from './progress-tally';
+import { expandOccurrences, singleOccurrence } from './recurrence-engine';
+import { makeState, makeTask } from './test-fixtures';
+import { setOwn } from './workspace-model';
+
+describe('done count and progress', () => {
+  it.each([
+    { name: 'an overshoot counts in full', bookings: [3], target: 2, done: 3, remaining: 0, complete: true },
+    { name: 'partial bookings add up', bookings: [1, 1], target: 3, done: 2, remaining: 1, complete: false },
+    { name: 'no bookings', bookings: [], target: 1, done: 0, remaining: 1, complete: false },
+  ])('$name', ({ bookings, target, done, remaining, complete }) => {
+    const task = makeTask('t', { targetCount: target });
+    const state = makeState([task]);
+    for (const count of bookings) book(state, 't:once', count, '2024-03-04');
+    expect(occurrenceProgress(state, singleOccurrence(task))).toEqual({ done, target, remaining, complete, skipped: false });
+  });
+
+  it('leaves out ignored bookings, reversed bookings and reversal records', () => {
+    const state = makeState([makeTask('t', { targetCount: 2 })]);
+    const kept = book(state, 't:once', 2, '2024-03-04');
+    book(state, 't:once', 1, '2024-03-04', { outcome: 'ignoredAlreadyComplete' });
+    expect(doneCount(state, 't:once')).toBe(2);
+    reverse(state, kept, '2024-03-05');
+    expect(doneCount(state, 't:once')).toBe(0);
+    expect(completionsOf(state, 't:once')).toHaveLength(3);
+  });
+
+  it('sees bookings added after the index was built, also to a state whose log is replaced whole', () => {
+    const state = makeState([makeTask('t', { targetCount: 5 })]);
+    book(state, 't:once', 1, '2024-03-04');
+    expect(doneCount(state, 't:once')).toBe(1);
+    book(state, 't:once', 2, '2024-03-04');
+    book(state, 't:other', 2, '2024-03-04');
+    expect(doneCount(state, 't:once')).toBe(3);
+    // Same number of records, other content: a new log is indexed afresh.
+    const replaced = { ...state.completions };
+    for (const id of Object.keys(replaced)) replaced[id] = { ...replaced[id]!, occurrenceId: 't:gone' };
+    state.completions = replaced;
+    expect(doneCount(state, 't:once')).toBe(0);
+    expect(doneCount(state, 't:gone')).toBe(5);
+  });
+
+  it('never reads ids such as "__proto__" from the prototype', () => {
+    const state = makeState([makeTask('t')]);
+    expect(completionsOf(state, '__proto__')).toEqual([]);
+    expect(doneCount(state, 'constructor')).toBe(0);
+    book(state, '__proto__', 2, '2024-03-04', { completionId: '__proto__' });
+    expect(doneCount(state, '__proto__')).toBe(2);
+    expect(Object.getPrototypeOf(state.completions)).toBe(Object.prototype);
+  });
+
+  it.each([
+    { name: 'skipped', fields: { skipped: true }, skipped: true },
+    { name: 'closed as missed', fields: { closedAsMissed: true }, skipped: true },
+    { name: 'only moved', fields: { plannedDate: '2024-03-08' }, skipped: false },
+  ])('an occurrence $name reads as skipped: $skipped', ({ fields, skipped }) => {
+    const task = makeTask('t');
+    const state = makeState([task]);
+    except(state, 't:once', fields);
+    expect(occurrenceProgress(state, singleOccurrence(task)).skipped).toBe(skipped);
+  });
+});
+
+describe('lastCompletion', () => {
+  it('takes the latest effective booking with a positive count', () => {
+    const state = makeState([makeTask('t', { targetCount: 5 })]);
+    const early = book(state, 't:once', 1, '2024-03-04', { occurredAt: '2024-03-04T08:00:00.000Z' });
+    const late = book(state, 't:once', 1, '2024-03-04', { occurredAt: '2024-03-04T20:00:00.000Z' });
+    book(state, 't:once', 1, '2024-03-04', { occurredAt: '2024-03-04T10:00:00.000Z' });
+    expect(lastCompletion(state, 't:once')).toBe(late);
+    reverse(state, late, '2024-03-05', { occurredAt: '2024-03-05T09:00:00.000Z' });
+    expect(lastCompletion(state, 't:once')?.occurredAt).toBe('2024-03-04T10:00:00.000Z');
+    // Of two equal stamps the later record wins.
+    const twin = book(state, 't:once', 1, '2024-03-04', { occurredAt: '2024-03-04T10:00:00.000Z' });
+    expect(lastCompletion(state, 't:once')).toBe(twin);
+    expect(early).toBeDefined();
+    expect(lastCompletion(state, 't:none')).toBeUndefined();
+  });
+});
+
+describe('completedDatesOf', () => {
+  const chain = (targetCount = 1) =>
+    makeTask('c', {
+      targetCount,
+      recurrence: series({ startDate: '2024-01-01', frequency: 'day', afterCompletionDays: 7 }),
+    });
+
+  it('is an empty record for a task without a repeat-after-completion rule', () => {
+    const state = makeState([makeTask('w', { recurrence: series({ startDate: '2024-01-01' }) }), makeTask('s')]);
+    expect(completedDatesOf(state, state.tasks['w']!)).toEqual({});
+    expect(completedDatesOf(state, state.tasks['s']!)).toEqual({});
+  });
+
+  it('gives the day each step reached its target, sorted, and drives the chain', () => {
+    const task = chain(2);
+    const state = makeState([task]);
+    book(state, 'c:r1:a1', 2, '2024-01-12');
+    book(state, 'c:r1:a0', 1, '2024-01-02');
+    book(state, 'c:r1:a0', 1, '2024-01-03');
+    const cancelled = book(state, 'c:r1:a2', 2, '2024-01-20');
+    reverse(state, cancelled, '2024-01-20');
+    expect(completedDatesOf(state, task)).toEqual({ completedDates: ['2024-01-03', '2024-01-12'] });
+    const steps = expandOccurrences(task, '2024-01-01', '2024-12-31', completedDatesOf(state, task));
+    expect(steps.map((o) => [o.id, o.date])).toEqual([
+      ['c:r1:a0', '2024-01-01'],
+      ['c:r1:a1', '2024-01-10'],
+      ['c:r1:a2', '2024-01-19'],
+    ]);
+  });
+
+  it('keeps the chain going when two steps are completed on the same day', () => {
+    const task = chain();
+    const state = makeState([task]);
+    book(state, 'c:r1:a0', 1, '2024-01-05');
+    book(state, 'c:r1:a1', 1, '2024-01-05');
+    expect(completedDatesOf(state, task)).toEqual({ completedDates: ['2024-01-05', '2024-01-05'] });
+    const steps = expandOccurrences(task, '2024-01-01', '2024-12-31', completedDatesOf(state, task));
+    expect(steps.map((o) => o.id)).toEqual(['c:r1:a0', 'c:r1:a1', 'c:r1:a2']);
+    expect(occurrenceProgress(state, steps[2]!).complete).toBe(false);
+  });
+});
+
+describe('plannedOccurrences', () => {
+  // Every Monday from 2024-03-04.
+  const weekly = () => makeTask('w', { recurrence: series({ startDate: '2024-03-04', weekdays: [1] }) });
+
+  it('shows a moved occurrence on its new day with its id and due date kept', () => {
+    const task = weekly();
+    const state = makeState([task]);
+    except(state, 'w:r1:2024-03-11', { plannedDate: '2024-03-13' });
+    const list = plannedOccurrences(state, task, '2024-03-11', '2024-03-17');
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ id: 'w:r1:2024-03-11', date: '2024-03-13', windowStart: '2024-03-13', windowEndExclusive: '2024-03-12', dueDate: '2024-03-11' });
+  });
+
+  it('finds an occurrence moved into the range from outside it, once and in expansion order', () => {
+    const task = weekly();
+    const state = makeState([task]);
+    except(state, 'w:r1:2024-03-04', { plannedDate: '2024-03-20' });
+    except(state, 'w:r1:2024-04-01', { plannedDate: '2024-03-19' });
+    except(state, 'w:r1:2024-03-18', { plannedDate: '2024-03-21' });
+    const list = plannedOccurrences(state, task, '2024-03-18', '2024-03-24');
+    expect(list.map((o) => [o.id, o.date])).toEqual([
+      ['w:r1:2024-03-04', '2024-03-20'],
+      ['w:r1:2024-03-18', '2024-03-21'],
+      ['w:r1:2024-04-01', '2024-03-19'],
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a quota window',
+      task: makeTask('q', { targetCount: 3, recurrence: series({ startDate: '2024-03-07', mode: 'quota', targetCountPerPeriod: 3 }) }),
+      id: 'q:r1:2024-W11',
+    },
+    {
+      name: 'a monthly quota window',
+      task: makeTask('q', { targetCount: 2, recurrence: series({ startDate: '2024-01-01', frequency: 'month', mode: 'quota', targetCountPerPeriod: 2 }) }),
+      id: 'q:r1:2024-M02',
+    },
+    {
+      name: 'a step of a repeat-after-completion chain',
+      task: makeTask('q', { recurrence: series({ startDate: '2024-03-01', frequency: 'day', afterCompletionDays: 3 }) }),
+      id: 'q:r1:a0',
+    },
+  ])('finds $name moved into the range', ({ task, id }) => {
+    const state = makeState([task]);
+    except(state, id, { plannedDate: '2024-05-08' });
+    const list = plannedOccurrences(state, task, '2024-05-06', '2024-05-12');
+    expect(list.filter((o) => o.id === id).map((o) => o.date)).toEqual(['2024-05-08']);
+  });
+
+  it('ignores a move of an occurrence the series no longer has', () => {
+    const task = weekly();
+    const state = makeState([task]);
+    except(state, 'w:r1:2024-03-05', { plannedDate: '2024-03-20' });
+    except(state, 'w:r7:2024-03-04', { plannedDate: '2024-03-20' });
+    except(state, 'w:r1:2024-W99', { plannedDate: '2024-03-20' });
+    expect(plannedOccurrences(state, task, '2024-03-18', '2024-03-24').map((o) => o.id)).toEqual(['w:r1:2024-03-18']);
+  });
+
+  it('gives the single occurrence of a task without series, moved or not', () => {
+    const task = makeTask('s', { plannedDate: '2024-03-04' });
+    const state = makeState([task]);
+    expect(plannedOccurrences(state, task, '2030-01-01', '2030-01-07').map((o) => o.date)).toEqual(['2024-03-04']);
+    setOwn(state.exceptions, 's:once', { occurrenceId: 's:once', taskId: 's', skipped: false, closedAsMissed: false, plannedDate: '2024-03-06', note: '' });
+    expect(plannedOccurrences(state, task, '2030-01-01', '2030-01-07').map((o) => o.date)).toEqual(['2024-03-06']);
+  });
+});

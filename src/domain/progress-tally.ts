@@ -1,0 +1,271 @@
+// How far an occurrence has got, from the append-only completion log.
+import { addDays, isValidDate, isoWeekStart, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
+import { expandOccurrences, type Occurrence } from './recurrence-engine';
+import { getOwn, type Completion, type Task, type WorkspaceState } from './workspace-model';
+
+export interface Progress {
+  done: number;
+  target: number;
+  remaining: number;
+  complete: boolean;
+  skipped: boolean;
+}
+
+/** Completions grouped per occurrence and per task, in map order. */
+export interface CompletionIndex {
+  count: number;
+  byOccurrence: Map<string, Completion[]>;
+  byTask: Map<string, Completion[]>;
+  /** Key of the last record indexed, to see that the log only grew since. */
+  lastId: string | undefined;
+}
+
+export interface CompletedDates {
+  completedDates?: string[];
+}
+
+// Keyed by the completions map itself, so the index goes away with the state that holds it.
+const completionIndexCache = new WeakMap<object, CompletionIndex>();
+const noCompletions: readonly Completion[] = [];
+
+function pushTo(map: Map<string, Completion[]>, key: string, record: Completion): void {
+  const list = map.get(key);
+  if (list) list.push(record);
+  else map.set(key, [record]);
+}
+
+/** The state's completion index; rebuilt only when the number of completion records changed. */
+export function completionIndex(state: WorkspaceState): CompletionIndex {
+  const completions = state.completions;
+  const ids = Object.keys(completions);
+  const cached = completionIndexCache.get(completions);
+  if (cached && cached.count === ids.length) return cached;
+  // The log is append-only: when it only grew, the new records are the last keys.
+  const grew = cached !== undefined && cached.count > 0 && cached.count < ids.length && ids[cached.count - 1] === cached.lastId;
+  const index: CompletionIndex = grew ? cached : { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined };
+  for (let i = index.count; i < ids.length; i++) {
+    const record = completions[ids[i]!]!;
+    pushTo(index.byOccurrence, record.occurrenceId, record);
+    pushTo(index.byTask, record.taskId, record);
+  }
+  index.count = ids.length;
+  index.lastId = ids[ids.length - 1];
+  completionIndexCache.set(completions, index);
+  return index;
+}
+
+export function completionsOf(state: WorkspaceState, occurrenceId: string): readonly Completion[] {
+  return completionIndex(state).byOccurrence.get(occurrenceId) ?? noCompletions;
+}
+
+function counts(state: WorkspaceState, record: Completion): boolean {
+  return record.reversalOf === null && record.outcome !== 'ignoredAlreadyComplete' && !Object.hasOwn(state.reversed, record.completionId);
+}
+
+export function doneCountIn(state: WorkspaceState, index: CompletionIndex, occurrenceId: string): number {
+  let done = 0;
+  for (const record of index.byOccurrence.get(occurrenceId) ?? noCompletions) {
+    if (counts(state, record)) done += record.countDelta;
+  }
+  return done;
+}
+
+export function doneCount(state: WorkspaceState, occurrenceId: string): number {
+  return doneCountIn(state, completionIndex(state), occurrenceId);
+}
+
+export function lastCompletion(state: WorkspaceState, occurrenceId: string): Completion | undefined {
+  let latest: Completion | undefined;
+  for (const record of completionsOf(state, occurrenceId)) {
+    if (!counts(state, record) || record.countDelta <= 0) continue;
+    // Ties keep map order, so the later record of two equal stamps wins.
+    if (latest === undefined || record.occurredAt >= latest.occurredAt) latest = record;
+  }
+  return latest;
+}
+
+export function progressIn(state: WorkspaceState, index: CompletionIndex, occurrence: Occurrence): Progress {
+  const done = doneCountIn(state, index, occurrence.id);
+  const target = occurrence.target;
+  const exception = getOwn(state.exceptions, occurrence.id);
+  return {
+    done,
+    target,
+    remaining: Math.max(0, target - done),
+    complete: done >= target,
+    skipped: exception !== undefined && (exception.skipped || exception.closedAsMissed),
+  };
+}
+
+export function occurrenceProgress(state: WorkspaceState, occurrence: Occurrence): Progress {
+  return progressIn(state, completionIndex(state), occurrence);
+}
+
+export function completedDatesIn(state: WorkspaceState, index: CompletionIndex, task: Task): CompletedDates {
+  const newest = newestVersion(task);
+  if (!newest || newest.rule.afterCompletionDays === undefined || newest.rule.afterCompletionDays === null) return {};
+  // One date per completed occurrence: two steps finished on the same day both open a next step.
+  const sums = new Map<string, number>();
+  const dates: string[] = [];
+  for (const record of index.byTask.get(task.id) ?? noCompletions) {
+    if (!counts(state, record)) continue;
+    const before = sums.get(record.occurrenceId) ?? 0;
+    const after = before + record.countDelta;
+    sums.set(record.occurrenceId, after);
+    if (before < task.targetCount && after >= task.targetCount) dates.push(record.effectiveLocalDate);
+  }
+  dates.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return { completedDates: dates };
+}
+
+export function completedDatesOf(state: WorkspaceState, task: Task): CompletedDates {
+  return completedDatesIn(state, completionIndex(state), task);
+}
+
+function newestVersion(task: Task): Task['recurrence'][number] | undefined {
+  let newest: Task['recurrence'][number] | undefined;
+  for (const version of task.recurrence) {
+    if (newest === undefined || version.version > newest.version) newest = version;
+  }
+  return newest;
+}
+
+/** Everything a view build looks up once: the completion index and the moved occurrences per task. */
+export interface PlanIndex {
+  state: WorkspaceState;
+  completions: CompletionIndex;
+  movesByTask: Map<string, string[]>;
+}
+
+function taskIdOf(occurrenceId: string): string {
+  const colon = occurrenceId.indexOf(':');
+  return colon < 0 ? occurrenceId : occurrenceId.slice(0, colon);
+}
+
+export function planIndex(state: WorkspaceState): PlanIndex {
+  const movesByTask = new Map<string, string[]>();
+  for (const [occurrenceId, exception] of Object.entries(state.exceptions)) {
+    if (exception.plannedDate === null || !isValidDate(exception.plannedDate)) continue;
+    const taskId = taskIdOf(occurrenceId);
+    const list = movesByTask.get(taskId);
+    if (list) list.push(occurrenceId);
+    else movesByTask.set(taskId, [occurrenceId]);
+  }
+  return { state, completions: completionIndex(state), movesByTask };
+}
+
+function singleTaskPlanIndex(state: WorkspaceState, task: Task): PlanIndex {
+  const moves: string[] = [];
+  // Only a series can have an occurrence moved in from outside the range.
+  if (task.recurrence.length > 0) for (const [occurrenceId, exception] of Object.entries(state.exceptions)) {
+    if (exception.plannedDate !== null && isValidDate(exception.plannedDate) && taskIdOf(occurrenceId) === task.id) moves.push(occurrenceId);
+  }
+  return { state, completions: completionIndex(state), movesByTask: new Map([[task.id, moves]]) };
+}
+
+const weekKey = /^(\d{4})-W(\d{2})$/;
+const monthKey = /^(\d{4})-M(\d{2})$/;
+const quarterKey = /^(\d{4})-Q([1-4])$/;
+const yearKey = /^(\d{4})$/;
+const chainKey = /^a\d+$/;
+const seriesId = /^r(\d+):(.+)$/;
+const lastDay = '9999-12-31';
+
+function periodRange(start: string, frequency: Frequency): [string, string] {
+  return [start, addDays(nextPeriodStart(start, frequency), -1)];
+}
+
+/** The dates over which the expansion yields the occurrence of this id, read from the id itself. */
+function originRange(task: Task, occurrenceId: string): [string, string] | null {
+  const match = seriesId.exec(occurrenceId.slice(task.id.length + 1));
+  if (!match) return null;
+  const key = match[2]!;
+  if (isValidDate(key)) return [key, key];
+  let m: RegExpExecArray | null;
+  if ((m = weekKey.exec(key))) {
+    const year = Number(m[1]);
+    const week = Number(m[2]);
+    try {
+      return periodRange(isoWeekStart(year, week), 'week');
+    } catch {
+      return null;
+    }
+  }
+  if ((m = monthKey.exec(key))) {
+    const month = Number(m[2]);
+    return month >= 1 && month <= 12 ? periodRange(toIsoDate(Number(m[1]), month, 1), 'month') : null;
+  }
+  if ((m = quarterKey.exec(key))) return periodRange(toIsoDate(Number(m[1]), (Number(m[2]) - 1) * 3 + 1, 1), 'quarter');
+  if ((m = yearKey.exec(key))) return periodRange(toIsoDate(Number(m[1]), 1, 1), 'year');
+  if (chainKey.test(key)) {
+    // A chain step's day depends on the completions; its version's span bounds it.
+    const number = Number(match[1]);
+    const version = task.recurrence.find((v) => v.version === number);
+    if (!version) return null;
+    let end = lastDay;
+    for (const other of task.recurrence) {
+      if (other.version > number && isValidDate(other.effectiveFrom)) {
+        const before = addDays(other.effectiveFrom, -1);
+        if (before < end) end = before;
+      }
+    }
+    const from = version.effectiveFrom < version.rule.startDate ? version.effectiveFrom : version.rule.startDate;
+    return from <= end ? [from, end] : null;
+  }
+  return null;
+}
+
+function byWindowStart(a: Occurrence, b: Occurrence): number {
+  if (a.windowStart !== b.windowStart) return a.windowStart < b.windowStart ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * The occurrences moved into from..to whose own window lies outside it, as expanded (before the move),
+ * in expansion order.
+ */
+export function movedInOccurrences(index: PlanIndex, task: Task, from: string, to: string, options: CompletedDates): Occurrence[] {
+  const moves = index.movesByTask.get(task.id);
+  if (!moves || task.recurrence.length === 0) return [];
+  const out: Occurrence[] = [];
+  for (const occurrenceId of moves) {
+    const exception = getOwn(index.state.exceptions, occurrenceId);
+    const plannedDate = exception?.plannedDate;
+    if (!plannedDate || plannedDate < from || plannedDate > to) continue;
+    const range = originRange(task, occurrenceId);
+    if (!range) continue;
+    const origin = expandOccurrences(task, range[0], range[1], options).find((o) => o.id === occurrenceId);
+    // An origin that touches the range is found by the expansion of the range itself.
+    if (!origin || (origin.windowStart <= to && addDays(origin.windowEndExclusive, -1) >= from)) continue;
+    out.push(origin);
+  }
+  return out.sort(byWindowStart);
+}
+
+/** Occurrences before any move: those of from..to plus those moved into it from elsewhere, in expansion order. */
+export function unmovedOccurrencesIn(index: PlanIndex, task: Task, from: string, to: string): Occurrence[] {
+  const options = completedDatesIn(index.state, index.completions, task);
+  const occurrences = expandOccurrences(task, from, to, options);
+  const movedIn = movedInOccurrences(index, task, from, to, options);
+  if (movedIn.length === 0) return occurrences;
+  return occurrences.concat(movedIn).sort(byWindowStart);
+}
+
+export function compareOccurrences(a: Occurrence, b: Occurrence): number {
+  return byWindowStart(a, b);
+}
+
+/** The occurrence on its moved day, when its exception moved it; `windowEndExclusive` and `dueDate` stay. */
+export function asPlanned(state: WorkspaceState, occurrence: Occurrence): Occurrence {
+  const exception = getOwn(state.exceptions, occurrence.id);
+  if (!exception || exception.plannedDate === null || !isValidDate(exception.plannedDate)) return occurrence;
+  return { ...occurrence, date: exception.plannedDate, windowStart: exception.plannedDate };
+}
+
+export function plannedOccurrencesIn(index: PlanIndex, task: Task, from: string, to: string): Occurrence[] {
+  return unmovedOccurrencesIn(index, task, from, to).map((o) => asPlanned(index.state, o));
+}
+
+export function plannedOccurrences(state: WorkspaceState, task: Task, from: string, to: string): Occurrence[] {
+  return plannedOccurrencesIn(singleTaskPlanIndex(state, task), task, from, to);
+}
