@@ -15,3 +15,4 @@ export * from './agenda-views';
 export * from './stats-aggregator';
 export * from './search-query';
 export * from './reminder-engine';
+export * from './task-validator';

@@ -1,0 +1,245 @@
+// Value sets, limits and the checks a task passes before the reducer stores it.
+import { isValidDate, isValidIsoWeek } from './iso-calendar';
+import { dueDateOf, hasRecurrence, validateRule } from './recurrence-engine';
+import {
+  depthOf,
+  descendantsOf,
+  getOwn,
+  hasOwn,
+  subtreeHeight,
+  type Priority,
+  type ReminderChannel,
+  type ReminderRule,
+  type ReminderType,
+  type Task,
+  type TaskStatus,
+  type WorkspaceState,
+} from './workspace-model';
+
+export const taskPriorities: readonly Priority[] = ['P0', 'P1', 'P2', 'P3', 'P4'];
+export const taskStatuses: readonly TaskStatus[] = ['open', 'inProgress', 'paused', 'done', 'dropped'];
+export const reminderChannels: readonly ReminderChannel[] = ['inApp', 'browser', 'android', 'email'];
+export const reminderTypes: readonly ReminderType[] = ['absolute', 'relative', 'periodStart', 'quotaWarning', 'dailyUntilDone'];
+
+/** The deepest nesting level of a task; a top-level task is level 1. */
+export const maxTaskDepth = 12;
+
+/** Lengths in UTF-16 code units; `estimateMax` in minutes, `checklist` in entries. */
+export const textLimits = {
+  title: 250,
+  description: 20000,
+  projectName: 120,
+  tagName: 60,
+  personName: 80,
+  estimateMax: 100000,
+  checklist: 500,
+} as const;
+
+const maxTargetCount = 10000;
+
+export interface ValidationResult {
+  errors: string[];
+  warnings: string[];
+}
+
+const timePattern = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+export function isValidTime(value: unknown): boolean {
+  return typeof value === 'string' && timePattern.test(value);
+}
+
+const controlCharacters = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+// \s covers Unicode white space, the line terminators and U+FEFF; U+0085 is white space too.
+const outerSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+export function cleanText(text: string): string {
+  return text.replace(controlCharacters, '').replace(outerSpace, '');
+}
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const own = (value: unknown, name: string): unknown =>
+  isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+
+const isIntIn = (value: unknown, min: number, max: number): boolean =>
+  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+
+/** "task.due" for any due that is neither a date due nor an ISO-week due. */
+function dueCodes(due: unknown): string[] {
+  if (due === null || due === undefined) return [];
+  const type = own(due, 'type');
+  if (type === 'date') {
+    const time = own(due, 'time');
+    return isValidDate(own(due, 'date')) && (time === undefined || isValidTime(time)) ? [] : ['task.due'];
+  }
+  if (type === 'isoWeek') return isValidIsoWeek(own(due, 'year'), own(due, 'week')) ? [] : ['task.dueWeek'];
+  return ['task.due'];
+}
+
+/** The checks of each series version in list order; versions must rise strictly so that ids stay unique. */
+function seriesCodes(recurrence: unknown): string[] {
+  if (!Array.isArray(recurrence)) return ['task.recurrence'];
+  const codes: string[] = [];
+  let previous = 0;
+  for (const version of recurrence) {
+    const number = own(version, 'version');
+    if (!Number.isInteger(number) || (number as number) <= previous) codes.push('series.version');
+    else previous = number as number;
+    if (!isValidDate(own(version, 'effectiveFrom'))) codes.push('series.effectiveFrom');
+    const endedOn = own(version, 'endedOn');
+    if (endedOn !== undefined && endedOn !== null && !isValidDate(endedOn)) codes.push('series.end');
+    codes.push(...validateRule(own(version, 'rule')));
+  }
+  return codes;
+}
+
+export function validateTask(task: Task): ValidationResult {
+  const errors: string[] = [];
+  const t = task as unknown as Fields;
+  const title = t['title'];
+  if (typeof title !== 'string' || cleanText(title).length === 0 || cleanText(title).length > textLimits.title) {
+    errors.push('task.title');
+  }
+  const description = t['description'];
+  if (typeof description !== 'string' || description.length > textLimits.description) errors.push('task.description');
+  if (!taskPriorities.includes(t['priority'] as Priority)) errors.push('task.priority');
+  if (!taskStatuses.includes(t['status'] as TaskStatus)) errors.push('task.status');
+  if (!isIntIn(t['targetCount'], 1, maxTargetCount)) errors.push('task.targetCount');
+  if (t['estimateMinutes'] !== null && !isIntIn(t['estimateMinutes'], 0, textLimits.estimateMax)) errors.push('task.estimate');
+  // A missing nullable field is not null, so it fails its check.
+  if (t['plannedDate'] !== null && !isValidDate(t['plannedDate'])) errors.push('task.plannedDate');
+  if (t['plannedTime'] !== null && !isValidTime(t['plannedTime'])) errors.push('task.plannedTime');
+  if (t['plannedTime'] !== null && (t['plannedDate'] === null || t['plannedDate'] === undefined)) {
+    errors.push('task.plannedTimeWithoutDate');
+  }
+  if (t['startDate'] !== null && !isValidDate(t['startDate'])) errors.push('task.startDate');
+  errors.push(...dueCodes(t['due']));
+  const recurrence = t['recurrence'];
+  errors.push(...seriesCodes(recurrence));
+  if (Array.isArray(recurrence) && recurrence.length > 0) {
+    const newest = own(recurrence[recurrence.length - 1], 'rule');
+    if (own(newest, 'mode') === 'quota' && own(newest, 'targetCountPerPeriod') !== t['targetCount']) {
+      errors.push('task.targetMismatch');
+    }
+  }
+  const reminderRules = t['reminderRules'];
+  if (!Array.isArray(reminderRules)) errors.push('task.reminderRules');
+  else for (const rule of reminderRules) errors.push(...validateReminderRule(rule as ReminderRule, task));
+  const checklist = t['checklist'];
+  if (!Array.isArray(checklist) || checklist.length > textLimits.checklist) errors.push('task.checklist');
+
+  const warnings: string[] = [];
+  const due = dueDateOf(task);
+  if (due !== null) {
+    if (typeof t['startDate'] === 'string' && t['startDate'] > due) warnings.push('task.startAfterDue');
+    if (typeof t['plannedDate'] === 'string' && t['plannedDate'] > due) warnings.push('task.plannedAfterDue');
+  }
+  return { errors, warnings };
+}
+
+const seriesHasQuota = (task: Task): boolean =>
+  Array.isArray(task.recurrence) && task.recurrence.some((v) => own(own(v, 'rule'), 'mode') === 'quota');
+
+export function validateReminderRule(rule: ReminderRule, task: Task): string[] {
+  const codes: string[] = [];
+  const type = own(rule, 'type');
+  if (!reminderTypes.includes(type as ReminderType)) codes.push('reminder.type');
+  const channels = own(rule, 'channels');
+  if (!Array.isArray(channels) || channels.length === 0 || channels.some((c) => !reminderChannels.includes(c as ReminderChannel))) {
+    codes.push('reminder.channels');
+  }
+  if (type === 'absolute') {
+    const time = own(rule, 'time');
+    if (!isValidDate(own(rule, 'date')) || (time !== undefined && !isValidTime(time))) codes.push('reminder.absolute');
+  }
+  if (type === 'relative') {
+    const reference = own(rule, 'reference');
+    if (!Number.isInteger(own(rule, 'offsetMinutes')) || (reference !== 'planned' && reference !== 'due')) {
+      codes.push('reminder.relative');
+    } else if (!hasRecurrence(task)) {
+      const referenced = reference === 'planned' ? task.plannedDate : task.due;
+      if (referenced === null || referenced === undefined) codes.push('reminder.noReference');
+    }
+  }
+  if (type === 'quotaWarning' && !seriesHasQuota(task)) codes.push('reminder.quotaNeedsQuota');
+  return codes;
+}
+
+const idList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+export function validateTaskRelations(state: WorkspaceState, task: Task, previous?: Task): string[] {
+  const codes: string[] = [];
+  const projectId = task.projectId;
+  const project = typeof projectId === 'string' ? getOwn(state.projects, projectId) : undefined;
+  // A task may stay in an archived project, but nothing enters one.
+  const staysInPlace = project !== undefined && project.status !== 'deleted' && previous?.projectId === projectId;
+  if (!project || (project.status !== 'active' && !staysInPlace)) codes.push('task.project');
+
+  const parentId = task.parentTaskId;
+  if (parentId !== null) {
+    const parent = typeof parentId === 'string' ? getOwn(state.tasks, parentId) : undefined;
+    if (!parent || parent.deletedAt) {
+      codes.push('task.parent');
+    } else {
+      if (parent.projectId !== projectId) codes.push('task.parentProject');
+      if (parentId === task.id) codes.push('task.selfParent');
+      if (previous && descendantsOf(state, task.id).some((d) => d.id === parentId)) codes.push('task.cycle');
+      const height = previous ? subtreeHeight(state, task.id) : 1;
+      if (depthOf(state, parentId) + height > maxTaskDepth) codes.push('task.depth');
+      if (hasRecurrence(parent) && hasRecurrence(task)) codes.push('task.recurringUnderRecurring');
+    }
+  }
+
+  const assignees = task.assigneeIds;
+  if (!Array.isArray(assignees)) codes.push('task.assignee');
+  for (const id of idList(assignees)) if (typeof id !== 'string' || !hasOwn(state.people, id)) codes.push('task.assignee');
+  const tags = task.tagIds;
+  if (!Array.isArray(tags)) codes.push('task.tag');
+  for (const id of idList(tags)) if (typeof id !== 'string' || !hasOwn(state.tags, id)) codes.push('task.tag');
+  codes.push(...validateDependencies(state, task));
+  return [...new Set(codes)];
+}
+
+/** Stored dependency links of another task; a task that is not in the map has none. */
+function storedLinks(state: WorkspaceState, id: string): unknown[] {
+  return idList(getOwn(state.tasks, id)?.dependencyIds);
+}
+
+/** Whether following links from the task leads back to a task on the current path; iterative, so chains of any length are safe. */
+function leadsIntoCycle(state: WorkspaceState, task: Task): boolean {
+  const onPath = new Set<string>([task.id]);
+  const finished = new Set<string>();
+  const linksOf = (id: string): unknown[] => (id === task.id ? idList(task.dependencyIds) : storedLinks(state, id));
+  const stack: { id: string; links: unknown[]; next: number }[] = [{ id: task.id, links: linksOf(task.id), next: 0 }];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    if (frame.next === frame.links.length) {
+      stack.pop();
+      onPath.delete(frame.id);
+      finished.add(frame.id);
+      continue;
+    }
+    const target = frame.links[frame.next++];
+    if (typeof target !== 'string' || target === frame.id || finished.has(target)) continue;
+    if (onPath.has(target)) return true;
+    onPath.add(target);
+    stack.push({ id: target, links: linksOf(target), next: 0 });
+  }
+  return false;
+}
+
+export function validateDependencies(state: WorkspaceState, task: Task): string[] {
+  const codes: string[] = [];
+  const ids = task.dependencyIds;
+  if (!Array.isArray(ids)) return ['task.dependency'];
+  for (const id of ids) {
+    if (id === task.id) codes.push('task.selfDependency');
+    // Deleted tasks still count as existing.
+    else if (typeof id !== 'string' || !hasOwn(state.tasks, id)) codes.push('task.dependency');
+  }
+  if (leadsIntoCycle(state, task)) codes.push('task.dependencyCycle');
+  return codes;
+}
