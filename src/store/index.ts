@@ -2,3 +2,4 @@ export * from './envelope-crypto';
 export * from './invite-link';
 export * from './seeded-random';
 export * from './backup-crypto';
+export * from './kv-store';

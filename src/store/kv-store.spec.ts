@@ -1,0 +1,178 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { KvStore } from './kv-store';
+
+/** A real (fake) database whose opens or write transactions can be made to fail. */
+function flakyDatabase() {
+  const real = new IDBFactory();
+  const faults = { open: false, writes: false, reads: false };
+  const factory = {
+    open(name: string, version?: number) {
+      if (faults.open) throw new DOMException('unavailable', 'UnknownError');
+      const request = real.open(name, version);
+      request.addEventListener('success', () => {
+        const db = request.result;
+        const transaction = db.transaction.bind(db);
+        db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+          const tx = transaction(names, mode);
+          if (mode === 'readwrite' ? faults.writes : faults.reads) queueMicrotask(() => tx.abort());
+          return tx;
+        }) as IDBDatabase['transaction'];
+      });
+      return request;
+    },
+  } as unknown as IDBFactory;
+  return { real, factory, faults };
+}
+
+/** Another tab or a later run over the same database. */
+const peer = (real: IDBFactory) => new KvStore({ indexedDB: real });
+
+describe('KvStore without a database', () => {
+  it('keeps copies in memory: puts, reads, deletes and clears', async () => {
+    const kv = new KvStore({ indexedDB: null });
+    const value = { list: [1, 2], nested: { a: 'x' } };
+    await kv.kvPut('prefs', value);
+    value.list.push(3);
+    const read = (await kv.kvGet('prefs')) as typeof value;
+    expect(read).toEqual({ list: [1, 2], nested: { a: 'x' } });
+    read.nested.a = 'changed';
+    expect(await kv.kvGet('prefs')).toEqual({ list: [1, 2], nested: { a: 'x' } });
+    await kv.kvPut('filters', null);
+    expect(await kv.kvGet('filters')).toBeNull();
+    await kv.kvDelete('prefs');
+    expect(await kv.kvGet('prefs')).toBeUndefined();
+    await kv.kvClear();
+    expect(await kv.kvGet('filters')).toBeUndefined();
+  });
+
+  it('treats ids like "__proto__" as plain keys', async () => {
+    const kv = new KvStore({ indexedDB: null });
+    await kv.kvPut('__proto__', { polluted: true });
+    expect(await kv.kvGet('__proto__')).toEqual({ polluted: true });
+    expect(await kv.kvGet('constructor')).toBeUndefined();
+  });
+});
+
+describe('KvStore over IndexedDB', () => {
+  it('creates database "orvello" version 1 with one store "kv", and values survive a new run', async () => {
+    const real = new IDBFactory();
+    await new KvStore({ indexedDB: real }).kvPut('local-state', { eventCount: 3 });
+    expect(await peer(real).kvGet('local-state')).toEqual({ eventCount: 3 });
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const open = real.open('orvello');
+      open.onsuccess = () => resolve(open.result);
+    });
+    expect(db.version).toBe(1);
+    expect([...db.objectStoreNames]).toEqual(['kv']);
+    db.close();
+  });
+
+  it('closes its connection after every operation', async () => {
+    const real = new IDBFactory();
+    const kv = new KvStore({ indexedDB: real });
+    await kv.kvPut('a', 1);
+    await kv.kvGet('a');
+    await kv.kvDelete('a');
+    await kv.kvClear();
+    const blocked = await new Promise<boolean>((resolve) => {
+      const del = real.deleteDatabase('orvello');
+      del.onblocked = () => resolve(true);
+      del.onsuccess = () => resolve(false);
+    });
+    expect(blocked).toBe(false);
+  });
+
+  it('answers a stored null as null, not the memory copy', async () => {
+    const real = new IDBFactory();
+    const kv = new KvStore({ indexedDB: real });
+    await kv.kvPut('email-sub', { address: 'a@example.org' });
+    await peer(real).kvPut('email-sub', null);
+    expect(await kv.kvGet('email-sub')).toBeNull();
+  });
+
+  it('reads the database, and falls back to memory when a read fails', async () => {
+    const { real, factory, faults } = flakyDatabase();
+    await peer(real).kvPut('shares', ['from disk']);
+    const kv = new KvStore({ indexedDB: factory });
+    expect(await kv.kvGet('shares')).toEqual(['from disk']);
+    await kv.kvPut('prefs', { theme: 'dark' });
+    faults.reads = true;
+    expect(await kv.kvGet('prefs')).toEqual({ theme: 'dark' });
+    faults.open = true;
+    expect(await kv.kvGet('prefs')).toEqual({ theme: 'dark' });
+    expect(await kv.kvGet('shares')).toBeUndefined();
+  });
+});
+
+describe('KvStore never answers a value older than a failed write', () => {
+  type Step = (kv: KvStore) => Promise<void>;
+  const cases: [string, 'open' | 'writes', Step, unknown][] = [
+    ['a failed put (open refused)', 'open', (kv) => kv.kvPut('k', 'new'), 'new'],
+    ['a failed put (transaction aborted)', 'writes', (kv) => kv.kvPut('k', 'new'), 'new'],
+    ['a failed delete (open refused)', 'open', (kv) => kv.kvDelete('k'), undefined],
+    ['a failed delete (transaction aborted)', 'writes', (kv) => kv.kvDelete('k'), undefined],
+    ['a failed clear (open refused)', 'open', (kv) => kv.kvClear(), undefined],
+    ['a failed clear (transaction aborted)', 'writes', (kv) => kv.kvClear(), undefined],
+  ];
+
+  it.each(cases)('after %s', async (_name, fault, step, expected) => {
+    const { real, factory, faults } = flakyDatabase();
+    const kv = new KvStore({ indexedDB: factory });
+    await kv.kvPut('k', 'old');
+    faults[fault] = true;
+    await step(kv);
+    faults[fault] = false;
+    expect(await peer(real).kvGet('k')).toBe('old'); // the database still holds the old value
+    expect(await kv.kvGet('k')).toBe(expected);
+  });
+
+  it('keys that a failed clear removed stay removed, also keys only the database held', async () => {
+    const { real, factory, faults } = flakyDatabase();
+    await peer(real).kvPut('activity', ['item']);
+    const kv = new KvStore({ indexedDB: factory });
+    faults.writes = true;
+    await kv.kvClear();
+    faults.writes = false;
+    expect(await kv.kvGet('activity')).toBeUndefined();
+    await kv.kvPut('prefs', 1);
+    expect(await kv.kvGet('prefs')).toBe(1);
+    // A clear that reaches the database makes it trusted again.
+    await kv.kvClear();
+    await peer(real).kvPut('activity', ['later']);
+    expect(await kv.kvGet('activity')).toEqual(['later']);
+  });
+
+  it('trusts the database again once a later write of the key reached it', async () => {
+    const { real, factory, faults } = flakyDatabase();
+    const kv = new KvStore({ indexedDB: factory });
+    faults.writes = true;
+    await kv.kvPut('k', 'lost');
+    faults.writes = false;
+    await kv.kvPut('k', 'kept');
+    await peer(real).kvPut('k', 'other tab');
+    expect(await kv.kvGet('k')).toBe('other tab');
+  });
+
+  it('answers the newest value while its write is still running', async () => {
+    const real = new IDBFactory();
+    const kv = new KvStore({ indexedDB: real });
+    await kv.kvPut('k', 'old');
+    const writing = kv.kvPut('k', 'new');
+    expect(await kv.kvGet('k')).toBe('new');
+    const deleting = kv.kvDelete('k');
+    expect(await kv.kvGet('k')).toBeUndefined();
+    await Promise.all([writing, deleting]);
+    expect(await peer(real).kvGet('k')).toBeUndefined();
+  });
+
+  it('a failing earlier write does not hide a later one that succeeded', async () => {
+    const { factory, faults } = flakyDatabase();
+    const kv = new KvStore({ indexedDB: factory });
+    faults.writes = true;
+    const failing = kv.kvPut('k', 'first');
+    faults.writes = false;
+    await Promise.all([failing, kv.kvPut('k', 'second')]);
+    expect(await kv.kvGet('k')).toBe('second');
+  });
+});
