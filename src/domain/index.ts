@@ -16,3 +16,4 @@ export * from './stats-aggregator';
 export * from './search-query';
 export * from './reminder-engine';
 export * from './task-validator';
+export * from './share-slicer';

@@ -1,0 +1,225 @@
+// Moving projects between the private workspace and shares: cut out, remove, merge back, and seed as events.
+import type { EventDraft } from './command-reducer';
+import type { JsonObject } from './payload-reader';
+import { cloneState, getOwn, hasOwn, setOwn, type Completion, type RecordMap, type Task, type WorkspaceState } from './workspace-model';
+
+export interface ShareSelection {
+  projects: Set<string>;
+  tasks: Set<string>;
+}
+
+const maxSeedAncestors = 14;
+
+export function shareSelection(state: WorkspaceState, projectIds: readonly string[]): ShareSelection {
+  const projects = new Set<string>();
+  for (const id of projectIds) {
+    const project = getOwn(state.projects, id);
+    if (project && project.status !== 'deleted') projects.add(id);
+  }
+  const tasks = new Set<string>();
+  for (const task of Object.values(state.tasks)) if (projects.has(task.projectId)) tasks.add(task.id);
+  return { projects, tasks };
+}
+
+function filterMap<T>(map: RecordMap<T>, keep: (key: string, value: T) => boolean): RecordMap<T> {
+  const out: RecordMap<T> = {};
+  for (const [key, value] of Object.entries(map)) if (keep(key, value)) setOwn(out, key, value);
+  return out;
+}
+
+const beforeColon = (text: string): string => {
+  const colon = text.indexOf(':');
+  return colon < 0 ? text : text.slice(0, colon);
+};
+
+/** Entity and id of a version key "entity:id:field"; ids never hold ":" where we build them. */
+function versionOwner(key: string): [string, string] {
+  const first = key.indexOf(':');
+  const last = key.lastIndexOf(':');
+  if (first < 0) return [key, ''];
+  return [key.slice(0, first), last > first ? key.slice(first + 1, last) : key.slice(first + 1)];
+}
+
+function sliceBySelection(state: WorkspaceState, selection: ShareSelection, defaultOrder: readonly string[]): WorkspaceState {
+  const copy = cloneState(state);
+  copy.projects = filterMap(copy.projects, (id) => selection.projects.has(id));
+  copy.tasks = filterMap(copy.tasks, (id) => selection.tasks.has(id));
+  copy.completions = filterMap(copy.completions, (_id, c) => selection.tasks.has(c.taskId));
+  copy.reversed = filterMap(copy.reversed, (id) => hasOwn(copy.completions, id));
+  copy.exceptions = filterMap(copy.exceptions, (key) => selection.tasks.has(beforeColon(key)));
+  copy.conflicts = copy.conflicts.filter((c) =>
+    c.entity === 'task' ? selection.tasks.has(c.entityId) : c.entity === 'project' ? selection.projects.has(c.entityId) : true,
+  );
+  copy.versions = filterMap(copy.versions, (key) => {
+    const [entity, id] = versionOwner(key);
+    if (entity === 'project') return selection.projects.has(id);
+    if (entity === 'task') return selection.tasks.has(id);
+    return true;
+  });
+  copy.history = [];
+  copy.sessions = {};
+  copy.appliedCommands = {};
+  copy.eventCount = 0;
+  if (!selection.projects.has(copy.meta.defaultProjectId)) {
+    const first = defaultOrder.find((id) => selection.projects.has(id));
+    if (first !== undefined) copy.meta.defaultProjectId = first;
+  }
+  return copy;
+}
+
+export function extractProjects(state: WorkspaceState, projectIds: readonly string[]): WorkspaceState {
+  const selection = shareSelection(state, projectIds);
+  if (selection.projects.size === 0) throw new RangeError('share.noProjects');
+  return sliceBySelection(state, selection, projectIds);
+}
+
+export function withoutProjects(state: WorkspaceState, projectIds: readonly string[]): WorkspaceState {
+  const moved = shareSelection(state, projectIds).projects;
+  const remaining = Object.values(state.projects)
+    .filter((p) => !moved.has(p.id) && p.status !== 'deleted')
+    .map((p) => p.id);
+  if (remaining.length > 0) {
+    const result = extractProjects(state, remaining);
+    const carried = cloneState({
+      history: state.history,
+      sessions: state.sessions,
+      appliedCommands: state.appliedCommands,
+    });
+    return { ...result, ...carried, eventCount: state.eventCount };
+  }
+  const result = extractProjects(state, [...moved]);
+  return { ...result, projects: {}, tasks: {}, completions: {}, reversed: {}, exceptions: {}, versions: {}, conflicts: [] };
+}
+
+function copyEntries<T>(target: RecordMap<T>, source: RecordMap<T>, replace: boolean): void {
+  for (const [key, value] of Object.entries(source)) if (replace || !hasOwn(target, key)) setOwn(target, key, value);
+}
+
+export function mergeShareState(privateState: WorkspaceState, shareState: WorkspaceState): WorkspaceState {
+  const merged = cloneState(privateState);
+  const share = cloneState(shareState);
+  const shared = new Set(Object.keys(share.projects));
+  merged.tasks = filterMap(merged.tasks, (_id, task) => !shared.has(task.projectId));
+  copyEntries(merged.projects, share.projects, true);
+  copyEntries(merged.tasks, share.tasks, true);
+  copyEntries(merged.completions, share.completions, true);
+  copyEntries(merged.reversed, share.reversed, true);
+  copyEntries(merged.exceptions, share.exceptions, true);
+  if (getOwn(merged.projects, merged.meta.defaultProjectId)?.status !== 'active') {
+    const firstActive = Object.values(merged.projects).find((p) => p.status === 'active');
+    if (firstActive) merged.meta.defaultProjectId = firstActive.id;
+  }
+  copyEntries(merged.tags, share.tags, false);
+  copyEntries(merged.people, share.people, false);
+  return merged;
+}
+
+/** Tasks to seed, parents before their children. */
+function orderParentsFirst(tasks: readonly Task[]): Task[] {
+  const byId = new Map(tasks.map((t) => [t.id, t]));
+  const placed = new Set<string>();
+  const out: Task[] = [];
+  for (const task of tasks) {
+    const chain: Task[] = [task];
+    const seen = new Set<string>([task.id]);
+    for (let current = task, n = 0; n < maxSeedAncestors; n++) {
+      const parentId = current.parentTaskId;
+      const parent = parentId === null ? undefined : byId.get(parentId);
+      if (!parent || seen.has(parent.id)) break;
+      seen.add(parent.id);
+      chain.push(parent);
+      current = parent;
+    }
+    for (let i = chain.length - 1; i >= 0; i--) {
+      const t = chain[i]!;
+      if (placed.has(t.id)) continue;
+      placed.add(t.id);
+      out.push(t);
+    }
+  }
+  return out;
+}
+
+const compareCompletions = (a: Completion, b: Completion): number =>
+  a.occurredAt < b.occurredAt ? -1 : a.occurredAt > b.occurredAt ? 1 : a.completionId < b.completionId ? -1 : a.completionId > b.completionId ? 1 : 0;
+
+/** Bookings in time order, each reversal right after the booking it cancels if its own clock ran behind. */
+function completionOrder(completions: Completion[]): Completion[] {
+  const sorted = [...completions].sort(compareCompletions);
+  const bookings = new Set(sorted.filter((c) => c.reversalOf === null).map((c) => c.completionId));
+  const emitted = new Set<string>();
+  const waiting = new Map<string, Completion[]>();
+  const out: Completion[] = [];
+  for (const record of sorted) {
+    const target = record.reversalOf;
+    if (target !== null && bookings.has(target) && !emitted.has(target)) {
+      const list = waiting.get(target);
+      if (list) list.push(record);
+      else waiting.set(target, [record]);
+      continue;
+    }
+    out.push(record);
+    emitted.add(record.completionId);
+    const deferred = waiting.get(record.completionId);
+    if (deferred) {
+      out.push(...deferred);
+      waiting.delete(record.completionId);
+    }
+  }
+  return out;
+}
+
+export function seedEvents(source: WorkspaceState, target: WorkspaceState): EventDraft[] {
+  const drafts: EventDraft[] = [];
+  const copy = <T>(value: T): JsonObject => cloneState(value) as JsonObject;
+  for (const tag of Object.values(source.tags)) {
+    if (!hasOwn(target.tags, tag.id)) drafts.push({ type: 'tag.create', payload: { tag: copy(tag) } });
+  }
+  for (const person of Object.values(source.people)) {
+    if (!hasOwn(target.people, person.id)) drafts.push({ type: 'person.create', payload: { person: copy(person) } });
+  }
+  for (const project of Object.values(source.projects)) {
+    if (project.status === 'active' && !hasOwn(target.projects, project.id)) {
+      drafts.push({ type: 'project.create', payload: { project: copy(project) } });
+    }
+  }
+  const candidates = Object.values(source.tasks).filter(
+    (t) => !t.deletedAt && getOwn(source.projects, t.projectId)?.status === 'active' && !hasOwn(target.tasks, t.id),
+  );
+  const seeded = new Set(candidates.map((t) => t.id));
+  for (const task of orderParentsFirst(candidates)) {
+    const record = copy(task) as unknown as Task;
+    if (record.parentTaskId !== null && !seeded.has(record.parentTaskId)) record.parentTaskId = null;
+    drafts.push({ type: 'task.create', payload: { task: record as unknown as JsonObject } });
+  }
+  const completions = Object.values(source.completions).filter((c) => seeded.has(c.taskId));
+  for (const record of completionOrder(completions)) {
+    if (record.reversalOf !== null) {
+      drafts.push({
+        type: 'completion.reverse',
+        payload: {
+          reverseId: record.completionId,
+          completionId: record.reversalOf,
+          occurredAt: record.occurredAt,
+          effectiveLocalDate: record.effectiveLocalDate,
+        },
+      });
+    } else {
+      const { outcome: _outcome, reversalOf: _reversalOf, ...booking } = record;
+      drafts.push({ type: 'completion.add', payload: { completion: copy(booking), override: true, allowOpenChildren: true } });
+    }
+  }
+  for (const [occurrenceId, exception] of Object.entries(source.exceptions)) {
+    if (!seeded.has(beforeColon(occurrenceId))) continue;
+    if (exception.skipped || exception.closedAsMissed) {
+      drafts.push({
+        type: 'occurrence.skip',
+        payload: { taskId: exception.taskId, occurrenceId, skipped: true, closedAsMissed: exception.closedAsMissed },
+      });
+    }
+    if (exception.plannedDate !== null) {
+      drafts.push({ type: 'occurrence.move', payload: { taskId: exception.taskId, occurrenceId, plannedDate: exception.plannedDate } });
+    }
+  }
+  return drafts;
+}
