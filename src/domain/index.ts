@@ -17,3 +17,4 @@ export * from './search-query';
 export * from './reminder-engine';
 export * from './task-validator';
 export * from './share-slicer';
+export * from './rich-text-sanitizer';
