@@ -301,7 +301,7 @@ describe('sanitizeRichText', () => {
     const tag = fc
       .tuple(fc.boolean(), names, fc.array(attribute, { maxLength: 3 }), fc.constantFrom('>', '/>', ' >', '', '\t>'))
       .map(([closing, name, attrs, end]) => `<${closing ? '/' : ''}${name}${attrs.join('')}${end}`);
-    const piece = fc.constantFrom(
+    const fragment = fc.constantFrom(
       '<', '>', '&', '&amp;', '&lt;', '&#60;', '&#x3C;', '&nbsp;', '<!--', '-->', '<!', '</', '<?', '"', "'",
       'http://example.com/x', 'https://e.example.', 'http://a', '\n', '\r\n', ' ', '\u0000', '\u2028',
     );
@@ -309,7 +309,7 @@ describe('sanitizeRichText', () => {
       .tuple(fc.constantFrom('<b>', '<div>', '<li>', '<a href="http://n.example">'), fc.integer({ min: 0, max: 16 }))
       .map(([t, n]) => t.repeat(n));
     const soup = fc
-      .array(fc.oneof(tag, piece, nest, fc.string({ maxLength: 6 }), fc.string({ unit: 'binary', maxLength: 4 })), {
+      .array(fc.oneof(tag, fragment, nest, fc.string({ maxLength: 6 }), fc.string({ unit: 'binary', maxLength: 4 })), {
         maxLength: 40,
       })
       .map((parts) => parts.join(''));
