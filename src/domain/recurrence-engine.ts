@@ -205,15 +205,14 @@ export function monthDates(rule: RecurrenceRule, year: number, month: number, de
 
 /** The fixed dates of the period that starts on `periodStart`. */
 export function datesInPeriod(rule: RecurrenceRule, periodStart: string): string[] {
+  if (rule.frequency === 'day') return [periodStart];
+  if (rule.frequency === 'week') {
+    const weekdays = rule.weekdays && rule.weekdays.length > 0 ? rule.weekdays : [isoWeekday(rule.startDate)];
+    return [...new Set(weekdays)].sort((a, b) => a - b).map((n) => addDays(periodStart, n - 1));
+  }
   const start = parseDate(rule.startDate);
   const period = parseDate(periodStart);
   switch (rule.frequency) {
-    case 'day':
-      return [periodStart];
-    case 'week': {
-      const weekdays = rule.weekdays && rule.weekdays.length > 0 ? rule.weekdays : [isoWeekday(rule.startDate)];
-      return [...new Set(weekdays)].sort((a, b) => a - b).map((n) => addDays(periodStart, n - 1));
-    }
     case 'month':
       return monthDates(rule, period.year, period.month, start.day);
     case 'quarter': {
@@ -300,7 +299,8 @@ export function expandVersion(
 
     if (rule.mode === 'quota') {
       const windowStart = later(periodStart, seriesStart);
-      if (windowStart > hi || addDays(nextStart, -1) < lo || windowStart >= nextStart) continue;
+      // nextStart <= lo: the period's last day lies before the range
+      if (windowStart > hi || nextStart <= lo || windowStart >= nextStart) continue;
       const endAfter = end === null ? null : addDays(end, 1);
       const windowEndExclusive = endAfter !== null && endAfter < nextStart ? endAfter : nextStart;
       const lastDay = addDays(windowEndExclusive, -1);
