@@ -1,0 +1,390 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  agendaComparator,
+  buildAllTasksView,
+  buildInbox,
+  buildOverdueList,
+  buildWeekView,
+  dueBucket,
+  isOverdue,
+  makeAgendaItem,
+  nextAgendaItem,
+  priorityRank,
+  withSubtasks,
+  type AgendaItem,
+  type WeekView,
+} from './agenda-views';
+import { book, except, series } from './completion-fixtures';
+import { addDays, isoWeekOf } from './iso-calendar';
+import { expandOccurrences, singleOccurrence } from './recurrence-engine';
+import { makeState, makeTask } from './test-fixtures';
+import type { Task, WorkspaceState } from './workspace-model';
+
+// Wednesday of 2024-W11 (Monday 03-11 .. Sunday 03-17).
+const today = '2024-03-13';
+const w11 = { year: 2024, week: 11 };
+
+const itemsOf = (state: WorkspaceState, tasks: Task[]): AgendaItem[] => tasks.map((t) => makeAgendaItem(state, t, singleOccurrence(t), today));
+const ids = (items: readonly AgendaItem[]): string[] => items.map((i) => i.task.id);
+
+function placements(view: WeekView): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  const put = (where: string, items: AgendaItem[]) => {
+    for (const item of items) (out[item.task.id] ??= []).push(where);
+  };
+  for (const day of view.days) put(day.date, day.items);
+  put('contingents', view.contingents);
+  put('weekDue', view.weekDue);
+  put('inbox', view.inbox);
+  return out;
+}
+
+describe('agendaComparator and priorityRank', () => {
+  it('orders by priority, planned time, sort rank, creation time and id', () => {
+    const tasks = [
+      makeTask('p2-0800', { priority: 'P2', plannedTime: '08:00' }),
+      makeTask('p1-none', { priority: 'P1' }),
+      makeTask('p2-none-b', { priority: 'P2' }),
+      makeTask('p2-none-a', { priority: 'P2' }),
+      makeTask('p2-0930', { priority: 'P2', plannedTime: '09:30' }),
+      makeTask('p2-rank', { priority: 'P2', sortRank: 500 }),
+      makeTask('p2-older', { priority: 'P2', createdAt: '2023-12-31T00:00:00.000Z' }),
+      makeTask('p0', { priority: 'P0', plannedTime: '23:00' }),
+      makeTask('p4', { priority: 'P4' }),
+    ];
+    const state = makeState(tasks);
+    expect(ids(itemsOf(state, tasks).sort(agendaComparator))).toEqual([
+      'p0',
+      'p1-none',
+      'p2-0800',
+      'p2-0930',
+      'p2-rank',
+      'p2-older',
+      'p2-none-a',
+      'p2-none-b',
+      'p4',
+    ]);
+  });
+
+  it.each([
+    ['P0', 0],
+    ['P4', 4],
+    ['P9', 2],
+    ['urgent', 2],
+    ['', 2],
+  ])('ranks %j as %i', (priority, rank) => {
+    expect(priorityRank(priority)).toBe(rank);
+  });
+
+  it('sorts a task with an unknown priority text as P2, keeping the order consistent', () => {
+    const tasks = [
+      makeTask('p3', { priority: 'P3' }),
+      makeTask('odd', { priority: 'urgent' as Task['priority'], sortRank: 1 }),
+      makeTask('p2', { priority: 'P2', sortRank: 2 }),
+      makeTask('p1', { priority: 'P1' }),
+    ];
+    const items = itemsOf(makeState(tasks), tasks);
+    expect(ids([...items].sort(agendaComparator))).toEqual(['p1', 'odd', 'p2', 'p3']);
+    expect(ids([...items].reverse().sort(agendaComparator))).toEqual(['p1', 'odd', 'p2', 'p3']);
+  });
+});
+
+describe('buildWeekView', () => {
+  it('places each kind of task where it belongs', () => {
+    const tasks = [
+      makeTask('planned-wed', { plannedDate: '2024-03-13' }),
+      makeTask('due-fri', { due: { type: 'date', date: '2024-03-15' } }),
+      makeTask('due-week', { due: { type: 'isoWeek', year: 2024, week: 11 } }),
+      makeTask('due-next-week', { due: { type: 'isoWeek', year: 2024, week: 12 } }),
+      makeTask('planned-next-week', { plannedDate: '2024-03-18' }),
+      makeTask('planned-elsewhere-due-week', { plannedDate: '2024-03-20', due: { type: 'isoWeek', year: 2024, week: 11 } }),
+      makeTask('nothing'),
+      makeTask('mon-thu', { recurrence: series({ startDate: '2024-01-01', weekdays: [4, 1] }) }),
+      makeTask('weekly-quota', { targetCount: 3, recurrence: series({ startDate: '2024-01-01', mode: 'quota', targetCountPerPeriod: 3 }) }),
+      makeTask('monthly-quota', {
+        targetCount: 8,
+        recurrence: series({ startDate: '2024-01-01', frequency: 'month', mode: 'quota', targetCountPerPeriod: 8 }),
+      }),
+      makeTask('archived', { plannedDate: '2024-03-13', archivedAt: '2024-03-01T00:00:00.000Z' }),
+      makeTask('dropped', { plannedDate: '2024-03-13', status: 'dropped' }),
+      makeTask('deleted', { plannedDate: '2024-03-13', deletedAt: '2024-03-01T00:00:00.000Z' }),
+    ];
+    const view = buildWeekView(makeState(tasks), { year: 2024, week: 11 }, '2024-03-11');
+    expect(view).toMatchObject({ year: 2024, week: 11, start: '2024-03-11', end: '2024-03-17' });
+    expect(view.days.map((d) => d.date)).toEqual(['2024-03-11', '2024-03-12', '2024-03-13', '2024-03-14', '2024-03-15', '2024-03-16', '2024-03-17']);
+    expect(placements(view)).toEqual({
+      'planned-wed': ['2024-03-13'],
+      'due-fri': ['2024-03-15'],
+      'due-week': ['weekDue'],
+      'mon-thu': ['2024-03-11', '2024-03-14'],
+      'weekly-quota': ['contingents'],
+      'monthly-quota': ['contingents'],
+      nothing: ['inbox'],
+    });
+  });
+
+  it('lists a monthly quota window that spans two months in each of them once', () => {
+    const task = makeTask('m', { targetCount: 2, recurrence: series({ startDate: '2024-01-01', frequency: 'month', mode: 'quota', targetCountPerPeriod: 2 }) });
+    // 2024-W09 runs from Monday 02-26 to Sunday 03-03.
+    const view = buildWeekView(makeState([task]), { year: 2024, week: 9 }, today);
+    expect(view.contingents.map((i) => i.occurrence.id)).toEqual(['m:r1:2024-M02', 'm:r1:2024-M03']);
+  });
+
+  it('shows an occurrence moved into another week there, once, and no longer in its own week', () => {
+    const task = makeTask('w', { recurrence: series({ startDate: '2024-03-04', weekdays: [1] }) });
+    const state = makeState([task]);
+    except(state, 'w:r1:2024-03-04', { plannedDate: '2024-03-13' });
+    const own = buildWeekView(state, { year: 2024, week: 10 }, today);
+    const shown = buildWeekView(state, w11, today);
+    expect(placements(own)).toEqual({});
+    expect(placements(shown)).toEqual({ w: ['2024-03-11', '2024-03-13'] });
+    expect(shown.days[2]!.items[0]!.occurrence).toMatchObject({ id: 'w:r1:2024-03-04', date: '2024-03-13', dueDate: '2024-03-04' });
+  });
+
+  it('puts every occurrence of a span, moved or not, into exactly one week on its planned day', () => {
+    const task = makeTask('w', {
+      recurrence: series({ startDate: '2024-01-01', weekdays: [1, 4], end: { type: 'untilDate', date: '2024-05-31' } }),
+    });
+    const all = expandOccurrences(task, '2024-01-01', '2024-05-31');
+    const spanStart = '2024-01-01';
+    const spanEnd = '2024-03-31'; // Sunday of 2024-W13
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: 0, max: all.length - 1 }), fc.integer({ min: 0, max: 150 })), { maxLength: 12 }),
+        (moves) => {
+          const state = makeState([task]);
+          const planned = new Map(all.map((o) => [o.id, o.date!]));
+          for (const [which, offset] of moves) {
+            const id = all[which]!.id;
+            const day = addDays(spanStart, offset);
+            except(state, id, { plannedDate: day });
+            planned.set(id, day);
+          }
+          const seen: string[] = [];
+          for (let week = 1; week <= 13; week++) {
+            const view = buildWeekView(state, { year: 2024, week }, '2024-01-01');
+            for (const day of view.days) for (const item of day.items) seen.push(`${item.occurrence.id}@${day.date}`);
+          }
+          const expected = [...planned].filter(([, day]) => day >= spanStart && day <= spanEnd).map(([id, day]) => `${id}@${day}`);
+          expect(seen.sort()).toEqual(expected.sort());
+        },
+      ),
+      { verbose: true },
+    );
+  });
+
+  it('marks items overdue, blocked and sorted within a day', () => {
+    const tasks = [
+      makeTask('late', { plannedDate: '2024-03-13', due: { type: 'date', date: '2024-03-12' }, priority: 'P3' }),
+      makeTask('blocker'),
+      makeTask('waiting', { plannedDate: '2024-03-13', dependencyIds: ['blocker', 'missing'], priority: 'P1' }),
+    ];
+    const view = buildWeekView(makeState(tasks), w11, today);
+    const wednesday = view.days[2]!.items;
+    expect(ids(wednesday)).toEqual(['waiting', 'late']);
+    expect(wednesday.map((i) => [i.blocked, i.overdue])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+  });
+});
+
+describe('buildOverdueList', () => {
+  // A one-day series on the given day, so each task has exactly one occurrence.
+  const oneDay = (id: string, day: string, extra: Partial<Task> = {}) =>
+    makeTask(id, { recurrence: series({ startDate: day, frequency: 'day', end: { type: 'untilDate', date: day } }), ...extra });
+
+  it('looks back 14 days for series and keeps open, unskipped single tasks due or planned before today', () => {
+    const tasks = [
+      oneDay('series-14', '2024-02-28'),
+      oneDay('series-15', '2024-02-27'),
+      oneDay('series-done', '2024-03-12'),
+      oneDay('series-skipped', '2024-03-11'),
+      makeTask('planned-yesterday', { plannedDate: '2024-03-12' }),
+      makeTask('planned-today', { plannedDate: '2024-03-13' }),
+      makeTask('due-long-ago', { due: { type: 'date', date: '2023-01-01' }, plannedDate: '2024-03-20' }),
+      makeTask('due-today', { due: { type: 'date', date: '2024-03-13' } }),
+      makeTask('booked', { plannedDate: '2024-03-01' }),
+      makeTask('status-done', { plannedDate: '2024-03-01', status: 'done' }),
+      makeTask('skipped', { plannedDate: '2024-03-01' }),
+    ];
+    const state = makeState(tasks);
+    book(state, 'series-done:r1:2024-03-12', 1, '2024-03-12');
+    book(state, 'booked:once', 1, '2024-03-01');
+    except(state, 'series-skipped:r1:2024-03-11', { skipped: true });
+    except(state, 'skipped:once', { closedAsMissed: true });
+    expect(ids(buildOverdueList(state, today))).toEqual(['due-long-ago', 'series-14', 'planned-yesterday']);
+  });
+});
+
+describe('buildInbox', () => {
+  it('holds open tasks without date, due or series whose parent is not open', () => {
+    const tasks = [
+      makeTask('loose', { priority: 'P3' }),
+      makeTask('open-parent'),
+      makeTask('child-of-open', { parentTaskId: 'open-parent' }),
+      makeTask('done-parent', { status: 'done', plannedDate: '2024-03-01' }),
+      makeTask('child-of-done', { parentTaskId: 'done-parent', priority: 'P1' }),
+      makeTask('child-of-missing', { parentTaskId: 'gone', priority: 'P4' }),
+      makeTask('planned', { plannedDate: '2024-03-13' }),
+      makeTask('finished', { status: 'done' }),
+      makeTask('repeating', { recurrence: series({ startDate: '2024-01-01' }) }),
+    ];
+    expect(ids(buildInbox(makeState(tasks), today))).toEqual(['child-of-done', 'open-parent', 'loose', 'child-of-missing']);
+  });
+});
+
+describe('nextAgendaItem', () => {
+  const daily = (extra: Partial<Task> = {}) => makeTask('d', { recurrence: series({ startDate: '2024-03-13', frequency: 'day' }), ...extra });
+
+  it('takes the first open occurrence from today, else the first of all', () => {
+    const task = daily({ recurrence: series({ startDate: '2024-03-13', frequency: 'day', end: { type: 'untilDate', date: '2024-03-20' } }) });
+    const state = makeState([task]);
+    book(state, 'd:r1:2024-03-13', 1, today);
+    except(state, 'd:r1:2024-03-14', { skipped: true });
+    expect(nextAgendaItem(state, task, today)?.occurrence.id).toBe('d:r1:2024-03-15');
+    for (let i = 2; i <= 7; i++) book(state, `d:r1:${addDays(today, i)}`, 1, today);
+    expect(nextAgendaItem(state, task, today)?.occurrence.id).toBe('d:r1:2024-03-13');
+  });
+
+  it('finds an open occurrence far ahead in the look-ahead of 400 days, and nothing beyond it', () => {
+    const task = makeTask('y', { recurrence: series({ startDate: '2024-11-01', frequency: 'year' }) });
+    expect(nextAgendaItem(makeState([task]), task, today)?.occurrence.id).toBe('y:r1:2024-11-01');
+    const far = makeTask('f', { recurrence: series({ startDate: '2025-06-01', frequency: 'year' }) });
+    expect(nextAgendaItem(makeState([far]), far, today)).toBeUndefined();
+  });
+
+  it('places an occurrence moved into the look-ahead by its own window', () => {
+    const task = daily({ recurrence: series({ startDate: '2024-03-01', frequency: 'day', end: { type: 'untilDate', date: '2024-03-20' } }) });
+    const state = makeState([task]);
+    for (let day = '2024-03-13'; day <= '2024-03-20'; day = addDays(day, 1)) book(state, `d:r1:${day}`, 1, today);
+    except(state, 'd:r1:2024-03-02', { plannedDate: '2024-03-18' });
+    expect(nextAgendaItem(state, task, today)?.occurrence).toMatchObject({ id: 'd:r1:2024-03-02', date: '2024-03-18' });
+  });
+
+  it('gives a task without series its single occurrence', () => {
+    const task = makeTask('s', { plannedDate: '2023-01-01' });
+    expect(nextAgendaItem(makeState([task]), task, today)?.occurrence.id).toBe('s:once');
+  });
+});
+
+describe('buildAllTasksView', () => {
+  it('sorts entries into overdue, dated, undated and done', () => {
+    const tasks = [
+      makeTask('late', { plannedDate: '2024-03-01' }),
+      makeTask('later-late', { due: { type: 'date', date: '2024-03-10' } }),
+      makeTask('soon', { plannedDate: '2024-03-20' }),
+      makeTask('due-soon', { due: { type: 'date', date: '2024-03-14' } }),
+      makeTask('undated-p3', { priority: 'P3' }),
+      makeTask('undated-p1', { priority: 'P1' }),
+      makeTask('done-before', { plannedDate: '2024-03-01', status: 'done' }),
+      makeTask('done-undated', { status: 'done' }),
+      makeTask('done-today', { plannedDate: '2024-03-13', status: 'done' }),
+      makeTask('booked-ahead', { plannedDate: '2024-03-15' }),
+    ];
+    const state = makeState(tasks);
+    book(state, 'booked-ahead:once', 1, today);
+    const view = buildAllTasksView(state, today);
+    expect({ overdue: ids(view.overdue), dated: ids(view.dated), undated: ids(view.undated), done: ids(view.done) }).toEqual({
+      overdue: ['late', 'later-late'],
+      dated: ['done-today', 'due-soon', 'booked-ahead', 'soon'],
+      undated: ['undated-p1', 'undated-p3'],
+      done: ['done-before', 'done-undated'],
+    });
+  });
+
+  it('follows each entry with its live descendants, depth first by sort rank', () => {
+    const tasks = [
+      makeTask('root', { plannedDate: '2024-03-20' }),
+      makeTask('b', { parentTaskId: 'root', sortRank: 2000 }),
+      makeTask('a', { parentTaskId: 'root', sortRank: 1000, plannedDate: '2024-03-25' }),
+      makeTask('a1', { parentTaskId: 'a' }),
+      makeTask('dropped', { parentTaskId: 'root', status: 'dropped', sortRank: 1 }),
+      makeTask('deleted-parent', { deletedAt: '2024-03-01T00:00:00.000Z' }),
+      makeTask('orphan', { parentTaskId: 'deleted-parent' }),
+    ];
+    const view = buildAllTasksView(makeState(tasks), today);
+    expect(ids(view.dated)).toEqual(['root', 'a', 'a1', 'b']);
+    expect(ids(view.undated)).toEqual(['orphan']);
+  });
+
+  it('lists an open subtask of a done parent once, as an entry of its own', () => {
+    const tasks = [
+      makeTask('parent', { status: 'done', plannedDate: '2024-03-01' }),
+      makeTask('open-child', { parentTaskId: 'parent' }),
+      makeTask('done-child', { parentTaskId: 'parent', status: 'done' }),
+    ];
+    const view = buildAllTasksView(makeState(tasks), today);
+    const everything = [...view.overdue, ...view.dated, ...view.undated, ...view.done];
+    expect(ids(everything).sort()).toEqual(['done-child', 'open-child', 'parent']);
+    expect(ids(view.undated)).toEqual(['open-child']);
+    expect(ids(view.done)).toEqual(['parent', 'done-child']);
+  });
+
+  it('lists at most 13 levels below an entry', () => {
+    const tasks = [makeTask('n0')];
+    for (let i = 1; i <= 15; i++) tasks.push(makeTask(`n${i}`, { parentTaskId: `n${i - 1}` }));
+    const view = buildAllTasksView(makeState(tasks), today);
+    expect(ids(view.undated)).toEqual(Array.from({ length: 14 }, (_, i) => `n${i}`));
+  });
+});
+
+describe('withSubtasks', () => {
+  it('appends unscheduled live subtasks breadth first, descending through planned ones', () => {
+    const tasks = [
+      makeTask('top', { plannedDate: '2024-03-13' }),
+      makeTask('planned-child', { parentTaskId: 'top', plannedDate: '2024-03-14', sortRank: 1 }),
+      makeTask('child', { parentTaskId: 'top', sortRank: 2 }),
+      makeTask('grandchild', { parentTaskId: 'planned-child' }),
+      makeTask('listed-child', { parentTaskId: 'top', sortRank: 3 }),
+      makeTask('archived-child', { parentTaskId: 'top', archivedAt: '2024-03-01T00:00:00.000Z' }),
+    ];
+    const state = makeState(tasks);
+    const input = itemsOf(state, [tasks[0]!, tasks[4]!]);
+    expect(ids(withSubtasks(state, input, today))).toEqual(['top', 'listed-child', 'child', 'grandchild']);
+  });
+});
+
+describe('dueBucket', () => {
+  it.each([
+    [-1, 'today'],
+    [0, 'today'],
+    [1, 'tomorrow'],
+    [2, 'week'],
+    [7, 'week'],
+    [8, 'month'],
+    [30, 'month'],
+    [31, 'later'],
+  ])('today %+i is %s', (offset, bucket) => {
+    expect(dueBucket(addDays(today, offset), today)).toBe(bucket);
+  });
+});
+
+describe('isOverdue', () => {
+  it.each([
+    { name: 'open, due yesterday', extra: {}, overdue: true },
+    { name: 'due today', extra: { due: { type: 'date' as const, date: today } }, overdue: false },
+    { name: 'done', extra: { status: 'done' as const }, overdue: false },
+    { name: 'dropped', extra: { status: 'dropped' as const }, overdue: false },
+    { name: 'deleted', extra: { deletedAt: '2024-03-01T00:00:00.000Z' }, overdue: false },
+    { name: 'recurring', extra: { recurrence: series({ startDate: '2024-01-01' }) }, overdue: false },
+    { name: 'due by a past ISO week', extra: { due: { type: 'isoWeek' as const, year: 2024, week: 10 } }, overdue: true },
+  ])('$name: $overdue', ({ extra, overdue }) => {
+    const task = makeTask('t', { due: { type: 'date', date: '2024-03-12' }, ...extra });
+    expect(isOverdue(makeState([task]), task, today)).toBe(overdue);
+  });
+
+  it('is false once the single occurrence is complete, and ignores its exception', () => {
+    const task = makeTask('t', { due: { type: 'date', date: '2024-03-12' }, targetCount: 2 });
+    const state = makeState([task]);
+    except(state, 't:once', { skipped: true });
+    expect(isOverdue(state, task, today)).toBe(true);
+    book(state, 't:once', 2, today);
+    expect(isOverdue(state, task, today)).toBe(false);
+  });
+});
+
+it('uses ISO weeks that start on Monday', () => {
+  expect(isoWeekOf(today)).toEqual(w11);
+});

@@ -1,0 +1,356 @@
+// What the task lists show: tasks with one occurrence each, on the week's days or in the all-tasks lists.
+import { addDays, daysBetween, isoWeekEnd, isoWeekStart, type IsoWeek } from './iso-calendar';
+import {
+  asPlanned,
+  compareOccurrences,
+  completedDatesIn,
+  doneCountIn,
+  movedInOccurrences,
+  planIndex,
+  progressIn,
+  unmovedOccurrencesIn,
+  type PlanIndex,
+  type Progress,
+} from './progress-tally';
+import { dueDateOf, expandOccurrences, singleOccurrence, type Occurrence } from './recurrence-engine';
+import { getOwn, isBlocked, type Task, type WorkspaceState } from './workspace-model';
+
+export interface AgendaItem {
+  task: Task;
+  occurrence: Occurrence;
+  progress: Progress;
+  blocked: boolean;
+  overdue: boolean;
+}
+
+export interface DayColumn {
+  date: string;
+  items: AgendaItem[];
+}
+
+export interface WeekView {
+  year: number;
+  week: number;
+  start: string;
+  end: string;
+  days: DayColumn[];
+  contingents: AgendaItem[];
+  weekDue: AgendaItem[];
+  overdue: AgendaItem[];
+  inbox: AgendaItem[];
+}
+
+export interface AllTasksView {
+  overdue: AgendaItem[];
+  dated: AgendaItem[];
+  undated: AgendaItem[];
+  done: AgendaItem[];
+}
+
+export type DueBucket = 'today' | 'tomorrow' | 'week' | 'month' | 'later';
+
+const noDate = '9999-12-31';
+const overdueLookBackDays = 14;
+const nextLookAheadDays = 400;
+const maxQueuedSubtasks = 5000;
+const maxDescentDepth = 12;
+
+/** 0 for "P0" … 4 for "P4"; a priority from elsewhere that is none of these ranks as "P2". */
+export function priorityRank(priority: string): number {
+  switch (priority) {
+    case 'P0':
+      return 0;
+    case 'P1':
+      return 1;
+    case 'P3':
+      return 3;
+    case 'P4':
+      return 4;
+    default:
+      return 2;
+  }
+}
+
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+export function agendaComparator(a: AgendaItem, b: AgendaItem): number {
+  const x = a.task;
+  const y = b.task;
+  return (
+    priorityRank(x.priority) - priorityRank(y.priority) ||
+    compareText(x.plannedTime ?? '99:99', y.plannedTime ?? '99:99') ||
+    compareNumber(x.sortRank, y.sortRank) ||
+    compareText(x.createdAt, y.createdAt) ||
+    compareText(x.id, y.id)
+  );
+}
+
+function compareNumber(a: number, b: number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function isLive(task: Task | undefined): task is Task {
+  return task !== undefined && !task.deletedAt && !task.archivedAt && task.status !== 'dropped';
+}
+
+export function visibleTasks(state: WorkspaceState): Task[] {
+  return Object.values(state.tasks).filter(isLive);
+}
+
+function itemOf(index: PlanIndex, task: Task, occurrence: Occurrence, today: string): AgendaItem {
+  const progress = progressIn(index.state, index.completions, occurrence);
+  return {
+    task,
+    occurrence,
+    progress,
+    blocked: isBlocked(index.state, task),
+    overdue: !progress.complete && !progress.skipped && occurrence.dueDate !== null && occurrence.dueDate < today,
+  };
+}
+
+export function makeAgendaItem(state: WorkspaceState, task: Task, occurrence: Occurrence, today: string): AgendaItem {
+  return itemOf(planIndex(state), task, occurrence, today);
+}
+
+function planned(index: PlanIndex, task: Task, from: string, to: string): Occurrence[] {
+  return unmovedOccurrencesIn(index, task, from, to).map((o) => asPlanned(index.state, o));
+}
+
+function weekViewIn(index: PlanIndex, week: IsoWeek, today: string): WeekView {
+  const start = isoWeekStart(week.year, week.week);
+  const end = isoWeekEnd(week.year, week.week);
+  const days: DayColumn[] = Array.from({ length: 7 }, (_, i) => ({ date: addDays(start, i), items: [] }));
+  const contingents: AgendaItem[] = [];
+  const weekDue: AgendaItem[] = [];
+  for (const task of visibleTasks(index.state)) {
+    for (const occurrence of planned(index, task, start, end)) {
+      if (occurrence.mode === 'quota' && occurrence.windowStart <= end && addDays(occurrence.windowEndExclusive, -1) >= start) {
+        contingents.push(itemOf(index, task, occurrence, today));
+        continue;
+      }
+      const day = occurrence.date ?? (task.due?.type === 'date' ? task.due.date : null);
+      if (day !== null) {
+        if (day >= start && day <= end) days[daysBetween(start, day)]!.items.push(itemOf(index, task, occurrence, today));
+      } else if (task.due?.type === 'isoWeek' && dueDateOf(task) === end) {
+        weekDue.push(itemOf(index, task, occurrence, today));
+      }
+    }
+  }
+  for (const column of days) column.items.sort(agendaComparator);
+  contingents.sort(agendaComparator);
+  weekDue.sort(agendaComparator);
+  return {
+    year: week.year,
+    week: week.week,
+    start,
+    end,
+    days,
+    contingents,
+    weekDue,
+    overdue: overdueIn(index, today),
+    inbox: inboxIn(index, today),
+  };
+}
+
+export function buildWeekView(state: WorkspaceState, week: IsoWeek, today: string): WeekView {
+  return weekViewIn(planIndex(state), week, today);
+}
+
+const dueKey = (o: Occurrence): string => o.dueDate ?? o.date ?? noDate;
+const dateKey = (o: Occurrence): string => o.date ?? o.dueDate ?? noDate;
+
+function byKeyThenAgenda(key: (o: Occurrence) => string): (a: AgendaItem, b: AgendaItem) => number {
+  return (a, b) => compareText(key(a.occurrence), key(b.occurrence)) || agendaComparator(a, b);
+}
+
+function overdueIn(index: PlanIndex, today: string): AgendaItem[] {
+  const from = addDays(today, -overdueLookBackDays);
+  const to = addDays(today, -1);
+  const out: AgendaItem[] = [];
+  for (const task of visibleTasks(index.state)) {
+    if (task.status === 'done') continue;
+    const occurrences = task.recurrence.length > 0 ? planned(index, task, from, to) : [plannedSingle(index, task)];
+    for (const occurrence of occurrences) {
+      const key = occurrence.dueDate ?? occurrence.date;
+      if (key === null || key >= today) continue;
+      const item = itemOf(index, task, occurrence, today);
+      if (!item.progress.complete && !item.progress.skipped) out.push(item);
+    }
+  }
+  return out.sort(byKeyThenAgenda(dueKey));
+}
+
+export function buildOverdueList(state: WorkspaceState, today: string): AgendaItem[] {
+  return overdueIn(planIndex(state), today);
+}
+
+function plannedSingle(index: PlanIndex, task: Task): Occurrence {
+  return asPlanned(index.state, singleOccurrence(task));
+}
+
+function hasOpenParent(state: WorkspaceState, task: Task): boolean {
+  if (task.parentTaskId === null) return false;
+  const parent = getOwn(state.tasks, task.parentTaskId);
+  return parent !== undefined && !parent.deletedAt && parent.status !== 'done' && parent.status !== 'dropped';
+}
+
+function inboxIn(index: PlanIndex, today: string): AgendaItem[] {
+  const out: AgendaItem[] = [];
+  for (const task of visibleTasks(index.state)) {
+    if (task.status === 'done' || task.plannedDate !== null || task.due !== null || task.recurrence.length > 0) continue;
+    if (hasOpenParent(index.state, task)) continue;
+    out.push(itemOf(index, task, plannedSingle(index, task), today));
+  }
+  return out.sort(agendaComparator);
+}
+
+export function buildInbox(state: WorkspaceState, today: string): AgendaItem[] {
+  return inboxIn(planIndex(state), today);
+}
+
+/** Chunks of the look-ahead, so a task whose next open occurrence is near expands only a few days. */
+const lookAheadChunks = [13, 63, nextLookAheadDays];
+
+function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undefined {
+  if (task.recurrence.length === 0) return itemOf(index, task, plannedSingle(index, task), today);
+  const options = completedDatesIn(index.state, index.completions, task);
+  const isOpen = (o: Occurrence): boolean => {
+    const progress = progressIn(index.state, index.completions, o);
+    return !progress.complete && !progress.skipped;
+  };
+  let first: Occurrence | undefined;
+  let open: Occurrence | undefined;
+  const seen = new Set<string>();
+  let from = today;
+  for (const days of lookAheadChunks) {
+    const to = addDays(today, days);
+    for (const occurrence of expandOccurrences(task, from, to, options)) {
+      if (seen.has(occurrence.id)) continue;
+      seen.add(occurrence.id);
+      first ??= occurrence;
+      if (isOpen(occurrence)) {
+        open = occurrence;
+        break;
+      }
+    }
+    if (open) break;
+    from = addDays(to, 1);
+  }
+  // Occurrences moved into the look-ahead take their place by their own window, as in the full expansion.
+  const movedIn = movedInOccurrences(index, task, today, addDays(today, nextLookAheadDays), options);
+  const earlier = (a: Occurrence | undefined, b: Occurrence | undefined): Occurrence | undefined =>
+    a === undefined ? b : b === undefined ? a : compareOccurrences(a, b) <= 0 ? a : b;
+  const chosen = earlier(open, movedIn.find(isOpen)) ?? earlier(first, movedIn[0]);
+  return chosen ? itemOf(index, task, asPlanned(index.state, chosen), today) : undefined;
+}
+
+export function nextAgendaItem(state: WorkspaceState, task: Task, today: string): AgendaItem | undefined {
+  return nextIn(planIndex(state), task, today);
+}
+
+/** Live tasks with a parent, grouped by parent id in map order. */
+function childrenByParent(state: WorkspaceState): Map<string, Task[]> {
+  const groups = new Map<string, Task[]>();
+  for (const task of visibleTasks(state)) {
+    if (task.parentTaskId === null) continue;
+    const list = groups.get(task.parentTaskId);
+    if (list) list.push(task);
+    else groups.set(task.parentTaskId, [task]);
+  }
+  return groups;
+}
+
+function allTasksIn(index: PlanIndex, today: string): AllTasksView {
+  const state = index.state;
+  const children = childrenByParent(state);
+  const entries: AgendaItem[] = [];
+  const listed = new Set<string>();
+  for (const task of visibleTasks(state)) {
+    const parent = task.parentTaskId === null ? undefined : getOwn(state.tasks, task.parentTaskId);
+    if (isLive(parent) && !(parent.status === 'done' && task.status !== 'done')) continue;
+    listed.add(task.id);
+    const item = nextIn(index, task, today);
+    if (item) entries.push(item);
+  }
+  const overdueTasks = new Set(overdueIn(index, today).map((item) => item.task.id));
+  const overdue: AgendaItem[] = [];
+  const dated: AgendaItem[] = [];
+  const undated: AgendaItem[] = [];
+  const done: AgendaItem[] = [];
+  for (const entry of entries) {
+    const o = entry.occurrence;
+    if (overdueTasks.has(entry.task.id)) overdue.push(entry);
+    else if ((entry.task.status === 'done' || entry.progress.complete) && (dateKey(o) < today || dateKey(o) === noDate)) done.push(entry);
+    else if (o.date !== null || o.dueDate !== null) dated.push(entry);
+    else undated.push(entry);
+  }
+  overdue.sort(byKeyThenAgenda(dueKey));
+  dated.sort(byKeyThenAgenda(dateKey));
+  undated.sort(agendaComparator);
+  // A subtask listed as an entry of its own (its parent is done, it is not) is not repeated under the parent.
+  const withDescendants = (list: AgendaItem[]): AgendaItem[] => {
+    const out: AgendaItem[] = [];
+    for (const entry of list) {
+      out.push(entry);
+      const seen = new Set<string>([entry.task.id]);
+      const descend = (parentId: string, depth: number): void => {
+        if (depth > maxDescentDepth) return;
+        const kids = (children.get(parentId) ?? []).slice().sort((a, b) => compareNumber(a.sortRank, b.sortRank) || compareText(a.id, b.id));
+        for (const child of kids) {
+          if (seen.has(child.id) || listed.has(child.id)) continue;
+          seen.add(child.id);
+          const item = nextIn(index, child, today);
+          if (item) out.push(item);
+          descend(child.id, depth + 1);
+        }
+      };
+      descend(entry.task.id, 0);
+    }
+    return out;
+  };
+  return { overdue: withDescendants(overdue), dated: withDescendants(dated), undated: withDescendants(undated), done: withDescendants(done) };
+}
+
+export function buildAllTasksView(state: WorkspaceState, today: string): AllTasksView {
+  return allTasksIn(planIndex(state), today);
+}
+
+export function withSubtasks(state: WorkspaceState, items: readonly AgendaItem[], today: string): AgendaItem[] {
+  const index = planIndex(state);
+  const children = childrenByParent(state);
+  const seen = new Set<string>();
+  const queue: string[] = [];
+  for (const item of items) {
+    if (seen.has(item.task.id)) continue;
+    seen.add(item.task.id);
+    queue.push(item.task.id);
+  }
+  const appended: AgendaItem[] = [];
+  for (let i = 0; i < queue.length && i < maxQueuedSubtasks; i++) {
+    const kids = (children.get(queue[i]!) ?? []).slice().sort((a, b) => compareNumber(a.sortRank, b.sortRank));
+    for (const child of kids) {
+      if (seen.has(child.id)) continue;
+      seen.add(child.id);
+      queue.push(child.id);
+      if (child.plannedDate === null && child.recurrence.length === 0) appended.push(itemOf(index, child, plannedSingle(index, child), today));
+    }
+  }
+  return [...items, ...appended];
+}
+
+export function dueBucket(date: string, today: string): DueBucket {
+  const ahead = daysBetween(today, date);
+  if (ahead <= 0) return 'today';
+  if (ahead === 1) return 'tomorrow';
+  if (ahead <= 7) return 'week';
+  if (ahead <= 30) return 'month';
+  return 'later';
+}
+
+/** The search's overdue flag: an open task without series whose single occurrence is due before today. */
+export function isOverdue(state: WorkspaceState, task: Task, today: string): boolean {
+  if (task.status === 'done' || task.status === 'dropped' || task.deletedAt || task.recurrence.length > 0) return false;
+  const occurrence = singleOccurrence(task);
+  if (occurrence.dueDate === null || occurrence.dueDate >= today) return false;
+  return doneCountIn(state, planIndex(state).completions, occurrence.id) < occurrence.target;
+}
