@@ -3,3 +3,4 @@ export * from './invite-link';
 export * from './seeded-random';
 export * from './backup-crypto';
 export * from './kv-store';
+export * from './spaces';

@@ -1,0 +1,288 @@
+// The workspace containers behind one interface, and the pure functions that merge their states
+// into the one view and route a command to the space that owns it.
+import {
+  applyCommand,
+  cloneState,
+  createInitialState,
+  entityOfType,
+  getOwn,
+  isJsonObject,
+  lookupMessage,
+  ownField,
+  setOwn,
+  type Command,
+  type Locale,
+  type Project,
+  type RecordMap,
+  type WorkspaceState,
+} from '../domain';
+import type { KvStore } from './kv-store';
+import type { ShareRole } from './invite-link';
+
+export const localStateKey = 'local-state';
+
+export interface Caps {
+  read: string;
+  edit: string;
+  admin: string;
+}
+
+export interface ShareMeta {
+  workspaceId: string;
+  key: string;
+  cap: string;
+  epoch: number;
+  role: ShareRole;
+  actor: string;
+  origin: string;
+  caps?: Caps;
+  name?: string;
+}
+
+export type SyncStatus = 'error' | 'revoked' | 'conflict' | 'offline' | 'pending' | 'synced' | 'local';
+
+/** Most severe first; the only order used to pick the worst status. */
+export const syncStatusOrder: readonly SyncStatus[] = ['error', 'revoked', 'conflict', 'offline', 'pending', 'synced', 'local'];
+
+export interface OverallStatus {
+  level: SyncStatus | 'partial';
+  online: Project[];
+  local: Project[];
+}
+
+export interface Space {
+  readonly kind: 'local' | 'shared';
+  state(): Promise<WorkspaceState>;
+  submit(command: Command): Promise<void>;
+  sync(): Promise<unknown>;
+  readonly pending: number;
+}
+
+export interface MergeResult {
+  view: WorkspaceState;
+  /** Project id → owning workspace id; the empty text for the private workspace. */
+  projectOwner: RecordMap<string>;
+  /** Conflict id → owning workspace id; the empty text for the private workspace. */
+  conflictOwner: RecordMap<string>;
+}
+
+export type CommandOwner = { owner: string } | { error: 'cross' };
+
+export interface MissingRefs {
+  tags: string[];
+  people: string[];
+}
+
+export function freshLocalState(locale: Locale, timeZone: string, newId: () => string): WorkspaceState {
+  return createInitialState({
+    projectId: newId(),
+    projectName: lookupMessage(locale, 'project.default'),
+    locale,
+    timeZone,
+  });
+}
+
+export class LocalSpace implements Space {
+  readonly kind = 'local';
+  readonly pending = 0;
+  private current: WorkspaceState;
+
+  constructor(
+    state: WorkspaceState,
+    private readonly kv: Pick<KvStore, 'kvPut'>,
+    readonly key: string = localStateKey,
+  ) {
+    this.current = state;
+  }
+
+  async state(): Promise<WorkspaceState> {
+    return this.current;
+  }
+
+  /** Applies to a copy, so readers never see a half-applied command; refusals stay in the history. */
+  async submit(command: Command): Promise<void> {
+    const next = cloneState(this.current);
+    applyCommand(next, command.events);
+    this.current = next;
+    await this.kv.kvPut(this.key, next);
+  }
+
+  async replace(state: WorkspaceState): Promise<void> {
+    this.current = state;
+    await this.kv.kvPut(this.key, state);
+  }
+
+  async sync(): Promise<void> {}
+}
+
+// ---- merged view -------------------------------------------------------------
+
+const replacedMaps = ['tasks', 'completions', 'reversed', 'exceptions', 'versions'] as const;
+
+function ownKeys(map: object): string[] {
+  return Object.keys(map);
+}
+
+export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [string, WorkspaceState])[]): MergeResult {
+  const view: WorkspaceState = {
+    ...local,
+    people: { ...local.people },
+    projects: { ...local.projects },
+    tags: { ...local.tags },
+    tasks: { ...local.tasks },
+    completions: { ...local.completions },
+    reversed: { ...local.reversed },
+    exceptions: { ...local.exceptions },
+    versions: { ...local.versions },
+    conflicts: [...local.conflicts],
+    history: [...local.history],
+  };
+  const projectOwner: RecordMap<string> = {};
+  const conflictOwner: RecordMap<string> = {};
+  for (const id of ownKeys(local.projects)) setOwn(projectOwner, id, '');
+  for (const c of local.conflicts) setOwn(conflictOwner, c.id, '');
+
+  for (const [workspaceId, state] of shared) {
+    for (const id of ownKeys(state.people)) {
+      const theirs = state.people[id]!;
+      const mine = getOwn(view.people, id);
+      if (!mine || (mine.displayName === '' && theirs.displayName !== '')) setOwn(view.people, id, theirs);
+    }
+    for (const id of ownKeys(state.projects)) {
+      setOwn(view.projects, id, state.projects[id]!);
+      setOwn(projectOwner, id, workspaceId);
+    }
+    for (const id of ownKeys(state.tags)) {
+      if (!Object.hasOwn(view.tags, id)) setOwn(view.tags, id, state.tags[id]!);
+    }
+    for (const field of replacedMaps) {
+      const into = view[field] as RecordMap<unknown>;
+      const from = state[field] as RecordMap<unknown>;
+      for (const id of ownKeys(from)) setOwn(into, id, from[id]);
+    }
+    for (const c of state.conflicts) {
+      view.conflicts.push(c);
+      setOwn(conflictOwner, c.id, workspaceId);
+    }
+    view.history.push(...state.history);
+    view.eventCount += state.eventCount;
+  }
+
+  const active = Object.values(view.projects)
+    .filter((p) => p.status === 'active')
+    .sort((a, b) => a.sortRank - b.sortRank);
+  if (active.length > 0 && !active.some((p) => p.id === view.meta.defaultProjectId)) {
+    view.meta = { ...view.meta, defaultProjectId: active[0]!.id };
+  }
+
+  if (shared.length > 0) {
+    const seen = new Set<string>();
+    view.history = view.history.filter((h) => {
+      if (seen.has(h.eventId)) return false;
+      seen.add(h.eventId);
+      return true;
+    });
+    view.history.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  }
+  return { view, projectOwner, conflictOwner };
+}
+
+// ---- routing -----------------------------------------------------------------
+
+function text(obj: unknown, field: string): string | undefined {
+  if (!isJsonObject(obj)) return undefined;
+  const v = ownField(obj, field);
+  return typeof v === 'string' ? v : undefined;
+}
+
+function object(obj: unknown, field: string): unknown {
+  return isJsonObject(obj) ? ownField(obj, field) : undefined;
+}
+
+export function commandOwner(command: Command, merge: MergeResult): CommandOwner {
+  const owners = new Set<string>();
+  const { view, projectOwner, conflictOwner } = merge;
+  const ofProject = (id: string | undefined) => {
+    if (id !== undefined && Object.hasOwn(projectOwner, id)) owners.add(projectOwner[id]!);
+  };
+  const ofTask = (id: string | undefined) => {
+    const task = id === undefined ? undefined : getOwn(view.tasks, id);
+    if (task) owners.add(Object.hasOwn(projectOwner, task.projectId) ? projectOwner[task.projectId]! : '');
+  };
+
+  for (const event of command.events) {
+    const p = event.payload;
+    const family = entityOfType(event.type);
+    if (event.type === 'task.create') {
+      const task = object(p, 'task');
+      ofProject(text(task, 'projectId'));
+      ofTask(text(task, 'parentTaskId'));
+    } else if (event.type === 'task.move') {
+      ofTask(text(p, 'id'));
+      ofProject(text(p, 'projectId'));
+      ofTask(text(p, 'parentTaskId'));
+    } else if (family === 'task') {
+      ofTask(text(p, 'id'));
+    } else if (event.type === 'project.create') {
+      // A new project is private until it is moved into a share.
+    } else if (family === 'project') {
+      ofProject(text(p, 'id'));
+    } else if (event.type === 'completion.add') {
+      ofTask(text(object(p, 'completion'), 'taskId'));
+    } else if (event.type === 'completion.reverse') {
+      const id = text(p, 'completionId');
+      const completion = id === undefined ? undefined : getOwn(view.completions, id);
+      if (completion) ofTask(completion.taskId);
+    } else if (family === 'occurrence') {
+      ofTask(text(p, 'taskId'));
+    } else if (event.type === 'conflict.resolve') {
+      const id = text(p, 'conflictId');
+      if (id !== undefined && Object.hasOwn(conflictOwner, id)) owners.add(conflictOwner[id]!);
+    }
+  }
+  if (owners.size > 1) return { error: 'cross' };
+  return { owner: owners.size === 1 ? [...owners][0]! : '' };
+}
+
+function textList(obj: unknown, field: string): string[] {
+  const v = isJsonObject(obj) ? ownField(obj, field) : undefined;
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+export function missingRefs(command: Command, target: WorkspaceState): MissingRefs {
+  const tags: string[] = [];
+  const people: string[] = [];
+  for (const event of command.events) {
+    const p = event.payload;
+    if (event.type === 'task.create') {
+      const task = object(p, 'task');
+      tags.push(...textList(task, 'tagIds'));
+      people.push(...textList(task, 'assigneeIds'));
+    } else if (event.type === 'task.tags') {
+      tags.push(...textList(p, 'add'));
+    } else if (event.type === 'task.assign') {
+      people.push(...textList(p, 'add'));
+    }
+  }
+  const lacking = (ids: string[], map: object) => [...new Set(ids)].filter((id) => !Object.hasOwn(map, id));
+  return { tags: lacking(tags, target.tags), people: lacking(people, target.people) };
+}
+
+// ---- overall status ----------------------------------------------------------
+
+/** The header's summary over the view's projects, their owners and each share's status. */
+export function overallStatus(
+  projects: RecordMap<Project>,
+  projectOwner: RecordMap<string>,
+  shareStatuses: readonly SyncStatus[],
+): OverallStatus {
+  const active = Object.values(projects)
+    .filter((p) => p.status === 'active')
+    .sort((a, b) => a.sortRank - b.sortRank);
+  const isShared = (p: Project) => Object.hasOwn(projectOwner, p.id) && projectOwner[p.id] !== '';
+  const online = active.filter(isShared);
+  const local = active.filter((p) => !isShared(p));
+  if (online.length === 0) return { level: 'local', online, local };
+  const worst = syncStatusOrder.find((s) => s !== 'synced' && s !== 'local' && shareStatuses.includes(s));
+  return { level: worst ?? (local.length > 0 ? 'partial' : 'synced'), online, local };
+}
