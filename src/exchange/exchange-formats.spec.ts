@@ -17,6 +17,7 @@ import {
   type ExchangeData,
   type ExchangeTask,
 } from './exchange-formats';
+import { readXlsx, writeXlsx } from './xlsx-codec';
 
 const weekly: RecurrenceRule = {
   startDate: '2026-01-05',
@@ -316,9 +317,28 @@ describe('export files', () => {
     expect(typeof file.data).toBe('string');
   });
 
-  it('fails plainly for a workbook while no workbook codec is built in', async () => {
-    expect(() => buildExportFile('xlsx', state)).toThrow('xlsx.unavailable');
-    await expect(readImportFile('xlsx', new Uint8Array([1, 2]))).rejects.toThrow('xlsx.unavailable');
+  it('writes a workbook of a task sheet and a project sheet that reads back', async () => {
+    const file = buildExportFile('xlsx', state);
+    expect(file.mime).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(file.ext).toBe('xlsx');
+    expect((await readXlsx(file.data as Uint8Array)).map((s) => s.name)).toEqual(['Tasks', 'Projects']);
+    const back = await readImportFile('xlsx', file.data);
+    expect(back.projects).toEqual(data.projects);
+    expect(back.tasks.map((t) => t.title)).toEqual(data.tasks.map((t) => t.title));
+    expect(back.tasks).toEqual(readExchangeTable(taskTable(data).map((row) => row.map((c) => (c === null ? '' : String(c))))).tasks);
+  });
+
+  it('finds the task and project sheets of a workbook by name', async () => {
+    const workbook = writeXlsx([
+      { name: 'Notes', rows: [['title'], ['not a task']] },
+      { name: 'Projects 2026', rows: [['name'], ['Home']] },
+      { name: 'TASKS', rows: [['title'], ['real task']] },
+    ]);
+    expect(await readImportFile('xlsx', workbook)).toMatchObject({ projects: [{ name: 'Home' }], tasks: [{ title: 'real task' }] });
+    const first = await readImportFile('xlsx', writeXlsx([{ name: 'Sheet1', rows: [['title'], ['only']] }]));
+    expect(first).toMatchObject({ projects: [], tasks: [{ title: 'only' }] });
+    await expect(readImportFile('xlsx', writeXlsx([]))).rejects.toThrow('import.xlsx');
+    await expect(readImportFile('xlsx', 'title\nx')).rejects.toThrow('import.xlsx');
   });
 
   it("CSV is read by Python's csv module into the task table, field by field", () => {

@@ -12,6 +12,7 @@ import {
 } from '../domain';
 import { parseCsv, writeCsv, type CsvCell } from './csv-codec';
 import { parseRepeatSpecText, repeatSpecFromRule, repeatSpecToText, type RepeatSpec } from './repeat-spec-codec';
+import { readXlsx, writeXlsx } from './xlsx-codec';
 import { readExchangeXml, writeExchangeXml } from './xml-exchange';
 
 export interface ExchangeProject {
@@ -93,20 +94,6 @@ export const xlsxMimeType = 'application/vnd.openxmlformats-officedocument.sprea
 const fail = (key: string): never => {
   throw new Error(key);
 };
-
-interface WorkbookSheet {
-  name: string;
-  rows: CsvCell[][];
-}
-
-// The workbook codec plugs in here; until it does, both directions fail instead of guessing another format.
-function writeWorkbook(_sheets: WorkbookSheet[]): Uint8Array {
-  return fail('xlsx.unavailable');
-}
-
-async function readWorkbook(_bytes: Uint8Array): Promise<{ name: string; rows: string[][] }[]> {
-  return fail('xlsx.unavailable');
-}
 
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 const byNumber = (a: number, b: number): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -385,7 +372,7 @@ export function buildExportFile(format: string, state: WorkspaceState): ExportFi
       return { data: writeExchangeXml(data), mime: 'application/xml', ext: 'xml' };
     case 'xlsx':
       return {
-        data: writeWorkbook([
+        data: writeXlsx([
           { name: 'Tasks', rows: taskTable(data) },
           { name: 'Projects', rows: projectTable(data) },
         ]),
@@ -409,7 +396,7 @@ export async function readImportFile(format: string, content: string | Uint8Arra
       return readExchangeXml(asText(content));
     case 'xlsx': {
       if (typeof content === 'string') return fail('import.xlsx');
-      const sheets = await readWorkbook(content);
+      const sheets = await readXlsx(content);
       if (sheets.length === 0) return fail('import.xlsx');
       const taskSheet = sheets.find((s) => s.name.toLowerCase().startsWith('task')) ?? sheets[0]!;
       const projectSheet = sheets.find((s) => s.name.toLowerCase().startsWith('project'));
