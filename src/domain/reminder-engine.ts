@@ -1,5 +1,5 @@
 // Reminder jobs of one person over a horizon: rules, smart quota warnings, quiet hours, catch-up and de-duplication.
-import { addDays, isValidDate } from './iso-calendar';
+import { addDays, dateFromDayNumber, dayNumber, isValidDate } from './iso-calendar';
 import { planIndex, plannedOccurrencesIn, progressIn, type CompletionIndex } from './progress-tally';
 import { checkQuotaPace } from './quota-pace';
 import type { Occurrence } from './recurrence-engine';
@@ -97,13 +97,17 @@ function key(...parts: (string | number)[]): string {
   return parts.join('|');
 }
 
+/** One job per channel of the rule; the key is the given parts followed by the channel. */
 function emit(
   jobs: ReminderJob[],
   rule: ReminderRule,
   base: Omit<ReminderJob, 'channel' | 'dedupeKey'>,
   keyOf: (channel: ReminderChannel) => string,
 ): void {
-  for (const channel of rule.channels) jobs.push({ ...base, channel, dedupeKey: keyOf(channel) });
+  for (const channel of rule.channels) {
+    const job = base as ReminderJob;
+    jobs.push(Object.assign({}, job, { channel, dedupeKey: keyOf(channel) }));
+  }
 }
 
 export function oneOffJob(
@@ -154,10 +158,11 @@ export function planQuotaWarnings(
   const allowedWeekdays = Array.isArray(last?.weekdays) ? last.weekdays : null;
   const maxUnitsPerDay = typeof last?.maxUnitsPerDay === 'number' ? last.maxUnitsPerDay : null;
   const absences = getOwn(state.people, personId)?.capacity.absences ?? [];
-  const lastDay = addDays(occurrence.windowEndExclusive, -1);
-  let day = occurrence.windowStart > today ? occurrence.windowStart : today;
+  const lastDay = dayNumber(occurrence.windowEndExclusive) - 1;
+  const firstDay = dayNumber(occurrence.windowStart > today ? occurrence.windowStart : today);
   let earlyDone = false;
-  for (let n = 0; day <= lastDay && n < 400; n++, day = addDays(day, 1)) {
+  for (let d = firstDay; d <= lastDay && d - firstDay < 400; d++) {
+    const day = dateFromDayNumber(d);
     const pace = checkQuotaPace({
       today: day,
       windowStart: occurrence.windowStart,
@@ -240,12 +245,10 @@ export function planRuleJobs(
       return;
     }
     case 'dailyUntilDone': {
-      const first = occurrence.windowStart > today ? occurrence.windowStart : today;
-      let last = occurrence.dueDate ?? addDays(first, 30);
-      const cap = addDays(today, 90);
-      if (last > cap) last = cap;
-      for (let day = first; day <= last; day = addDays(day, 1)) {
-        const date = day;
+      const first = dayNumber(occurrence.windowStart > today ? occurrence.windowStart : today);
+      const last = Math.min(occurrence.dueDate ? dayNumber(occurrence.dueDate) : first + 30, dayNumber(today) + 90);
+      for (let d = first; d <= last; d++) {
+        const date = dateFromDayNumber(d);
         emit(jobs, rule, { ...base, kind: 'daily', triggerAt: triggerOf(date, reminderTime, zone) }, (c) =>
           key(occurrence.id, rule.id, `day:${date}`, personId, c),
         );

@@ -49,7 +49,26 @@ export function isValidTimeZone(zone: unknown): boolean {
   }
 }
 
+// Reminder planning converts the same few wall times and instants again and again; both are pure,
+// so small caches per zone answer repeats without the costly formatter.
+const cacheLimit = 50_000;
+const partsCache = new Map<string, ZonedParts>();
+const instantCache = new Map<string, number>();
+
+function remember<V>(cache: Map<string, V>, key: string, value: V): V {
+  if (cache.size >= cacheLimit) cache.clear();
+  cache.set(key, value);
+  return value;
+}
+
 export function zonedParts(instant: number, zone: string | undefined): ZonedParts {
+  const key = `${zone ?? ''}|${instant}`;
+  const cached = partsCache.get(key);
+  if (cached) return { ...cached };
+  return { ...remember(partsCache, key, formatParts(instant, zone)) };
+}
+
+function formatParts(instant: number, zone: string | undefined): ZonedParts {
   let year = 0;
   let month = 0;
   let day = 0;
@@ -98,6 +117,12 @@ export function zoneOffsetAt(instant: number, zone: string | undefined): number 
 
 /** The instant of a wall time in a zone: the earlier one at an overlap, shifted past a gap. */
 export function zonedTimeToInstant(date: string, hour: number, minute: number, zone: string | undefined): number {
+  const key = `${zone ?? ''}|${date}|${hour}|${minute}`;
+  const cached = instantCache.get(key);
+  return cached ?? remember(instantCache, key, wallTimeToInstant(date, hour, minute, zone));
+}
+
+function wallTimeToInstant(date: string, hour: number, minute: number, zone: string | undefined): number {
   const s = wallTimeAsUtc(date, hour, minute);
   const before = zoneOffsetAt(s - dayMs, zone);
   const after = zoneOffsetAt(s + dayMs, zone);
