@@ -1,0 +1,182 @@
+// Figures of the statistics screen and the usage report, from the append-only completion log.
+import { addDays, formatIsoWeek, isoWeekOf } from './iso-calendar';
+import { doneCountIn, planIndex, plannedOccurrencesIn } from './progress-tally';
+import { occurrenceTarget } from './recurrence-engine';
+import { getOwn, type Completion, type WorkspaceState } from './workspace-model';
+
+export type StatsGrouping = 'day' | 'week' | 'month' | 'project' | 'tag' | 'person' | 'priority';
+
+export interface StatsRow {
+  key: string;
+  instances: number;
+  units: number;
+  minutes: number;
+}
+
+export interface StatsTotals {
+  instances: number;
+  units: number;
+  minutes: number;
+  missed: number;
+  overdue: number;
+  goalAttainment: number | null;
+}
+
+export interface StatsReport {
+  from: string;
+  to: string;
+  rows: StatsRow[];
+  totals: StatsTotals;
+}
+
+export interface PeriodAttainment {
+  missed: number;
+  overdue: number;
+  attainment: number | null;
+}
+
+/** What a group key depends on besides the date: a completion, or a task id and an actor. */
+export interface StatsKeySource {
+  taskId: string;
+  actorPersonId: string;
+}
+
+export function statsGroupKeys(grouping: StatsGrouping, state: WorkspaceState, date: string, source: StatsKeySource): string[] {
+  const task = getOwn(state.tasks, source.taskId);
+  switch (grouping) {
+    case 'day':
+      return [date];
+    case 'week':
+      return [formatIsoWeek(isoWeekOf(date))];
+    case 'month':
+      return [date.slice(0, 7)];
+    case 'project':
+      return [task ? task.projectId : '?'];
+    case 'tag':
+      // A tag listed twice still counts once in its row.
+      return task && task.tagIds.length > 0 ? [...new Set(task.tagIds)] : ['-'];
+    case 'person':
+      return [source.actorPersonId];
+    case 'priority':
+      return [task ? task.priority : '?'];
+  }
+}
+
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+function actorFilter(actors: string | readonly string[] | undefined): (personId: string) => boolean {
+  if (actors === undefined) return () => true;
+  const list = typeof actors === 'string' ? [actors] : actors;
+  if (list.length === 0) return () => true;
+  const allowed = new Set(list);
+  return (personId) => allowed.has(personId);
+}
+
+interface Reached {
+  date: string;
+  actorPersonId: string;
+  taskId: string;
+}
+
+export function aggregateStats(
+  state: WorkspaceState,
+  from: string,
+  to: string,
+  grouping: StatsGrouping,
+  today: string,
+  actors?: string | readonly string[],
+): StatsReport {
+  const actorCounts = actorFilter(actors);
+  const rows = new Map<string, StatsRow>();
+  const rowOf = (key: string): StatsRow => {
+    let row = rows.get(key);
+    if (!row) rows.set(key, (row = { key, instances: 0, units: 0, minutes: 0 }));
+    return row;
+  };
+  const totals: StatsTotals = { instances: 0, units: 0, minutes: 0, missed: 0, overdue: 0, goalAttainment: null };
+
+  const log = Object.values(state.completions)
+    .filter((c) => c.outcome !== 'ignoredAlreadyComplete')
+    .sort((a, b) => compareText(a.occurredAt, b.occurredAt) || compareText(a.completionId, b.completionId));
+  const running = new Map<string, number>();
+  const reached = new Map<string, Reached>();
+  for (const completion of log) {
+    const task = getOwn(state.tasks, completion.taskId);
+    const before = running.get(completion.occurrenceId) ?? 0;
+    const after = before + completion.countDelta;
+    running.set(completion.occurrenceId, after);
+    if (inRange(completion, from, to) && actorCounts(completion.actorPersonId)) {
+      const minutes = (task?.estimateMinutes ?? 0) * completion.countDelta;
+      for (const key of statsGroupKeys(grouping, state, completion.effectiveLocalDate, completion)) {
+        const row = rowOf(key);
+        row.units += completion.countDelta;
+        row.minutes += minutes;
+      }
+      totals.units += completion.countDelta;
+      totals.minutes += minutes;
+    }
+    const target = task ? occurrenceTarget(task, completion.occurrenceId) : null;
+    if (target === null) continue;
+    if (before < target && target <= after) {
+      reached.set(completion.occurrenceId, {
+        date: completion.effectiveLocalDate,
+        actorPersonId: completion.actorPersonId,
+        taskId: completion.taskId,
+      });
+    } else if (after < target) {
+      reached.delete(completion.occurrenceId);
+    }
+  }
+  for (const entry of reached.values()) {
+    if (entry.date < from || entry.date > to || !actorCounts(entry.actorPersonId)) continue;
+    totals.instances++;
+    for (const key of statsGroupKeys(grouping, state, entry.date, entry)) rowOf(key).instances++;
+  }
+
+  const attainment = periodAttainment(state, from, to, today);
+  totals.missed = attainment.missed;
+  totals.overdue = attainment.overdue;
+  totals.goalAttainment = attainment.attainment;
+  return { from, to, rows: [...rows.values()].sort((a, b) => compareText(a.key, b.key)), totals };
+}
+
+function inRange(completion: Completion, from: string, to: string): boolean {
+  return from <= completion.effectiveLocalDate && completion.effectiveLocalDate <= to;
+}
+
+/**
+ * Missed and overdue occurrences and the share of target units done, over the occurrences whose last
+ * day lies in from..to and has passed.
+ */
+export function periodAttainment(state: WorkspaceState, from: string, to: string, today: string): PeriodAttainment {
+  const index = planIndex(state);
+  let missed = 0;
+  let overdue = 0;
+  let doneSum = 0;
+  let targetSum = 0;
+  for (const task of Object.values(state.tasks)) {
+    if (task.deletedAt) continue;
+    for (const occurrence of plannedOccurrencesIn(index, task, from, to)) {
+      const exception = getOwn(state.exceptions, occurrence.id);
+      if (exception?.skipped) continue;
+      const last = addDays(occurrence.windowEndExclusive, -1);
+      // A single occurrence comes whatever the range; it belongs to the period its last day falls in.
+      if (last < from || last > to) continue;
+      if (last >= today && (occurrence.dueDate ?? last) >= today) continue;
+      const done = doneCountIn(state, index.completions, occurrence.id);
+      doneSum += Math.min(done, occurrence.target);
+      targetSum += occurrence.target;
+      if (done < occurrence.target) {
+        missed++;
+        if (!exception?.closedAsMissed) overdue++;
+      }
+    }
+  }
+  return { missed, overdue, attainment: roundedPercent(doneSum, targetSum) };
+}
+
+/** done / target as a percent with one decimal, halves rounded up, in whole-number arithmetic. */
+function roundedPercent(done: number, target: number): number | null {
+  if (target === 0) return null;
+  return Math.floor((2000 * done + target) / (2 * target)) / 10;
+}
