@@ -56,28 +56,29 @@ const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const alphabetIndex = new Int16Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) alphabetIndex[alphabet.charCodeAt(i)] = i;
 
+const alphabetCodes = Uint8Array.from(alphabet, (ch) => ch.charCodeAt(0));
+// The output is pure ASCII, which this decoder maps one byte to one character.
+const asciiDecoder = new TextDecoder('latin1');
+
 export function toBase64Url(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
   const full = bytes.length - (bytes.length % 3);
+  const rest = bytes.length - full;
+  const out = new Uint8Array((full / 3) * 4 + (rest === 0 ? 0 : rest + 1));
+  let o = 0;
   for (let i = 0; i < full; i += 3) {
     const w = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk += alphabet[w >>> 18]! + alphabet[(w >>> 12) & 63]! + alphabet[(w >>> 6) & 63]! + alphabet[w & 63]!;
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    out[o++] = alphabetCodes[w >>> 18]!;
+    out[o++] = alphabetCodes[(w >>> 12) & 63]!;
+    out[o++] = alphabetCodes[(w >>> 6) & 63]!;
+    out[o++] = alphabetCodes[w & 63]!;
   }
-  const rest = bytes.length - full;
-  if (rest === 1) {
-    const w = bytes[full]! << 16;
-    chunk += alphabet[w >>> 18]! + alphabet[(w >>> 12) & 63]!;
-  } else if (rest === 2) {
-    const w = (bytes[full]! << 16) | (bytes[full + 1]! << 8);
-    chunk += alphabet[w >>> 18]! + alphabet[(w >>> 12) & 63]! + alphabet[(w >>> 6) & 63]!;
+  if (rest > 0) {
+    const w = (bytes[full]! << 16) | (rest === 2 ? bytes[full + 1]! << 8 : 0);
+    out[o++] = alphabetCodes[w >>> 18]!;
+    out[o++] = alphabetCodes[(w >>> 12) & 63]!;
+    if (rest === 2) out[o++] = alphabetCodes[(w >>> 6) & 63]!;
   }
-  parts.push(chunk);
-  return parts.join('');
+  return asciiDecoder.decode(out);
 }
 
 export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
