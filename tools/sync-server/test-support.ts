@@ -1,0 +1,111 @@
+// Helpers for the server's own tests: a small JSON client and envelopes with a plausible header.
+import { createHash, randomBytes } from 'node:crypto';
+import { afterEach } from 'vitest';
+import { assertExchangesInContract } from './contract-check';
+import { createContractServer, type ContractServer, type ContractServerOptions, type ExchangeRecord } from './contract-server';
+import type { Caps } from './workspaces';
+
+export const token = (bytes = 32): string => randomBytes(bytes).toString('base64url');
+
+export function newCaps(): Caps {
+  return { read: token(), edit: token(), admin: token() };
+}
+
+export const hashOf = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+export function fakeEnvelope(ws: string, epoch: number, type: 'event' | 'snapshot', ref = '0', base = 0): string {
+  return JSON.stringify({ v: 1, alg: 'A256GCM', ws, epoch, type, ref, base, n: token(12), c: token(40) });
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** Calls like the app does: JSON, the bearer token in both headers, no credentials. */
+export async function call(
+  fetchImpl: typeof fetch,
+  origin: string,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+  if (options.token !== undefined) {
+    headers['authorization'] = `Bearer ${options.token}`;
+    headers['x-authorization'] = `Bearer ${options.token}`;
+  }
+  if (options.body !== undefined) headers['content-type'] ??= 'application/json';
+  const response = await fetchImpl(`${origin}/api/v1${path}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+    redirect: 'error',
+    credentials: 'omit',
+    cache: 'no-store',
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
+}
+
+export interface TestServer {
+  server: ContractServer;
+  log: ExchangeRecord[];
+  call(method: string, path: string, options?: CallOptions): Promise<Reply>;
+}
+
+/** A server whose exchanges are all checked against the contract after each test. */
+export function contractServer(options: ContractServerOptions = {}): TestServer {
+  const log: ExchangeRecord[] = [];
+  const server = createContractServer({ ...options, exchangeLog: log });
+  afterEach(() => {
+    assertExchangesInContract(log);
+    log.length = 0;
+  });
+  return { server, log, call: (method, path, callOptions) => call(server.fetch, server.origin, method, path, callOptions) };
+}
+
+export interface TestWorkspace {
+  id: string;
+  caps: Caps;
+}
+
+export async function createWorkspace(test: TestServer, epoch = 1): Promise<TestWorkspace> {
+  const id = token(16);
+  const caps = newCaps();
+  const envelope = fakeEnvelope(id, epoch, 'snapshot');
+  const reply = await test.call('POST', '/workspaces', {
+    body: {
+      workspaceId: id,
+      epoch,
+      caps,
+      snapshot: { envelope, hash: hashOf(envelope) },
+      protocolVersion: 1,
+    },
+  });
+  if (reply.status !== 201) throw new Error(`create answered ${reply.status}`);
+  return { id, caps };
+}
+
+/** Appends one event envelope with a fresh operation id against the given sequence number. */
+export async function appendEvent(
+  test: TestServer,
+  ws: TestWorkspace,
+  expectedSeq: number,
+  options: { opId?: string; epoch?: number; token?: string } = {},
+) {
+  const opId = options.opId ?? token(16);
+  const envelope = fakeEnvelope(ws.id, options.epoch ?? 1, 'event', opId, expectedSeq);
+  const reply = await test.call('POST', `/workspaces/${ws.id}/events`, {
+    token: options.token ?? ws.caps.edit,
+    body: { expectedSeq, opId, envelope },
+  });
+  return { reply, envelope, opId };
+}
