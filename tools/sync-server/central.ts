@@ -139,7 +139,7 @@ function readContext(context: JsonObject): JsonObject {
   }
   if (Object.hasOwn(context, 'consoleErrors')) {
     kept['consoleErrors'] = readList(context, 'consoleErrors', 20).map((text) =>
-      readText({ text }, 'consoleErrors', { max: 400 }),
+      readText({ consoleErrors: text }, 'consoleErrors', { max: 400 }),
     );
   }
   return kept;

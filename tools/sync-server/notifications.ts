@@ -140,7 +140,7 @@ export class NotificationArea {
     const body = await req.json('small');
     const jobs = readList(body, 'jobs', 1000).map((job) => readJob(asObject(job, 'jobs')));
     const cancel = Object.hasOwn(body, 'cancel') ? readList(body, 'cancel', 1500) : [];
-    const keys = cancel.map((key) => readText({ key }, 'cancel', { min: 1, max: 64, pattern: /^[A-Za-z0-9]+$/ }));
+    const keys = cancel.map((key) => readText({ cancel: key }, 'cancel', { min: 1, max: 64, pattern: /^[A-Za-z0-9]+$/ }));
     const nowSeconds = seconds(req.now);
     for (const [key, job] of subscription.jobs) {
       if (job.triggerAt + job.ttl < nowSeconds) subscription.jobs.delete(key);
