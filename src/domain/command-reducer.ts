@@ -10,6 +10,7 @@ import {
   type WorkspaceState,
 } from './workspace-model';
 import { entityEventHandlers, summarizeWorkspacePatch } from './entity-events';
+import { beginJournal, commitJournal, isJournaledHandler, putEntry, rollbackJournal } from './state-journal';
 import { taskEventHandlers } from './task-events';
 
 export interface CommandEvent {
@@ -117,12 +118,23 @@ function isWellFormedEvent(event: unknown): event is CommandEvent {
 
 const textOr = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
 
+function handlerOf(type: string): EventHandler | undefined {
+  if (Object.hasOwn(taskEventHandlers, type)) return taskEventHandlers[type];
+  if (Object.hasOwn(entityEventHandlers, type)) return entityEventHandlers[type];
+  return undefined;
+}
+
+/** Whether every write of these events goes through the journal (unknown and malformed events write nothing). */
+function journalCovers(events: readonly unknown[]): boolean {
+  return events.every((event) => {
+    const type = isJsonObject(event) ? ownField(event, 'type') : undefined;
+    const handler = typeof type === 'string' ? handlerOf(type) : undefined;
+    return handler === undefined || isJournaledHandler(handler);
+  });
+}
+
 function dispatch(state: WorkspaceState, event: CommandEvent): EventResult {
-  const handler = Object.hasOwn(taskEventHandlers, event.type)
-    ? taskEventHandlers[event.type]
-    : Object.hasOwn(entityEventHandlers, event.type)
-      ? entityEventHandlers[event.type]
-      : undefined;
+  const handler = handlerOf(event.type);
   if (!handler) return rejectedResult('unknownEvent');
   try {
     return handler(state, event);
@@ -176,19 +188,23 @@ export function applyCommand(state: WorkspaceState, events: readonly CommandEven
 
   if (events.length === 1) {
     const result = applyEvent(state, events[0]!);
-    setOwn(state.appliedCommands, commandId, true);
+    putEntry(state, 'appliedCommands', commandId, true);
     const status = result.status === 'rejected' ? 'rejected' : result.status === 'conflict' ? 'conflict' : 'applied';
     return { status, results: [result] };
   }
 
-  const before = structuredClone(state);
+  // The journal keeps only what the batch touches; handlers that write past it need the whole copy.
+  const journaled = journalCovers(events);
+  const before = journaled ? undefined : structuredClone(state);
+  if (journaled) beginJournal(state);
   const results: EventResult[] = [];
   for (const event of events) {
     const result = applyEvent(state, event);
     results.push(result);
     if (result.status === 'rejected') {
-      restoreInPlace(state, before);
-      setOwn(state.appliedCommands, commandId, true);
+      if (before) restoreInPlace(state, before);
+      else rollbackJournal(state);
+      putEntry(state, 'appliedCommands', commandId, true);
       const raw = first as JsonObject;
       appendHistory(
         state,
@@ -208,8 +224,20 @@ export function applyCommand(state: WorkspaceState, events: readonly CommandEven
       return { status: 'rejected', results };
     }
   }
-  setOwn(state.appliedCommands, commandId, true);
+  if (journaled) commitJournal(state);
+  putEntry(state, 'appliedCommands', commandId, true);
   return { status: results.some((r) => r.status === 'conflict') ? 'conflict' : 'applied', results };
+}
+
+/** The outcome that applying the events would have; the state is left as it was. */
+export function trialOutcome(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
+  if (!journalCovers(Array.isArray(events) ? events : [])) return applyCommand(structuredClone(state), events);
+  beginJournal(state);
+  try {
+    return applyCommand(state, events);
+  } finally {
+    rollbackJournal(state);
+  }
 }
 
 /** Puts every field back to the copy's value in the same object, so held references stay valid. */
@@ -353,14 +381,15 @@ export function acceptFieldChanges(
         entityId,
         field,
         status: 'open',
-        theirs: { value: currentValue, actorPersonId: actorOfEvent(state, version), at: event.at },
-        mine: { value, actorPersonId: event.actor, at: event.at },
+        // Copies, so that a later change of the record or the sender's payload cannot reach the conflict.
+        theirs: { value: structuredClone(currentValue), actorPersonId: actorOfEvent(state, version), at: event.at },
+        mine: { value: structuredClone(value), actorPersonId: event.actor, at: event.at },
       });
       conflicted.push(field);
       continue;
     }
     setOwn(accepted, field, value);
-    setOwn(state.versions, key, event.id);
+    putEntry(state, 'versions', key, event.id);
   }
   return { accepted, conflicted };
 }

@@ -1,0 +1,85 @@
+// Payload checks and small writes shared by the event handlers.
+import { PayloadError, isJsonObject, ownField, readOptionalObject, readTextList, type JsonObject } from './payload-reader';
+import { setOwn } from './workspace-model';
+
+/** The JSON kind a record field must have. */
+export type FieldKind = 'text' | 'nullableText' | 'number' | 'integer' | 'flag' | 'object' | 'nullableObject' | 'list' | 'textList';
+
+function hasKind(value: unknown, kind: FieldKind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'nullableText':
+      return value === null || typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'integer':
+      return Number.isInteger(value);
+    case 'flag':
+      return typeof value === 'boolean';
+    case 'object':
+      return isJsonObject(value);
+    case 'nullableObject':
+      return value === null || isJsonObject(value);
+    case 'list':
+      return Array.isArray(value);
+    case 'textList':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string');
+  }
+}
+
+/** Every listed field must be present with its kind. */
+export function checkFields(obj: JsonObject, kinds: Record<string, FieldKind>): void {
+  for (const [field, kind] of Object.entries(kinds)) {
+    if (!hasKind(ownField(obj, field), kind)) throw new PayloadError(field);
+  }
+}
+
+/** Every listed field that is present must have its kind; other fields pass. */
+export function checkPresentFields(obj: JsonObject, kinds: Record<string, FieldKind>): void {
+  for (const [field, kind] of Object.entries(kinds)) {
+    const value = ownField(obj, field);
+    if (value !== undefined && !hasKind(value, kind)) throw new PayloadError(field);
+  }
+}
+
+export function readOptionalTextList(obj: JsonObject, field: string): string[] {
+  return ownField(obj, field) === undefined ? [] : readTextList(obj, field);
+}
+
+/** The optional `expected` versions: an object of texts. */
+export function readExpected(payload: JsonObject): Record<string, string> | undefined {
+  const expected = readOptionalObject(payload, 'expected');
+  if (expected && !Object.values(expected).every((v) => typeof v === 'string')) throw new PayloadError('expected');
+  return expected as Record<string, string> | undefined;
+}
+
+/** Writes fields as own data properties, so that a field "__proto__" stays data. */
+export function writeFields(record: object, fields: Record<string, unknown>): void {
+  for (const field of Object.keys(fields)) setOwn(record as Record<string, unknown>, field, fields[field]);
+}
+
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function sortedIds(ids: Iterable<string>): string[] {
+  return [...new Set(ids)].sort(compareCodeUnits);
+}
+
+/** A `Capacity` as far as its JSON kinds go; the minute range is the handler's check. */
+export const capacityKinds: Record<string, FieldKind> = {
+  minutesPerWeekday: 'object',
+  absences: 'list',
+  learning: 'flag',
+  reminderTime: 'text',
+};
+
+export function checkCapacity(value: unknown, field: string): void {
+  if (!isJsonObject(value)) throw new PayloadError(field);
+  checkFields(value, capacityKinds);
+  for (const absence of value['absences'] as unknown[]) {
+    if (!isJsonObject(absence)) throw new PayloadError(field);
+    checkFields(absence, { from: 'text', to: 'text' });
+  }
+}

@@ -1,0 +1,152 @@
+// A journal of the writes a batch makes, so that a rejected batch is undone without copying the whole state.
+import { setOwn, type FieldConflict, type WorkspaceMeta, type WorkspaceState } from './workspace-model';
+
+/** The maps of the state that handlers write entry by entry. */
+export type JournalMap =
+  | 'people'
+  | 'projects'
+  | 'tags'
+  | 'tasks'
+  | 'completions'
+  | 'reversed'
+  | 'exceptions'
+  | 'sessions'
+  | 'savedFilters'
+  | 'versions'
+  | 'appliedCommands';
+
+const absent = Symbol('absent');
+
+interface Journal {
+  eventCount: number;
+  historyLength: number;
+  conflictsLength: number;
+  meta: WorkspaceMeta | undefined;
+  /** Per map: the entry as it was before its first write, or `absent`. */
+  entries: Map<JournalMap, Map<string, unknown>>;
+  /** Per map: its key order, kept once an entry that existed before is removed. */
+  orders: Map<JournalMap, string[]>;
+  conflicts: Map<number, FieldConflict>;
+}
+
+// A stack per state: a dry run may hold a journal while a batch inside it holds its own.
+const journals = new WeakMap<WorkspaceState, Journal[]>();
+
+type EventHandlerLike = (state: WorkspaceState, event: never) => unknown;
+
+/** Handlers that write only through this module; a batch of other handlers falls back to a whole copy. */
+const journaledHandlers = new WeakSet<EventHandlerLike>();
+
+export function registerJournaledHandlers(handlers: Record<string, EventHandlerLike>): void {
+  for (const handler of Object.values(handlers)) journaledHandlers.add(handler);
+}
+
+export function isJournaledHandler(handler: EventHandlerLike): boolean {
+  return journaledHandlers.has(handler);
+}
+
+export function beginJournal(state: WorkspaceState): void {
+  const stack = journals.get(state) ?? [];
+  stack.push({
+    eventCount: state.eventCount,
+    historyLength: state.history.length,
+    conflictsLength: state.conflicts.length,
+    meta: undefined,
+    entries: new Map(),
+    orders: new Map(),
+    conflicts: new Map(),
+  });
+  journals.set(state, stack);
+}
+
+/** Drops the newest journal and keeps every write. */
+export function commitJournal(state: WorkspaceState): void {
+  const stack = journals.get(state);
+  stack?.pop();
+  if (stack && stack.length === 0) journals.delete(state);
+}
+
+function remember(state: WorkspaceState, map: JournalMap, id: string): void {
+  const stack = journals.get(state);
+  if (!stack) return;
+  const records = state[map] as Record<string, unknown>;
+  for (const journal of stack) {
+    let saved = journal.entries.get(map);
+    if (!saved) journal.entries.set(map, (saved = new Map()));
+    if (saved.has(id)) continue;
+    saved.set(id, Object.hasOwn(records, id) ? structuredClone(records[id]) : absent);
+  }
+}
+
+/** Returns the entry for changes in place, after the journal has kept its earlier form. */
+export function editEntry<T>(state: WorkspaceState, map: JournalMap, id: string): T {
+  remember(state, map, id);
+  return (state[map] as Record<string, T>)[id]!;
+}
+
+export function putEntry<T>(state: WorkspaceState, map: JournalMap, id: string, value: T): void {
+  remember(state, map, id);
+  setOwn(state[map] as Record<string, T>, id, value);
+}
+
+export function removeEntry(state: WorkspaceState, map: JournalMap, id: string): void {
+  const records = state[map] as Record<string, unknown>;
+  if (!Object.hasOwn(records, id)) return;
+  const stack = journals.get(state);
+  for (const journal of stack ?? []) {
+    const saved = journal.entries.get(map)?.get(id);
+    const existedBefore = saved === undefined ? true : saved !== absent;
+    // Putting a removed entry back would move it to the end; keep the order to rebuild the map.
+    if (existedBefore && !journal.orders.has(map)) journal.orders.set(map, Object.keys(records));
+  }
+  remember(state, map, id);
+  delete records[id];
+}
+
+/** The workspace meta for changes in place. */
+export function editMeta(state: WorkspaceState): WorkspaceMeta {
+  for (const journal of journals.get(state) ?? []) journal.meta ??= structuredClone(state.meta);
+  return state.meta;
+}
+
+/** A conflict of the list for changes in place. */
+export function editConflict(state: WorkspaceState, index: number): FieldConflict {
+  for (const journal of journals.get(state) ?? []) {
+    if (index < journal.conflictsLength && !journal.conflicts.has(index)) {
+      journal.conflicts.set(index, structuredClone(state.conflicts[index]!));
+    }
+  }
+  return state.conflicts[index]!;
+}
+
+/** Puts the state back to what it was when the newest journal began, in the same object. */
+export function rollbackJournal(state: WorkspaceState): void {
+  const stack = journals.get(state);
+  const journal = stack?.pop();
+  if (stack && stack.length === 0) journals.delete(state);
+  if (!journal) return;
+  for (const [map, saved] of journal.entries) {
+    const records = state[map] as Record<string, unknown>;
+    const order = journal.orders.get(map);
+    if (order) {
+      const rebuilt: Record<string, unknown> = {};
+      for (const id of order) {
+        const value = saved.has(id) ? saved.get(id) : records[id];
+        if (value !== absent) setOwn(rebuilt, id, value);
+      }
+      (state as unknown as Record<string, unknown>)[map] = rebuilt;
+      continue;
+    }
+    for (const [id, value] of saved) {
+      if (value === absent) delete records[id];
+      else setOwn(records, id, value);
+    }
+    // The completion index is cached per map object and trusts its record count; a new object drops it.
+    if (map === 'completions') state.completions = { ...state.completions };
+  }
+  if (journal.meta) state.meta = journal.meta;
+  for (const [index, conflict] of journal.conflicts) state.conflicts[index] = conflict;
+  state.conflicts.length = journal.conflictsLength;
+  state.history.length = journal.historyLength;
+  state.eventCount = journal.eventCount;
+}
