@@ -2,6 +2,9 @@
 import { addDays, daysBetween, isoWeekEnd, isoWeekStart, type IsoWeek } from './iso-calendar';
 import {
   asPlanned,
+  bookingsIndex,
+  completionIndex,
+  taskPlanIndex,
   compareOccurrences,
   completedDatesIn,
   doneCountIn,
@@ -109,7 +112,7 @@ function itemOf(index: PlanIndex, task: Task, occurrence: Occurrence, today: str
 }
 
 export function makeAgendaItem(state: WorkspaceState, task: Task, occurrence: Occurrence, today: string): AgendaItem {
-  return itemOf(planIndex(state), task, occurrence, today);
+  return itemOf(bookingsIndex(state), task, occurrence, today);
 }
 
 function planned(index: PlanIndex, task: Task, from: string, to: string): Occurrence[] {
@@ -205,7 +208,7 @@ function inboxIn(index: PlanIndex, today: string): AgendaItem[] {
 }
 
 export function buildInbox(state: WorkspaceState, today: string): AgendaItem[] {
-  return inboxIn(planIndex(state), today);
+  return inboxIn(bookingsIndex(state), today);
 }
 
 /** Chunks of the look-ahead, so a task whose next open occurrence is near expands only a few days. */
@@ -245,7 +248,7 @@ function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undef
 }
 
 export function nextAgendaItem(state: WorkspaceState, task: Task, today: string): AgendaItem | undefined {
-  return nextIn(planIndex(state), task, today);
+  return nextIn(taskPlanIndex(state, task), task, today);
 }
 
 /** Live tasks with a parent, grouped by parent id in map order. */
@@ -316,7 +319,7 @@ export function buildAllTasksView(state: WorkspaceState, today: string): AllTask
 }
 
 export function withSubtasks(state: WorkspaceState, items: readonly AgendaItem[], today: string): AgendaItem[] {
-  const index = planIndex(state);
+  const index = bookingsIndex(state);
   const children = childrenByParent(state);
   const seen = new Set<string>();
   const queue: string[] = [];
@@ -352,5 +355,5 @@ export function isOverdue(state: WorkspaceState, task: Task, today: string): boo
   if (task.status === 'done' || task.status === 'dropped' || task.deletedAt || task.recurrence.length > 0) return false;
   const occurrence = singleOccurrence(task);
   if (occurrence.dueDate === null || occurrence.dueDate >= today) return false;
-  return doneCountIn(state, planIndex(state).completions, occurrence.id) < occurrence.target;
+  return doneCountIn(state, completionIndex(state), occurrence.id) < occurrence.target;
 }

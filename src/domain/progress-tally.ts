@@ -1,5 +1,5 @@
 // How far an occurrence has got, from the append-only completion log.
-import { addDays, isValidDate, isoWeekStart, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
+import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
 import { expandOccurrences, type Occurrence } from './recurrence-engine';
 import { getOwn, type Completion, type Task, type WorkspaceState } from './workspace-model';
 
@@ -154,11 +154,19 @@ export function planIndex(state: WorkspaceState): PlanIndex {
   return { state, completions: completionIndex(state), movesByTask };
 }
 
-function singleTaskPlanIndex(state: WorkspaceState, task: Task): PlanIndex {
+/** A plan index without moves: enough for items of single occurrences and progress look-ups. */
+export function bookingsIndex(state: WorkspaceState): PlanIndex {
+  return { state, completions: completionIndex(state), movesByTask: new Map() };
+}
+
+/** A plan index for one task: its moves only, found without grouping every exception. */
+export function taskPlanIndex(state: WorkspaceState, task: Task): PlanIndex {
   const moves: string[] = [];
   // Only a series can have an occurrence moved in from outside the range.
-  if (task.recurrence.length > 0) for (const [occurrenceId, exception] of Object.entries(state.exceptions)) {
-    if (exception.plannedDate !== null && isValidDate(exception.plannedDate) && taskIdOf(occurrenceId) === task.id) moves.push(occurrenceId);
+  if (task.recurrence.length > 0) {
+    for (const [occurrenceId, exception] of Object.entries(state.exceptions)) {
+      if (exception.plannedDate !== null && isValidDate(exception.plannedDate) && taskIdOf(occurrenceId) === task.id) moves.push(occurrenceId);
+    }
   }
   return { state, completions: completionIndex(state), movesByTask: new Map([[task.id, moves]]) };
 }
@@ -185,11 +193,7 @@ function originRange(task: Task, occurrenceId: string): [string, string] | null 
   if ((m = weekKey.exec(key))) {
     const year = Number(m[1]);
     const week = Number(m[2]);
-    try {
-      return periodRange(isoWeekStart(year, week), 'week');
-    } catch {
-      return null;
-    }
+    return isValidIsoWeek(year, week) ? periodRange(isoWeekStart(year, week), 'week') : null;
   }
   if ((m = monthKey.exec(key))) {
     const month = Number(m[2]);
@@ -267,5 +271,5 @@ export function plannedOccurrencesIn(index: PlanIndex, task: Task, from: string,
 }
 
 export function plannedOccurrences(state: WorkspaceState, task: Task, from: string, to: string): Occurrence[] {
-  return plannedOccurrencesIn(singleTaskPlanIndex(state, task), task, from, to);
+  return plannedOccurrencesIn(taskPlanIndex(state, task), task, from, to);
 }
