@@ -11,7 +11,7 @@ import {
   movedInOccurrences,
   planIndex,
   progressIn,
-  unmovedOccurrencesIn,
+  plannedOccurrencesIn,
   type PlanIndex,
   type Progress,
 } from './progress-tally';
@@ -115,10 +115,6 @@ export function makeAgendaItem(state: WorkspaceState, task: Task, occurrence: Oc
   return itemOf(bookingsIndex(state), task, occurrence, today);
 }
 
-function planned(index: PlanIndex, task: Task, from: string, to: string): Occurrence[] {
-  return unmovedOccurrencesIn(index, task, from, to).map((o) => asPlanned(index.state, o));
-}
-
 function weekViewIn(index: PlanIndex, week: IsoWeek, today: string): WeekView {
   const start = isoWeekStart(week.year, week.week);
   const end = isoWeekEnd(week.year, week.week);
@@ -126,7 +122,7 @@ function weekViewIn(index: PlanIndex, week: IsoWeek, today: string): WeekView {
   const contingents: AgendaItem[] = [];
   const weekDue: AgendaItem[] = [];
   for (const task of visibleTasks(index.state)) {
-    for (const occurrence of planned(index, task, start, end)) {
+    for (const occurrence of plannedOccurrencesIn(index, task, start, end)) {
       if (occurrence.mode === 'quota' && occurrence.windowStart <= end && addDays(occurrence.windowEndExclusive, -1) >= start) {
         contingents.push(itemOf(index, task, occurrence, today));
         continue;
@@ -172,7 +168,7 @@ function overdueIn(index: PlanIndex, today: string): AgendaItem[] {
   const out: AgendaItem[] = [];
   for (const task of visibleTasks(index.state)) {
     if (task.status === 'done') continue;
-    const occurrences = task.recurrence.length > 0 ? planned(index, task, from, to) : [plannedSingle(index, task)];
+    const occurrences = task.recurrence.length > 0 ? plannedOccurrencesIn(index, task, from, to) : [plannedSingle(index, task)];
     for (const occurrence of occurrences) {
       const key = occurrence.dueDate ?? occurrence.date;
       if (key === null || key >= today) continue;
