@@ -5,3 +5,5 @@ export * from './xml-exchange';
 export * from './exchange-formats';
 export * from './xlsx-codec';
 export * from './calendar-export';
+export * from './date-phrase-parser';
+export * from './todoist-csv-import';
