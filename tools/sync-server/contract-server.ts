@@ -102,9 +102,9 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
     };
   }
 
-  async function dispatch(request: Request, segments: string[]): Promise<Answer> {
+  async function dispatch(request: Request, method: string, segments: string[]): Promise<Answer> {
     const api: ApiRequest = {
-      method: request.method,
+      method,
       segments,
       query: new URL(request.url).searchParams,
       now: now(),
@@ -116,7 +116,7 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
     return routed;
   }
 
-  async function answerFor(request: Request, path: string, fault: FaultRule | undefined): Promise<Answer> {
+  async function answerFor(request: Request, method: string, path: string, fault: FaultRule | undefined): Promise<Answer> {
     if (fault?.status !== undefined) {
       const failure = new ApiFailure(fault.status, fault.code ?? defaultFaultCode(fault.status));
       return withRetry(failure, fault.retryAfter ?? (fault.status === 429 ? 1 : undefined));
@@ -132,7 +132,7 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
       return failureAnswer(new ApiFailure(404, 'not_found', 'no such endpoint'));
     }
     try {
-      return await dispatch(request, segments);
+      return await dispatch(request, method, segments);
     } catch (error) {
       if (error instanceof ApiFailure) return failureAnswer(error);
       options.log?.(`internal error: ${error instanceof Error ? error.name : 'unknown'}`);
@@ -151,7 +151,7 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
     const fault = refusedOrigin ? undefined : faults.take(method, url.pathname);
     const result = refusedOrigin
       ? failureAnswer(new ApiFailure(403, 'origin_not_allowed', 'this origin may not call the server'))
-      : await answerFor(request, url.pathname, fault);
+      : await answerFor(request, method, url.pathname, fault);
     const dropped = fault?.drop === true;
     options.exchangeLog?.push({ method, path: url.pathname, status: result.status, ...(dropped ? { dropped } : {}) });
     options.log?.(`${method} ${url.pathname} ${result.status}${dropped ? ' (dropped)' : ''}`);
@@ -212,7 +212,7 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
   return {
     origin,
     handle,
-    fetch: fetchInProcess as typeof fetch,
+    fetch: fetchInProcess,
     hooks,
     listen: (port, host) => listen(handle, port, host),
   };

@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertExchangesInContract } from './contract-check';
 import { createContractServer, type ExchangeRecord } from './contract-server';
@@ -101,5 +103,29 @@ describe('over node:http on loopback', () => {
     };
     await expect(send('POST', '/anonymous-metrics', { body: report })).rejects.toThrow(TypeError);
     expect(server.hooks.metricsReports()).toHaveLength(before + 1);
+  });
+});
+
+describe('command line entry', () => {
+  it('starts on SYNC_PORT, prints its origin and serves until stopped', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
+      env: { ...process.env, SYNC_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (found?.[1]) resolve(found[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      const legal = await fetch(`${origin}/api/v1/legal`);
+      expect(legal.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });
