@@ -12,6 +12,7 @@ import {
   planIndex,
   progressIn,
   plannedOccurrencesIn,
+  type CompletionIndex,
   type PlanIndex,
   type Progress,
 } from './progress-tally';
@@ -347,9 +348,10 @@ export function dueBucket(date: string, today: string): DueBucket {
 }
 
 /** The search's overdue flag: an open task without series whose single occurrence is due before today. */
-export function isOverdue(state: WorkspaceState, task: Task, today: string): boolean {
+/** Callers that ask for many tasks pass one completion index for all of them. */
+export function isOverdue(state: WorkspaceState, task: Task, today: string, index?: CompletionIndex): boolean {
   if (task.status === 'done' || task.status === 'dropped' || task.deletedAt || task.recurrence.length > 0) return false;
   const occurrence = singleOccurrence(task);
   if (occurrence.dueDate === null || occurrence.dueDate >= today) return false;
-  return doneCountIn(state, completionIndex(state), occurrence.id) < occurrence.target;
+  return doneCountIn(state, index ?? completionIndex(state), occurrence.id) < occurrence.target;
 }

@@ -1,6 +1,7 @@
 // The search language of the task lists: free words, key:value groups, #tag and @person shortcuts, flags.
 import { isoWeekEnd, isoWeekStart, isValidDate, isValidIsoWeek } from './iso-calendar';
 import { isOverdue } from './agenda-views';
+import { completionIndex, type CompletionIndex } from './progress-tally';
 import { dueDateOf } from './recurrence-engine';
 import { richTextToPlain } from './rich-text-sanitizer';
 import { getOwn, type Task, type WorkspaceState } from './workspace-model';
@@ -167,10 +168,10 @@ function boundMatches(task: Task, bound: string | undefined, side: 'from' | 'to'
   return side === 'from' ? date >= bound : date <= bound;
 }
 
-function flagMatches(state: WorkspaceState, task: Task, flag: string, today: string): boolean {
+function flagMatches(state: WorkspaceState, task: Task, flag: string, today: string, index?: CompletionIndex): boolean {
   switch (flag) {
     case 'overdue':
-      return isOverdue(state, task, today);
+      return isOverdue(state, task, today, index);
     case 'unassigned':
       return task.assigneeIds.length === 0;
     case 'inbox':
@@ -190,6 +191,7 @@ export function matchesQuery(
   query: ParsedQuery,
   today: string,
   includeClosed = false,
+  index?: CompletionIndex,
 ): boolean {
   const statusGroup = query.groups.status ?? [];
   const closedWanted =
@@ -203,10 +205,11 @@ export function matchesQuery(
     if (values.length > 0 && !groupMatches(state, task, key, values)) return false;
   }
   if (!boundMatches(task, query.groups.from?.[0], 'from') || !boundMatches(task, query.groups.to?.[0], 'to')) return false;
-  return query.flags.every((flag) => flagMatches(state, task, flag, today));
+  return query.flags.every((flag) => flagMatches(state, task, flag, today, index));
 }
 
 export function searchTasks(state: WorkspaceState, text: string, today: string, includeClosed = false): Task[] {
   const query = parseQuery(text);
-  return Object.values(state.tasks).filter((task) => matchesQuery(state, task, query, today, includeClosed));
+  const index = query.flags.includes('overdue') ? completionIndex(state) : undefined;
+  return Object.values(state.tasks).filter((task) => matchesQuery(state, task, query, today, includeClosed, index));
 }
