@@ -43,6 +43,13 @@ export function checkPresentFields(obj: JsonObject, kinds: Record<string, FieldK
   }
 }
 
+export function readOptionalNumber(obj: JsonObject, field: string): number | undefined {
+  const value = ownField(obj, field);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new PayloadError(field);
+  return value;
+}
+
 export function readOptionalTextList(obj: JsonObject, field: string): string[] {
   return ownField(obj, field) === undefined ? [] : readTextList(obj, field);
 }
