@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readImportFile } from './exchange-formats';
 import { columnIndex, columnLetters, readXlsx, writeXlsx, type SheetCell, type SheetData } from './xlsx-codec';
 import { readZipEntries, writeZip } from './zip-archive';
 
@@ -70,6 +71,22 @@ describe('readXlsx of a workbook openpyxl wrote', () => {
   it('reads rows 1, 5 and 9 as three rows; column GS is read, GT skipped', async () => {
     const sparse = (await readXlsx(fixture('openpyxl-workbook.xlsx')))[2]!;
     expect(sparse.rows).toEqual([[...pad(['a1'], 200), 'gs1'], ['', '', 'c5'], ['a9']]);
+  });
+});
+
+describe('importing a workbook openpyxl wrote', () => {
+  it('turns day serials into dates and reads the project sheet', async () => {
+    const data = await readImportFile('xlsx', fixture('openpyxl-workbook.xlsx'));
+    expect(data.projects).toEqual([
+      { name: 'Home', color: '#2f6fed', description: 'Everything at home' },
+      { name: 'Work', color: '#12345', description: '' },
+    ]);
+    expect(data.tasks.map((t) => [t.title, t.description, t.priority, t.planned, t.due, t.estimateMinutes, t.target])).toEqual([
+      ['Buy milk', 'Line 1\nLine 2', 'P1', '2025-01-01', '2025-01-02', 30, 2],
+      ['padded', '  keep  ', 'P3', '2026-03-05', '', 90, 1],
+      ['Ünïcödé ✓ 😀', 'tab\there & <b>', '', '', '', null, 1],
+      ['Formula', '', '', '', '', null, 1],
+    ]);
   });
 });
 
