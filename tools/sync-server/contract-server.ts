@@ -157,6 +157,9 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
     options.log?.(`${method} ${url.pathname} ${result.status}${dropped ? ' (dropped)' : ''}`);
     if (dropped) throw new TypeError('fetch failed');
     if (fault?.delayMs !== undefined) await sleep(fault.delayMs);
+    if (fault?.page !== undefined) {
+      return new Response(fault.page, { status: result.status, headers: { ...cors, 'content-type': 'text/html; charset=utf-8' } });
+    }
     return toResponse(result, cors);
   }
 

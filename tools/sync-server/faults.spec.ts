@@ -58,6 +58,18 @@ describe('injected refusals', () => {
     expect((await test.call('GET', '/legal')).status).toBe(200);
   });
 
+  it('answers an HTML page instead of JSON, as a proxy in front of a broken server would', async () => {
+    const ws = await createWorkspace(test);
+    test.server.hooks.inject({ path: eventsPath, status: 502, page: '<html><body>Bad Gateway</body></html>' });
+    const response = await test.server.fetch(`${test.server.origin}/api/v1/workspaces/${ws.id}/events`, {
+      headers: { authorization: `Bearer ${ws.caps.read}` },
+    });
+    expect(response.status).toBe(502);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain('Bad Gateway');
+    expect(() => test.server.hooks.inject({ path: eventsPath, drop: true, page: 'x' })).toThrow(RangeError);
+  });
+
   it('refuses a rule without exactly one effect', () => {
     expect(() => test.server.hooks.inject({ path: eventsPath })).toThrow(RangeError);
     expect(() => test.server.hooks.inject({ path: eventsPath, status: 500, drop: true })).toThrow(RangeError);

@@ -11,6 +11,8 @@ export interface FaultRule {
   status?: number;
   /** Error code of that answer; a usual one for the status when absent. */
   code?: string;
+  /** Answer this text as an HTML page instead of the JSON error body, as a proxy in front would. */
+  page?: string;
   /** `retryAfter` (seconds) of that answer, also sent as the Retry-After header. */
   retryAfter?: number;
   /** Handle the request, then lose the answer as a network failure. */
@@ -31,6 +33,7 @@ export class FaultBook {
   add(rule: FaultRule): void {
     const kinds = [rule.status !== undefined, rule.drop === true, rule.delayMs !== undefined].filter(Boolean);
     if (kinds.length !== 1) throw new RangeError('a fault rule needs exactly one of status, drop, delayMs');
+    if (rule.page !== undefined && rule.status === undefined) throw new RangeError('a page needs a status');
     const times = rule.times ?? 1;
     if (!(times >= 1)) throw new RangeError('times must be at least 1');
     this.rules.push({ rule, matches: pathMatcher(rule.path), left: times });
