@@ -18,3 +18,5 @@ export * from './reminder-engine';
 export * from './task-validator';
 export * from './share-slicer';
 export * from './rich-text-sanitizer';
+export * from './command-factory';
+export * from './seeded-context';
