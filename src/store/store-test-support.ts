@@ -1,0 +1,138 @@
+// Test doubles of the store's environment: memory database, the page's timers and clock (fake timers
+// drive them), a fake page, and a share space that applies commands without a server.
+import { applyCommand, cloneState, createInitialState, type Command, type WorkspaceState } from '../domain';
+import { KvStore } from './kv-store';
+import { seededRandomBytes } from './seeded-random';
+import type { ShareMeta, SyncStatus } from './spaces';
+import type { ShareSpace, ShareSyncResult, StatusCallback, StoreEnvironment } from './store-environment';
+
+export class FakePage {
+  readonly documentElement = {
+    lang: '',
+    attributes: new Map<string, string>(),
+    setAttribute(name: string, value: string) {
+      this.attributes.set(name, value);
+    },
+  };
+  hidden = false;
+  private readonly listeners = new Map<string, (() => void)[]>();
+
+  addEventListener(type: string, listener: () => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  emit(type: string): void {
+    for (const listener of this.listeners.get(type) ?? []) listener();
+  }
+
+  listenerCount(type: string): number {
+    return this.listeners.get(type)?.length ?? 0;
+  }
+}
+
+export interface TestEnvironment extends StoreEnvironment {
+  kv: KvStore;
+  page: FakePage;
+  win: FakePage;
+  errors: unknown[][];
+  navigatorState: { language?: string; onLine?: boolean };
+}
+
+export interface TestEnvironmentOptions {
+  kv?: KvStore;
+  fetch?: typeof fetch;
+  seed?: number;
+  timeZone?: string;
+  language?: string;
+  browser?: boolean;
+  createSharedSpace?: (meta: ShareMeta, onStatus: StatusCallback) => ShareSpace;
+  loadRuntimeConfig?: () => Promise<void>;
+}
+
+/** An environment whose timers and clock follow vitest's fake timers. */
+export function testEnvironment(options: TestEnvironmentOptions = {}): TestEnvironment {
+  const page = new FakePage();
+  const win = new FakePage();
+  const errors: unknown[][] = [];
+  const navigatorState: { language?: string; onLine?: boolean } = { language: options.language ?? 'en-GB', onLine: true };
+  const browser = options.browser ?? true;
+  return {
+    kv: options.kv ?? new KvStore({ indexedDB: null }),
+    fetch: options.fetch ?? (async () => new Response('{}', { status: 404 })),
+    now: () => Date.now(),
+    randomBytes: seededRandomBytes(options.seed ?? 7),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (callback, ms) => setInterval(callback, ms),
+    document: browser ? page : null,
+    window: browser ? win : null,
+    navigator: browser ? navigatorState : null,
+    timeZone: () => options.timeZone ?? 'Europe/Berlin',
+    loadRuntimeConfig: options.loadRuntimeConfig ?? (async () => undefined),
+    logError: (...parts) => errors.push(parts),
+    createSharedSpace:
+      options.createSharedSpace ??
+      ((meta, onStatus) => new FakeShareSpace(meta, onStatus)),
+    page,
+    win,
+    errors,
+    navigatorState,
+  };
+}
+
+/** A share without a server: commands apply to a copy at once; `sync` answers what the test queues. */
+export class FakeShareSpace implements ShareSpace {
+  readonly kind = 'shared';
+  current: WorkspaceState;
+  submitted: Command[] = [];
+  results: (ShareSyncResult | Error)[] = [];
+  syncCalls = 0;
+  failSubmit = false;
+  /** Resolves a sync only when the test says so. */
+  gate: Promise<void> | null = null;
+
+  constructor(
+    readonly meta: ShareMeta,
+    readonly onStatus: StatusCallback,
+    state?: WorkspaceState,
+  ) {
+    this.current = state ?? createInitialState({ projectId: 'inbox', projectName: 'Inbox', locale: 'de', timeZone: 'Europe/Berlin' });
+  }
+
+  get pending(): number {
+    return 0;
+  }
+
+  async state(): Promise<WorkspaceState> {
+    return this.current;
+  }
+
+  async submit(command: Command): Promise<void> {
+    if (this.failSubmit) throw new Error('forbidden');
+    this.submitted.push(command);
+    const next = cloneState(this.current);
+    applyCommand(next, command.events);
+    this.current = next;
+  }
+
+  async sync(): Promise<ShareSyncResult> {
+    this.syncCalls++;
+    if (this.gate) await this.gate;
+    const next = this.results.shift() ?? { pulled: 0, pushed: 0, status: 'synced' as SyncStatus };
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+export function testMeta(workspaceId: string, extra: Partial<ShareMeta> = {}): ShareMeta {
+  return {
+    workspaceId,
+    key: 'A'.repeat(43),
+    cap: 'C'.repeat(43),
+    epoch: 1,
+    role: 'edit',
+    actor: 'me',
+    origin: 'https://sync.example',
+    ...extra,
+  };
+}
