@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import type { RecurrenceRule, Task } from '../domain';
+import { newTaskRecord, type RecurrenceRule, type Task } from '../domain';
+import { seededContext } from '../domain/seeded-context';
 import { makeState, makeTask } from '../domain/test-fixtures';
 import { guardCsvFormula, parseCsv } from './csv-codec';
 import {
@@ -17,6 +18,7 @@ import {
   type ExchangeData,
   type ExchangeTask,
 } from './exchange-formats';
+import { repeatSpecToRule } from './repeat-spec-codec';
 import { readXlsx, writeXlsx } from './xlsx-codec';
 
 const weekly: RecurrenceRule = {
@@ -365,5 +367,32 @@ describe('export files', () => {
     expect(plan.items.every((item) => item.parentRef === null)).toBe(true);
     expect(plan.items.map((item) => item.input.title)).toEqual(['-minus child', '=1+2 formula', 'Created last']);
     expect(plan.warnings).toEqual(['import.doneSkipped:1']);
+  });
+
+  it('gives items the task builder takes: a week due comes back as its Sunday, a series starts on the import day', async () => {
+    const plan = toImportPlan(await readImportFile('json', buildExportFile('json', sampleState()).data));
+    const target = makeState();
+    const today = '2026-03-02';
+    const records = plan.items.map((item) =>
+      newTaskRecord(target, seededContext(), {
+        ...item.input,
+        useDefaultProject: true,
+        recurrenceRule: item.repeat && repeatSpecToRule(item.repeat, item.input.plannedDate ?? today, target.meta.timeZone),
+      }),
+    );
+    expect(records.map((r) => [r.title, r.parentTaskId, r.plannedDate])).toEqual([
+      ['-minus child', null, '2026-01-07'],
+      ['=1+2 formula', null, null],
+      ['Created last', null, null],
+    ]);
+    const weekDue = toImportPlan(buildExchangeData(makeState([makeTask('w', { due: { type: 'isoWeek', year: 2026, week: 10 }, recurrence: [{ version: 1, effectiveFrom: '2026-01-05', rule: weekly }] })])));
+    const item = weekDue.items[0]!;
+    const record = newTaskRecord(target, seededContext(), {
+      ...item.input,
+      useDefaultProject: true,
+      recurrenceRule: repeatSpecToRule(item.repeat!, today, target.meta.timeZone),
+    });
+    expect(record.due).toEqual({ type: 'date', date: '2026-03-08' });
+    expect(record.recurrence).toEqual([{ version: 1, effectiveFrom: today, rule: expect.objectContaining({ startDate: today, interval: 1, weekdays: [1, 4] }) }]);
   });
 });

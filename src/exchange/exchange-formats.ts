@@ -7,7 +7,7 @@ import {
   type Priority,
   type RecurrenceRule,
   type Task,
-  type TaskDue,
+  type TaskDraft,
   type WorkspaceState,
 } from '../domain';
 import { parseCsv, writeCsv, type CsvCell } from './csv-codec';
@@ -56,20 +56,9 @@ export const taskColumns = [
 
 export const projectColumns = ['name', 'color', 'description'] as const;
 
-/** The fields of a new task that an import hands to the task builder. */
-export interface ImportTaskInput {
-  title: string;
-  description: string;
-  priority?: Priority;
-  plannedDate?: string;
-  plannedTime?: string;
-  due?: TaskDue;
-  estimateMinutes?: number;
-  targetCount?: number;
-}
-
 export interface ImportItem {
-  input: ImportTaskInput;
+  /** title and description, and priority, planned date, due, estimate and target when the file has them */
+  input: TaskDraft & { description: string };
   ref: string;
   parentRef: string | null;
   projectName?: string;
@@ -331,7 +320,7 @@ export function toImportPlan(data: ExchangeData): ImportPlan {
       return;
     }
     const row = i + 2;
-    const input: ImportTaskInput = { title: task.title, description: task.description };
+    const input: ImportItem['input'] = { title: task.title, description: task.description };
     if (PRIORITY.test(task.priority)) input.priority = task.priority as Priority;
     else if (task.priority !== '') warnings.push(`import.prioritySkipped:${row}`);
     if (task.planned !== '') {
