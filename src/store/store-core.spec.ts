@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerCatalog, setOwn, type Command, type EventDraft, type WorkspaceState } from '../domain';
+import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, type Command, type EventDraft, type WorkspaceState } from '../domain';
 import { makeState, makeTask } from '../domain/test-fixtures';
 import { KvStore } from './kv-store';
 import { StoreCore, maskSecrets, type ShareListItem } from './store-core';
@@ -484,12 +484,105 @@ describe('routing refusals', () => {
   });
 });
 
-describe('undo', () => {
+describe('run and undo', () => {
   it('does nothing with an empty stack', async () => {
     const { store } = await started();
     const view = store.state();
     await store.undo();
     expect(store.state()).toBe(view);
+  });
+
+  it('writes the change before it answers, shows the toast with Undo, and undo puts the field back', async () => {
+    const { store, kv } = await started({ 'local-state': privateState() });
+    const rename = patchTaskCommand(store.state()!, store.ctx, 'mine', { title: 'Renamed' });
+    expect(await store.run(rename, 'saved')).toBe(true);
+    expect(store.state()!.tasks['mine']!.title).toBe('Renamed');
+    expect(((await kv.kvGet('local-state')) as WorkspaceState).tasks['mine']!.title).toBe('Renamed');
+    expect(store.undoStack).toHaveLength(1);
+    expect(store.undoStack[0]).toMatchObject({ forward: rename, owner: '' });
+    const [toast] = store.toasts();
+    expect(toast!.text).toBe('saved');
+    toast!.undo!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.state()!.tasks['mine']!.title).toBe('mine');
+    expect(store.state()!.conflicts).toEqual([]);
+    expect(store.undoStack).toEqual([]);
+  });
+
+  it('records no undo for a command without an inverse and shows no Undo', async () => {
+    const { store } = await started({ 'local-state': privateState() });
+    store.localState!.tags['t1'] = { id: 't1', name: 'x', color: null, archivedAt: null };
+    expect(await store.run(command('c1', [{ type: 'task.tags', payload: { id: 'mine', add: ['t1'] } }]), 'tagged')).toBe(true);
+    expect(store.undoStack).toEqual([]);
+    expect(store.toasts()[0]!.undo).toBeUndefined();
+  });
+
+  it('drops an undo whose space is gone', async () => {
+    const { store } = await started({ 'local-state': privateState() });
+    store.undoStack.push({ forward: command('f', []), inverse: command('i', [{ type: 'task.delete', payload: { id: 'mine' } }]), owner: 'gone' });
+    await store.undo();
+    expect(store.undoStack).toEqual([]);
+    expect(store.state()!.tasks['mine']!.deletedAt).toBeNull();
+  });
+
+  it('undoes a patch in a share that first had to learn the own person, without a conflict', async () => {
+    shareStates.set('s1', sharedState('sp', 'theirs'));
+    const { store, spaces } = await started({ shares: [testMeta('s1')], 'local-state': privateState() });
+    await vi.advanceTimersByTimeAsync(0);
+    const space = spaces.get('s1')!;
+    const rename = patchTaskCommand(store.state()!, store.ctx, 'theirs', { title: 'Renamed' });
+    expect(await store.run(rename, 'saved')).toBe(true);
+    const sent = space.submitted[0]!;
+    expect(sent.commandId).toBe(rename.commandId);
+    expect(sent.events.map((e) => e.type)).toEqual(['person.create', 'task.patch']);
+    expect(sent.events.map((e) => e.id)).toEqual([`${rename.commandId}.0`, `${rename.commandId}.1`]);
+    expect(store.undoStack[0]!.forward).toBe(rename);
+
+    await store.undo();
+    expect(space.current.tasks['theirs']!.title).toBe('theirs');
+    expect(space.current.conflicts).toEqual([]);
+    expect(store.state()!.tasks['theirs']!.title).toBe('theirs');
+  });
+
+  it('creates the tags a share lacks with the task and undoes the task alone', async () => {
+    shareStates.set('s1', sharedState('sp', 'theirs'));
+    const local = privateState();
+    local.tags['tg'] = { id: 'tg', name: 'Garden', color: null, archivedAt: null };
+    const { store, spaces } = await started({ shares: [testMeta('s1')], 'local-state': local });
+    await vi.advanceTimersByTimeAsync(0);
+    const space = spaces.get('s1')!;
+    const create = createTaskCommand(store.state()!, store.ctx, { id: 'new', title: 'New', projectId: 'sp', tagIds: ['tg'] });
+    expect(await store.run(create, 'created')).toBe(true);
+    expect(space.submitted[0]!.events.map((e) => e.type)).toEqual(['tag.create', 'person.create', 'task.create']);
+    expect(space.current.tags['tg']!.name).toBe('Garden');
+    expect(space.current.tasks['new']!.tagIds).toEqual(['tg']);
+    await store.undo();
+    expect(space.current.tasks['new']!.deletedAt).not.toBeNull();
+    expect(space.current.tags['tg']).toBeDefined();
+  });
+
+  it('leaves a command alone that needs nothing', async () => {
+    const { store } = await started({ 'local-state': privateState() });
+    const cmd = command('c1', [{ type: 'task.delete', payload: { id: 'mine' } }]);
+    expect(store.withRefs(cmd, store.localState!)).toBe(cmd);
+  });
+
+  it('starts a sync after a change and reads the expiry again', async () => {
+    let heads = 0;
+    const fetchImpl = (async () => {
+      heads++;
+      return new Response(JSON.stringify({ expiresAt: 1 }), { status: 200 });
+    }) as unknown as typeof fetch;
+    shareStates.set('s1', sharedState('sp', 'theirs'));
+    const { store, spaces } = await started({ shares: [testMeta('s1')], 'local-state': privateState() }, { fetch: fetchImpl });
+    await vi.advanceTimersByTimeAsync(0);
+    const space = spaces.get('s1')!;
+    space.syncCalls = 0;
+    heads = 0;
+    expect(await store.run(patchTaskCommand(store.state()!, store.ctx, 'mine', { title: 'x' }))).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(space.syncCalls).toBe(1);
+    expect(heads).toBe(1);
   });
 });
 

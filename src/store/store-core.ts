@@ -20,6 +20,7 @@ import {
   pickLocale,
   searchTasks,
   setOwn,
+  trialOutcome,
   zonedDate,
   type AllTasksView,
   type Command,
@@ -527,18 +528,12 @@ export class StoreCore {
     }
 
     let submitted: Command = command;
-    let undoable: Command = command;
+    let added = 0;
     let before: WorkspaceState;
     try {
       const current = await space.state();
       before = cloneState(current);
-      if (owner !== '') {
-        const completed = this.completeRefs(command, current);
-        submitted = completed.command;
-        // The inverse must expect the versions the submitted events set, so it is taken from
-        // the submitted events, without the reference records added in front of them.
-        undoable = completed.added === 0 ? submitted : { commandId: submitted.commandId, events: submitted.events.slice(completed.added) };
-      }
+      if (owner !== '') ({ command: submitted, added } = this.completeRefs(command, current));
       await space.submit(submitted);
     } catch {
       if (!silent) this.pushToast(this.t('error.generic'));
@@ -560,7 +555,7 @@ export class StoreCore {
 
     let inverse: Command | null = null;
     try {
-      inverse = inverseCommand(before, this.ctx, undoable) ?? null;
+      inverse = this.inverseOf(before, submitted, added);
     } catch {
       inverse = null;
     }
@@ -571,6 +566,17 @@ export class StoreCore {
     if (toast !== undefined) this.pushToast(toast, inverse ? () => void this.undo() : undefined);
     void this.syncNow();
     return true;
+  }
+
+  /**
+   * The undo of a submitted command. It must expect the versions that the submitted events set, so it is
+   * taken from them (their ids moved when reference records were put in front), leaving those records out.
+   */
+  private inverseOf(before: WorkspaceState, submitted: Command, added: number): Command | null {
+    if (added === 0) return inverseCommand(before, this.ctx, submitted);
+    const outcome = trialOutcome(before, submitted.events);
+    const events = submitted.events.slice(added);
+    return inverseCommand(before, this.ctx, { commandId: submitted.commandId, events }, { status: outcome.status, results: outcome.results.slice(added) });
   }
 
   /** The command with the tags and people it names (and the own person) that the target lacks created first. */
