@@ -300,9 +300,9 @@ describe('the reducer over random commands', () => {
     const tasks: Record<string, unknown> = {};
     for (const [id, task] of Object.entries(state.tasks)) {
       const { updatedAt: _u, ...rest } = task;
-      if (!task.deletedAt) setOwn(tasks, id, rest);
+      if (!task.deletedAt) setOwn<unknown>(tasks, id, rest);
       // A deleted task only has to be in the trash again (or gone, when the undone command created it).
-      else if (Object.hasOwn(earlier.tasks, id)) setOwn(tasks, id, { ...rest, deletedAt: true, parentTaskId: undefined });
+      else if (Object.hasOwn(earlier.tasks, id)) setOwn<unknown>(tasks, id, { ...rest, deletedAt: true, parentTaskId: undefined });
     }
     // The log only grows, so the later state names every occurrence that has bookings.
     const occurrenceIds = new Set(Object.values(later.completions).map((c) => c.occurrenceId));
@@ -310,7 +310,7 @@ describe('the reducer over random commands', () => {
     for (const id of occurrenceIds) setOwn(done, id, doneCount(state, id));
     const exceptions: Record<string, unknown> = {};
     for (const [id, e] of Object.entries(state.exceptions)) {
-      if (e.skipped || e.closedAsMissed || e.plannedDate !== null || e.note !== '') setOwn(exceptions, id, e);
+      if (e.skipped || e.closedAsMissed || e.plannedDate !== null || e.note !== '') setOwn<unknown>(exceptions, id, e);
     }
     return { tasks, projects: state.projects, people: state.people, tags: state.tags, done, exceptions };
   }
