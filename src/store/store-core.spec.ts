@@ -3,7 +3,7 @@ import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, type Comm
 import { makeState, makeTask } from '../domain/test-fixtures';
 import { KvStore } from './kv-store';
 import { StoreCore, maskSecrets, type ShareListItem } from './store-core';
-import { FakeShareSpace, testEnvironment, testMeta, type TestEnvironment, type TestEnvironmentOptions } from './store-test-support';
+import { FakeShareSpace, startStore, testEnvironment, testMeta, type TestEnvironmentOptions } from './store-test-support';
 import type { ShareMeta } from './spaces';
 
 registerCatalog('en', { 'project.default': 'My tasks', 'person.me': 'Me', 'share.unnamed': 'Unnamed share' });
@@ -15,22 +15,8 @@ function command(commandId: string, drafts: EventDraft[], actor = 'me'): Command
   };
 }
 
-/** A started store over a memory database seeded with the given keys. */
-async function started(seed: Record<string, unknown> = {}, options: TestEnvironmentOptions = {}) {
-  const kv = options.kv ?? new KvStore({ indexedDB: null });
-  for (const [key, value] of Object.entries(seed)) await kv.kvPut(key, value);
-  const env = testEnvironment({ ...options, kv });
-  const spaces = new Map<string, FakeShareSpace>();
-  env.createSharedSpace =
-    options.createSharedSpace ??
-    ((meta, onStatus) => {
-      const space = new FakeShareSpace(meta, onStatus, shareStates.get(meta.workspaceId));
-      spaces.set(meta.workspaceId, space);
-      return space;
-    });
-  const store = new StoreCore(env);
-  await store.init();
-  return { store, env, kv, spaces };
+function started(seed: Record<string, unknown> = {}, options: TestEnvironmentOptions = {}) {
+  return startStore((env) => new StoreCore(env), seed, { ...options, shareStates });
 }
 
 const shareStates = new Map<string, WorkspaceState>();

@@ -136,3 +136,40 @@ export function testMeta(workspaceId: string, extra: Partial<ShareMeta> = {}): S
     ...extra,
   };
 }
+
+export interface StartedStore<T> {
+  store: T;
+  env: TestEnvironment;
+  kv: KvStore;
+  /** The fake share spaces the store attached, by workspace id. */
+  spaces: Map<string, FakeShareSpace>;
+}
+
+/**
+ * A started store over a memory database seeded with the given keys; shares attach as fake spaces
+ * holding the given states.
+ */
+export async function startStore<T extends { init(): Promise<void> }>(
+  make: (env: StoreEnvironment) => T,
+  seed: Record<string, unknown> = {},
+  options: TestEnvironmentOptions & { shareStates?: ReadonlyMap<string, WorkspaceState> } = {},
+): Promise<StartedStore<T>> {
+  const kv = options.kv ?? new KvStore({ indexedDB: null });
+  for (const [key, value] of Object.entries(seed)) await kv.kvPut(key, value);
+  const spaces = new Map<string, FakeShareSpace>();
+  const env = testEnvironment({
+    ...options,
+    kv,
+    createSharedSpace:
+      options.createSharedSpace ??
+      ((meta, onStatus) => {
+        const state = options.shareStates?.get(meta.workspaceId);
+        const space = new FakeShareSpace(meta, onStatus, state ? cloneState(state) : undefined);
+        spaces.set(meta.workspaceId, space);
+        return space;
+      }),
+  });
+  const store = make(env);
+  await store.init();
+  return { store, env, kv, spaces };
+}

@@ -1,0 +1,370 @@
+// The store's operations on tasks, projects, tags, people and conflicts: each builds one command
+// from the merged view and hands it to `run`.
+import {
+  buildCommand,
+  cascadeDueDrafts,
+  clampDueToParent,
+  completeCommand,
+  createProjectCommand,
+  createTagCommand,
+  createTaskCommand,
+  deepEqual,
+  deleteTaskCommand,
+  getOwn,
+  hasOwn,
+  lastCompletion,
+  patchTaskCommand,
+  reverseCommand,
+  type Command,
+  type EventDraft,
+  type JsonObject,
+  type Project,
+  type RecurrenceRule,
+  type Task,
+  type TaskDraft,
+  type TaskDue,
+  type WorkspaceState,
+} from '../domain';
+import { StoreCore } from './store-core';
+
+export type DropPosition = 'before' | 'after' | 'child';
+export type ConflictResolution = 'mine' | 'theirs' | 'merge';
+
+/** The payload of a "task.series" event without its `id`. */
+export interface SeriesChange {
+  action: 'end' | 'replace' | 'cutover';
+  endedOn?: string;
+  rule?: RecurrenceRule;
+  effectiveFrom?: string;
+}
+
+/** What the task editor saves in one go. */
+export interface TaskChanges {
+  patch: JsonObject;
+  move?: { parentTaskId: string | null; projectId: string };
+  tags?: { add: string[]; remove: string[] };
+  series?: SeriesChange;
+  children?: { add: string[]; remove: string[]; projectId: string };
+}
+
+export const rankStep = 1000;
+export const fallbackProjectColor = '#8a8080';
+export const maxPersonNameLength = 60;
+const hexColor = /^#[0-9a-fA-F]{6}$/;
+
+/** A rank between two neighbours; equal or crossed neighbours put it just below the upper one. */
+export function rankBetween(lower: number | undefined, upper: number | undefined): number {
+  if (lower === undefined && upper === undefined) return rankStep;
+  if (lower === undefined) return upper! - rankStep;
+  if (upper === undefined) return lower + rankStep;
+  return lower >= upper ? upper - 0.001 : (lower + upper) / 2;
+}
+
+/** Due patches that keep new children (and their live descendants) within the parent's due. */
+export function childDueDrafts(state: WorkspaceState, parentDue: TaskDue | null, childIds: readonly string[]): EventDraft[] {
+  const drafts: EventDraft[] = [];
+  for (const childId of childIds) {
+    const child = getOwn(state.tasks, childId);
+    if (!child) continue;
+    const capped = clampDueToParent(parentDue, child.due);
+    if (capped !== null && !deepEqual(capped, child.due)) {
+      drafts.push({ type: 'task.patch', payload: { id: childId, patch: { due: capped }, expected: {} } });
+    }
+    drafts.push(...cascadeDueDrafts(state, childId, capped));
+  }
+  return drafts;
+}
+
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+const draftsOf = (command: Command): EventDraft[] => command.events.map((e) => ({ type: e.type, payload: e.payload }));
+
+function moveDraft(id: string, parentTaskId: string | null, projectId: string, expectedParent: string | null | undefined, sortRank?: number): EventDraft {
+  const payload: JsonObject = { id, parentTaskId, projectId };
+  if (sortRank !== undefined) payload['sortRank'] = sortRank;
+  if (expectedParent !== undefined) payload['expectedParent'] = expectedParent;
+  return { type: 'task.move', payload };
+}
+
+export class StoreTaskOperations extends StoreCore {
+  // ---- tasks ---------------------------------------------------------------------
+
+  /** Creates a task (and moves the given tasks under it); a second save of the same new task does nothing. */
+  async addTask(draft: TaskDraft, childIds: readonly string[] = []): Promise<boolean> {
+    const view = this.state();
+    if (!view) return false;
+    const id = draft.id ?? this.newId();
+    if (hasOwn(view.tasks, id)) return true;
+    const ctx = this.ctx;
+    const create = createTaskCommand(view, ctx, { ...draft, id, ...(draft.projectId === undefined ? { useDefaultProject: true } : {}) });
+    if (childIds.length === 0) return this.run(create, this.t('task.new'));
+
+    const record = create.events[0]!.payload['task'] as Task;
+    // The children join the new task's own project, which the builder already settled.
+    const projectId = record.projectId;
+    const drafts = [...draftsOf(create), ...childDueDrafts(view, record.due ?? null, childIds)];
+    for (const childId of childIds) drafts.push(moveDraft(childId, id, projectId, getOwn(view.tasks, childId)?.parentTaskId ?? null));
+    return this.run(buildCommand(ctx, drafts), this.t('task.new'));
+  }
+
+  async editTask(taskId: string, patch: JsonObject): Promise<boolean> {
+    const view = this.state();
+    if (!view) return false;
+    return this.run(patchTaskCommand(view, this.ctx, taskId, patch));
+  }
+
+  /** The task editor's save: patch, due caps, move, tags, series and children in one command. */
+  async saveTask(taskId: string, changes: TaskChanges): Promise<boolean> {
+    const view = this.state();
+    if (!view) return false;
+    const task = getOwn(view.tasks, taskId);
+    if (!task) return false;
+    const ctx = this.ctx;
+    const drafts = draftsOf(patchTaskCommand(view, ctx, taskId, changes.patch));
+
+    const newDue = Object.hasOwn(changes.patch, 'due') ? ((changes.patch['due'] as TaskDue | null | undefined) ?? null) : task.due;
+    const parentId = changes.move?.parentTaskId ?? null;
+    const parent = parentId !== null ? getOwn(view.tasks, parentId) : undefined;
+    const capped = parent ? clampDueToParent(parent.due, newDue) : newDue;
+    if (parent && !deepEqual(capped, newDue)) drafts.push({ type: 'task.patch', payload: { id: taskId, patch: { due: capped }, expected: {} } });
+
+    drafts.push(...cascadeDueDrafts(view, taskId, capped));
+    drafts.push(...childDueDrafts(view, capped, changes.children?.add ?? []));
+    if (changes.move) drafts.push(moveDraft(taskId, changes.move.parentTaskId ?? null, changes.move.projectId, task.parentTaskId));
+    if (changes.tags && (changes.tags.add.length > 0 || changes.tags.remove.length > 0)) {
+      drafts.push({ type: 'task.tags', payload: { id: taskId, add: [...changes.tags.add], remove: [...changes.tags.remove] } });
+    }
+    if (changes.series) drafts.push({ type: 'task.series', payload: { ...changes.series, id: taskId } as unknown as JsonObject });
+    const children = changes.children;
+    if (children) {
+      for (const childId of children.add) {
+        drafts.push(moveDraft(childId, taskId, children.projectId, getOwn(view.tasks, childId)?.parentTaskId ?? null));
+      }
+      for (const childId of children.remove) {
+        drafts.push(moveDraft(childId, null, getOwn(view.tasks, childId)?.projectId ?? children.projectId, taskId));
+      }
+    }
+    return this.run(buildCommand(ctx, drafts));
+  }
+
+  /** Drag and drop: before or after a sibling, or as the last child of the target. */
+  async reorderTask(taskId: string, targetId: string, position: DropPosition): Promise<boolean> {
+    const view = this.state();
+    if (!view) return false;
+    const task = getOwn(view.tasks, taskId);
+    const target = getOwn(view.tasks, targetId);
+    if (!task || !target || taskId === targetId || task.deletedAt || target.deletedAt) return false;
+    if (this.isTaskReadOnly(taskId) || this.isTaskReadOnly(targetId)) return false;
+    if (this.ownerOf(task.projectId) !== this.ownerOf(target.projectId)) return false;
+    if (this.isAtOrBelow(view, targetId, taskId)) return false;
+
+    const newParentId = position === 'child' ? target.id : target.parentTaskId;
+    const projectId = target.projectId;
+    const siblings = Object.values(view.tasks)
+      .filter((t) => !t.deletedAt && t.id !== taskId && t.parentTaskId === newParentId && t.projectId === projectId)
+      .sort((a, b) => a.sortRank - b.sortRank || compareText(a.id, b.id));
+
+    let sortRank: number;
+    if (position === 'child') {
+      sortRank = (siblings.at(-1)?.sortRank ?? 0) + rankStep;
+    } else {
+      const at = siblings.findIndex((t) => t.id === targetId);
+      sortRank =
+        position === 'before'
+          ? rankBetween(at > 0 ? siblings[at - 1]!.sortRank : undefined, target.sortRank)
+          : rankBetween(target.sortRank, at >= 0 ? siblings[at + 1]?.sortRank : undefined);
+    }
+
+    const patch: JsonObject = {};
+    if (position !== 'child' && task.priority !== target.priority) patch['priority'] = target.priority;
+    const newParent = newParentId !== null ? getOwn(view.tasks, newParentId) : undefined;
+    const cappedDue = newParent ? clampDueToParent(newParent.due, task.due) : task.due;
+    if (newParent && !deepEqual(cappedDue, task.due)) patch['due'] = cappedDue;
+
+    const drafts: EventDraft[] = [];
+    if (Object.keys(patch).length > 0) drafts.push({ type: 'task.patch', payload: { id: taskId, patch, expected: {} } });
+    if (newParent) drafts.push(...cascadeDueDrafts(view, taskId, cappedDue));
+    drafts.push(moveDraft(taskId, newParentId, projectId, task.parentTaskId, sortRank));
+    return this.run(buildCommand(this.ctx, drafts), this.t('task.moved'));
+  }
+
+  /** Whether `id` is `ancestorId` or lies below it; a parent cycle ends the walk. */
+  private isAtOrBelow(state: WorkspaceState, id: string, ancestorId: string): boolean {
+    const seen = new Set<string>();
+    for (let current: string | null = id; current !== null && !seen.has(current); ) {
+      if (current === ancestorId) return true;
+      seen.add(current);
+      current = getOwn(state.tasks, current)?.parentTaskId ?? null;
+    }
+    return false;
+  }
+
+  async outdentTask(taskId: string): Promise<boolean> {
+    const task = this.state() ? getOwn(this.state()!.tasks, taskId) : undefined;
+    if (!task || task.parentTaskId === null) return false;
+    return this.reorderTask(taskId, task.parentTaskId, 'after');
+  }
+
+  /** Plans a task on a day: only the shown occurrence of a recurring task moves. */
+  async planOn(taskId: string, occurrenceId: string, date: string): Promise<boolean> {
+    const view = this.state();
+    const task = view ? getOwn(view.tasks, taskId) : undefined;
+    if (!view || !task) return false;
+    const command =
+      task.recurrence.length > 0
+        ? buildCommand(this.ctx, [{ type: 'occurrence.move', payload: { taskId, occurrenceId, plannedDate: date } }])
+        : patchTaskCommand(view, this.ctx, taskId, { plannedDate: date });
+    return this.run(command, this.t('task.moved'));
+  }
+
+  async complete(taskId: string, occurrenceId?: string): Promise<boolean> {
+    if (!this.state()) return false;
+    const options = occurrenceId !== undefined ? { effectiveDate: this.today(), occurrenceId } : { effectiveDate: this.today() };
+    return this.run(completeCommand(this.ctx, taskId, options), this.t('task.completed'));
+  }
+
+  async uncomplete(occurrenceId: string): Promise<boolean> {
+    const view = this.state();
+    if (!view) return false;
+    const booking = lastCompletion(view, occurrenceId);
+    if (!booking) return false;
+    return this.run(reverseCommand(this.ctx, booking.completionId, this.today()), this.t('task.reopened'));
+  }
+
+  async remove(taskId: string): Promise<boolean> {
+    if (!this.state()) return false;
+    return this.run(deleteTaskCommand(this.ctx, taskId, 'subtree'), this.t('task.deleted'));
+  }
+
+  async restore(taskId: string): Promise<boolean> {
+    if (!this.state()) return false;
+    return this.run(buildCommand(this.ctx, [{ type: 'task.restore', payload: { id: taskId } }]));
+  }
+
+  /** The id of a live tag of that name (any letter case), else of a new one; null when refused. */
+  async ensureTag(name: string): Promise<string | null> {
+    const view = this.state();
+    const trimmed = name.trim();
+    if (!view || trimmed === '') return null;
+    const wanted = trimmed.toLowerCase();
+    const existing = Object.values(view.tags).find((tag) => !tag.archivedAt && tag.name.toLowerCase() === wanted);
+    if (existing) return existing.id;
+    const id = this.newId();
+    return (await this.run(createTagCommand(this.ctx, trimmed, id))) ? id : null;
+  }
+
+  // ---- projects, people, conflicts --------------------------------------------------
+
+  async addProject(name: string, color?: string, silent = false): Promise<string | null> {
+    const view = this.state();
+    if (!view) return null;
+    const id = this.newId();
+    const command = createProjectCommand(view, this.ctx, name, id);
+    if (color !== undefined) {
+      const event = command.events[0]!;
+      event.payload = { ...event.payload, project: { ...(event.payload['project'] as Project), color } };
+    }
+    return (await this.run(command, silent ? undefined : this.t('project.new'), silent)) ? id : null;
+  }
+
+  projectGroups(): string[] {
+    const groups = new Set<string>();
+    for (const project of this.projects()) if (project.group) groups.add(project.group);
+    const collator = new Intl.Collator(this.locale());
+    return [...groups].sort(collator.compare);
+  }
+
+  /** Places a project before or after another (taking its group), or last in a group. */
+  async moveProject(projectId: string, targetId: string | null, position: 'before' | 'after', group = ''): Promise<boolean> {
+    const view = this.state();
+    const project = view ? getOwn(view.projects, projectId) : undefined;
+    if (!view || !project || this.isReadOnly(projectId)) return false;
+    const target = targetId !== null ? getOwn(view.projects, targetId) : undefined;
+    if (targetId !== null && (!target || targetId === projectId)) return false;
+
+    const newGroup = target ? (target.group ?? '') : group;
+    const active = this.projects();
+    const siblings = active.filter((p) => p.id !== projectId && (p.group ?? '') === newGroup);
+    let sortRank: number;
+    if (!target) {
+      sortRank = (siblings.at(-1)?.sortRank ?? active.at(-1)?.sortRank ?? 0) + rankStep;
+    } else {
+      const at = siblings.findIndex((p) => p.id === target.id);
+      sortRank =
+        position === 'before'
+          ? rankBetween(at > 0 ? siblings[at - 1]!.sortRank : undefined, target.sortRank)
+          : rankBetween(target.sortRank, at >= 0 ? siblings[at + 1]?.sortRank : undefined);
+    }
+    const patch: JsonObject = { sortRank };
+    if (newGroup !== (project.group ?? '')) patch['group'] = newGroup;
+    return this.run(buildCommand(this.ctx, [{ type: 'project.patch', payload: { id: projectId, patch } }]));
+  }
+
+  async editProject(projectId: string, patch: JsonObject): Promise<boolean> {
+    if (!this.state()) return false;
+    return this.run(buildCommand(this.ctx, [{ type: 'project.patch', payload: { id: projectId, patch } }]));
+  }
+
+  /** Deletes a project; its tasks move to another active project of the same space, else go with it. */
+  async deleteProject(projectId: string): Promise<boolean> {
+    const view = this.state();
+    if (!view || !hasOwn(view.projects, projectId)) return false;
+    const owner = this.ownerOf(projectId);
+    const candidates = Object.values(view.projects).filter((p) => p.id !== projectId && p.status === 'active' && this.ownerOf(p.id) === owner);
+    const replacement = candidates.find((p) => p.id === view.meta.defaultProjectId) ?? candidates[0];
+    const payload: JsonObject = replacement ? { id: projectId, mode: 'move', replacementId: replacement.id } : { id: projectId, mode: 'deleteTasks' };
+    return this.run(buildCommand(this.ctx, [{ type: 'project.delete', payload }]));
+  }
+
+  /** Active projects by rank; equal ranks keep the view's order. */
+  projects(): Project[] {
+    const view = this.state();
+    if (!view) return [];
+    return Object.values(view.projects)
+      .filter((p) => p.status === 'active')
+      .sort((a, b) => a.sortRank - b.sortRank);
+  }
+
+  /** A colour fit for a style: "#" and six hex digits, else the neutral one. */
+  projectColor(projectId: string): string {
+    const view = this.state();
+    const color = view ? getOwn(view.projects, projectId)?.color : undefined;
+    return typeof color === 'string' && hexColor.test(color) ? color : fallbackProjectColor;
+  }
+
+  /** Renames a person in every space that has it and may be written; no undo, no toast. */
+  async renamePerson(personId: string, name: string): Promise<boolean> {
+    const displayName = name.trim();
+    if (displayName === '' || displayName.length > maxPersonNameLength || !this.local) return false;
+    const rename = (): Command =>
+      buildCommand(this.ctx, [{ type: 'person.patch', payload: { id: personId, patch: { displayName } } }]);
+    let took = false;
+    if (this.localState && hasOwn(this.localState.people, personId)) {
+      try {
+        await this.local.submit(rename());
+        took = true;
+      } catch {
+        // The private database keeps working from memory; nothing to report.
+      }
+    }
+    for (const space of this.engines.values()) {
+      if (space.meta.role === 'read') continue;
+      try {
+        if (!hasOwn((await space.state()).people, personId)) continue;
+        await space.submit(rename());
+        took = true;
+      } catch {
+        // One share refusing does not stop the others.
+      }
+    }
+    await this.refresh();
+    void this.syncNow();
+    return took;
+  }
+
+  async resolveConflict(conflictId: string, resolution: ConflictResolution, value?: unknown): Promise<boolean> {
+    if (!this.state()) return false;
+    const payload: JsonObject = { conflictId, resolution };
+    if (resolution === 'merge' && value !== undefined) payload['value'] = value;
+    return this.run(buildCommand(this.ctx, [{ type: 'conflict.resolve', payload }]));
+  }
+}
