@@ -129,6 +129,25 @@ describe('completedDatesOf', () => {
   });
 });
 
+describe('series versions from snapshots', () => {
+  const chainVersion = series({ startDate: '2024-03-01', frequency: 'day', afterCompletionDays: 3 })[0]!;
+  it.each<[string, unknown]>([
+    ['a null entry', [chainVersion, null]],
+    ['a version without a rule', [chainVersion, { version: 2, effectiveFrom: '2024-04-01' }]],
+    ['a text entry', [chainVersion, 'v2']],
+    ['no list at all', null],
+  ])('%s neither throws nor hides the sound versions', (_, recurrence) => {
+    const task = makeTask('q', { recurrence: recurrence as never });
+    const state = makeState([task]);
+    book(state, 'q:r1:a0', 1, '2024-03-02');
+    except(state, 'q:r1:a0', { plannedDate: '2024-05-08' });
+    except(state, 'q:r2:a0', { plannedDate: '2024-05-08' });
+    expect(() => completedDatesOf(state, task)).not.toThrow();
+    const list = plannedOccurrences(state, task, '2024-05-06', '2024-05-12');
+    expect(list.map((o) => o.id)).toEqual(Array.isArray(recurrence) ? ['q:r1:a0'] : ['q:once']);
+  });
+});
+
 describe('plannedOccurrences', () => {
   // Every Monday from 2024-03-04.
   const weekly = () => makeTask('w', { recurrence: series({ startDate: '2024-03-04', weekdays: [1] }) });

@@ -1,7 +1,7 @@
 // How far an occurrence has got, from the append-only completion log.
 import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
-import { expandOccurrences, type Occurrence } from './recurrence-engine';
-import { getOwn, type Completion, type Task, type WorkspaceState } from './workspace-model';
+import { expandOccurrences, hasRecurrence, type Occurrence } from './recurrence-engine';
+import { getOwn, type Completion, type SeriesVersion, type Task, type WorkspaceState } from './workspace-model';
 
 export interface Progress {
   done: number;
@@ -103,7 +103,8 @@ export function occurrenceProgress(state: WorkspaceState, occurrence: Occurrence
 
 export function completedDatesIn(state: WorkspaceState, index: CompletionIndex, task: Task): CompletedDates {
   const newest = newestVersion(task);
-  if (!newest || newest.rule.afterCompletionDays === undefined || newest.rule.afterCompletionDays === null) return {};
+  const afterCompletion = own(own(newest, 'rule'), 'afterCompletionDays');
+  if (afterCompletion === undefined || afterCompletion === null) return {};
   // One date per completed occurrence: two steps finished on the same day both open a next step.
   const sums = new Map<string, number>();
   const dates: string[] = [];
@@ -122,9 +123,18 @@ export function completedDatesOf(state: WorkspaceState, task: Task): CompletedDa
   return completedDatesIn(state, completionIndex(state), task);
 }
 
-function newestVersion(task: Task): Task['recurrence'][number] | undefined {
-  let newest: Task['recurrence'][number] | undefined;
-  for (const version of task.recurrence) {
+const own = (value: unknown, name: string): unknown =>
+  typeof value === 'object' && value !== null && Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
+
+/** The versions the expansion can order; entries from snapshots may be anything. */
+function numberedVersions(task: Task): SeriesVersion[] {
+  if (!hasRecurrence(task)) return [];
+  return task.recurrence.filter((v) => Number.isInteger(own(v, 'version')));
+}
+
+function newestVersion(task: Task): SeriesVersion | undefined {
+  let newest: SeriesVersion | undefined;
+  for (const version of numberedVersions(task)) {
     if (newest === undefined || version.version > newest.version) newest = version;
   }
   return newest;
@@ -163,7 +173,7 @@ export function bookingsIndex(state: WorkspaceState): PlanIndex {
 export function taskPlanIndex(state: WorkspaceState, task: Task): PlanIndex {
   const moves: string[] = [];
   // Only a series can have an occurrence moved in from outside the range.
-  if (task.recurrence.length > 0) {
+  if (hasRecurrence(task)) {
     for (const [occurrenceId, exception] of Object.entries(state.exceptions)) {
       if (exception.plannedDate !== null && isValidDate(exception.plannedDate) && taskIdOf(occurrenceId) === task.id) moves.push(occurrenceId);
     }
@@ -204,16 +214,18 @@ function originRange(task: Task, occurrenceId: string): [string, string] | null 
   if (chainKey.test(key)) {
     // A chain step's day depends on the completions; its version's span bounds it.
     const number = Number(match[1]);
-    const version = task.recurrence.find((v) => v.version === number);
-    if (!version) return null;
+    const versions = numberedVersions(task);
+    const version = versions.find((v) => v.version === number);
+    const startDate = own(own(version, 'rule'), 'startDate');
+    if (!version || !isValidDate(version.effectiveFrom) || !isValidDate(startDate)) return null;
     let end = lastDay;
-    for (const other of task.recurrence) {
+    for (const other of versions) {
       if (other.version > number && isValidDate(other.effectiveFrom)) {
         const before = addDays(other.effectiveFrom, -1);
         if (before < end) end = before;
       }
     }
-    const from = version.effectiveFrom < version.rule.startDate ? version.effectiveFrom : version.rule.startDate;
+    const from = version.effectiveFrom < startDate ? version.effectiveFrom : startDate;
     return from <= end ? [from, end] : null;
   }
   return null;
@@ -230,7 +242,7 @@ function byWindowStart(a: Occurrence, b: Occurrence): number {
  */
 export function movedInOccurrences(index: PlanIndex, task: Task, from: string, to: string, options: CompletedDates): Occurrence[] {
   const moves = index.movesByTask.get(task.id);
-  if (!moves || task.recurrence.length === 0) return [];
+  if (!moves || !hasRecurrence(task)) return [];
   const out: Occurrence[] = [];
   for (const occurrenceId of moves) {
     const exception = getOwn(index.state.exceptions, occurrenceId);
