@@ -385,6 +385,25 @@ describe('isOverdue', () => {
   });
 });
 
+describe('series from snapshots', () => {
+  const chainVersion = series({ startDate: '2024-03-01', frequency: 'day', afterCompletionDays: 2 })[0]!;
+  it.each<[string, unknown]>([
+    ['no list', null],
+    ['a null entry after a chain', [chainVersion, null]],
+    ['a version without a rule after a chain', [chainVersion, { version: 2, effectiveFrom: '2024-03-20' }]],
+  ])('%s breaks no view', (_, recurrence) => {
+    const task = makeTask('t', { recurrence: recurrence as never });
+    const state = makeState([task, makeTask('kid', { parentTaskId: 't' })]);
+    book(state, 't:r1:a0', 1, '2024-03-05');
+    except(state, 't:r1:a1', { plannedDate: '2024-03-13' });
+    expect(() => buildWeekView(state, w11, today)).not.toThrow();
+    expect(() => buildAllTasksView(state, today)).not.toThrow();
+    expect(() => withSubtasks(state, itemsOf(state, [task]), today)).not.toThrow();
+    expect(() => nextAgendaItem(state, task, today)).not.toThrow();
+    expect(() => isOverdue(state, task, today)).not.toThrow();
+  });
+});
+
 it('uses ISO weeks that start on Monday', () => {
   expect(isoWeekOf(today)).toEqual(w11);
 });

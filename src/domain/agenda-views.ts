@@ -16,7 +16,7 @@ import {
   type PlanIndex,
   type Progress,
 } from './progress-tally';
-import { dueDateOf, expandOccurrences, singleOccurrence, type Occurrence } from './recurrence-engine';
+import { dueDateOf, expandOccurrences, hasRecurrence, singleOccurrence, type Occurrence } from './recurrence-engine';
 import { getOwn, isBlocked, type Task, type WorkspaceState } from './workspace-model';
 
 export interface AgendaItem {
@@ -169,7 +169,7 @@ function overdueIn(index: PlanIndex, today: string): AgendaItem[] {
   const out: AgendaItem[] = [];
   for (const task of visibleTasks(index.state)) {
     if (task.status === 'done') continue;
-    const occurrences = task.recurrence.length > 0 ? plannedOccurrencesIn(index, task, from, to) : [plannedSingle(index, task)];
+    const occurrences = hasRecurrence(task) ? plannedOccurrencesIn(index, task, from, to) : [plannedSingle(index, task)];
     for (const occurrence of occurrences) {
       const key = occurrence.dueDate ?? occurrence.date;
       if (key === null || key >= today) continue;
@@ -197,7 +197,7 @@ function hasOpenParent(state: WorkspaceState, task: Task): boolean {
 function inboxIn(index: PlanIndex, today: string): AgendaItem[] {
   const out: AgendaItem[] = [];
   for (const task of visibleTasks(index.state)) {
-    if (task.status === 'done' || task.plannedDate !== null || task.due !== null || task.recurrence.length > 0) continue;
+    if (task.status === 'done' || task.plannedDate !== null || task.due !== null || hasRecurrence(task)) continue;
     if (hasOpenParent(index.state, task)) continue;
     out.push(itemOf(index, task, plannedSingle(index, task), today));
   }
@@ -212,7 +212,7 @@ export function buildInbox(state: WorkspaceState, today: string): AgendaItem[] {
 const lookAheadChunks = [13, 63, nextLookAheadDays];
 
 function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undefined {
-  if (task.recurrence.length === 0) return itemOf(index, task, plannedSingle(index, task), today);
+  if (!hasRecurrence(task)) return itemOf(index, task, plannedSingle(index, task), today);
   const options = completedDatesIn(index.state, index.completions, task);
   const isOpen = (o: Occurrence): boolean => {
     const progress = progressIn(index.state, index.completions, o);
@@ -332,7 +332,7 @@ export function withSubtasks(state: WorkspaceState, items: readonly AgendaItem[]
       if (seen.has(child.id)) continue;
       seen.add(child.id);
       queue.push(child.id);
-      if (child.plannedDate === null && child.recurrence.length === 0) appended.push(itemOf(index, child, plannedSingle(index, child), today));
+      if (child.plannedDate === null && !hasRecurrence(child)) appended.push(itemOf(index, child, plannedSingle(index, child), today));
     }
   }
   return [...items, ...appended];
@@ -350,7 +350,7 @@ export function dueBucket(date: string, today: string): DueBucket {
 /** The search's overdue flag: an open task without series whose single occurrence is due before today. */
 /** Callers that ask for many tasks pass one completion index for all of them. */
 export function isOverdue(state: WorkspaceState, task: Task, today: string, index?: CompletionIndex): boolean {
-  if (task.status === 'done' || task.status === 'dropped' || task.deletedAt || task.recurrence.length > 0) return false;
+  if (task.status === 'done' || task.status === 'dropped' || task.deletedAt || hasRecurrence(task)) return false;
   const occurrence = singleOccurrence(task);
   if (occurrence.dueDate === null || occurrence.dueDate >= today) return false;
   return doneCountIn(state, index ?? completionIndex(state), occurrence.id) < occurrence.target;
