@@ -157,9 +157,10 @@ export function validateReminderRule(rule: ReminderRule, task: Task): string[] {
   }
   if (type === 'relative') {
     const reference = own(rule, 'reference');
-    if (!Number.isInteger(own(rule, 'offsetMinutes')) || (reference !== 'planned' && reference !== 'due')) {
+    // Only planned and due references need a date of the task; reminder planning reads any other from the occurrence.
+    if (!Number.isInteger(own(rule, 'offsetMinutes')) || typeof reference !== 'string') {
       codes.push('reminder.relative');
-    } else if (!hasRecurrence(task)) {
+    } else if ((reference === 'planned' || reference === 'due') && !hasRecurrence(task)) {
       const referenced = reference === 'planned' ? task.plannedDate : task.due;
       if (referenced === null || referenced === undefined) codes.push('reminder.noReference');
     }
