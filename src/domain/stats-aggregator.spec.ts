@@ -141,7 +141,7 @@ describe('periodAttainment', () => {
 });
 
 describe('statsGroupKeys', () => {
-  const state = makeState([makeTask('t', { projectId: 'p9', priority: 'P1', tagIds: ['x', 'y'] }), makeTask('bare')]);
+  const state = makeState([makeTask('t', { projectId: 'p9', priority: 'P1', tagIds: ['x', 'y'] }), makeTask('bare'), makeTask('odd', { tagIds: null as never })]);
   it.each<[StatsGrouping, string, string, string[]]>([
     ['day', '2024-12-30', 't', ['2024-12-30']],
     ['week', '2024-12-30', 't', ['2025-W01']],
@@ -152,6 +152,7 @@ describe('statsGroupKeys', () => {
     ['tag', '2024-12-30', 't', ['x', 'y']],
     ['tag', '2024-12-30', 'bare', ['-']],
     ['tag', '2024-12-30', 'gone', ['-']],
+    ['tag', '2024-12-30', 'odd', ['-']],
     ['person', '2024-12-30', 'gone', ['ann']],
     ['priority', '2024-12-30', 't', ['P1']],
     ['priority', '2024-12-30', '__proto__', ['?']],

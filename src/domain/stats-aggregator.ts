@@ -54,7 +54,7 @@ export function statsGroupKeys(grouping: StatsGrouping, state: WorkspaceState, d
       return [task ? task.projectId : '?'];
     case 'tag':
       // A tag listed twice still counts once in its row.
-      return task && task.tagIds.length > 0 ? [...new Set(task.tagIds)] : ['-'];
+      return task && Array.isArray(task.tagIds) && task.tagIds.length > 0 ? [...new Set(task.tagIds)] : ['-'];
     case 'person':
       return [source.actorPersonId];
     case 'priority':
