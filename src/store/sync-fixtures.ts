@@ -4,7 +4,8 @@ import { createInitialState, type Command, type EventDraft, type WorkspaceState 
 import { KeyRing, randomBytes, randomId, sealEnvelope, toBase64Url, type RandomBytes } from './envelope-crypto';
 import type { ShareRole } from './invite-link';
 import { KvStore } from './kv-store';
-import type { Caps, ShareMeta } from './spaces';
+import type { Caps, ShareMeta, SyncStatus } from './spaces';
+import { SharedSpace } from './sync-engine';
 import { createWorkspace } from './workspace-client';
 
 export interface ShareFixture {
@@ -65,4 +66,72 @@ export function draftCommand(commandId: string, drafts: readonly EventDraft[], a
 
 export function tagCommand(commandId: string, tagId: string, name: string): Command {
   return draftCommand(commandId, [{ type: 'tag.create', payload: { tag: { id: tagId, name, color: null } } }]);
+}
+
+export interface TestDevice {
+  space: SharedSpace;
+  kv: Pick<KvStore, 'kvGet' | 'kvPut'>;
+  /** Every reported status with its message. */
+  statuses: [SyncStatus, string | undefined][];
+  /** Every back-off wait asked for, in milliseconds. */
+  sleeps: number[];
+}
+
+export interface DeviceOptions {
+  kv?: Pick<KvStore, 'kvGet' | 'kvPut'>;
+  timeoutMs?: number;
+}
+
+/** One device's space for a share; waits of the back-off are recorded and end at once. */
+export function testDevice(meta: ShareMeta, fetchImpl: typeof fetch, options: DeviceOptions = {}): TestDevice {
+  const kv = options.kv ?? memoryKv();
+  const statuses: [SyncStatus, string | undefined][] = [];
+  const sleeps: number[] = [];
+  const space = new SharedSpace(meta, (status, message) => statuses.push([status, message]), {
+    kv,
+    fetchImpl,
+    timeoutMs: options.timeoutMs,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+  });
+  return { space, kv, statuses, sleeps };
+}
+
+export interface Rewrite {
+  status?: number;
+  body: unknown;
+}
+
+/**
+ * A server in front of the real one that changes its answers: `rewrite` sees each request and the
+ * parsed answer, and gives a new answer or nothing to pass it on unchanged.
+ */
+export function rewritingFetch(
+  fetchImpl: typeof fetch,
+  rewrite: (
+    request: { method: string; path: string; url: URL },
+    status: number,
+    body: unknown,
+  ) => Rewrite | undefined | Promise<Rewrite | undefined>,
+): typeof fetch {
+  const wrapped = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    const response = await fetchImpl(request);
+    const text = await response.text();
+    let body: unknown;
+    try {
+      body = text === '' ? undefined : (JSON.parse(text) as unknown);
+    } catch {
+      return new Response(text, { status: response.status, headers: response.headers });
+    }
+    const changed = await rewrite({ method: request.method, path: url.pathname, url }, response.status, body);
+    if (changed === undefined) return new Response(text === '' ? null : text, { status: response.status, headers: response.headers });
+    return new Response(JSON.stringify(changed.body), {
+      status: changed.status ?? response.status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  return wrapped as typeof fetch;
 }
