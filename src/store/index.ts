@@ -6,3 +6,7 @@ export * from './kv-store';
 export * from './spaces';
 export * from './workspace-client';
 export * from './sync-engine';
+export * from './store-environment';
+export * from './store-core';
+export * from './store-task-operations';
+export * from './store-service';

@@ -53,6 +53,7 @@ import {
   type SyncStatus,
 } from './spaces';
 import { originOf, type ShareSpace, type StoreEnvironment } from './store-environment';
+import { serverRequest } from './workspace-client';
 
 export const tickIntervalMs = 30_000;
 export const revokedRetryMs = 1_500;
@@ -466,27 +467,15 @@ export class StoreCore {
   async loadExpiry(id: string, meta: ShareMeta): Promise<void> {
     const record = this.expiries.get(id);
     if (record && this.env.now() - record.checked < expiryRecheckMs) return;
-    const controller = new AbortController();
-    const timer = this.env.setTimeout(() => controller.abort(), expiryRequestTimeoutMs);
     try {
-      const base = meta.origin.endsWith('/') ? meta.origin.slice(0, -1) : meta.origin;
-      const bearer = `Bearer ${meta.cap}`;
-      const response = await this.env.fetch(`${base}/api/v1/workspaces/${encodeURIComponent(meta.workspaceId)}/head`, {
-        method: 'GET',
-        headers: { Accept: 'application/json', Authorization: bearer, 'X-Authorization': bearer },
-        redirect: 'error',
-        credentials: 'omit',
-        cache: 'no-store',
-        signal: controller.signal,
-      });
-      if (!response.ok) return;
-      const body: unknown = JSON.parse(await response.text());
-      const at = isRecord(body) ? ownValue(body, 'expiresAt') : undefined;
+      const answer = await serverRequest(
+        { method: 'GET', base: meta.origin, path: ['workspaces', meta.workspaceId, 'head'], token: meta.cap, accept: [200, 201] },
+        { fetchImpl: this.env.fetch, timeoutMs: expiryRequestTimeoutMs },
+      );
+      const at = answer && isRecord(answer.body) ? ownValue(answer.body, 'expiresAt') : undefined;
       if (typeof at === 'number' && Number.isFinite(at)) this.expiries.set(id, { at, checked: this.env.now() });
     } catch {
       // The expiry stays as last read.
-    } finally {
-      this.env.clearTimeout(timer);
     }
   }
 

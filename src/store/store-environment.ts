@@ -2,7 +2,8 @@
 // Also the environment object through which the store reaches the browser, so the store runs in plain Node.
 import type { RandomBytes } from './envelope-crypto';
 import type { KvStore } from './kv-store';
-import type { ShareMeta, Space, SyncStatus } from './spaces';
+import type { ShareMeta, Space } from './spaces';
+import type { StatusCallback, SyncResult } from './sync-engine';
 
 export const runtimeConfigAddress = '/runtime-config.json';
 const runtimeConfigTimeoutMs = 10_000;
@@ -112,21 +113,12 @@ export function isAndroidShell(): boolean {
 
 // ---- the store's environment --------------------------------------------------
 
-/** What a sync of one share answers. */
-export interface ShareSyncResult {
-  pulled: number;
-  pushed: number;
-  status: SyncStatus;
-}
-
 /** A share's space as the store uses it. */
 export interface ShareSpace extends Space {
   readonly kind: 'shared';
   readonly meta: ShareMeta;
-  sync(): Promise<ShareSyncResult>;
+  sync(): Promise<SyncResult>;
 }
-
-export type StatusCallback = (status: SyncStatus, message?: string) => void;
 
 export interface DocumentLike {
   readonly documentElement: { lang: string; setAttribute(name: string, value: string): void };
@@ -150,7 +142,6 @@ export interface StoreEnvironment {
   now(): number;
   randomBytes: RandomBytes;
   setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
   /** Absent outside a browser. */
   document?: DocumentLike | null;

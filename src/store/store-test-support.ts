@@ -4,7 +4,8 @@ import { applyCommand, cloneState, createInitialState, type Command, type Worksp
 import { KvStore } from './kv-store';
 import { seededRandomBytes } from './seeded-random';
 import type { ShareMeta, SyncStatus } from './spaces';
-import type { ShareSpace, ShareSyncResult, StatusCallback, StoreEnvironment } from './store-environment';
+import type { ShareSpace, StoreEnvironment } from './store-environment';
+import type { StatusCallback, SyncResult } from './sync-engine';
 
 export class FakePage {
   readonly documentElement = {
@@ -62,7 +63,6 @@ export function testEnvironment(options: TestEnvironmentOptions = {}): TestEnvir
     now: () => Date.now(),
     randomBytes: seededRandomBytes(options.seed ?? 7),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     setInterval: (callback, ms) => setInterval(callback, ms),
     document: browser ? page : null,
     window: browser ? win : null,
@@ -85,7 +85,7 @@ export class FakeShareSpace implements ShareSpace {
   readonly kind = 'shared';
   current: WorkspaceState;
   submitted: Command[] = [];
-  results: (ShareSyncResult | Error)[] = [];
+  results: (SyncResult | Error)[] = [];
   syncCalls = 0;
   failSubmit = false;
   /** Resolves a sync only when the test says so. */
@@ -115,7 +115,7 @@ export class FakeShareSpace implements ShareSpace {
     this.current = next;
   }
 
-  async sync(): Promise<ShareSyncResult> {
+  async sync(): Promise<SyncResult> {
     this.syncCalls++;
     if (this.gate) await this.gate;
     const next = this.results.shift() ?? { pulled: 0, pushed: 0, status: 'synced' as SyncStatus };
