@@ -1,5 +1,5 @@
 // iCalendar export of the open occurrences of a date window, one all-day event each.
-import { addDays, isValidDate, occurrenceProgress, plannedOccurrences, type WorkspaceState } from '../domain';
+import { addDays, isValidDate, planIndex, plannedOccurrencesIn, progressIn, type WorkspaceState } from '../domain';
 
 const CRLF = '\r\n';
 const FOLD_WIDTH = 73;
@@ -39,13 +39,15 @@ const uidOf = (occurrenceId: string): string => escapeIcsText(occurrenceId.repla
 export function writeCalendarIcs(state: WorkspaceState, firstDay: string, lastDay: string, exportTimestamp: string): string {
   const stamp = compactTimestamp(exportTimestamp);
   const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Orvello//DE', 'CALSCALE:GREGORIAN'];
+  // One look-up of completions and moves for the whole export, not one per task.
+  const index = planIndex(state);
   for (const task of Object.values(state.tasks)) {
     if (task.deletedAt || task.status === 'dropped') continue;
-    for (const occurrence of plannedOccurrences(state, task, firstDay, lastDay)) {
+    for (const occurrence of plannedOccurrencesIn(index, task, firstDay, lastDay)) {
       const day = occurrence.date ?? occurrence.dueDate;
       // A day from an unchecked record must be a real date before it reaches the file.
       if (!day || !isValidDate(day) || day < firstDay || day > lastDay) continue;
-      if (occurrenceProgress(state, occurrence).complete) continue;
+      if (progressIn(state, index.completions, occurrence).complete) continue;
       lines.push(
         'BEGIN:VEVENT',
         'UID:' + uidOf(occurrence.id),
