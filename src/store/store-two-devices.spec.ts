@@ -88,4 +88,20 @@ describe('two devices on one share', () => {
     expect(a.store.projectOwner()[a.store.state()!.tasks['secret']!.projectId]).toBe('');
     expect(b.store.state()!.tasks['secret']).toBeUndefined();
   });
+
+});
+
+describe('damaged share records', () => {
+  it('do not stop start-up and show "error"', async () => {
+    const share = await createShareOnServer(server.fetch, server.origin);
+    const kv = new KvStore({ indexedDB: null });
+    await kv.kvPut('shares', [{ ...share.meta(), key: 'not*base64' }, { ...share.meta(), workspaceId: 'short-key-workspace', key: 'AAAA' }]);
+    const env = testEnvironment({ kv, fetch: server.fetch, createSharedSpace: (meta, onStatus) => new SharedSpace(meta, onStatus, { kv, fetchImpl: server.fetch }) });
+    const store = new StoreTaskOperations(env);
+    await store.init();
+    expect(store.ready()).toBe(true);
+    expect(store.shares().map((s) => s.status)).toEqual(['error', 'error']);
+    expect(store.engines.size).toBe(0);
+    expect(await store.addTask({ title: 'still works' })).toBe(true);
+  });
 });
