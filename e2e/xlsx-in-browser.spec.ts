@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { exchangeBundle } from './exchange-bundle';
+import { pageBundle } from './page-bundle';
 
-const bundle = exchangeBundle();
+const bundle = pageBundle('src/exchange/index.ts', 'exchange');
 const fixture = readFileSync('src/exchange/fixtures/openpyxl-workbook.xlsx').toString('base64');
 
 test('reads a workbook that another program wrote, and one it wrote itself, with the browser inflater', async ({ page }) => {
