@@ -6,7 +6,6 @@ import { doneCount } from '../progress-tally';
 import { hasRecurrence, occurrenceTarget } from '../recurrence-engine';
 import { editEntry, putEntry } from '../state-journal';
 import {
-  childrenOf,
   getOwn,
   isBlocked,
   type Completion,
@@ -15,7 +14,7 @@ import {
   type Task,
   type WorkspaceState,
 } from '../workspace-model';
-import { liveTaskOf, syncTaskStatus } from './task-support';
+import { hasOpenChild, liveTaskOf, syncTaskStatus } from './task-support';
 
 const maxCount = 10000;
 
@@ -68,15 +67,14 @@ export const occurrenceHandlers: Record<string, EventHandler> = {
     if (target === null) return rejectedResult('completion.occurrence');
     if (getOwn(state.exceptions, c.occurrenceId)?.skipped) return rejectedResult('completion.skipped');
     if (isBlocked(state, task) && !override) return rejectedResult('task.blocked');
-    if (!hasRecurrence(task) && !allowOpenChildren && childrenOf(state, task.id).some((ch) => ch.status !== 'done' && ch.status !== 'dropped')) {
-      return rejectedResult('task.openChildren');
-    }
+    if (!hasRecurrence(task) && !allowOpenChildren && hasOpenChild(state, task.id)) return rejectedResult('task.openChildren');
     const done = doneCount(state, c.occurrenceId);
     const outcome: CompletionOutcome = done >= target ? 'ignoredAlreadyComplete' : done + c.countDelta > target ? 'overshoot' : 'counted';
     putEntry<Completion>(state, 'completions', c.completionId, { ...c, reversalOf: null, outcome });
     if (outcome === 'ignoredAlreadyComplete') return ignoredResult('alreadyComplete');
     const record = editEntry<Task>(state, 'tasks', task.id);
-    syncTaskStatus(state, record);
+    // A task without series has only its single occurrence, so its count is known here.
+    syncTaskStatus(state, record, done + c.countDelta);
     record.updatedAt = event.at;
     return appliedResult();
   },

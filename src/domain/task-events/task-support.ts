@@ -30,6 +30,17 @@ export const liveTaskOf = (state: WorkspaceState, id: string): Task | undefined 
   return task && !task.deletedAt ? task : undefined;
 };
 
+/** Whether a live direct child is neither done nor dropped; stops at the first one. */
+export function hasOpenChild(state: WorkspaceState, taskId: string): boolean {
+  const tasks = state.tasks;
+  // A plain loop over the keys: the map is large and this runs for every booking.
+  for (const id in tasks) {
+    const task = tasks[id]!;
+    if (task.parentTaskId === taskId && !task.deletedAt && task.status !== 'done' && task.status !== 'dropped') return true;
+  }
+  return false;
+}
+
 /** The rule of the newest series version, when it is a quota rule. */
 function lastQuotaRule(task: Task): { targetCountPerPeriod: unknown } | undefined {
   const last: unknown = Array.isArray(task.recurrence) ? task.recurrence.at(-1) : undefined;
@@ -47,10 +58,13 @@ export function syncQuotaTarget(task: Task): void {
   if (rule) task.targetCount = rule.targetCountPerPeriod as number;
 }
 
-/** The status "done" of a task without series follows the bookings of its single occurrence. */
-export function syncTaskStatus(state: WorkspaceState, task: Task): void {
+/**
+ * The status "done" of a task without series follows the bookings of its single occurrence;
+ * `done` is that occurrence's count when the caller already knows it.
+ */
+export function syncTaskStatus(state: WorkspaceState, task: Task, done?: number): void {
   if (hasRecurrence(task) || task.status === 'dropped') return;
-  const done = doneCount(state, singleOccurrenceId(task.id));
+  done ??= doneCount(state, singleOccurrenceId(task.id));
   if (done >= task.targetCount) task.status = 'done';
   else if (task.status === 'done') task.status = 'open';
 }
