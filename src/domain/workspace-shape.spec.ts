@@ -52,19 +52,33 @@ describe('workspaceStateShapeFault', () => {
   });
 
   // Edited as JSON text: only a parser makes "__proto__" an own key.
-  it.each<[string, string, string, string]>([
-    ['a task id "__proto__"', '"tasks":{', '"tasks":{"__proto__":{"id":"x"},', 'tasks: key __proto__'],
-    ['a project id "constructor"', '"projects":{', '"projects":{"constructor":{"id":"x"},', 'projects: key constructor'],
-    ['a person id "prototype"', '"people":{', '"people":{"prototype":{}', 'people: key prototype'],
-    ['a nested "__proto__"', '"due":null', '"due":{"__proto__":{"polluted":true}}', 'tasks: key __proto__'],
-    ['one inside a list', '"summary":{', '"summary":{"constructor":1,', 'history: key constructor'],
-    ['a reversed id "__proto__"', '"reversed":{', '"reversed":{"__proto__":true', 'reversed: key __proto__'],
-    ['a top-level "__proto__"', '"eventCount":0', '"eventCount":0,"__proto__":{"polluted":true}', 'key __proto__'],
-  ])('refuses %s', (_name, find, replace, fault) => {
+  const editedText = (find: string, replace: string): unknown => {
     const text = JSON.stringify(parsedWith(() => {}));
     expect(text).toContain(find);
-    const state: unknown = JSON.parse(text.replace(find, replace));
-    expect(workspaceStateShapeFault(state)).toBe(fault);
+    return JSON.parse(text.replace(find, replace));
+  };
+
+  // The reducer writes ids with setOwn and keeps payload records as sent, so below the top level such
+  // keys are plain own data that every reader looks up with Object.hasOwn.
+  it.each<[string, string, string, (s: Record<string, any>) => unknown]>([
+    ['a task id "__proto__"', '"tasks":{', '"tasks":{"__proto__":{"id":"x"},', (s) => s['tasks']['__proto__'].id],
+    ['a project id "constructor"', '"projects":{', '"projects":{"constructor":{"id":"x"},', (s) => s['projects']['constructor'].id],
+    ['a person id "prototype"', '"people":{', '"people":{"prototype":{"id":"x"}', (s) => s['people']['prototype'].id],
+    ['a reversed id "__proto__"', '"reversed":{', '"reversed":{"__proto__":true', (s) => s['reversed']['__proto__']],
+    ['a nested "__proto__"', '"due":null', '"due":{"__proto__":{"polluted":true}}', (s) => s['tasks']['t1'].due['__proto__'].polluted],
+    ['one inside a list', '"summary":{', '"summary":{"constructor":1,', (s) => s['history'][0].summary['constructor']],
+  ])('accepts %s as an own key', (_name, find, replace, read) => {
+    const state = editedText(find, replace) as Record<string, any>;
+    expect(workspaceStateShapeFault(state)).toBeNull();
+    expect(read(state)).toBeTruthy();
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a top-level "__proto__"', '"eventCount":0', '"eventCount":0,"__proto__":{"polluted":true}', 'key __proto__'],
+    ['a top-level "constructor"', '"eventCount":0', '"eventCount":0,"constructor":1', 'key constructor'],
+  ])('refuses %s', (_name, find, replace, fault) => {
+    expect(workspaceStateShapeFault(editedText(find, replace))).toBe(fault);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 

@@ -8,7 +8,9 @@ const recordLists = ['conflicts', 'history'] as const;
 const metaTexts = ['name', 'locale', 'timeZone', 'defaultProjectId'] as const;
 const metaIntegers = ['horizonDays', 'maxTargetCount'] as const;
 
-// Own keys that code reading the state could mistake for the prototype's.
+// Keys refused as fields of the state itself, whose fields are fixed and restored by assignment. Below
+// that they are plain own data: the reducer writes ids with setOwn and keeps payload records as sent,
+// and every reader looks them up with Object.hasOwn.
 const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Json = Record<string, unknown>;
@@ -23,8 +25,8 @@ const isInteger = (v: unknown, min: number): boolean => Number.isSafeInteger(v) 
 
 /**
  * Why `value` is not a well-formed `WorkspaceState`, or null when it is: every field present with
- * its JSON kind, maps as plain objects of records, nothing but JSON data below, and no own key
- * "__proto__", "constructor" or "prototype" anywhere.
+ * its JSON kind, maps as plain objects of records, nothing but JSON data below, and no field
+ * "__proto__", "constructor" or "prototype" of the state itself.
  */
 export function workspaceStateShapeFault(value: unknown): string | null {
   if (!isPlainObject(value)) return 'state';
@@ -86,10 +88,7 @@ function jsonDataFault(root: Json): string | null {
       continue;
     }
     if (!isPlainObject(node)) return `${field}: object`;
-    for (const k of Object.keys(node)) {
-      if (forbiddenKeys.has(k)) return `${field}: key ${k}`;
-      stack.push([node[k], field]);
-    }
+    for (const k of Object.keys(node)) stack.push([node[k], field]);
   }
   return null;
 }

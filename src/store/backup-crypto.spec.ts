@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { createInitialState, type WorkspaceState } from '../domain';
+import { createInitialState, setOwn, type WorkspaceState } from '../domain';
 import {
   backupAad,
   backupKey,
@@ -153,17 +153,24 @@ describe('refused backup files', () => {
     ['a state without tasks', JSON.stringify({ manifest: { tasks: 0, projects: 1 }, state: { ...sampleState(), tasks: undefined } })],
     ['a state with meta of the wrong kind', JSON.stringify({ manifest: { tasks: 0, projects: 1 }, state: { ...sampleState(), meta: 'x' } })],
     [
-      'a state whose tasks hold "__proto__"',
-      JSON.stringify({ manifest: { tasks: 0, projects: 1 }, state: sampleState() }).replace('"tasks":{', '"tasks":{"__proto__":{"id":"x"},'),
-    ],
-    [
-      'a project id "constructor"',
-      JSON.stringify({ manifest: { tasks: 0, projects: 1 }, state: sampleState() }).replace('"projects":{', '"projects":{"constructor":{},'),
+      'a state with a field "__proto__"',
+      JSON.stringify({ manifest: { tasks: 2, projects: 1 }, state: sampleState() }).replace('"eventCount":0', '"eventCount":0,"__proto__":{}'),
     ],
     ['a manifest without counts', JSON.stringify({ manifest: {}, state: sampleState() })],
     ['no manifest', JSON.stringify({ state: sampleState() })],
   ])('refuses %s inside a sealed file with "backup.schema"', async (_name, plaintext) => {
     await expectKey(async () => decryptBackup(await sealRaw(plaintext), pass), 'backup.schema');
+  });
+
+  it('restores ids "__proto__" and "constructor" as own keys of the maps', async () => {
+    const state = sampleState();
+    setOwn(state.tasks, '__proto__', { id: '__proto__', title: 'Odd id' } as WorkspaceState['tasks'][string]);
+    setOwn(state.projects, 'constructor', { ...state.projects['p1']!, id: 'constructor' });
+    const restored = await decryptBackup(await encryptBackup(state, pass, createdAt, iter), pass);
+    expect(Object.hasOwn(restored.state.tasks, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(restored.state.tasks)).toBe(Object.prototype);
+    expect(Object.hasOwn(restored.state.projects, 'constructor')).toBe(true);
+    expect(restored.manifest).toEqual({ tasks: 3, projects: 2 });
   });
 
   it('refuses a sealed state of a newer schema', async () => {
