@@ -4,6 +4,7 @@ import {
   applyCommand,
   appliedResult,
   deepEqual,
+  historySummary,
   historyTarget,
   rejectedResult,
   type CommandEvent,
@@ -134,6 +135,8 @@ describe('applyCommand', () => {
     ['inherited field only', [{ id: 'x.0', commandId: 'x', actor: 'a', at: 't', type: probeType, payload: Object.create({ key: 'k', value: 1 }) as object }]],
     ['batch with a bad second event', [{ id: 'x.0', commandId: 'x', actor: 'a', at: 't', type: probeType, payload: { key: 'k', value: 1 } }, 'junk']],
     ['commandId missing', [{ id: 'x.0', actor: 'a', at: 't', type: probeType, payload: {} }]],
+    ['a booking without its fields', [{ id: 'x.0', commandId: 'x', actor: 'a', at: 't', type: 'completion.add', payload: { completion: {} } }]],
+    ['a new task without a title', [{ id: 'x.0', commandId: 'x', actor: 'a', at: 't', type: 'task.create', payload: { task: {} } }]],
   ];
 
   it.each(malformed)('never throws for %s and changes nothing but the record of it', (_name, events) => {
@@ -142,7 +145,8 @@ describe('applyCommand', () => {
     expect(outcome.status).toBe('rejected');
     expect(state.versions).toEqual({});
     expect(state.history.length).toBeLessThanOrEqual(1);
-    expect(JSON.parse(JSON.stringify(state))).toEqual(state);
+    // Strict: a value undefined is not JSON data, and a state holding one fails the shape check on reload.
+    expect(JSON.parse(JSON.stringify(state))).toStrictEqual(state);
   });
 
   it('rejects an unknown type as "unknownEvent", counted and recorded under its entity', () => {
@@ -181,6 +185,22 @@ describe('historyTarget', () => {
     });
     expect(historyTarget(event('completion.reverse', { completionId: 'c1' }), state)).toEqual({ entity: 'completion', id: 'task-7' });
     expect(historyTarget(event('completion.reverse', { completionId: '__proto__' }), state)).toEqual({ entity: 'completion', id: '' });
+  });
+});
+
+describe('historySummary', () => {
+  const event = (type: string, payload: Record<string, unknown>): CommandEvent => ({ id: 'e.0', commandId: 'e', actor: 'a', at: 't', type, payload });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['task.patch', { id: 't1', patch: { title: 'x', due: null } }, { fields: ['title', 'due'], patch: { title: 'x', due: null } }],
+    ['completion.add', { completion: { countDelta: 2, occurrenceId: 't1:once' } }, { count: 2, occurrenceId: 't1:once' }],
+    ['completion.add', { completion: { occurrenceId: 't1:once' } }, { occurrenceId: 't1:once' }],
+    ['completion.add', { completion: {} }, {}],
+    ['task.create', { task: { id: 't1', title: 'Tax' } }, { title: 'Tax' }],
+    ['task.create', { task: { id: 't1' } }, {}],
+    ['task.delete', { id: 't1' }, {}],
+  ])('%s %j → %j', (type, payload, summary) => {
+    expect(historySummary(event(type, payload))).toStrictEqual(summary);
   });
 });
 

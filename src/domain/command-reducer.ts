@@ -293,16 +293,21 @@ export function historySummary(event: CommandEvent): Record<string, unknown> {
   }
   if (event.type === 'completion.add') {
     const completion = ownField(payload, 'completion');
-    if (isJsonObject(completion)) {
-      return { count: ownField(completion, 'countDelta'), occurrenceId: ownField(completion, 'occurrenceId') };
-    }
-    return {};
+    return isJsonObject(completion)
+      ? presentFields({ count: ownField(completion, 'countDelta'), occurrenceId: ownField(completion, 'occurrenceId') })
+      : {};
   }
   if (event.type === 'task.create') {
     const task = ownField(payload, 'task');
-    return isJsonObject(task) ? { title: ownField(task, 'title') } : {};
+    return isJsonObject(task) ? presentFields({ title: ownField(task, 'title') }) : {};
   }
   return {};
+}
+
+/** Leaves out the fields a payload lacked: the state holds JSON data only. */
+function presentFields(summary: Record<string, unknown>): Record<string, unknown> {
+  for (const key of Object.keys(summary)) if (summary[key] === undefined) delete summary[key];
+  return summary;
 }
 
 export function appendHistory(
