@@ -18,6 +18,10 @@ describe('zonedTimeToInstant', () => {
     expect(new Date(zonedTimeToInstant(date, h, m, zone)).toISOString()).toBe(iso);
   });
 
+  it.each(['2024-02-30', '2024-2-01', 'soon', ''])('refuses the invalid date %j', (date) => {
+    expect(() => zonedTimeToInstant(date, 9, 0, 'Europe/Berlin')).toThrow(new RangeError(`Invalid date: ${date}`));
+  });
+
   it('agrees with Python zoneinfo on every day of three years in two hemispheres', () => {
     const zones = ['Europe/Berlin', 'Australia/Sydney', 'America/Santiago'];
     const times: [number, number][] = [

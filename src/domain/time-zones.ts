@@ -1,5 +1,5 @@
 // Wall clocks of IANA zones through the platform's formatter, built once per zone.
-import { civilToDays, toIsoDate } from './iso-calendar';
+import { civilToDays, parseDate, toIsoDate } from './iso-calendar';
 
 export interface ZonedParts {
   date: string;
@@ -123,6 +123,7 @@ export function zonedTimeToInstant(date: string, hour: number, minute: number, z
 }
 
 function wallTimeToInstant(date: string, hour: number, minute: number, zone: string | undefined): number {
+  parseDate(date);
   const s = wallTimeAsUtc(date, hour, minute);
   const before = zoneOffsetAt(s - dayMs, zone);
   const after = zoneOffsetAt(s + dayMs, zone);
