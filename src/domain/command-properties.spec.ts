@@ -16,6 +16,7 @@ import {
 import { applyCommand, eventTypes, type Command, type EventDraft } from './command-reducer';
 import { doneCount } from './progress-tally';
 import { seededContext } from './seeded-context';
+import { workspaceStateShapeFault } from './workspace-shape';
 import { makeState, makeTask } from './test-fixtures';
 import { cloneState, createPerson, setOwn, type RecurrenceRule, type Task, type TaskDue, type WorkspaceState } from './workspace-model';
 
@@ -371,6 +372,118 @@ describe('a task record from a built command', () => {
         },
       ),
       { numRuns: 50 },
+    );
+  });
+});
+
+/** A state with one record of every kind an event may name. */
+function fullState(): WorkspaceState {
+  const state = baseState();
+  const context = seededContext({ seed: 5 });
+  const setup: EventDraft[] = [
+    { type: 'completion.add', payload: { completion: { completionId: 'k0', taskId: 'b', occurrenceId: 'b:once', actorPersonId: 'me', countDelta: 1, effectiveLocalDate: '2024-05-01', occurredAt: 'x', origin: 'ui' } } },
+    { type: 'tag.create', payload: { tag: { id: 't0', name: 'T0', color: null } } },
+    { type: 'session.create', payload: { session: { id: 's0', participantIds: ['me', 'ann'], taskIds: ['a', 'b'], method: 'hundred' } } },
+    { type: 'filter.save', payload: { filter: { id: 'f0', name: 'F0', query: '' } } },
+    { type: 'task.patch', payload: { id: 'a', patch: { title: 'Stale' }, expected: { title: 'x.0' } } },
+  ];
+  for (const draft of setup) applyCommand(state, buildCommand(context, [draft]).events);
+  return state;
+}
+
+/** One payload per event type that the full state takes. */
+function validDrafts(state: WorkspaceState): EventDraft[] {
+  const context = seededContext({ seed: 6 });
+  const conflictId = state.conflicts[0]!.id;
+  const project = (id: string) => ({ id, name: 'New', color: '#2f6fed', description: '', sortRank: 9000, status: 'active', createdAt: 'x', updatedAt: 'x' });
+  const completion = { completionId: 'k9', taskId: 'c2', occurrenceId: 'c2:once', actorPersonId: 'me', countDelta: 1, effectiveLocalDate: '2024-05-01', occurredAt: 'x', origin: 'ui' };
+  const drafts: [string, Record<string, unknown>][] = [
+    ['workspace.patch', { patch: { name: 'W', horizonDays: 30, locale: 'en', timeZone: 'Asia/Tokyo' }, expected: { name: 'init' } }],
+    ['task.create', { task: newTaskRecordFor(state, context) }],
+    ['task.patch', { id: 'b', patch: { title: 'T', due: { type: 'date', date: '2024-05-08' }, favorite: true }, expected: { title: 'init' } }],
+    ['task.move', { id: 'c', parentTaskId: null, projectId: 'p2', sortRank: 5, expectedParent: 'a' }],
+    ['task.tags', { id: 'a', add: ['t1'], remove: ['t0'] }],
+    ['task.delete', { id: 'a', childPolicy: 'promote' }],
+    ['task.restore', { id: 'd' }],
+    ['task.series', { id: 'a', action: 'cutover', rule: weeklyRule, effectiveFrom: '2024-02-05' }],
+    ['task.assign', { id: 'a', add: ['ann'] }],
+    ['task.deps', { id: 'a', add: ['b'] }],
+    ['task.comment', { id: 'a', commentId: 'm', text: 'hi' }],
+    ['task.purge', { id: 'd' }],
+    ['completion.add', { completion, override: true, allowOpenChildren: true }],
+    ['completion.reverse', { reverseId: 'r9', completionId: 'k0', occurredAt: 'x', effectiveLocalDate: '2024-05-02' }],
+    ['occurrence.skip', { taskId: 'w', occurrenceId: 'w:r1:2024-01-01', skipped: true, closedAsMissed: false }],
+    ['occurrence.move', { taskId: 'w', occurrenceId: 'w:r1:2024-01-08', plannedDate: '2024-01-09' }],
+    ['person.create', { person: createPerson('cy', 'Cy') }],
+    ['person.patch', { id: 'ann', patch: { displayName: 'Annie', capacity: createPerson('x', 'x').capacity }, expected: {} }],
+    ['person.capacity', { id: 'ann', capacity: createPerson('x', 'x').capacity }],
+    ['person.archive', { id: 'ann', archived: true }],
+    ['project.create', { project: project('p9') }],
+    ['project.patch', { id: 'p2', patch: { name: 'Zwei', group: 'G' } }],
+    ['project.delete', { id: 'p1', mode: 'move', replacementNew: project('p8') }],
+    ['project.archive', { id: 'p2', archived: true }],
+    ['project.setDefault', { id: 'p2' }],
+    ['tag.create', { tag: { id: 't2', name: 'T2', color: null } }],
+    ['tag.patch', { id: 't1', patch: { name: 'X', color: '#2f6fed' } }],
+    ['tag.archive', { id: 't1', archived: true }],
+    ['tag.merge', { fromId: 't1', intoId: 't0' }],
+    ['conflict.resolve', { conflictId, resolution: 'merge', value: 'Merged' }],
+    ['session.create', { session: { id: 's1', participantIds: ['me'], taskIds: ['a'], method: 'hundred' } }],
+    ['session.vote', { sessionId: 's0', personId: 'me', votes: { a: 60, b: 40 }, release: true }],
+    ['session.apply', { sessionId: 's0', changes: { a: { priority: 'P0', plannedDate: null, sortRank: 3 } } }],
+    ['session.discard', { sessionId: 's0' }],
+    ['filter.save', { filter: { id: 'f1', name: 'F', query: 'p:1' } }],
+    ['filter.delete', { id: 'f0' }],
+  ];
+  return drafts.map(([type, payload]) => ({ type, payload }));
+}
+
+function newTaskRecordFor(state: WorkspaceState, context: CommandContext): Task {
+  return createTaskCommand(state, context, { id: 'n0', title: 'New', useDefaultProject: true, tagIds: ['t1'], assigneeIds: ['ann'] }).events[0]!.payload['task'] as Task;
+}
+
+/** The state without the record of its events: what a refused event must leave alone. */
+const withoutLog = (state: WorkspaceState) => json({ ...state, history: [], eventCount: 0, appliedCommands: {} });
+
+describe('payloads from other devices', () => {
+  it('has a valid sample for each of the 36 event types', () => {
+    const drafts = validDrafts(fullState());
+    expect(drafts.map((d) => d.type).sort()).toEqual([...eventTypes].sort());
+    for (const draft of drafts) {
+      const state = fullState();
+      const outcome = applyCommand(state, buildCommand(seededContext(), [draft]).events);
+      expect([draft.type, outcome.status]).toEqual([draft.type, 'applied']);
+    }
+  });
+
+  const junk = fc.oneof(fc.jsonValue({ maxDepth: 1 }), fc.constantFrom(null, 1.5, -1, 0, '', 'x', true, [], {}, [1], { a: 1 }));
+
+  it('answers a field removed or of another kind with one result, and refuses before it writes', () => {
+    fc.assert(
+      fc.property(fc.nat({ max: 35 }), fc.array(fc.nat(), { minLength: 1, maxLength: 3 }), fc.option(junk, { nil: undefined }), (index, path, value) => {
+        const state = fullState();
+        const draft = structuredClone(validDrafts(state)[index]!);
+        let node: unknown = draft.payload;
+        for (let depth = 0; depth < path.length; depth++) {
+          const keys = node !== null && typeof node === 'object' ? Object.keys(node) : [];
+          if (keys.length === 0) break;
+          const key = keys[path[depth]! % keys.length]!;
+          const parent = node as Record<string, unknown>;
+          if (depth === path.length - 1 || parent[key] === null || typeof parent[key] !== 'object') {
+            if (value === undefined && !Array.isArray(parent)) delete parent[key];
+            else parent[key] = value ?? null;
+            break;
+          }
+          node = parent[key];
+        }
+        const earlier = withoutLog(state);
+        const outcome = applyCommand(state, buildCommand(seededContext(), [draft]).events);
+        expect(outcome.results).toHaveLength(1);
+        if (outcome.results[0]!.reason === 'invalidPayload') expect(withoutLog(state)).toBe(earlier);
+        // Whatever went in is still plain JSON data of the state's shape.
+        expect(workspaceStateShapeFault(state)).toBeNull();
+      }),
+      { numRuns: 400 },
     );
   });
 });

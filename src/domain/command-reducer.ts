@@ -5,6 +5,7 @@ import {
   setOwn,
   versionKey,
   type ConflictEntity,
+  type ConflictSide,
   type EventStatus,
   type HistoryEntry,
   type WorkspaceState,
@@ -356,6 +357,14 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   return keys.every((k) => Object.hasOwn(bo, k) && deepEqual(ao[k], bo[k]));
 }
 
+/**
+ * A copy of the value, so that a later change of the record or of the sender's payload cannot reach the
+ * conflict; a field the record lacks has no value, as the side reads back from JSON.
+ */
+function conflictSide(value: unknown, actorPersonId: string, at: string): ConflictSide {
+  return value === undefined ? ({ actorPersonId, at } as ConflictSide) : { value: structuredClone(value), actorPersonId, at };
+}
+
 export interface FieldChangeResult {
   accepted: Record<string, unknown>;
   conflicted: string[];
@@ -386,9 +395,8 @@ export function acceptFieldChanges(
         entityId,
         field,
         status: 'open',
-        // Copies, so that a later change of the record or the sender's payload cannot reach the conflict.
-        theirs: { value: structuredClone(currentValue), actorPersonId: actorOfEvent(state, version), at: event.at },
-        mine: { value: structuredClone(value), actorPersonId: event.actor, at: event.at },
+        theirs: conflictSide(currentValue, actorOfEvent(state, version), event.at),
+        mine: conflictSide(value, event.actor, event.at),
       });
       conflicted.push(field);
       continue;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyCommand, type EventResult } from './command-reducer';
 import { nextDefaultProject, summarizeWorkspacePatch } from './entity-events';
 import { makeState, makeTask } from './test-fixtures';
+import { workspaceStateShapeFault } from './workspace-shape';
 import { cloneState, createPerson, getOwn, setOwn, type FieldConflict, type WorkspaceState } from './workspace-model';
 
 const AT = '2024-05-01T10:00:00.000Z';
@@ -138,6 +139,14 @@ describe('projects', () => {
     const state = world();
     expect(apply(state, 'project.create', { project: project('p9', ' Nine ') })).toEqual(applied);
     expect(state.projects['p9']).toMatchObject({ name: 'Nine', status: 'active', createdAt: AT, updatedAt: AT });
+  });
+
+  it('records a conflict over a field the project lacks as plain JSON', () => {
+    const state = world();
+    expect(apply(state, 'project.patch', { id: 'p2', patch: { group: 'G' }, expected: { group: 'x.0' } }).status).toBe('conflict');
+    expect(state.conflicts[0]!.theirs).toEqual({ actorPersonId: '', at: AT });
+    expect(Object.hasOwn(state.conflicts[0]!.theirs, 'value')).toBe(false);
+    expect(workspaceStateShapeFault(state)).toBeNull();
   });
 
   it('patches a group cleaned, and stamps the change time also for a conflict', () => {

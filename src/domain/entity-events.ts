@@ -11,7 +11,6 @@ import {
   type EventResult,
 } from './command-reducer';
 import {
-  capacityKinds,
   checkCapacity,
   checkFields,
   checkPresentFields,
@@ -28,7 +27,6 @@ import {
   readFlag,
   readObject,
   readOptionalFlag,
-  readOptionalObject,
   readOptionalText,
   readText,
   type JsonObject,

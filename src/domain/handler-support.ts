@@ -75,7 +75,7 @@ export function sortedIds(ids: Iterable<string>): string[] {
 }
 
 /** A `Capacity` as far as its JSON kinds go; the minute range is the handler's check. */
-export const capacityKinds: Record<string, FieldKind> = {
+const capacityKinds: Record<string, FieldKind> = {
   minutesPerWeekday: 'object',
   absences: 'list',
   learning: 'flag',
