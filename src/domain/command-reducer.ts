@@ -232,7 +232,8 @@ export function applyCommand(state: WorkspaceState, events: readonly CommandEven
 
 /** The outcome that applying the events would have; the state is left as it was. */
 export function trialOutcome(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
-  if (!journalCovers(Array.isArray(events) ? events : [])) return applyCommand(structuredClone(state), events);
+  // A frozen view cannot take the trial writes, and unjournaled handlers could not be undone: use a copy.
+  if (Object.isFrozen(state) || !journalCovers(Array.isArray(events) ? events : [])) return applyCommand(structuredClone(state), events);
   beginJournal(state);
   try {
     return applyCommand(state, events);

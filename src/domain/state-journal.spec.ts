@@ -68,4 +68,16 @@ describe('rollback of a rejected batch', () => {
     expect(applyCommand(state, events).status).toBe('applied');
     expect(doneCount(state, 'a:once')).toBe(1);
   });
+
+  it('tries a command on a frozen state through a copy', () => {
+    const state = world();
+    const freeze = (value: unknown): unknown => {
+      if (value && typeof value === 'object') for (const inner of Object.values(value)) freeze(inner);
+      return Object.freeze(value);
+    };
+    freeze(state);
+    const events = batch('c1', ['filter.delete', { id: 'f2' }], ['completion.add', booking('k1', 'a')]);
+    expect(trialOutcome(state, events).status).toBe('applied');
+    expect(Object.hasOwn(state.savedFilters, 'f2')).toBe(true);
+  });
 });
