@@ -18,6 +18,12 @@ export interface BackupManifest {
   projects: number;
 }
 
+/** The plaintext of a backup file. */
+export interface BackupContents {
+  manifest: BackupManifest;
+  state: WorkspaceState;
+}
+
 export interface BackupFile {
   magic: typeof backupMagic;
   v: number;
@@ -88,7 +94,7 @@ export async function encryptBackup(
       ? { alg: 'recovery-key' }
       : { alg: 'PBKDF2-SHA256', iter: iterations, salt: toBase64Url(random(16)) };
   const key = await backupKey(credentials, kdf);
-  const contents = {
+  const contents: BackupContents = {
     manifest: { tasks: countRecords(state.tasks), projects: countRecords(state.projects) },
     state,
   };
