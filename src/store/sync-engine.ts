@@ -170,6 +170,28 @@ function commandOf(value: unknown): { commandId: string | undefined; events: unk
   return { commandId: typeof commandId === 'string' ? commandId : undefined, events: Array.isArray(events) ? events : [] };
 }
 
+type Settled<T> = Promise<{ ok: true; value: T } | { ok: false; error: unknown }>;
+
+interface PreparedRecord {
+  cipherHash: Settled<string>;
+  chainHash: Settled<string>;
+  opened: Settled<unknown>;
+}
+
+/** Holds a failure until it is asked for, so work started ahead never rejects unheard. */
+function settle<T>(promise: Promise<T>): Settled<T> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+async function outcome<T>(settled: Settled<T>): Promise<T> {
+  const result = await settled;
+  if (!result.ok) throw result.error;
+  return result.value;
+}
+
 export class SyncEngine {
   outbox: OutboxEntry[] = [];
   lastSeq = 0;
@@ -315,8 +337,9 @@ export class SyncEngine {
         const batch = readBatch(answer);
         if (batch.epoch !== this.options.epoch) throw new ApiError(410, { code: 'epoch_changed' });
         if (batch.headSeq < this.lastSeq) fail('sync.rollback');
-        for (const record of batch.events) {
-          await this.applyRecord(record);
+        const prepared = this.prepare(batch.events);
+        for (let i = 0; i < batch.events.length; i++) {
+          await this.applyRecord(batch.events[i]!, prepared[i]!);
           position.changed = true;
           count++;
         }
@@ -329,17 +352,31 @@ export class SyncEngine {
     return count;
   }
 
+  /**
+   * Starts the hashing and opening of a whole page at once, so the crypto runs side by side; the
+   * results are only looked at in event order, each after the checks before it have passed.
+   */
+  private prepare(records: readonly EventRecord[]): PreparedRecord[] {
+    return records.map((record, i) => ({
+      cipherHash: settle(sha256Hex(record.envelope)),
+      // Once the event before has passed, `chain` equals its chainHash, so this is the chain check's value.
+      chainHash: settle(nextChainHash(i === 0 ? this.chain : records[i - 1]!.chainHash, record.cipherHash)),
+      opened: settle(
+        openEnvelope(this.options.ring, record.envelope, {
+          workspaceId: this.options.workspaceId,
+          epoch: this.options.epoch,
+          type: 'event',
+        }).then((o) => o.value),
+      ),
+    }));
+  }
+
   /** Checks one event in order (position, hash, chain, envelope) before it touches the state. */
-  private async applyRecord(record: EventRecord): Promise<void> {
+  private async applyRecord(record: EventRecord, prepared: PreparedRecord): Promise<void> {
     if (record.seq !== this.lastSeq + 1) fail('sync.gap');
-    if ((await sha256Hex(record.envelope)) !== record.cipherHash) fail('sync.cipherHash');
-    if ((await nextChainHash(this.chain, record.cipherHash)) !== record.chainHash) fail('sync.chain');
-    const { value } = await openEnvelope(this.options.ring, record.envelope, {
-      workspaceId: this.options.workspaceId,
-      epoch: this.options.epoch,
-      type: 'event',
-    });
-    const command = commandOf(value);
+    if ((await outcome(prepared.cipherHash)) !== record.cipherHash) fail('sync.cipherHash');
+    if ((await outcome(prepared.chainHash)) !== record.chainHash) fail('sync.chain');
+    const command = commandOf(await outcome(prepared.opened));
     // Malformed events are refused by the reducer and recorded; the position moves on either way.
     applyCommand(this.confirmed, command.events as CommandEvent[]);
     if (command.commandId !== undefined) {

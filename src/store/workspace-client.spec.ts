@@ -21,7 +21,7 @@ function contractServer(options: ContractServerOptions = {}) {
     assertExchangesInContract(log);
     log.length = 0;
   });
-  return { server, log };
+  return { server, log, another: (more: ContractServerOptions) => createContractServer({ ...more, exchangeLog: log }) };
 }
 
 /** Passes every request on unchanged and keeps a copy to look at. */
@@ -39,7 +39,7 @@ const eventsPath = '/api/v1/workspaces/*/events';
 const opId = 'op-0123456789abcdefghij';
 
 describe('request form', () => {
-  const { server } = contractServer();
+  const { server, another } = contractServer();
 
   it('sends the token in both headers, JSON headers, no credentials, no cache, no redirects', async () => {
     const share = await createShareOnServer(server.fetch, server.origin);
@@ -74,7 +74,7 @@ describe('request form', () => {
 
   it('creates a workspace with the body fields in order and the operator token only when set', async () => {
     const digest = await sha256Hex('operator-token-0123456789');
-    const guarded = createContractServer({ operatorTokenDigests: [digest] });
+    const guarded = another({ operatorTokenDigests: [digest] });
     const rec = recording(guarded.fetch);
     const caps = { read: 'r'.repeat(43), edit: 'e'.repeat(43), admin: 'a'.repeat(43) };
     const envelope = JSON.stringify({ v: 1, alg: 'A256GCM', ws: 'W'.repeat(22), epoch: 1, type: 'snapshot', ref: '0', base: 0, n: 'AAAA', c: 'AAAA' });
@@ -135,7 +135,7 @@ function eventEnvelope(share: ShareFixture): Promise<string> {
 }
 
 describe('answers', () => {
-  const { server } = contractServer();
+  const { server, another } = contractServer();
 
   interface AnswerCase {
     name: string;
@@ -192,7 +192,7 @@ describe('answers', () => {
   });
 
   it('aborts after its time-out and not before', async () => {
-    const held = createContractServer({ sleep: () => new Promise<void>(() => undefined) });
+    const held = another({ sleep: () => new Promise<void>(() => undefined) });
     const share = await createShareOnServer(held.fetch, held.origin);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
