@@ -1,59 +1,16 @@
 // The sync engine of one share: the state its server log confirms, the outbox of own commands,
-// pull with every check, push with optimistic concurrency, restart from the snapshot; and the
-// shared space that wraps it for the store.
-import {
-  applyCommand,
-  cloneState,
-  createInitialState,
-  isJsonObject,
-  isWorkspaceStateShape,
-  ownField,
-  type Command,
-  type CommandEvent,
-  type WorkspaceState,
-} from '../domain';
-import {
-  KeyRing,
-  fromBase64Url,
-  nextChainHash,
-  openEnvelope,
-  randomBytes,
-  randomId,
-  sealEnvelope,
-  sha256Hex,
-  type RandomBytes,
-} from './envelope-crypto';
-import type { KvStore } from './kv-store';
-import type { ShareMeta, Space, SyncStatus } from './spaces';
-import { ApiError, NetworkError, WorkspaceClient, type AppendAnswer, type EventRecord, type SnapshotRecord } from './workspace-client';
+// pull with every check, push with optimistic concurrency and restart from the snapshot.
+import { applyCommand, cloneState, isWorkspaceStateShape, type Command, type CommandEvent, type WorkspaceState } from '../../domain';
+import { nextChainHash, openEnvelope, randomBytes, randomId, sealEnvelope, sha256Hex, type KeyRing, type RandomBytes } from '../envelope-crypto';
+import type { SyncStatus } from '../spaces';
+import { ApiError, NetworkError, type AppendAnswer, type EventRecord, type WorkspaceClient } from '../workspace-client';
+import { commandOf, readAppendAnswer, readBatch, readSnapshot } from './server-answers';
+import { isUsableRecord, type AppendAttempt, type OutboxEntry, type SyncRecordStore } from './sync-record';
 
-export const syncRecordPrefix = 'sync:';
 export const defaultPageSize = 100;
 export const defaultMaxRetries = 8;
 /** Restarts from the snapshot within one pull before a repeated 410 counts as a failure. */
 export const maxSnapshotRestarts = 3;
-/** Project of the state a share shows until its snapshot has been read. */
-export const placeholderProjectId = 'inbox';
-
-export interface AppendAttempt {
-  opId: string;
-  baseSeq: number;
-  envelope: string;
-}
-
-export interface OutboxEntry {
-  commandId: string;
-  events: CommandEvent[];
-  attempt?: AppendAttempt | null;
-}
-
-export interface SyncRecord {
-  epoch: number;
-  lastSeq: number;
-  chain: string;
-  confirmed: WorkspaceState;
-  outbox: OutboxEntry[];
-}
 
 export interface SyncResult {
   pulled: number;
@@ -65,27 +22,6 @@ export type StatusCallback = (status: SyncStatus, message?: string) => void;
 
 /** What the engine needs of its transport; a `WorkspaceClient` in the application. */
 export type SyncTransport = Pick<WorkspaceClient, 'events' | 'append' | 'receipt' | 'snapshot'>;
-
-export class SyncRecordStore {
-  readonly key: string;
-
-  constructor(
-    private readonly kv: Pick<KvStore, 'kvGet' | 'kvPut'>,
-    readonly workspaceId: string,
-  ) {
-    this.key = syncRecordPrefix + workspaceId;
-  }
-
-  async load(): Promise<SyncRecord | undefined> {
-    const value = await this.kv.kvGet(this.key);
-    return value === undefined || value === null ? undefined : (value as SyncRecord);
-  }
-
-  /** Copies the record at once, so later changes of the engine's fields never reach it. */
-  save(record: SyncRecord): Promise<void> {
-    return this.kv.kvPut(this.key, record);
-  }
-}
 
 export interface SyncEngineOptions {
   workspaceId: string;
@@ -118,56 +54,6 @@ export function classifySyncFailure(error: unknown): SyncStatus {
     return 'error';
   }
   return error instanceof NetworkError ? 'offline' : 'error';
-}
-
-const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
-
-function readBatch(value: unknown): { epoch: number; headSeq: number; events: EventRecord[] } {
-  const head = isJsonObject(value) ? ownField(value, 'head') : undefined;
-  const events = isJsonObject(value) ? ownField(value, 'events') : undefined;
-  if (!isJsonObject(head) || !Array.isArray(events)) fail('sync.badAnswer');
-  const epoch = ownField(head, 'epoch');
-  const headSeq = ownField(head, 'headSeq');
-  if (!Number.isSafeInteger(epoch) || !isSeq(headSeq)) fail('sync.badAnswer');
-  for (const record of events) {
-    if (
-      !isJsonObject(record) ||
-      !Number.isSafeInteger(ownField(record, 'seq')) ||
-      typeof ownField(record, 'envelope') !== 'string' ||
-      typeof ownField(record, 'cipherHash') !== 'string' ||
-      typeof ownField(record, 'chainHash') !== 'string'
-    ) {
-      fail('sync.badAnswer');
-    }
-  }
-  return { epoch: epoch as number, headSeq, events: events as EventRecord[] };
-}
-
-function readSnapshot(value: unknown): SnapshotRecord {
-  if (
-    !isJsonObject(value) ||
-    !isSeq(ownField(value, 'seq')) ||
-    typeof ownField(value, 'chainHash') !== 'string' ||
-    typeof ownField(value, 'envelope') !== 'string'
-  ) {
-    fail('sync.badAnswer');
-  }
-  return value as unknown as SnapshotRecord;
-}
-
-function readAppendAnswer(value: unknown): AppendAnswer {
-  if (!isJsonObject(value) || !Number.isSafeInteger(ownField(value, 'seq')) || typeof ownField(value, 'chainHash') !== 'string') {
-    fail('sync.badAnswer');
-  }
-  return value as unknown as AppendAnswer;
-}
-
-/** The events of an opened event envelope; anything that is no command applies as nothing. */
-function commandOf(value: unknown): { commandId: string | undefined; events: unknown[] } {
-  if (!isJsonObject(value)) return { commandId: undefined, events: [] };
-  const commandId = ownField(value, 'commandId');
-  const events = ownField(value, 'events');
-  return { commandId: typeof commandId === 'string' ? commandId : undefined, events: Array.isArray(events) ? events : [] };
 }
 
 type Settled<T> = Promise<{ ok: true; value: T } | { ok: false; error: unknown }>;
@@ -476,99 +362,5 @@ export class SyncEngine {
       failures = 0;
     }
     return pushed;
-  }
-}
-
-function isUsableRecord(record: SyncRecord): boolean {
-  return (
-    isSeq(record.lastSeq) &&
-    typeof record.chain === 'string' &&
-    Array.isArray(record.outbox) &&
-    isWorkspaceStateShape(record.confirmed)
-  );
-}
-
-// ---- shared space --------------------------------------------------------------
-
-export interface SharedSpaceEnvironment {
-  kv: Pick<KvStore, 'kvGet' | 'kvPut'>;
-  fetchImpl?: typeof fetch;
-  timeoutMs?: number;
-  sleep?: (ms: number) => Promise<void>;
-  random?: RandomBytes;
-}
-
-export function placeholderShareState(): WorkspaceState {
-  return createInitialState({ projectId: placeholderProjectId, projectName: 'Inbox', locale: 'de', timeZone: 'Europe/Berlin' });
-}
-
-/** Whether a command puts a task into the given project. */
-function landsIn(command: Command, projectId: string): boolean {
-  return command.events.some((event) => {
-    const payload = isJsonObject(event) ? event.payload : undefined;
-    if (!isJsonObject(payload)) return false;
-    if (event.type === 'task.create') {
-      const task = ownField(payload, 'task');
-      return isJsonObject(task) && ownField(task, 'projectId') === projectId;
-    }
-    return event.type === 'task.move' && ownField(payload, 'projectId') === projectId;
-  });
-}
-
-export class SharedSpace implements Space {
-  readonly kind = 'shared';
-  readonly engine: SyncEngine;
-  // Behind an accessor, so logging or serialising the space never shows the key or the token.
-  readonly #meta: ShareMeta;
-
-  constructor(meta: ShareMeta, onStatus: StatusCallback, env: SharedSpaceEnvironment) {
-    this.#meta = meta;
-    const ring = new KeyRing(fromBase64Url(meta.key), meta.workspaceId);
-    this.engine = new SyncEngine({
-      workspaceId: meta.workspaceId,
-      ring,
-      epoch: meta.epoch,
-      transport: new WorkspaceClient({
-        baseUrl: meta.origin,
-        workspaceId: meta.workspaceId,
-        capability: meta.cap,
-        fetchImpl: env.fetchImpl,
-        timeoutMs: env.timeoutMs,
-      }),
-      store: new SyncRecordStore(env.kv, meta.workspaceId),
-      initialState: placeholderShareState,
-      bootstrap: true,
-      onStatus,
-      sleep: env.sleep,
-      random: env.random,
-    });
-  }
-
-  get meta(): ShareMeta {
-    return this.#meta;
-  }
-
-  get pending(): number {
-    return this.engine.pendingCount;
-  }
-
-  /** True until the share's snapshot has been read; its state is then only the placeholder. */
-  awaitingSnapshot(): Promise<boolean> {
-    return this.engine.awaitingSnapshot();
-  }
-
-  state(): Promise<WorkspaceState> {
-    return this.engine.state();
-  }
-
-  async submit(command: Command): Promise<void> {
-    if (this.#meta.role === 'read') throw new Error('forbidden');
-    // The placeholder project is no real project of the share: a task put there now would be refused later.
-    if (landsIn(command, placeholderProjectId) && (await this.engine.awaitingSnapshot())) throw new Error('share.notReady');
-    await this.engine.submit(command);
-  }
-
-  sync(): Promise<SyncResult> {
-    return this.engine.sync();
   }
 }

@@ -1,14 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../tools/sync-server';
-import { createInitialState, type Command } from '../domain';
-import { KeyRing, nextChainHash, openEnvelope, sha256Hex, toBase64Url } from './envelope-crypto';
-import {
-  SharedSpace,
-  SyncEngine,
-  SyncRecordStore,
-  placeholderShareState,
-  type SyncRecord,
-} from './sync-engine';
+import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../../tools/sync-server';
+import { createInitialState, type Command } from '../../domain';
+import { KeyRing, nextChainHash, openEnvelope, sha256Hex, toBase64Url } from '../envelope-crypto';
+import { SharedSpace, placeholderShareState } from './shared-space';
+import { SyncEngine } from './sync-engine';
+import { SyncRecordStore, type SyncRecord } from './sync-record';
 import {
   createShareOnServer,
   draftCommand,
@@ -18,8 +14,8 @@ import {
   testDevice,
   type ShareFixture,
   type TestDevice,
-} from './sync-fixtures';
-import { WorkspaceClient, type EventRecord } from './workspace-client';
+} from '../sync-fixtures';
+import { WorkspaceClient, type EventRecord } from '../workspace-client';
 
 const log: ExchangeRecord[] = [];
 const server = createContractServer({ exchangeLog: log });
@@ -183,11 +179,9 @@ describe('checks of every pulled event', () => {
   it('fails with "sync.rollback" when the head falls below what was applied', async () => {
     const { share } = await shareWithLog(3);
     let lie = false;
-    const hostile = rewritingFetch(server.fetch, (req, code, body) => {
-      if (!lie || !req.path.endsWith('/events') || req.method !== 'GET') return undefined;
-      const batch = body as Batch;
-      return { body: { head: { epoch: 1, headSeq: 2 }, events: batch.events.slice(0, 0) } };
-    });
+    const hostile = rewritingFetch(server.fetch, (req) =>
+      lie && req.path.endsWith('/events') && req.method === 'GET' ? { body: { head: { epoch: 1, headSeq: 2 }, events: [] } } : undefined,
+    );
     const reader = testDevice(share.meta('read'), hostile);
     expect(await reader.space.sync()).toMatchObject({ pulled: 3 });
     lie = true;

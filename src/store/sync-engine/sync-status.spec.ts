@@ -1,10 +1,10 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord, type FaultRule } from '../../tools/sync-server';
-import { KeyRing, sealEnvelope } from './envelope-crypto';
+import { assertExchangesInContract, createContractServer, type ExchangeRecord, type FaultRule } from '../../../tools/sync-server';
+import { KeyRing, sealEnvelope } from '../envelope-crypto';
 import { classifySyncFailure, type SyncResult } from './sync-engine';
-import { createShareOnServer, draftCommand, memoryKv, sharedTestState, tagCommand, testDevice, type ShareFixture, type TestDevice } from './sync-fixtures';
-import { ApiError, NetworkError, RequestTimeoutError, serverRequest } from './workspace-client';
+import { createShareOnServer, draftCommand, memoryKv, sharedTestState, tagCommand, testDevice, type ShareFixture, type TestDevice } from '../sync-fixtures';
+import { ApiError, NetworkError, RequestTimeoutError, serverRequest } from '../workspace-client';
 
 const log: ExchangeRecord[] = [];
 const server = createContractServer({ exchangeLog: log });

@@ -2,7 +2,7 @@
 // fails in every way it can; once the faults stop and everyone syncs until quiet, all agree.
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ContractServer, type ExchangeRecord, type FaultRule } from '../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ContractServer, type ExchangeRecord, type FaultRule } from '../../../tools/sync-server';
 import {
   applyCommand,
   buildCommand,
@@ -18,12 +18,13 @@ import {
   type Command,
   type CommandContext,
   type WorkspaceState,
-} from '../domain';
-import type { KvStore } from './kv-store';
-import { openEnvelope } from './envelope-crypto';
-import { SharedSpace, type SyncResult } from './sync-engine';
-import { createShareOnServer, memoryKv, type ShareFixture } from './sync-fixtures';
-import { seededRandomBytes } from './seeded-random';
+} from '../../domain';
+import type { KvStore } from '../kv-store';
+import { openEnvelope } from '../envelope-crypto';
+import { SharedSpace } from './shared-space';
+import type { SyncResult } from './sync-engine';
+import { createShareOnServer, memoryKv, type ShareFixture } from '../sync-fixtures';
+import { seededRandomBytes } from '../seeded-random';
 
 const deviceCount = 3;
 const numRuns = Number(process.env['SYNC_RUNS'] ?? 300);

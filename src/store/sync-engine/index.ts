@@ -1,0 +1,3 @@
+export * from './sync-record';
+export * from './sync-engine';
+export * from './shared-space';

@@ -1,0 +1,94 @@
+// The shared space: one share's engine behind the store's `Space` interface.
+import { createInitialState, isJsonObject, ownField, type Command, type WorkspaceState } from '../../domain';
+import { KeyRing, fromBase64Url, type RandomBytes } from '../envelope-crypto';
+import type { KvStore } from '../kv-store';
+import type { ShareMeta, Space } from '../spaces';
+import { WorkspaceClient } from '../workspace-client';
+import { SyncEngine, type StatusCallback, type SyncResult } from './sync-engine';
+import { SyncRecordStore } from './sync-record';
+
+/** Project of the state a share shows until its snapshot has been read. */
+export const placeholderProjectId = 'inbox';
+
+export interface SharedSpaceEnvironment {
+  kv: Pick<KvStore, 'kvGet' | 'kvPut'>;
+  fetchImpl?: typeof fetch;
+  timeoutMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+  random?: RandomBytes;
+}
+
+export function placeholderShareState(): WorkspaceState {
+  return createInitialState({ projectId: placeholderProjectId, projectName: 'Inbox', locale: 'de', timeZone: 'Europe/Berlin' });
+}
+
+/** Whether a command puts a task into the given project. */
+function landsIn(command: Command, projectId: string): boolean {
+  return command.events.some((event) => {
+    const payload = isJsonObject(event) ? event.payload : undefined;
+    if (!isJsonObject(payload)) return false;
+    if (event.type === 'task.create') {
+      const task = ownField(payload, 'task');
+      return isJsonObject(task) && ownField(task, 'projectId') === projectId;
+    }
+    return event.type === 'task.move' && ownField(payload, 'projectId') === projectId;
+  });
+}
+
+export class SharedSpace implements Space {
+  readonly kind = 'shared';
+  readonly engine: SyncEngine;
+  // Behind an accessor, so logging or serialising the space never shows the key or the token.
+  readonly #meta: ShareMeta;
+
+  constructor(meta: ShareMeta, onStatus: StatusCallback, env: SharedSpaceEnvironment) {
+    this.#meta = meta;
+    const ring = new KeyRing(fromBase64Url(meta.key), meta.workspaceId);
+    this.engine = new SyncEngine({
+      workspaceId: meta.workspaceId,
+      ring,
+      epoch: meta.epoch,
+      transport: new WorkspaceClient({
+        baseUrl: meta.origin,
+        workspaceId: meta.workspaceId,
+        capability: meta.cap,
+        fetchImpl: env.fetchImpl,
+        timeoutMs: env.timeoutMs,
+      }),
+      store: new SyncRecordStore(env.kv, meta.workspaceId),
+      initialState: placeholderShareState,
+      bootstrap: true,
+      onStatus,
+      sleep: env.sleep,
+      random: env.random,
+    });
+  }
+
+  get meta(): ShareMeta {
+    return this.#meta;
+  }
+
+  get pending(): number {
+    return this.engine.pendingCount;
+  }
+
+  /** True until the share's snapshot has been read; its state is then only the placeholder. */
+  awaitingSnapshot(): Promise<boolean> {
+    return this.engine.awaitingSnapshot();
+  }
+
+  state(): Promise<WorkspaceState> {
+    return this.engine.state();
+  }
+
+  async submit(command: Command): Promise<void> {
+    if (this.#meta.role === 'read') throw new Error('forbidden');
+    // The placeholder project is no real project of the share: a task put there now would be refused later.
+    if (landsIn(command, placeholderProjectId) && (await this.engine.awaitingSnapshot())) throw new Error('share.notReady');
+    await this.engine.submit(command);
+  }
+
+  sync(): Promise<SyncResult> {
+    return this.engine.sync();
+  }
+}

@@ -1,0 +1,58 @@
+// The record a share's engine keeps in the local database under "sync:" + workspace id.
+import { isWorkspaceStateShape, type CommandEvent, type WorkspaceState } from '../../domain';
+import type { KvStore } from '../kv-store';
+
+export const syncRecordPrefix = 'sync:';
+
+export interface AppendAttempt {
+  opId: string;
+  baseSeq: number;
+  envelope: string;
+}
+
+export interface OutboxEntry {
+  commandId: string;
+  events: CommandEvent[];
+  attempt?: AppendAttempt | null;
+}
+
+export interface SyncRecord {
+  epoch: number;
+  lastSeq: number;
+  chain: string;
+  confirmed: WorkspaceState;
+  outbox: OutboxEntry[];
+}
+
+export class SyncRecordStore {
+  readonly key: string;
+
+  constructor(
+    private readonly kv: Pick<KvStore, 'kvGet' | 'kvPut'>,
+    readonly workspaceId: string,
+  ) {
+    this.key = syncRecordPrefix + workspaceId;
+  }
+
+  async load(): Promise<SyncRecord | undefined> {
+    const value = await this.kv.kvGet(this.key);
+    return value === undefined || value === null ? undefined : (value as SyncRecord);
+  }
+
+  /** Copies the record at once, so later changes of the engine's fields never reach it. */
+  save(record: SyncRecord): Promise<void> {
+    return this.kv.kvPut(this.key, record);
+  }
+}
+
+const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+/** Whether a loaded record can be continued from; anything else starts afresh. */
+export function isUsableRecord(record: SyncRecord): boolean {
+  return (
+    isSeq(record.lastSeq) &&
+    typeof record.chain === 'string' &&
+    Array.isArray(record.outbox) &&
+    isWorkspaceStateShape(record.confirmed)
+  );
+}
