@@ -415,6 +415,30 @@ describe('push', () => {
   });
 });
 
+describe('over node:http on loopback', () => {
+  it('two devices exchange commands through the listening server', async () => {
+    const running = await server.listen(0);
+    try {
+      const share = await createShareOnServer(fetch, running.origin);
+      const a = testDevice(share.meta('edit', 'a'), fetch);
+      const b = testDevice(share.meta('edit', 'b'), fetch);
+      await a.space.submit(tagCommand('ca', 'ta', 'A'));
+      await b.space.submit(tagCommand('cb', 'tb', 'B'));
+      expect(await a.space.sync()).toEqual({ pulled: 0, pushed: 1, status: 'synced' });
+      expect(await b.space.sync()).toEqual({ pulled: 1, pushed: 1, status: 'synced' });
+      expect(await a.space.sync()).toEqual({ pulled: 1, pushed: 0, status: 'synced' });
+      expect(await a.space.state()).toEqual(await b.space.state());
+      server.hooks.inject({ path: eventsPath, method: 'POST', drop: true });
+      await a.space.submit(tagCommand('cc', 'tc', 'C'));
+      expect(await a.space.sync()).toMatchObject({ status: 'offline' });
+      expect(await a.space.sync()).toEqual({ pulled: 1, pushed: 0, status: 'synced' });
+      expect(await loggedCommandIds(share)).toEqual(['ca', 'cb', 'cc']);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
 describe('record, projection and operation chain', () => {
   it('ignores a stored record of another epoch and continues one of its own epoch', async () => {
     const kv = memoryKv();
