@@ -406,6 +406,19 @@ describe('merged view', () => {
     expect(store.overall().level).toBe('partial');
   });
 
+  it('offers no placeholder project of a share that still waits for its snapshot', async () => {
+    const { store, spaces } = await started({ shares: [testMeta('s1')], 'local-state': privateState() });
+    await vi.advanceTimersByTimeAsync(0);
+    const space = spaces.get('s1')!;
+    expect(Object.keys(store.state()!.projects)).toContain('inbox');
+    space.awaiting = true;
+    await store.refresh();
+    expect(Object.keys(store.state()!.projects)).not.toContain('inbox');
+    const task = makeTask('new', { projectId: 'inbox' });
+    expect(await store.run(command('c1', [{ type: 'task.create', payload: { task } }]), 'done')).toBe(false);
+    expect(space.submitted).toEqual([]);
+  });
+
   it('answers empty views without a state', () => {
     const store = new StoreCore(testEnvironment());
     expect(store.weekData()).toBeNull();

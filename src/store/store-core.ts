@@ -53,6 +53,7 @@ import {
   type SyncStatus,
 } from './spaces';
 import { originOf, type ShareSpace, type StoreEnvironment } from './store-environment';
+import { placeholderProjectId } from './sync-engine';
 import { serverRequest } from './workspace-client';
 
 export const tickIntervalMs = 30_000;
@@ -352,12 +353,28 @@ export class StoreCore {
     }
   }
 
+  /**
+   * A share's state as the merged view offers it. Before its first snapshot a share holds only the
+   * placeholder project, which is no real project of the share: it is not offered as a place for tasks.
+   */
+  private async offeredState(space: ShareSpace): Promise<WorkspaceState | null> {
+    try {
+      const [state, awaiting] = await Promise.all([space.state(), space.awaitingSnapshot?.() ?? false]);
+      if (!awaiting) return state;
+      const projects = { ...state.projects };
+      delete projects[placeholderProjectId];
+      return { ...state, projects };
+    } catch {
+      return null;
+    }
+  }
+
   private async rebuild(ticket: number): Promise<void> {
     const local = this.local;
     if (!local) return;
     const spaces = [...this.engines];
     const localState = await local.state();
-    const states = await Promise.all(spaces.map(([, space]) => space.state().catch(() => null)));
+    const states = await Promise.all(spaces.map(([, space]) => this.offeredState(space)));
     if (ticket !== this.refreshTicket) return;
 
     const shared: [string, WorkspaceState][] = [];

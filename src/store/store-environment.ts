@@ -118,6 +118,8 @@ export interface ShareSpace extends Space {
   readonly kind: 'shared';
   readonly meta: ShareMeta;
   sync(): Promise<SyncResult>;
+  /** True until the share's snapshot has been read, while its state is only a placeholder. */
+  awaitingSnapshot?(): Promise<boolean>;
 }
 
 export interface DocumentLike {

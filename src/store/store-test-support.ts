@@ -88,6 +88,8 @@ export class FakeShareSpace implements ShareSpace {
   results: (SyncResult | Error)[] = [];
   syncCalls = 0;
   failSubmit = false;
+  /** Whether the share still waits for its first snapshot. */
+  awaiting = false;
   /** Resolves a sync only when the test says so. */
   gate: Promise<void> | null = null;
 
@@ -105,6 +107,10 @@ export class FakeShareSpace implements ShareSpace {
 
   async state(): Promise<WorkspaceState> {
     return this.current;
+  }
+
+  async awaitingSnapshot(): Promise<boolean> {
+    return this.awaiting;
   }
 
   async submit(command: Command): Promise<void> {
