@@ -22,6 +22,15 @@ export function ownField(obj: JsonObject, field: string): unknown {
   return Object.hasOwn(obj, field) ? obj[field] : undefined;
 }
 
+/** The own field of a value that may be anything; undefined unless the value is a JSON object. */
+export function fieldOf(value: unknown, field: string): unknown {
+  return isJsonObject(value) ? ownField(value, field) : undefined;
+}
+
+export function isIntegerIn(value: unknown, min: number, max: number): boolean {
+  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
 export function readText(obj: JsonObject, field: string): string {
   const value = ownField(obj, field);
   if (typeof value !== 'string') throw new PayloadError(field);

@@ -1,4 +1,5 @@
 // How far an occurrence has got, from the append-only completion log.
+import { fieldOf } from './payload-reader';
 import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
 import { expandOccurrences, hasRecurrence, type Occurrence } from './recurrence-engine';
 import { getOwn, type Completion, type SeriesVersion, type Task, type WorkspaceState } from './workspace-model';
@@ -103,7 +104,7 @@ export function occurrenceProgress(state: WorkspaceState, occurrence: Occurrence
 
 export function completedDatesIn(state: WorkspaceState, index: CompletionIndex, task: Task): CompletedDates {
   const newest = newestVersion(task);
-  const afterCompletion = own(own(newest, 'rule'), 'afterCompletionDays');
+  const afterCompletion = fieldOf(fieldOf(newest, 'rule'), 'afterCompletionDays');
   if (afterCompletion === undefined || afterCompletion === null) return {};
   // One date per completed occurrence: two steps finished on the same day both open a next step.
   const sums = new Map<string, number>();
@@ -123,13 +124,10 @@ export function completedDatesOf(state: WorkspaceState, task: Task): CompletedDa
   return completedDatesIn(state, completionIndex(state), task);
 }
 
-const own = (value: unknown, name: string): unknown =>
-  typeof value === 'object' && value !== null && Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
-
 /** The versions the expansion can order; entries from snapshots may be anything. */
 function numberedVersions(task: Task): SeriesVersion[] {
   if (!hasRecurrence(task)) return [];
-  return task.recurrence.filter((v) => Number.isInteger(own(v, 'version')));
+  return task.recurrence.filter((v) => Number.isInteger(fieldOf(v, 'version')));
 }
 
 function newestVersion(task: Task): SeriesVersion | undefined {
@@ -216,7 +214,7 @@ function originRange(task: Task, occurrenceId: string): [string, string] | null 
     const number = Number(match[1]);
     const versions = numberedVersions(task);
     const version = versions.find((v) => v.version === number);
-    const startDate = own(own(version, 'rule'), 'startDate');
+    const startDate = fieldOf(fieldOf(version, 'rule'), 'startDate');
     if (!version || !isValidDate(version.effectiveFrom) || !isValidDate(startDate)) return null;
     let end = lastDay;
     for (const other of versions) {

@@ -1,4 +1,5 @@
 // Occurrences of a task: its single occurrence, or the dates, quota windows and after-completion steps of its series.
+import { fieldOf, isIntegerIn } from './payload-reader';
 import {
   addDays,
   daysInMonth,
@@ -51,56 +52,44 @@ export function seriesOccurrenceId(taskId: string, version: number, key: string)
   return `${taskId}:r${version}:${key}`;
 }
 
-type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Own field of a record that may come from anywhere; absent for anything else. */
-const own = (value: unknown, name: string): unknown =>
-  isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-
-const isIntIn = (value: unknown, min: number, max: number): boolean =>
-  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
-
 const isAbsent = (value: unknown): boolean => value === undefined || value === null;
 
 const someEntryOutside = (list: unknown, min: number, max: number): boolean =>
-  !isAbsent(list) && (!Array.isArray(list) || list.some((n) => !isIntIn(n, min, max)));
+  !isAbsent(list) && (!Array.isArray(list) || list.some((n) => !isIntegerIn(n, min, max)));
 
 const nthValues: readonly unknown[] = [1, 2, 3, 4, 5, -1];
 
 /** Every check of a rule; `checkZone` is off for the expansion, which never uses the zone. */
 function ruleCodes(rule: unknown, checkZone: boolean): string[] {
   const codes: string[] = [];
-  const startDate = own(rule, 'startDate');
-  const mode = own(rule, 'mode');
+  const startDate = fieldOf(rule, 'startDate');
+  const mode = fieldOf(rule, 'mode');
   if (!isValidDate(startDate)) codes.push('rule.startDate');
-  if (checkZone && !isValidTimeZone(own(rule, 'anchorTimeZone'))) codes.push('rule.timeZone');
-  if (!frequencies.includes(own(rule, 'frequency') as Frequency)) codes.push('rule.frequency');
-  if (!isIntIn(own(rule, 'interval'), 1, 1000)) codes.push('rule.interval');
+  if (checkZone && !isValidTimeZone(fieldOf(rule, 'anchorTimeZone'))) codes.push('rule.timeZone');
+  if (!frequencies.includes(fieldOf(rule, 'frequency') as Frequency)) codes.push('rule.frequency');
+  if (!isIntegerIn(fieldOf(rule, 'interval'), 1, 1000)) codes.push('rule.interval');
   if (mode !== 'fixedDates' && mode !== 'quota') codes.push('rule.mode');
-  if (!isIntIn(own(rule, 'targetCountPerPeriod'), 1, 10000)) codes.push('rule.target');
-  if (someEntryOutside(own(rule, 'weekdays'), 1, 7)) codes.push('rule.weekdays');
-  if (someEntryOutside(own(rule, 'monthDays'), 1, 31)) codes.push('rule.monthDays');
-  const nth = own(rule, 'nthWeekday');
-  if (!isAbsent(nth) && (!nthValues.includes(own(nth, 'nth')) || !isIntIn(own(nth, 'weekday'), 1, 7))) {
+  if (!isIntegerIn(fieldOf(rule, 'targetCountPerPeriod'), 1, 10000)) codes.push('rule.target');
+  if (someEntryOutside(fieldOf(rule, 'weekdays'), 1, 7)) codes.push('rule.weekdays');
+  if (someEntryOutside(fieldOf(rule, 'monthDays'), 1, 31)) codes.push('rule.monthDays');
+  const nth = fieldOf(rule, 'nthWeekday');
+  if (!isAbsent(nth) && (!nthValues.includes(fieldOf(nth, 'nth')) || !isIntegerIn(fieldOf(nth, 'weekday'), 1, 7))) {
     codes.push('rule.nthWeekday');
   }
-  const end = own(rule, 'end');
-  const endType = own(end, 'type');
+  const end = fieldOf(rule, 'end');
+  const endType = fieldOf(end, 'type');
   if (endType === 'untilDate') {
-    const date = own(end, 'date');
+    const date = fieldOf(end, 'date');
     if (!isValidDate(date) || (typeof startDate === 'string' && date < startDate)) codes.push('rule.end');
-  } else if (endType === 'countPeriods' && !(Number.isInteger(own(end, 'count')) && (own(end, 'count') as number) >= 1)) {
+  } else if (endType === 'countPeriods' && !(Number.isInteger(fieldOf(end, 'count')) && (fieldOf(end, 'count') as number) >= 1)) {
     codes.push('rule.end');
   }
-  const afterCompletion = own(rule, 'afterCompletionDays');
+  const afterCompletion = fieldOf(rule, 'afterCompletionDays');
   if (afterCompletion !== undefined) {
     if (!(Number.isInteger(afterCompletion) && (afterCompletion as number) >= 1)) codes.push('rule.afterCompletion');
     if (mode === 'quota') codes.push('rule.afterCompletionQuota');
   }
-  const maxUnits = own(rule, 'maxUnitsPerDay');
+  const maxUnits = fieldOf(rule, 'maxUnitsPerDay');
   if (maxUnits !== undefined && !(Number.isInteger(maxUnits) && (maxUnits as number) >= 1)) {
     codes.push('rule.maxUnitsPerDay');
   }
@@ -117,12 +106,12 @@ export function validateRule(rule: unknown): string[] {
  * operations could not take is passed over instead of failing the whole view.
  */
 function isExpandable(version: SeriesVersion): boolean {
-  const rule = own(version, 'rule');
-  const deadline = own(rule, 'perOccurrenceDeadlineDays');
+  const rule = fieldOf(version, 'rule');
+  const deadline = fieldOf(rule, 'perOccurrenceDeadlineDays');
   return (
-    Number.isInteger(own(version, 'version')) &&
-    isValidDate(own(version, 'effectiveFrom')) &&
-    (isAbsent(own(version, 'endedOn')) || isValidDate(own(version, 'endedOn'))) &&
+    Number.isInteger(fieldOf(version, 'version')) &&
+    isValidDate(fieldOf(version, 'effectiveFrom')) &&
+    (isAbsent(fieldOf(version, 'endedOn')) || isValidDate(fieldOf(version, 'endedOn'))) &&
     (isAbsent(deadline) || Number.isInteger(deadline)) &&
     ruleCodes(rule, false).length === 0
   );
@@ -135,14 +124,14 @@ export function hasRecurrence(task: Task): boolean {
 /** The due day: the date of a date due, the Sunday of an ISO-week due, else null. */
 export function dueDateOf(task: Task): string | null {
   const due: unknown = task.due;
-  const type = own(due, 'type');
+  const type = fieldOf(due, 'type');
   if (type === 'date') {
-    const date = own(due, 'date');
+    const date = fieldOf(due, 'date');
     return isValidDate(date) ? date : null;
   }
   if (type === 'isoWeek') {
-    const year = own(due, 'year');
-    const week = own(due, 'week');
+    const year = fieldOf(due, 'year');
+    const week = fieldOf(due, 'week');
     return isValidIsoWeek(year, week) ? isoWeekEnd(year as number, week as number) : null;
   }
   return null;
@@ -176,12 +165,12 @@ export function versionEnd(versions: readonly SeriesVersion[], index: number): s
   const version = versions[index];
   if (!version) return null;
   const candidates: string[] = [];
-  const next = own(versions[index + 1], 'effectiveFrom');
+  const next = fieldOf(versions[index + 1], 'effectiveFrom');
   if (isValidDate(next)) candidates.push(addDays(next, -1));
   if (isValidDate(version.endedOn)) candidates.push(version.endedOn);
-  const end = own(version.rule, 'end');
-  const until = own(end, 'date');
-  if (own(end, 'type') === 'untilDate' && isValidDate(until)) candidates.push(until);
+  const end = fieldOf(version.rule, 'end');
+  const until = fieldOf(end, 'date');
+  if (fieldOf(end, 'type') === 'untilDate' && isValidDate(until)) candidates.push(until);
   return candidates.length === 0 ? null : candidates.reduce(earlier);
 }
 
@@ -347,7 +336,7 @@ const byWindowThenId = (a: Occurrence, b: Occurrence): number =>
 export function expandOccurrences(task: Task, from: string, to: string, options: ExpandOptions = {}): Occurrence[] {
   if (!hasRecurrence(task)) return [singleOccurrence(task)];
   // A version without a whole-number `version` has no place in the order and yields nothing.
-  const versions = task.recurrence.filter((v) => Number.isInteger(own(v, 'version'))).sort(byVersion);
+  const versions = task.recurrence.filter((v) => Number.isInteger(fieldOf(v, 'version'))).sort(byVersion);
   const out: Occurrence[] = [];
   for (let i = 0; i < versions.length; i++) expandVersion(task, versions, i, from, to, options, out);
   return out.sort(byWindowThenId);
@@ -360,7 +349,7 @@ export function occurrenceTarget(task: Task, occurrenceId: string): number | nul
   if (!occurrenceId.startsWith(prefix)) return null;
   const digits = /^(\d+):/.exec(occurrenceId.slice(prefix.length))?.[1];
   if (digits === undefined || !Array.isArray(task.recurrence)) return null;
-  const version = task.recurrence.find((v) => String(own(v, 'version')) === digits);
+  const version = task.recurrence.find((v) => String(fieldOf(v, 'version')) === digits);
   if (!version) return null;
-  return own(version.rule, 'mode') === 'quota' ? version.rule.targetCountPerPeriod : task.targetCount;
+  return fieldOf(version.rule, 'mode') === 'quota' ? version.rule.targetCountPerPeriod : task.targetCount;
 }

@@ -1,4 +1,5 @@
 // Value sets, limits and the checks a task passes before the reducer stores it.
+import { fieldOf, isIntegerIn, type JsonObject } from './payload-reader';
 import { isValidDate, isValidIsoWeek } from './iso-calendar';
 import { dueDateOf, hasRecurrence, validateRule } from './recurrence-engine';
 import {
@@ -56,26 +57,15 @@ export function cleanText(text: string): string {
   return text.replace(controlCharacters, '').replace(outerSpace, '');
 }
 
-type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const own = (value: unknown, name: string): unknown =>
-  isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-
-const isIntIn = (value: unknown, min: number, max: number): boolean =>
-  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
-
 /** "task.due" for any due that is neither a date due nor an ISO-week due. */
 function dueCodes(due: unknown): string[] {
   if (due === null || due === undefined) return [];
-  const type = own(due, 'type');
+  const type = fieldOf(due, 'type');
   if (type === 'date') {
-    const time = own(due, 'time');
-    return isValidDate(own(due, 'date')) && (time === undefined || isValidTime(time)) ? [] : ['task.due'];
+    const time = fieldOf(due, 'time');
+    return isValidDate(fieldOf(due, 'date')) && (time === undefined || isValidTime(time)) ? [] : ['task.due'];
   }
-  if (type === 'isoWeek') return isValidIsoWeek(own(due, 'year'), own(due, 'week')) ? [] : ['task.dueWeek'];
+  if (type === 'isoWeek') return isValidIsoWeek(fieldOf(due, 'year'), fieldOf(due, 'week')) ? [] : ['task.dueWeek'];
   return ['task.due'];
 }
 
@@ -85,20 +75,20 @@ function seriesCodes(recurrence: unknown): string[] {
   const codes: string[] = [];
   let previous = 0;
   for (const version of recurrence) {
-    const number = own(version, 'version');
+    const number = fieldOf(version, 'version');
     if (!Number.isInteger(number) || (number as number) <= previous) codes.push('series.version');
     else previous = number as number;
-    if (!isValidDate(own(version, 'effectiveFrom'))) codes.push('series.effectiveFrom');
-    const endedOn = own(version, 'endedOn');
+    if (!isValidDate(fieldOf(version, 'effectiveFrom'))) codes.push('series.effectiveFrom');
+    const endedOn = fieldOf(version, 'endedOn');
     if (endedOn !== undefined && endedOn !== null && !isValidDate(endedOn)) codes.push('series.end');
-    codes.push(...validateRule(own(version, 'rule')));
+    codes.push(...validateRule(fieldOf(version, 'rule')));
   }
   return codes;
 }
 
 export function validateTask(task: Task): ValidationResult {
   const errors: string[] = [];
-  const t = task as unknown as Fields;
+  const t = task as unknown as JsonObject;
   const title = t['title'];
   if (typeof title !== 'string' || cleanText(title).length === 0 || cleanText(title).length > textLimits.title) {
     errors.push('task.title');
@@ -107,8 +97,8 @@ export function validateTask(task: Task): ValidationResult {
   if (typeof description !== 'string' || description.length > textLimits.description) errors.push('task.description');
   if (!taskPriorities.includes(t['priority'] as Priority)) errors.push('task.priority');
   if (!taskStatuses.includes(t['status'] as TaskStatus)) errors.push('task.status');
-  if (!isIntIn(t['targetCount'], 1, maxTargetCount)) errors.push('task.targetCount');
-  if (t['estimateMinutes'] !== null && !isIntIn(t['estimateMinutes'], 0, textLimits.estimateMax)) errors.push('task.estimate');
+  if (!isIntegerIn(t['targetCount'], 1, maxTargetCount)) errors.push('task.targetCount');
+  if (t['estimateMinutes'] !== null && !isIntegerIn(t['estimateMinutes'], 0, textLimits.estimateMax)) errors.push('task.estimate');
   // A missing nullable field is not null, so it fails its check.
   if (t['plannedDate'] !== null && !isValidDate(t['plannedDate'])) errors.push('task.plannedDate');
   if (t['plannedTime'] !== null && !isValidTime(t['plannedTime'])) errors.push('task.plannedTime');
@@ -120,8 +110,8 @@ export function validateTask(task: Task): ValidationResult {
   const recurrence = t['recurrence'];
   errors.push(...seriesCodes(recurrence));
   if (Array.isArray(recurrence) && recurrence.length > 0) {
-    const newest = own(recurrence[recurrence.length - 1], 'rule');
-    if (own(newest, 'mode') === 'quota' && own(newest, 'targetCountPerPeriod') !== t['targetCount']) {
+    const newest = fieldOf(recurrence[recurrence.length - 1], 'rule');
+    if (fieldOf(newest, 'mode') === 'quota' && fieldOf(newest, 'targetCountPerPeriod') !== t['targetCount']) {
       errors.push('task.targetMismatch');
     }
   }
@@ -141,24 +131,24 @@ export function validateTask(task: Task): ValidationResult {
 }
 
 const seriesHasQuota = (task: Task): boolean =>
-  Array.isArray(task.recurrence) && task.recurrence.some((v) => own(own(v, 'rule'), 'mode') === 'quota');
+  Array.isArray(task.recurrence) && task.recurrence.some((v) => fieldOf(fieldOf(v, 'rule'), 'mode') === 'quota');
 
 export function validateReminderRule(rule: ReminderRule, task: Task): string[] {
   const codes: string[] = [];
-  const type = own(rule, 'type');
+  const type = fieldOf(rule, 'type');
   if (!reminderTypes.includes(type as ReminderType)) codes.push('reminder.type');
-  const channels = own(rule, 'channels');
+  const channels = fieldOf(rule, 'channels');
   if (!Array.isArray(channels) || channels.length === 0 || channels.some((c) => !reminderChannels.includes(c as ReminderChannel))) {
     codes.push('reminder.channels');
   }
   if (type === 'absolute') {
-    const time = own(rule, 'time');
-    if (!isValidDate(own(rule, 'date')) || (time !== undefined && !isValidTime(time))) codes.push('reminder.absolute');
+    const time = fieldOf(rule, 'time');
+    if (!isValidDate(fieldOf(rule, 'date')) || (time !== undefined && !isValidTime(time))) codes.push('reminder.absolute');
   }
   if (type === 'relative') {
-    const reference = own(rule, 'reference');
+    const reference = fieldOf(rule, 'reference');
     // Only planned and due references need a date of the task; reminder planning reads any other from the occurrence.
-    if (!Number.isInteger(own(rule, 'offsetMinutes')) || typeof reference !== 'string') {
+    if (!Number.isInteger(fieldOf(rule, 'offsetMinutes')) || typeof reference !== 'string') {
       codes.push('reminder.relative');
     } else if ((reference === 'planned' || reference === 'due') && !hasRecurrence(task)) {
       const referenced = reference === 'planned' ? task.plannedDate : task.due;

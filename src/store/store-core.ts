@@ -3,6 +3,7 @@
 import { computed, signal } from '@angular/core';
 import {
   addDays,
+  isJsonObject,
   aggregateStats,
   buildAllTasksView,
   buildCommand,
@@ -118,13 +119,12 @@ export type WeekOrder = 'time' | 'priority';
 const sameWeek = (a: IsoWeek, b: IsoWeek): boolean => a.year === b.year && a.week === b.week;
 const isTheme = (value: unknown): value is Theme => typeof value === 'string' && (themes as readonly string[]).includes(value);
 const isRole = (value: unknown): value is ShareRole => value === 'read' || value === 'edit' || value === 'admin';
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const ownValue = (obj: Record<string, unknown>, field: string): unknown => (Object.hasOwn(obj, field) ? obj[field] : undefined);
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** Whether a stored share record has every field a share's space is built from. */
 export function isShareMeta(value: unknown): value is ShareMeta {
-  if (!isRecord(value)) return false;
+  if (!isJsonObject(value)) return false;
   const field = (name: string) => ownValue(value, name);
   const epoch = field('epoch');
   const caps = field('caps');
@@ -140,7 +140,7 @@ export function isShareMeta(value: unknown): value is ShareMeta {
     isRole(field('role')) &&
     isText(field('actor')) &&
     originOf(field('origin')) !== null &&
-    (caps === undefined || (isRecord(caps) && ['read', 'edit', 'admin'].every((r) => isText(ownValue(caps, r))))) &&
+    (caps === undefined || (isJsonObject(caps) && ['read', 'edit', 'admin'].every((r) => isText(ownValue(caps, r))))) &&
     (name === undefined || isText(name))
   );
 }
@@ -245,7 +245,7 @@ export class StoreCore {
     await env.loadRuntimeConfig();
 
     const prefs = await env.kv.kvGet(prefsKey);
-    const stored = isRecord(prefs) ? prefs : {};
+    const stored = isJsonObject(prefs) ? prefs : {};
     const locale = ownValue(stored, 'locale');
     const theme = ownValue(stored, 'theme');
     this.locale.set(isLocale(locale) ? locale : pickLocale(env.navigator?.language ?? null));
@@ -292,7 +292,7 @@ export class StoreCore {
 
   /** Attaches one stored record; a damaged one gets the status "error" and start-up goes on. */
   private attachStored(record: unknown): void {
-    const id = isRecord(record) ? ownValue(record, 'workspaceId') : undefined;
+    const id = isJsonObject(record) ? ownValue(record, 'workspaceId') : undefined;
     if (typeof id !== 'string' || id === '') return;
     try {
       if (!isShareMeta(record)) throw new Error('share.damaged');
@@ -489,7 +489,7 @@ export class StoreCore {
         { method: 'GET', base: meta.origin, path: ['workspaces', meta.workspaceId, 'head'], token: meta.cap, accept: [200, 201] },
         { fetchImpl: this.env.fetch, timeoutMs: expiryRequestTimeoutMs },
       );
-      const at = answer && isRecord(answer.body) ? ownValue(answer.body, 'expiresAt') : undefined;
+      const at = answer && isJsonObject(answer.body) ? ownValue(answer.body, 'expiresAt') : undefined;
       if (typeof at === 'number' && Number.isFinite(at)) this.expiries.set(id, { at, checked: this.env.now() });
     } catch {
       // The expiry stays as last read.

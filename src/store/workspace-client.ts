@@ -1,5 +1,6 @@
 // The HTTP side of a share: one request helper for every sync-server call, the client of one
 // workspace, workspace creation and the error of an unexpected answer.
+import { isJsonObject } from '../domain';
 import { sha256Hex } from './envelope-crypto';
 import type { Caps } from './spaces';
 
@@ -16,7 +17,7 @@ export class ApiError extends Error {
   readonly extra: Record<string, unknown>;
 
   constructor(status: number, body: unknown = {}) {
-    const extra = isRecord(body) ? body : {};
+    const extra = isJsonObject(body) ? body : {};
     const code = typeof extra['code'] === 'string' ? extra['code'] : 'error';
     super(`${status} ${code}`);
     this.name = 'ApiError';
@@ -151,10 +152,6 @@ function parseBody(text: string, status: number, lenient: boolean): unknown {
 
 function withoutTrailingSlash(text: string): string {
   return text.endsWith('/') ? text.slice(0, -1) : text;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---- one workspace ------------------------------------------------------------
