@@ -8,12 +8,14 @@ import {
   createInitialState,
   expandOccurrences,
   isoWeekOf,
+  mulberry32,
   setOwn,
   type Completion,
   type RecurrenceRule,
   type Task,
   type WorkspaceState,
 } from '../src/domain';
+import { makeTask } from '../src/domain/test-fixtures';
 
 const today = '2025-06-18';
 const yearAgo = addDays(today, -365);
@@ -21,50 +23,22 @@ const taskCount = 5000;
 // Each clone of this state takes about a second on a slow machine; five runs keep the suite short.
 const runs = 5;
 
-/** Deterministic pseudo-random numbers (mulberry32), so every run builds the same state. */
+/** Deterministic numbers in [0, 1), so every run builds the same state. */
 function randomSource(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(seed);
+  return () => next() / 4294967296;
 }
 
 function task(id: string, i: number, extra: Partial<Task>): Task {
-  return {
-    id,
+  return makeTask(id, {
     title: `Task ${i}`,
-    description: '',
-    projectId: 'p1',
-    parentTaskId: null,
-    assigneeIds: [],
-    tagIds: [],
     priority: (['P0', 'P1', 'P2', 'P3', 'P4'] as const)[i % 5]!,
-    status: 'open',
-    plannedDate: null,
-    plannedTime: null,
-    startDate: null,
-    due: null,
     estimateMinutes: 15 + (i % 4) * 15,
-    targetCount: 1,
-    recurrence: [],
-    reminderRules: [],
-    dependencyIds: [],
-    checklist: [],
-    comments: [],
-    favorite: false,
     sortRank: (i + 1) * 1000,
-    createdBy: 'me',
     createdAt: `${yearAgo}T08:00:00.000Z`,
     updatedAt: `${yearAgo}T08:00:00.000Z`,
-    archivedAt: null,
-    deletedAt: null,
-    definitionVersion: 1,
     ...extra,
-  };
+  });
 }
 
 function rule(extra: Partial<RecurrenceRule>): RecurrenceRule {

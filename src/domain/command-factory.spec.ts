@@ -18,24 +18,13 @@ import {
 import { applyCommand, type Command } from './command-reducer';
 import { doneCount } from './progress-tally';
 import { seededContext } from './seeded-context';
-import { makeState, makeTask } from './test-fixtures';
+import { makeState, makeTask, quotaRule, weeklyRule } from './test-fixtures';
 import { cloneState, defaultCapacity, getOwn, setOwn, type RecurrenceRule, type TaskDue, type WorkspaceState } from './workspace-model';
 
 const ctx = (): CommandContext => seededContext({ seed: 7, actor: 'me' });
 const types = (command: Command | null) => command?.events.map((e) => e.type);
 const payloads = (command: Command | null) => command?.events.map((e) => e.payload);
 
-const quotaRule: RecurrenceRule = {
-  startDate: '2024-01-01',
-  anchorTimeZone: 'Europe/Berlin',
-  frequency: 'week',
-  interval: 1,
-  mode: 'quota',
-  targetCountPerPeriod: 3,
-  invalidDayPolicy: 'clamp',
-  end: { type: 'never' },
-};
-const weeklyRule: RecurrenceRule = { ...quotaRule, mode: 'fixedDates', targetCountPerPeriod: 1, weekdays: [1] };
 
 describe('builders', () => {
   it('gives the events of one command ids in order, one time and the actor', () => {

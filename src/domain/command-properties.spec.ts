@@ -17,20 +17,9 @@ import { applyCommand, eventTypes, type Command, type EventDraft } from './comma
 import { doneCount } from './progress-tally';
 import { seededContext } from './seeded-context';
 import { workspaceStateShapeFault } from './workspace-shape';
-import { makeState, makeTask } from './test-fixtures';
+import { makeState, makeTask, quotaRule, weeklyRule } from './test-fixtures';
 import { cloneState, createPerson, setOwn, type RecurrenceRule, type Task, type TaskDue, type WorkspaceState } from './workspace-model';
 
-const quotaRule: RecurrenceRule = {
-  startDate: '2024-01-01',
-  anchorTimeZone: 'Europe/Berlin',
-  frequency: 'week',
-  interval: 1,
-  mode: 'quota',
-  targetCountPerPeriod: 3,
-  invalidDayPolicy: 'clamp',
-  end: { type: 'never' },
-};
-const weeklyRule: RecurrenceRule = { ...quotaRule, mode: 'fixedDates', targetCountPerPeriod: 1, weekdays: [1] };
 
 function baseState(): WorkspaceState {
   const state = makeState(

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { makeTask } from './test-fixtures';
 import { describe, expect, it } from 'vitest';
 import { addDays, isoWeekday, type Frequency } from './iso-calendar';
 import {
@@ -31,37 +32,12 @@ function rule(fields: Partial<RecurrenceRule> = {}): RecurrenceRule {
 }
 
 function task(fields: Partial<Task> = {}): Task {
-  return {
-    id: 't1',
+  return makeTask('t1', {
     title: 'Water plants',
-    description: '',
-    projectId: 'p1',
-    parentTaskId: null,
-    assigneeIds: [],
-    tagIds: [],
-    priority: 'P2',
-    status: 'open',
-    plannedDate: null,
-    plannedTime: null,
-    startDate: null,
-    due: null,
-    estimateMinutes: null,
-    targetCount: 1,
-    recurrence: [],
-    reminderRules: [],
-    dependencyIds: [],
-    checklist: [],
-    comments: [],
-    favorite: false,
-    sortRank: 1000,
-    createdBy: 'me',
     createdAt: '2024-02-10T08:00:00.000Z',
     updatedAt: '2024-02-10T08:00:00.000Z',
-    archivedAt: null,
-    deletedAt: null,
-    definitionVersion: 1,
     ...fields,
-  };
+  });
 }
 
 const series = (r: RecurrenceRule, extra: Partial<SeriesVersion> = {}): SeriesVersion => ({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyCommand, type EventResult } from './command-reducer';
 import { doneCount } from './progress-tally';
-import { makeState, makeTask } from './test-fixtures';
+import { makeState, makeTask, quotaRule, weeklyRule } from './test-fixtures';
 import { cloneState, createPerson, getOwn, setOwn, type RecurrenceRule, type Task, type WorkspaceState } from './workspace-model';
 
 const AT = '2024-05-01T10:00:00.000Z';
@@ -17,17 +17,6 @@ const rejected = (reason: string) => ({ status: 'rejected', reason });
 const ignored = (reason: string) => ({ status: 'ignored', reason });
 const applied = { status: 'applied' };
 
-const quotaRule: RecurrenceRule = {
-  startDate: '2024-01-01',
-  anchorTimeZone: 'Europe/Berlin',
-  frequency: 'week',
-  interval: 1,
-  mode: 'quota',
-  targetCountPerPeriod: 3,
-  invalidDayPolicy: 'clamp',
-  end: { type: 'never' },
-};
-const weeklyRule: RecurrenceRule = { ...quotaRule, mode: 'fixedDates', targetCountPerPeriod: 1, weekdays: [1] };
 
 /** p1 and p2 active, "arch" archived; t1 > t1a > t1b, t2 on its own, t3 deleted, "weekly" recurring. */
 function world(): WorkspaceState {

@@ -1,5 +1,5 @@
 // Small records for tests: a task with every field at its default, and a state holding given records.
-import { createInitialState, setOwn, type Project, type Task, type WorkspaceState } from './workspace-model';
+import { createInitialState, setOwn, type Project, type RecurrenceRule, type Task, type WorkspaceState } from './workspace-model';
 
 export function makeTask(id: string, extra: Partial<Task> = {}): Task {
   return {
@@ -54,3 +54,18 @@ export function makeState(tasks: Task[] = [], projects: Partial<Project>[] = [])
   for (const t of tasks) setOwn(state.tasks, t.id, t);
   return state;
 }
+
+/** Three units a week from Monday 2024-01-01. */
+export const quotaRule: RecurrenceRule = {
+  startDate: '2024-01-01',
+  anchorTimeZone: 'Europe/Berlin',
+  frequency: 'week',
+  interval: 1,
+  mode: 'quota',
+  targetCountPerPeriod: 3,
+  invalidDayPolicy: 'clamp',
+  end: { type: 'never' },
+};
+
+/** Every Monday from 2024-01-01. */
+export const weeklyRule: RecurrenceRule = { ...quotaRule, mode: 'fixedDates', targetCountPerPeriod: 1, weekdays: [1] };
