@@ -395,6 +395,7 @@ describe('workspace.patch', () => {
   checkCases([
     ['an unknown zone', 'workspace.patch', { patch: { timeZone: 'Mars/Olympus' } }, rejected('workspace.timeZone')],
     ['a zone that is a number', 'workspace.patch', { patch: { timeZone: 1 } }, rejected('workspace.timeZone')],
+    ['a zone of null', 'workspace.patch', { patch: { timeZone: null } }, rejected('workspace.timeZone')],
     ['locale "it"', 'workspace.patch', { patch: { locale: 'it' } }, rejected('workspace.locale')],
     ['horizon 731', 'workspace.patch', { patch: { horizonDays: 731 } }, rejected('workspace.horizon')],
     ['horizon 6', 'workspace.patch', { patch: { horizonDays: 6 } }, rejected('workspace.horizon')],

@@ -525,7 +525,10 @@ export const entityEventHandlers: Record<string, EventHandler> = {
     const patch = structuredClone(readObject(event.payload, 'patch'));
     const expected = readExpected(event.payload);
     checkPresentFields(patch, metaKinds);
-    if (Object.hasOwn(patch, 'timeZone') && !isValidTimeZone(patch['timeZone'])) return rejectedResult('workspace.timeZone');
+    // A rule's zone may be left out; the workspace's may not, so null is no zone here.
+    if (Object.hasOwn(patch, 'timeZone') && (patch['timeZone'] === null || !isValidTimeZone(patch['timeZone']))) {
+      return rejectedResult('workspace.timeZone');
+    }
     if (Object.hasOwn(patch, 'locale') && !workspaceLocales.includes(patch['locale'] as string)) return rejectedResult('workspace.locale');
     if (Object.hasOwn(patch, 'name')) patch['name'] = workspaceName(patch['name'] as string);
     if (Object.hasOwn(patch, 'horizonDays')) {
