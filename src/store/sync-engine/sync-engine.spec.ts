@@ -176,6 +176,26 @@ describe('checks of every pulled event', () => {
     expect(await tagIds(reader)).toEqual(['t1', 't2', 't3']);
   });
 
+  it('shows the events applied before a failing one, with the outbox replayed on top', async () => {
+    const { share } = await shareWithLog(3);
+    let armed = false;
+    const hostile = rewritingFetch(server.fetch, (req, code, body) => {
+      if (!armed || req.method !== 'GET' || !req.path.endsWith('/events') || code !== 200) return undefined;
+      armed = false;
+      (body as Batch).events[1]!.chainHash = '0'.repeat(64);
+      return { body };
+    });
+    const device = testDevice(share.meta('edit', 'reader'), hostile);
+    server.hooks.inject({ path: eventsPath, method: 'GET', status: 503 });
+    await device.space.sync();
+    await device.space.submit(tagCommand('mine', 'tm', 'Mine'));
+    expect(await tagIds(device)).toEqual(['tm']);
+    armed = true;
+    await expect(device.space.sync()).rejects.toThrow('sync.chain');
+    expect(device.space.engine.lastSeq).toBe(1);
+    expect(await tagIds(device)).toEqual(['t1', 'tm']);
+  });
+
   it('fails with "sync.rollback" when the head falls below what was applied', async () => {
     const { share } = await shareWithLog(3);
     let lie = false;

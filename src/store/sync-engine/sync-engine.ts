@@ -233,7 +233,11 @@ export class SyncEngine {
         if (batch.events.length === 0 || this.lastSeq >= batch.headSeq) break;
       }
     } finally {
-      if (position.changed) await this.write();
+      // Events applied before a failing one stay applied, so the projection must show them too.
+      if (position.changed) {
+        this.dirty = true;
+        await this.write();
+      }
     }
     return count;
   }
