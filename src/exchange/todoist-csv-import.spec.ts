@@ -133,6 +133,13 @@ describe('importTodoistCsv', () => {
     expect(plan.items.slice(0, 4).every((i) => i.input.due === undefined)).toBe(true);
   });
 
+  // A list search per section row would make this file take about a minute.
+  it('lists many sections once each, in order of first appearance', () => {
+    const names = Array.from({ length: 150000 }, (_, i) => `s${i}`);
+    const plan = importTodoistCsv(csv([...names, 's0', 's149999', 's7'].map((content) => ({ type: 'section', content }))), TODAY);
+    expect(plan.projects).toEqual(names);
+  });
+
   it('finds columns by trimmed names in any case and in any order', () => {
     const plan = importTodoistCsv(' content ,Type,Extra\nHello,task,x\n', TODAY);
     expect(plan.items).toEqual([{ input: { title: 'Hello', description: '', priority: 'P2' }, ref: 'imp-0', parentRef: null }]);

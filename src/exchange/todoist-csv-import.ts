@@ -48,6 +48,7 @@ export function importTodoistCsv(text: string, today: string, refPrefix = 'imp')
   const items: ImportItem[] = [];
   const warnings: string[] = [];
   const sections: string[] = [];
+  const seenSections = new Set<string>();
   let section = '';
   let parents: OpenParent[] = [];
 
@@ -59,7 +60,10 @@ export function importTodoistCsv(text: string, today: string, refPrefix = 'imp')
 
     if (type === 'section') {
       section = content;
-      if (content !== '' && !sections.includes(content)) sections.push(content);
+      if (content !== '' && !seenSections.has(content)) {
+        seenSections.add(content);
+        sections.push(content);
+      }
       parents = [];
       return;
     }
