@@ -354,6 +354,15 @@ describe('sessions', () => {
     expect(apply(state, 'session.apply', { sessionId: 's1', changes: { gone: { priority: 'P0' } } })).toEqual(rejected('session.stale'));
   });
 
+  it('refuses a planned date that is no calendar date, before writing anything', () => {
+    const state = withSession();
+    const before = cloneState(state.tasks);
+    const changes = { t1: { priority: 'P0' }, t2: { plannedDate: '2024-02-30' } };
+    expect(apply(state, 'session.apply', { sessionId: 's1', changes })).toEqual(rejected('invalidPayload'));
+    expect(state.tasks).toEqual(before);
+    expect(state.sessions['s1']!.status).toBe('open');
+  });
+
   it('applies priorities, planned dates and ranks, then closes the session', () => {
     const state = withSession();
     const changes = { t1: { priority: 'P0', plannedDate: '2024-05-06', sortRank: 5 }, t2: { priority: '', plannedDate: null } };

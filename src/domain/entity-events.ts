@@ -20,6 +20,7 @@ import {
   writeFields,
   type FieldKind,
 } from './handler-support';
+import { isValidDate } from './iso-calendar';
 import {
   PayloadError,
   isJsonObject,
@@ -234,6 +235,8 @@ function readSessionChanges(payload: JsonObject): SessionChange[] {
     const change = changes[taskId];
     if (!isJsonObject(change)) throw new PayloadError('changes');
     checkPresentFields(change, { priority: 'text', plannedDate: 'nullableText', sortRank: 'number' });
+    // A stored day that is no calendar date would break every view that reads it.
+    if (typeof change['plannedDate'] === 'string' && !isValidDate(change['plannedDate'])) throw new PayloadError('changes');
     return {
       taskId,
       priority: change['priority'] as string | undefined,
