@@ -423,6 +423,25 @@ describe('push', () => {
     expect(stored.map((e) => [e.opId, e.envelope])).toEqual([[attempt.opId, attempt.envelope]]);
   });
 
+  it('keeps own commands in the form they travel in, so a restart continues from the record', async () => {
+    const { share } = await shareWithLog(0);
+    const kv = memoryKv();
+    const first = testDevice(share.meta('edit'), server.fetch, { kv });
+    const rename = draftCommand('r1', [{ type: 'project.patch', payload: { id: 'p-shared', patch: { name: 'Renamed', color: undefined }, expected: {} } }]);
+    await first.space.submit(rename);
+    expect(await first.space.sync()).toMatchObject({ pushed: 1, status: 'synced' });
+    await first.space.submit(tagCommand('c2', 't2', 'Two'));
+    server.hooks.inject({ path: eventsPath, method: 'POST', status: 503 });
+    expect(await first.space.sync()).toMatchObject({ status: 'offline' });
+
+    const restarted = testDevice(share.meta('edit'), server.fetch, { kv });
+    expect(await tagIds(restarted)).toEqual(['t2']);
+    expect([restarted.space.engine.lastSeq, restarted.space.pending]).toEqual([1, 1]);
+    const reader = testDevice(share.meta('read'), server.fetch);
+    await reader.space.sync();
+    expect(restarted.space.engine.confirmed).toStrictEqual(reader.space.engine.confirmed);
+  });
+
   it('keeps a command too large to seal at the head of the outbox, in "error" on every sync', async () => {
     const { share } = await shareWithLog(0);
     const device = testDevice(share.meta('edit'), server.fetch);

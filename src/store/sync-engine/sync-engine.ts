@@ -129,7 +129,10 @@ export class SyncEngine {
 
   async submit(command: Command): Promise<void> {
     await this.started;
-    this.outbox.push({ commandId: command.commandId, events: structuredClone(command.events), attempt: null });
+    // The JSON form is what the log carries: applied here as every other device applies it, and no
+    // undefined field reaches the confirmed state, whose record would then not load again.
+    const events = JSON.parse(JSON.stringify(command.events)) as CommandEvent[];
+    this.outbox.push({ commandId: command.commandId, events, attempt: null });
     this.dirty = true;
     await this.write();
     this.report('pending');
