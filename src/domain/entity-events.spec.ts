@@ -251,6 +251,7 @@ describe('conflict.resolve', () => {
       { id: 'y.0:name', entity: 'project', entityId: 'p2', field: 'name', status: 'open', theirs: side('Two', 'bob'), mine: side('Mine', 'ann') },
       { id: 'z.0:name', entity: 'tag', entityId: 'missing', field: 'name', status: 'open', theirs: side('x', ''), mine: side('y', 'ann') },
       { id: 'w.0:name', entity: 'workspace', entityId: 'ws', field: 'name', status: 'resolved', resolution: 'theirs', theirs: side('', ''), mine: side('W', 'ann') },
+      { id: 'v.0:name', entity: 'project', entityId: 'p2', field: 'name', status: 'open', theirs: side('Two', 'bob'), mine: { actorPersonId: 'ann', at: AT } as FieldConflict['mine'] },
     ];
     state.conflicts.push(...conflicts);
     return state;
@@ -263,6 +264,7 @@ describe('conflict.resolve', () => {
     ['merge without a value', { conflictId: 'y.0:name', resolution: 'merge' }, rejected('invalidPayload')],
     ['an unknown resolution', { conflictId: 'y.0:name', resolution: 'both' }, rejected('invalidPayload')],
     ['no resolution', { conflictId: 'y.0:name' }, rejected('invalidPayload')],
+    ['"mine" whose side holds no value', { conflictId: 'v.0:name', resolution: 'mine' }, rejected('invalidPayload')],
   ])('%s', (_name, payload, result) => {
     const state = withConflicts();
     const before = cloneState(state.conflicts);

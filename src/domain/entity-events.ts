@@ -421,6 +421,8 @@ export const entityEventHandlers: Record<string, EventHandler> = {
     if (resolution !== 'theirs') {
       if (resolution === 'merge' && !Object.hasOwn(event.payload, 'value')) throw new PayloadError('value');
       const value = structuredClone(resolution === 'mine' ? conflict.mine.value : event.payload['value']);
+      // A side without a value has nothing to write; an undefined field is no JSON data.
+      if (value === undefined) throw new PayloadError('value');
       const current = conflictEntity(state, conflict.entity, conflict.entityId) as Record<string, unknown> | undefined;
       if (!current) return rejectedResult('notFound');
       const record = editConflictEntity(state, conflict.entity, conflict.entityId);
@@ -428,7 +430,7 @@ export const entityEventHandlers: Record<string, EventHandler> = {
       const field = conflict.field;
       const held = Object.hasOwn(record, field) ? record[field] : undefined;
       if (field !== 'id' && !deepEqual(held, value)) {
-        setOwn(record, field, value);
+        setOwn<unknown>(record, field, value);
         putEntry(state, 'versions', versionKey(conflict.entity, conflict.entityId, field), event.id);
       }
     }
