@@ -11,6 +11,7 @@ import {
   type WorkspaceState,
 } from './workspace-model';
 import { entityEventHandlers, summarizeWorkspacePatch } from './entity-events';
+import { withCompletionLog } from './progress-tally';
 import { beginJournal, commitJournal, isJournaledHandler, putEntry, rollbackJournal } from './state-journal';
 import { taskEventHandlers } from './task-events';
 
@@ -176,6 +177,10 @@ export function applyEvent(state: WorkspaceState, event: CommandEvent): EventRes
 }
 
 export function applyCommand(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
+  return withCompletionLog(state, () => applyCommandEvents(state, events));
+}
+
+function applyCommandEvents(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
   if (!Array.isArray(events) || events.length === 0) return { status: 'rejected', results: [] };
   const first: unknown = events[0];
   const commandId = isJsonObject(first) ? ownField(first, 'commandId') : undefined;

@@ -11,6 +11,7 @@ import {
 import { expandOccurrences, singleOccurrence } from './recurrence-engine';
 import { makeState, makeTask } from './test-fixtures';
 import { setOwn } from './workspace-model';
+import { applyCommand } from './command-reducer';
 
 describe('done count and progress', () => {
   it.each([
@@ -213,5 +214,45 @@ describe('plannedOccurrences', () => {
     expect(plannedOccurrences(state, task, '2030-01-01', '2030-01-07').map((o) => o.date)).toEqual(['2024-03-04']);
     setOwn(state.exceptions, 's:once', { occurrenceId: 's:once', taskId: 's', skipped: false, closedAsMissed: false, plannedDate: '2024-03-06', note: '' });
     expect(plannedOccurrences(state, task, '2030-01-01', '2030-01-07').map((o) => o.date)).toEqual(['2024-03-06']);
+  });
+});
+
+describe('the completion index while commands apply', () => {
+  const bookingCommand = (commandId: string, taskId: string, count: number, extra: Record<string, unknown>[] = []) => {
+    const events = Array.from({ length: count }, (_, i) => ({
+      type: 'completion.add',
+      payload: {
+        completion: {
+          completionId: `${commandId}-b${i}`,
+          taskId,
+          occurrenceId: `${taskId}:once`,
+          actorPersonId: 'me',
+          countDelta: 1,
+          effectiveLocalDate: '2024-03-04',
+          occurredAt: '2024-03-04T10:00:00.000Z',
+          origin: 'ui',
+        },
+        allowOpenChildren: true,
+      },
+    }));
+    return [...events, ...extra].map((draft, i) => ({
+      id: `${commandId}.${i}`,
+      commandId,
+      actor: 'me',
+      at: '2024-03-04T10:00:00.000Z',
+      ...(draft as { type: string; payload: Record<string, unknown> }),
+    }));
+  };
+
+  it('sees the bookings written earlier in the same batch, and forgets those of a refused batch', () => {
+    const state = makeState([makeTask('t', { targetCount: 2 })]);
+    expect(doneCount(state, 't:once')).toBe(0);
+    const refused = applyCommand(state, bookingCommand('c0', 't', 2, [{ type: 'task.explode', payload: {} }]));
+    expect(refused.status).toBe('rejected');
+    expect(doneCount(state, 't:once')).toBe(0);
+    applyCommand(state, bookingCommand('c1', 't', 3));
+    expect(Object.values(state.completions).map((c) => c.outcome)).toEqual(['counted', 'counted', 'ignoredAlreadyComplete']);
+    expect(doneCount(state, 't:once')).toBe(2);
+    expect(state.tasks['t']!.status).toBe('done');
   });
 });

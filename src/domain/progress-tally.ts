@@ -35,8 +35,39 @@ function pushTo(map: Map<string, Completion[]>, key: string, record: Completion)
   else map.set(key, [record]);
 }
 
+// While the reducer applies one command, only its handlers change the completion log, and they report
+// each booking they write: the index then stays current without reading every key on each look-up,
+// which would make a batch of many bookings (a share's seed) quadratic.
+let trusted: { completions: object; index: CompletionIndex | undefined } | null = null;
+
+/** Runs one command's handlers with the completion index of this state kept up to date by them. */
+export function withCompletionLog<T>(state: WorkspaceState, run: () => T): T {
+  if (trusted) return run();
+  trusted = { completions: state.completions, index: undefined };
+  try {
+    return run();
+  } finally {
+    trusted = null;
+  }
+}
+
+/** Called by the handlers after they add a record to the completion log. */
+export function noteCompletionAdded(state: WorkspaceState, record: Completion): void {
+  const index = trusted && trusted.completions === state.completions ? trusted.index : undefined;
+  if (!index) return;
+  pushTo(index.byOccurrence, record.occurrenceId, record);
+  pushTo(index.byTask, record.taskId, record);
+  index.count += 1;
+  index.lastId = record.completionId;
+}
+
 /** The state's completion index; rebuilt only when the number of completion records changed. */
 export function completionIndex(state: WorkspaceState): CompletionIndex {
+  if (trusted && trusted.completions === state.completions) return (trusted.index ??= checkedCompletionIndex(state));
+  return checkedCompletionIndex(state);
+}
+
+function checkedCompletionIndex(state: WorkspaceState): CompletionIndex {
   const completions = state.completions;
   const ids = Object.keys(completions);
   const cached = completionIndexCache.get(completions);

@@ -2,7 +2,7 @@
 import { appliedResult, ignoredResult, rejectedResult, type EventHandler } from '../command-reducer';
 import { isValidDate } from '../iso-calendar';
 import { readFlag, readNullableText, readNumber, readObject, readOptionalFlag, readText, type JsonObject } from '../payload-reader';
-import { doneCount } from '../progress-tally';
+import { doneCount, noteCompletionAdded } from '../progress-tally';
 import { hasRecurrence, occurrenceTarget } from '../recurrence-engine';
 import { editEntry, putEntry } from '../state-journal';
 import {
@@ -70,7 +70,9 @@ export const occurrenceHandlers: Record<string, EventHandler> = {
     if (!hasRecurrence(task) && !allowOpenChildren && hasOpenChild(state, task.id)) return rejectedResult('task.openChildren');
     const done = doneCount(state, c.occurrenceId);
     const outcome: CompletionOutcome = done >= target ? 'ignoredAlreadyComplete' : done + c.countDelta > target ? 'overshoot' : 'counted';
-    putEntry<Completion>(state, 'completions', c.completionId, { ...c, reversalOf: null, outcome });
+    const booking: Completion = { ...c, reversalOf: null, outcome };
+    putEntry<Completion>(state, 'completions', c.completionId, booking);
+    noteCompletionAdded(state, booking);
     if (outcome === 'ignoredAlreadyComplete') return ignoredResult('alreadyComplete');
     const record = editEntry<Task>(state, 'tasks', task.id);
     // A task without series has only its single occurrence, so its count is known here.
@@ -90,7 +92,7 @@ export const occurrenceHandlers: Record<string, EventHandler> = {
     if (Object.hasOwn(state.reversed, completionId)) return ignoredResult('alreadyReversed');
     if (!isValidDate(effectiveLocalDate)) return rejectedResult('completion.date');
     putEntry<true>(state, 'reversed', completionId, true);
-    putEntry<Completion>(state, 'completions', reverseId, {
+    const reversal: Completion = {
       completionId: reverseId,
       taskId: reversed.taskId,
       occurrenceId: reversed.occurrenceId,
@@ -101,7 +103,9 @@ export const occurrenceHandlers: Record<string, EventHandler> = {
       origin: 'ui',
       reversalOf: completionId,
       outcome: 'counted',
-    });
+    };
+    putEntry<Completion>(state, 'completions', reverseId, reversal);
+    noteCompletionAdded(state, reversal);
     if (Object.hasOwn(state.tasks, reversed.taskId)) {
       const record = editEntry<Task>(state, 'tasks', reversed.taskId);
       syncTaskStatus(state, record);
