@@ -442,6 +442,25 @@ describe('push', () => {
     expect(restarted.space.engine.confirmed).toStrictEqual(reader.space.engine.confirmed);
   });
 
+  it('keeps the unsent commands of a record whose state cannot be read, and reads the log again', async () => {
+    const { share } = await shareWithLog(0);
+    const kv = memoryKv();
+    const first = testDevice(share.meta('edit'), server.fetch, { kv });
+    expect(await first.space.sync()).toMatchObject({ status: 'synced' });
+    await first.space.submit(tagCommand('c2', 't2', 'Two'));
+    const key = `sync:${share.workspaceId}`;
+    const stored = (await kv.kvGet(key)) as { confirmed: unknown; outbox: unknown[] };
+    await kv.kvPut(key, { ...stored, confirmed: { damaged: true }, outbox: [...stored.outbox, null, { commandId: 7 }] });
+
+    const restarted = testDevice(share.meta('edit'), server.fetch, { kv });
+    expect(await restarted.space.sync()).toMatchObject({ pushed: 1, status: 'synced' });
+    expect(restarted.space.pending).toBe(0);
+    const reader = testDevice(share.meta('read'), server.fetch);
+    await reader.space.sync();
+    expect(await tagIds(reader)).toEqual(['t2']);
+    expect(restarted.space.engine.confirmed).toStrictEqual(reader.space.engine.confirmed);
+  });
+
   it('keeps a command too large to seal at the head of the outbox, in "error" on every sync', async () => {
     const { share } = await shareWithLog(0);
     const device = testDevice(share.meta('edit'), server.fetch);

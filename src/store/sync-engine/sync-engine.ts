@@ -5,7 +5,7 @@ import { nextChainHash, openEnvelope, randomBytes, randomId, sealEnvelope, sha25
 import type { SyncStatus } from '../spaces';
 import { ApiError, NetworkError, type AppendAnswer, type EventRecord, type WorkspaceClient } from '../workspace-client';
 import { commandOf, readAppendAnswer, readBatch, readSnapshot } from './server-answers';
-import { isUsableRecord, type AppendAttempt, type OutboxEntry, type SyncRecordStore } from './sync-record';
+import { isUsableRecord, usableOutbox, type AppendAttempt, type OutboxEntry, type SyncRecordStore } from './sync-record';
 
 export const defaultPageSize = 100;
 export const defaultMaxRetries = 8;
@@ -156,6 +156,9 @@ export class SyncEngine {
       this.chain = record.chain;
     } else {
       this.confirmed = this.options.initialState();
+      // A record of this epoch whose state cannot be read still holds the only copy of the unsent
+      // commands: they stay queued, and the log is read again from the start before they go out.
+      if (record && record.epoch === this.options.epoch) this.outbox = usableOutbox(record);
     }
   }
 

@@ -47,6 +47,20 @@ export class SyncRecordStore {
 
 const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
+/** The entries of a loaded outbox that can still be sent; a damaged list gives none. */
+export function usableOutbox(record: unknown): OutboxEntry[] {
+  const outbox = typeof record === 'object' && record !== null ? (record as Partial<SyncRecord>).outbox : undefined;
+  if (!Array.isArray(outbox)) return [];
+  return outbox.filter(
+    (entry): entry is OutboxEntry =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof entry.commandId === 'string' &&
+      Array.isArray(entry.events) &&
+      entry.events.length > 0,
+  );
+}
+
 /** Whether a loaded record can be continued from; anything else starts afresh. */
 export function isUsableRecord(record: SyncRecord): boolean {
   return (
