@@ -1,10 +1,10 @@
 // Shape check for a whole state that arrives from outside (a restored backup, a share snapshot)
 // before it may replace a workspace.
+import { isValidDate } from './iso-calendar';
 import type { WorkspaceState } from './workspace-model';
 
 const recordMaps = ['people', 'projects', 'tags', 'tasks', 'completions', 'exceptions', 'sessions', 'savedFilters'] as const;
 const flagMaps = ['reversed', 'appliedCommands'] as const;
-const recordLists = ['conflicts', 'history'] as const;
 const metaTexts = ['name', 'locale', 'timeZone', 'defaultProjectId'] as const;
 const metaIntegers = ['horizonDays', 'maxTargetCount'] as const;
 
@@ -23,10 +23,309 @@ const isPlainObject = (v: unknown): v is Json => {
 
 const isInteger = (v: unknown, min: number): boolean => Number.isSafeInteger(v) && (v as number) >= min;
 
+/** The JSON kind of a record field; "optional" kinds may also be absent. */
+type Kind =
+  | 'text'
+  | 'nullableText'
+  | 'optionalText'
+  | 'integer'
+  | 'nullableInteger'
+  | 'number'
+  | 'flag'
+  | 'date'
+  | 'nullableDate'
+  | 'textList'
+  | 'list'
+  | 'object'
+  | 'nullableObject';
+
+function hasKind(v: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'nullableText':
+      return v === null || typeof v === 'string';
+    case 'optionalText':
+      return v === undefined || typeof v === 'string';
+    case 'integer':
+      return Number.isInteger(v);
+    case 'nullableInteger':
+      return v === null || Number.isInteger(v);
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'flag':
+      return typeof v === 'boolean';
+    case 'date':
+      return isValidDate(v);
+    case 'nullableDate':
+      return v === null || isValidDate(v);
+    case 'textList':
+      if (!Array.isArray(v)) return false;
+      for (let i = 0; i < v.length; i++) if (typeof v[i] !== 'string') return false;
+      return true;
+    case 'list':
+      return Array.isArray(v);
+    case 'object':
+      return isPlainObject(v);
+    case 'nullableObject':
+      return v === null || isPlainObject(v);
+  }
+}
+
+type Fields = readonly (readonly [string, Kind])[];
+
+/** A record's fields with their kinds, and the checks of what they hold; `key` is the field the map is keyed by. */
+interface RecordForm {
+  key?: string;
+  fields: Fields;
+  inner?: (record: Json, at: string) => string | null;
+}
+
+const own = (o: Json, field: string): unknown => (Object.hasOwn(o, field) ? o[field] : undefined);
+
+/** The first field of `fields` whose value is not of its kind, as "<at>.<field>". */
+function fieldFault(record: Json, fields: Fields, at: string): string | null {
+  for (let i = 0; i < fields.length; i++) {
+    const [field, kind] = fields[i]!;
+    if (!hasKind(own(record, field), kind)) return `${at}.${field}`;
+  }
+  return null;
+}
+
+/** Every entry a plain object whose fields have their kinds. */
+function listFault(list: unknown[], fields: Fields, at: string): string | null {
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
+    if (!isPlainObject(entry)) return `${at}.${i}`;
+    const fault = fieldFault(entry, fields, `${at}.${i}`);
+    if (fault) return fault;
+  }
+  return null;
+}
+
+const commentFields: Fields = [
+  ['id', 'text'],
+  ['authorId', 'text'],
+  ['text', 'text'],
+  ['at', 'text'],
+];
+// The reducer checks a reminder rule's type and channels; the rest is read with guards.
+const reminderFields: Fields = [
+  ['type', 'text'],
+  ['channels', 'textList'],
+];
+const dateDueFields: Fields = [
+  ['date', 'date'],
+  ['time', 'optionalText'],
+];
+const weekDueFields: Fields = [
+  ['year', 'integer'],
+  ['week', 'integer'],
+];
+
+function taskInner(task: Json, at: string): string | null {
+  const due = task['due'];
+  if (isPlainObject(due)) {
+    const type = own(due, 'type');
+    if (typeof type !== 'string') return `${at}.due.type`;
+    const fields = type === 'date' ? dateDueFields : type === 'isoWeek' ? weekDueFields : undefined;
+    const fault = fields ? fieldFault(due, fields, `${at}.due`) : null;
+    if (fault) return fault;
+  }
+  // Series versions need only be records: the recurrence engine yields nothing for a malformed one.
+  const recurrence = task['recurrence'] as unknown[];
+  for (let i = 0; i < recurrence.length; i++) if (!isPlainObject(recurrence[i])) return `${at}.recurrence.${i}`;
+  return listFault(task['reminderRules'] as unknown[], reminderFields, `${at}.reminderRules`) ?? listFault(task['comments'] as unknown[], commentFields, `${at}.comments`);
+}
+
+const capacityFields: Fields = [
+  ['minutesPerWeekday', 'object'],
+  ['absences', 'list'],
+  ['learning', 'flag'],
+  ['reminderTime', 'text'],
+];
+// Absence days are compared as text; the reducer checks them as texts only.
+const absenceFields: Fields = [
+  ['from', 'text'],
+  ['to', 'text'],
+];
+
+function personInner(person: Json, at: string): string | null {
+  const capacity = person['capacity'] as Json;
+  return fieldFault(capacity, capacityFields, `${at}.capacity`) ?? listFault(capacity['absences'] as unknown[], absenceFields, `${at}.capacity.absences`);
+}
+
+const conflictSideFields: Fields = [
+  ['actorPersonId', 'text'],
+  ['at', 'text'],
+];
+
+function conflictInner(conflict: Json, at: string): string | null {
+  return fieldFault(conflict['theirs'] as Json, conflictSideFields, `${at}.theirs`) ?? fieldFault(conflict['mine'] as Json, conflictSideFields, `${at}.mine`);
+}
+
+const recordForms: Record<(typeof recordMaps)[number], RecordForm> = {
+  people: {
+    key: 'id',
+    fields: [
+      ['id', 'text'],
+      ['displayName', 'text'],
+      ['avatarColor', 'text'],
+      ['archivedAt', 'nullableText'],
+      ['capacity', 'object'],
+    ],
+    inner: personInner,
+  },
+  projects: {
+    key: 'id',
+    fields: [
+      ['id', 'text'],
+      ['name', 'text'],
+      ['color', 'text'],
+      ['description', 'text'],
+      ['sortRank', 'number'],
+      ['status', 'text'],
+      ['createdAt', 'text'],
+      ['updatedAt', 'text'],
+      ['group', 'optionalText'],
+    ],
+  },
+  tags: {
+    key: 'id',
+    fields: [
+      ['id', 'text'],
+      ['name', 'text'],
+      ['color', 'nullableText'],
+      ['archivedAt', 'nullableText'],
+    ],
+  },
+  tasks: {
+    key: 'id',
+    fields: [
+      ['id', 'text'],
+      ['title', 'text'],
+      ['description', 'text'],
+      ['projectId', 'text'],
+      ['parentTaskId', 'nullableText'],
+      ['assigneeIds', 'textList'],
+      ['tagIds', 'textList'],
+      ['priority', 'text'],
+      ['status', 'text'],
+      ['plannedDate', 'nullableDate'],
+      ['plannedTime', 'nullableText'],
+      ['startDate', 'nullableDate'],
+      ['due', 'nullableObject'],
+      ['estimateMinutes', 'nullableInteger'],
+      ['targetCount', 'integer'],
+      ['recurrence', 'list'],
+      ['reminderRules', 'list'],
+      ['dependencyIds', 'textList'],
+      ['checklist', 'list'],
+      ['comments', 'list'],
+      ['favorite', 'flag'],
+      ['sortRank', 'number'],
+      ['createdBy', 'text'],
+      ['createdAt', 'text'],
+      ['updatedAt', 'text'],
+      ['archivedAt', 'nullableText'],
+      ['deletedAt', 'nullableText'],
+      ['definitionVersion', 'integer'],
+    ],
+    inner: taskInner,
+  },
+  completions: {
+    key: 'completionId',
+    fields: [
+      ['completionId', 'text'],
+      ['taskId', 'text'],
+      ['occurrenceId', 'text'],
+      ['actorPersonId', 'text'],
+      ['countDelta', 'integer'],
+      ['effectiveLocalDate', 'date'],
+      ['occurredAt', 'text'],
+      ['origin', 'text'],
+      ['reversalOf', 'nullableText'],
+      ['outcome', 'text'],
+    ],
+  },
+  exceptions: {
+    key: 'occurrenceId',
+    fields: [
+      ['occurrenceId', 'text'],
+      ['taskId', 'text'],
+      ['skipped', 'flag'],
+      ['closedAsMissed', 'flag'],
+      ['plannedDate', 'nullableDate'],
+      ['note', 'text'],
+    ],
+  },
+  // Sessions and filters keep the further fields of the event that made them as they come.
+  sessions: {
+    key: 'id',
+    fields: [
+      ['id', 'text'],
+      ['participantIds', 'textList'],
+      ['taskIds', 'textList'],
+      ['method', 'text'],
+      ['snapshot', 'object'],
+      ['votes', 'object'],
+      ['released', 'textList'],
+      ['status', 'text'],
+    ],
+  },
+  savedFilters: {
+    key: 'id',
+    fields: [
+      ['id', 'text'],
+      ['name', 'text'],
+      ['query', 'text'],
+    ],
+  },
+};
+
+const listForms: Record<'conflicts' | 'history', RecordForm> = {
+  conflicts: {
+    fields: [
+      ['id', 'text'],
+      ['entity', 'text'],
+      ['entityId', 'text'],
+      ['field', 'text'],
+      ['status', 'text'],
+      ['theirs', 'object'],
+      ['mine', 'object'],
+      ['resolution', 'optionalText'],
+    ],
+    inner: conflictInner,
+  },
+  history: {
+    fields: [
+      ['eventId', 'text'],
+      ['commandId', 'text'],
+      ['actorPersonId', 'text'],
+      ['at', 'text'],
+      ['type', 'text'],
+      ['entity', 'text'],
+      ['entityId', 'text'],
+      ['summary', 'object'],
+      ['outcome', 'text'],
+      ['reason', 'optionalText'],
+    ],
+  },
+};
+
+function recordFault(record: unknown, form: RecordForm, at: string, id?: string): string | null {
+  if (!isPlainObject(record)) return at;
+  const fault = fieldFault(record, form.fields, at);
+  if (fault) return fault;
+  if (form.key !== undefined && record[form.key] !== id) return `${at}.${form.key}`;
+  return form.inner ? form.inner(record, at) : null;
+}
+
 /**
  * Why `value` is not a well-formed `WorkspaceState`, or null when it is: every field present with
- * its JSON kind, maps as plain objects of records, nothing but JSON data below, and no field
- * "__proto__", "constructor" or "prototype" of the state itself.
+ * its JSON kind, down to the fields of every record and their calendar dates, each map keyed by its
+ * records' ids, nothing but JSON data below, and no field "__proto__", "constructor" or "prototype"
+ * of the state itself. The fault names the field, never its value.
  */
 export function workspaceStateShapeFault(value: unknown): string | null {
   if (!isPlainObject(value)) return 'state';
@@ -39,7 +338,11 @@ export function workspaceStateShapeFault(value: unknown): string | null {
   for (const f of recordMaps) {
     const map = value[f];
     if (!isPlainObject(map)) return f;
-    for (const id of Object.keys(map)) if (!isPlainObject(map[id])) return `${f}.${id}`;
+    const form = recordForms[f];
+    for (const id of Object.keys(map)) {
+      const fault = recordFault(map[id], form, `${f}.${id}`, id);
+      if (fault) return fault;
+    }
   }
   for (const f of flagMaps) {
     const map = value[f];
@@ -49,10 +352,13 @@ export function workspaceStateShapeFault(value: unknown): string | null {
   const versions = value['versions'];
   if (!isPlainObject(versions)) return 'versions';
   for (const k of Object.keys(versions)) if (typeof versions[k] !== 'string') return `versions.${k}`;
-  for (const f of recordLists) {
+  for (const f of ['conflicts', 'history'] as const) {
     const list = value[f];
     if (!Array.isArray(list)) return f;
-    for (let i = 0; i < list.length; i++) if (!isPlainObject(list[i])) return `${f}.${i}`;
+    for (let i = 0; i < list.length; i++) {
+      const fault = recordFault(list[i], listForms[f], `${f}.${i}`);
+      if (fault) return fault;
+    }
   }
   return jsonDataFault(value);
 }
