@@ -1,6 +1,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { createInitialState, setOwn, type WorkspaceState } from '../domain';
+import { makeTask } from '../domain/test-fixtures';
 import {
   backupAad,
   backupKey,
@@ -19,8 +20,8 @@ const createdAt = '2025-03-04T05:06:07.000Z';
 
 function sampleState(): WorkspaceState {
   const s = createInitialState({ projectId: 'p1', projectName: 'Inbox', locale: 'en', timeZone: 'Europe/Berlin', name: 'Home' });
-  s.tasks['t1'] = { id: 't1', title: 'Tax return ✓' } as WorkspaceState['tasks'][string];
-  s.tasks['t2'] = { id: 't2', title: 'Deleted', deletedAt: createdAt } as WorkspaceState['tasks'][string];
+  s.tasks['t1'] = makeTask('t1', { title: 'Tax return ✓' });
+  s.tasks['t2'] = makeTask('t2', { title: 'Deleted', deletedAt: createdAt });
   return s;
 }
 
@@ -164,7 +165,7 @@ describe('refused backup files', () => {
 
   it('restores ids "__proto__" and "constructor" as own keys of the maps', async () => {
     const state = sampleState();
-    setOwn(state.tasks, '__proto__', { id: '__proto__', title: 'Odd id' } as WorkspaceState['tasks'][string]);
+    setOwn(state.tasks, '__proto__', makeTask('__proto__', { title: 'Odd id' }));
     setOwn(state.projects, 'constructor', { ...state.projects['p1']!, id: 'constructor' });
     const restored = await decryptBackup(await encryptBackup(state, pass, createdAt, iter), pass);
     expect(Object.hasOwn(restored.state.tasks, '__proto__')).toBe(true);
