@@ -1,14 +1,30 @@
 // Sealing and opening a share snapshot against the bare AES-GCM work on the same bytes, and the
 // shape check of a restored state against a structured clone of it.
-import { createInitialState, isWorkspaceStateShape, setOwn, type Task } from '../src/domain';
+import { createInitialState, isWorkspaceStateShape, setOwn } from '../src/domain';
+import { makeTask } from '../src/domain/test-fixtures';
 import { KeyRing, openEnvelope, sealEnvelope } from '../src/store';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 
 function bigState() {
   const state = createInitialState({ projectId: 'p1', projectName: 'Inbox', locale: 'en', timeZone: 'UTC' });
-  for (let i = 0; i < 1500; i++) {
+  // Whole task records, a booking for every fourth, within the envelope size limit.
+  for (let i = 0; i < 600; i++) {
     const id = `task-${String(i).padStart(17, '0')}`;
-    setOwn(state.tasks, id, { id, title: `Task number ${i}`, description: 'x'.repeat(200), projectId: 'p1', tagIds: ['a', 'b'], checklist: [] } as unknown as Task);
+    setOwn(state.tasks, id, makeTask(id, { title: `Task number ${i}`, description: 'x'.repeat(200), tagIds: ['a', 'b'], plannedDate: '2024-05-06' }));
+    if (i % 4 !== 0) continue;
+    const completionId = `done-${i}`;
+    setOwn(state.completions, completionId, {
+      completionId,
+      taskId: id,
+      occurrenceId: `${id}:once`,
+      actorPersonId: 'me',
+      countDelta: 1,
+      effectiveLocalDate: '2024-05-06',
+      occurredAt: '2024-05-06T10:00:00.000Z',
+      origin: 'ui',
+      reversalOf: null,
+      outcome: 'counted',
+    });
   }
   return state;
 }
@@ -34,6 +50,8 @@ const suite: BenchSuite = {
       await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, c);
     });
     const restored = JSON.parse(JSON.stringify(state)) as unknown;
+    // A refused state would stop at its first record and time nothing.
+    if (!isWorkspaceStateShape(restored)) throw new Error('bench state is not well formed');
     const shape = await medianTime(() => isWorkspaceStateShape(restored));
     const clone = await medianTime(() => structuredClone(restored));
     return [
