@@ -362,8 +362,12 @@ function samplePayload(type: string, state: WorkspaceState, n: number): Record<s
     case 'tag.merge':
       return { fromId: 't1', intoId: `t${n % 3}` };
     case 'conflict.resolve':
-      // Only "theirs": a kept side is written unchecked (see the test below).
-      return { conflictId: state.conflicts.length > 0 ? state.conflicts[n % state.conflicts.length]!.id : 'none', resolution: 'theirs' };
+    {
+      // A task's kept side is written unchecked (see the test below); other records' sides were checked.
+      const open = state.conflicts.filter((c) => c.status === 'open');
+      const conflict = open.length > 0 ? open[n % open.length]! : undefined;
+      return { conflictId: conflict?.id ?? 'none', resolution: conflict && conflict.entity !== 'task' && n >= 6 ? 'mine' : 'theirs' };
+    }
     case 'session.create':
       return { session: { id: `s${n % 2}`, participantIds: n % 3 ? ['me'] : ['me', 'ann'], taskIds: [task], method: n % 4 ? 'hundred' : 'free', extra: [n] } };
     case 'session.vote':
@@ -407,7 +411,8 @@ type Op =
   | { kind: 'complete'; id: string; date: string; count: number }
   | { kind: 'reverse'; index: number }
   | { kind: 'delete'; id: string; promote: boolean }
-  | { kind: 'named'; what: 'person' | 'project' | 'tag'; name: string };
+  | { kind: 'named'; what: 'person' | 'project' | 'tag'; name: string }
+  | { kind: 'resolve'; n: number };
 
 const pick = <T,>(list: readonly T[]) => fc.nat({ max: list.length - 1 }).map((i) => list[i]!);
 const junk = fc.oneof(fc.jsonValue({ maxDepth: 1 }), fc.constantFrom(null, 1.5, -1, 0, '', 'x', true, [], {}, [1], { a: 1 }, '2024-02-30'));
@@ -438,6 +443,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('reverse' as const), index: fc.nat({ max: 5 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), id: pick(taskIds), promote: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('named' as const), what: pick(['person', 'project', 'tag'] as const), name: pick(['New', ' ']) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('resolve' as const), n: fc.nat({ max: 11 }) }) },
 );
 
 /** Mostly one action per command, now and then a batch of several. */
@@ -448,7 +454,7 @@ function draftsOf(state: WorkspaceState, context: CommandContext, op: Op): Event
   switch (op.kind) {
     case 'sample': {
       const payload = samplePayload(op.type, state, op.n);
-      // The kept side of a conflict is written unchecked, so the resolution stays "theirs".
+      // A merged value is written unchecked, so the resolution stays as sampled.
       if (op.path === null || op.type === 'conflict.resolve') return [{ type: op.type, payload }];
       return [{ type: op.type, payload: altered(payload, op.path, op.value) }];
     }
@@ -472,6 +478,8 @@ function draftsOf(state: WorkspaceState, context: CommandContext, op: Op): Event
       if (op.what === 'person') return events(createPersonCommand(context, op.name));
       if (op.what === 'project') return events(createProjectCommand(state, context, op.name));
       return events(createTagCommand(context, op.name));
+    case 'resolve':
+      return [{ type: 'conflict.resolve', payload: samplePayload('conflict.resolve', state, op.n) }];
   }
 }
 
