@@ -469,11 +469,8 @@ describe('payloads from other devices', () => {
         const outcome = applyCommand(state, buildCommand(seededContext(), [draft]).events);
         expect(outcome.results).toHaveLength(1);
         if (outcome.results[0]!.reason === 'invalidPayload') expect(withoutLog(state)).toBe(earlier);
-        // Whatever went in is still plain JSON data of the state's shape; a merged value is written as sent,
-        // unchecked, so only the field of that conflict may be off.
-        const fault = workspaceStateShapeFault(state);
-        if (draft.type === 'conflict.resolve' && fault !== null) expect(fault).toBe('tasks.a.title');
-        else expect(fault).toBeNull();
+        // Whatever went in is still plain JSON data of the state's shape, a merged value included.
+        expect(workspaceStateShapeFault(state)).toBeNull();
       }),
       { numRuns: 400 },
     );

@@ -35,6 +35,7 @@ import {
 import { editConflict, editEntry, editMeta, putEntry, registerJournaledHandlers, removeEntry, type JournalMap } from './state-journal';
 import { cleanText, textLimits } from './task-validator';
 import { isValidTimeZone } from './time-zones';
+import { entityRecordFault } from './workspace-shape';
 import {
   getOwn,
   setOwn,
@@ -425,6 +426,11 @@ export const entityEventHandlers: Record<string, EventHandler> = {
       if (value === undefined) throw new PayloadError('value');
       const current = conflictEntity(state, conflict.entity, conflict.entityId) as Record<string, unknown> | undefined;
       if (!current) return rejectedResult('notFound');
+      // A chosen or merged value was never checked: one of the wrong kind (a day that is no date, a
+      // list that is none) would break every view and make the state unreadable for other devices.
+      if (entityRecordFault(conflict.entity, { ...current, [conflict.field]: value }, conflict.entityId)) {
+        throw new PayloadError('value');
+      }
       const record = editConflictEntity(state, conflict.entity, conflict.entityId);
       if (conflict.entity === 'task' && conflict.theirs.value === deletedMark) record['deletedAt'] = null;
       const field = conflict.field;

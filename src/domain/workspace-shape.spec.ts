@@ -504,15 +504,20 @@ describe('states the reducer writes', () => {
     expect(eventTypes.filter((t) => !seen.has(t))).toEqual([]);
   });
 
-  it('refuses a field value the reducer kept on the side of a conflict and wrote when it was chosen', () => {
-    // A stale patch is not validated for the field it conflicts on; choosing "mine" writes that value as it is.
+  it('keeps a conflict open rather than write a chosen value of the wrong kind', () => {
+    // A stale patch is not validated for the field it conflicts on, so its side of the conflict may hold anything.
     const state = reducerBase();
     const context = seededContext();
     applyCommand(state, patchTaskCommand(state, context, 'a', { plannedDate: '2024-02-30' }, { plannedDate: 'stale.0' }).events);
     const conflictId = state.conflicts[0]!.id;
+    const resolve = (payload: Record<string, unknown>) =>
+      applyCommand(state, buildCommand(context, [{ type: 'conflict.resolve', payload: { conflictId, ...payload } }]).events);
+    expect(resolve({ resolution: 'mine' }).results).toEqual([{ status: 'rejected', reason: 'invalidPayload' }]);
+    expect(resolve({ resolution: 'merge', value: ['2024-03-01'] }).results).toEqual([{ status: 'rejected', reason: 'invalidPayload' }]);
+    expect(state.tasks['a']!.plannedDate).toBeNull();
+    expect(state.conflicts[0]!.status).toBe('open');
     expect(workspaceStateShapeFault(state)).toBeNull();
-    applyCommand(state, buildCommand(context, [{ type: 'conflict.resolve', payload: { conflictId, resolution: 'mine' } }]).events);
-    expect(state.tasks['a']!.plannedDate).toBe('2024-02-30');
-    expect(workspaceStateShapeFault(state)).toBe('tasks.a.plannedDate');
+    expect(resolve({ resolution: 'merge', value: '2024-03-01' }).status).toBe('applied');
+    expect(state.tasks['a']!.plannedDate).toBe('2024-03-01');
   });
 });

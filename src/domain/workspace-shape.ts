@@ -321,6 +321,24 @@ function recordFault(record: unknown, form: RecordForm, at: string, id?: string)
   return form.inner ? form.inner(record, at) : null;
 }
 
+const entityMaps: Record<string, (typeof recordMaps)[number]> = { task: 'tasks', project: 'projects', person: 'people', tag: 'tags' };
+
+/**
+ * Why one record of a conflict entity ("task", "project", "person", "tag" or "workspace" for the
+ * meta) would not pass the state check, or null; the reducer asks before it writes a value it did
+ * not check itself.
+ */
+export function entityRecordFault(entity: string, record: unknown, id: string): string | null {
+  if (entity === 'workspace') {
+    if (!isPlainObject(record)) return 'meta';
+    for (const f of metaTexts) if (typeof record[f] !== 'string') return `meta.${f}`;
+    for (const f of metaIntegers) if (!isInteger(record[f], 0)) return `meta.${f}`;
+    return null;
+  }
+  const map = Object.hasOwn(entityMaps, entity) ? entityMaps[entity]! : undefined;
+  return map ? recordFault(record, recordForms[map], `${map}.${id}`, id) : entity;
+}
+
 /**
  * Why `value` is not a well-formed `WorkspaceState`, or null when it is: every field present with
  * its JSON kind, down to the fields of every record and their calendar dates, each map keyed by its
