@@ -1,37 +1,13 @@
 // Payload checks and small writes shared by the event handlers.
-import { PayloadError, isJsonObject, ownField, readOptionalObject, readTextList, type JsonObject } from './payload-reader';
+import { PayloadError, hasFieldKind, isJsonObject, ownField, readOptionalObject, readTextList, type FieldKind, type JsonObject } from './payload-reader';
 import { setOwn } from './workspace-model';
 
-/** The JSON kind a record field must have. */
-export type FieldKind = 'text' | 'nullableText' | 'number' | 'integer' | 'flag' | 'object' | 'nullableObject' | 'list' | 'textList';
-
-function hasKind(value: unknown, kind: FieldKind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string';
-    case 'nullableText':
-      return value === null || typeof value === 'string';
-    case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'integer':
-      return Number.isInteger(value);
-    case 'flag':
-      return typeof value === 'boolean';
-    case 'object':
-      return isJsonObject(value);
-    case 'nullableObject':
-      return value === null || isJsonObject(value);
-    case 'list':
-      return Array.isArray(value);
-    case 'textList':
-      return Array.isArray(value) && value.every((v) => typeof v === 'string');
-  }
-}
+export type { FieldKind } from './payload-reader';
 
 /** Every listed field must be present with its kind. */
 export function checkFields(obj: JsonObject, kinds: Record<string, FieldKind>): void {
   for (const [field, kind] of Object.entries(kinds)) {
-    if (!hasKind(ownField(obj, field), kind)) throw new PayloadError(field);
+    if (!hasFieldKind(ownField(obj, field), kind)) throw new PayloadError(field);
   }
 }
 
@@ -39,7 +15,7 @@ export function checkFields(obj: JsonObject, kinds: Record<string, FieldKind>): 
 export function checkPresentFields(obj: JsonObject, kinds: Record<string, FieldKind>): void {
   for (const [field, kind] of Object.entries(kinds)) {
     const value = ownField(obj, field);
-    if (value !== undefined && !hasKind(value, kind)) throw new PayloadError(field);
+    if (value !== undefined && !hasFieldKind(value, kind)) throw new PayloadError(field);
   }
 }
 

@@ -27,6 +27,53 @@ export function fieldOf(value: unknown, field: string): unknown {
   return isJsonObject(value) ? ownField(value, field) : undefined;
 }
 
+/** The JSON kind of a record field; the "optional" kind may also be absent. */
+export type FieldKind =
+  | 'text'
+  | 'nullableText'
+  | 'optionalText'
+  | 'integer'
+  | 'nullableInteger'
+  | 'number'
+  | 'flag'
+  | 'date'
+  | 'nullableDate'
+  | 'textList'
+  | 'list'
+  | 'object'
+  | 'nullableObject';
+
+export function hasFieldKind(value: unknown, kind: FieldKind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'nullableText':
+      return value === null || typeof value === 'string';
+    case 'optionalText':
+      return value === undefined || typeof value === 'string';
+    case 'integer':
+      return Number.isInteger(value);
+    case 'nullableInteger':
+      return value === null || Number.isInteger(value);
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'flag':
+      return typeof value === 'boolean';
+    case 'date':
+      return isValidDate(value);
+    case 'nullableDate':
+      return value === null || isValidDate(value);
+    case 'textList':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string');
+    case 'list':
+      return Array.isArray(value);
+    case 'object':
+      return isJsonObject(value);
+    case 'nullableObject':
+      return value === null || isJsonObject(value);
+  }
+}
+
 export function isIntegerIn(value: unknown, min: number, max: number): boolean {
   return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 }

@@ -486,21 +486,20 @@ function draftsOf(state: WorkspaceState, context: CommandContext, op: Op): Event
 describe('states the reducer writes', () => {
   it('pass the shape check, also read back from JSON', () => {
     const seen = new Set<string>();
-    fc.assert(
-      fc.property(fc.array(stepArb, { minLength: 5, maxLength: 40 }), fc.integer({ min: 1 }), (steps, seed) => {
-        const context = seededContext({ seed });
-        const state = reducerBase();
-        for (const ops of steps) {
-          const drafts = ops.flatMap((op) => draftsOf(state, context, op));
-          const outcome = applyCommand(state, buildCommand(context, drafts).events);
-          if (outcome.status === 'applied') for (const d of drafts) seen.add(d.type);
-          expect(workspaceStateShapeFault(state)).toBeNull();
-        }
-        expect(workspaceStateShapeFault(JSON.parse(JSON.stringify(state)))).toBeNull();
-      }),
-      { numRuns: 200, verbose: 1 },
-    );
-    // Every event type was applied somewhere, not only refused.
+    const property = fc.property(fc.array(stepArb, { minLength: 5, maxLength: 40 }), fc.integer({ min: 1 }), (steps, seed) => {
+      const context = seededContext({ seed });
+      const state = reducerBase();
+      for (const ops of steps) {
+        const drafts = ops.flatMap((op) => draftsOf(state, context, op));
+        const outcome = applyCommand(state, buildCommand(context, drafts).events);
+        if (outcome.status === 'applied') for (const d of drafts) seen.add(d.type);
+        expect(workspaceStateShapeFault(state)).toBeNull();
+      }
+      expect(workspaceStateShapeFault(JSON.parse(JSON.stringify(state)))).toBeNull();
+    });
+    fc.assert(property, { numRuns: 200, verbose: 1 });
+    // A fixed run as well, so that every event type is known to be applied somewhere, not only refused.
+    fc.assert(property, { numRuns: 200, seed: 7 });
     expect(eventTypes.filter((t) => !seen.has(t))).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 // Shape check for a whole state that arrives from outside (a restored backup, a share snapshot)
 // before it may replace a workspace.
-import { isValidDate } from './iso-calendar';
+import { hasFieldKind, type FieldKind } from './payload-reader';
 import type { WorkspaceState } from './workspace-model';
 
 const recordMaps = ['people', 'projects', 'tags', 'tasks', 'completions', 'exceptions', 'sessions', 'savedFilters'] as const;
@@ -23,54 +23,7 @@ const isPlainObject = (v: unknown): v is Json => {
 
 const isInteger = (v: unknown, min: number): boolean => Number.isSafeInteger(v) && (v as number) >= min;
 
-/** The JSON kind of a record field; "optional" kinds may also be absent. */
-type Kind =
-  | 'text'
-  | 'nullableText'
-  | 'optionalText'
-  | 'integer'
-  | 'nullableInteger'
-  | 'number'
-  | 'flag'
-  | 'date'
-  | 'nullableDate'
-  | 'textList'
-  | 'list'
-  | 'object'
-  | 'nullableObject';
-
-function hasKind(v: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof v === 'string';
-    case 'nullableText':
-      return v === null || typeof v === 'string';
-    case 'optionalText':
-      return v === undefined || typeof v === 'string';
-    case 'integer':
-      return Number.isInteger(v);
-    case 'nullableInteger':
-      return v === null || Number.isInteger(v);
-    case 'number':
-      return typeof v === 'number' && Number.isFinite(v);
-    case 'flag':
-      return typeof v === 'boolean';
-    case 'date':
-      return isValidDate(v);
-    case 'nullableDate':
-      return v === null || isValidDate(v);
-    case 'textList':
-      if (!Array.isArray(v)) return false;
-      for (let i = 0; i < v.length; i++) if (typeof v[i] !== 'string') return false;
-      return true;
-    case 'list':
-      return Array.isArray(v);
-    case 'object':
-      return isPlainObject(v);
-    case 'nullableObject':
-      return v === null || isPlainObject(v);
-  }
-}
+type Kind = FieldKind;
 
 type Fields = readonly (readonly [string, Kind])[];
 
@@ -87,7 +40,7 @@ const own = (o: Json, field: string): unknown => (Object.hasOwn(o, field) ? o[fi
 function fieldFault(record: Json, fields: Fields, at: string): string | null {
   for (let i = 0; i < fields.length; i++) {
     const [field, kind] = fields[i]!;
-    if (!hasKind(own(record, field), kind)) return `${at}.${field}`;
+    if (!hasFieldKind(own(record, field), kind)) return `${at}.${field}`;
   }
   return null;
 }
