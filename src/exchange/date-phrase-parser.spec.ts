@@ -6,9 +6,9 @@ import { defaultRepeatSpec, type RepeatSpec } from './repeat-spec-codec';
 
 const WED = '2026-03-04';
 const FRI = '2026-03-06';
-const spec = (fields: Partial<RepeatSpec>): RepeatSpec => ({ ...defaultRepeatSpec(), ...fields });
-const daily = spec({ kind: 'daily', how: 'fixed' });
-const weekdays = (...days: number[]) => spec({ kind: 'week', how: 'fixed', weekdays: days });
+const choice = (fields: Partial<RepeatSpec>): RepeatSpec => ({ ...defaultRepeatSpec(), ...fields });
+const daily = choice({ kind: 'daily', how: 'fixed' });
+const weekdays = (...days: number[]) => choice({ kind: 'week', how: 'fixed', weekdays: days });
 
 describe('parseDateInput', () => {
   it.each<[string, string, DateInput | null]>([
@@ -33,8 +33,8 @@ describe('parseDateInput', () => {
     ['weekdays with a start and a time', 'every thu, mon starting 9.3. at 8:00', { date: '2026-03-09', repeat: weekdays(1, 4), time: '08:00' }],
     ['a start that is not recognised', 'every monday from someday', { repeat: weekdays(1) }],
     ['the start word splits only between blanks', 'every from', null],
-    ['monthly from a start', 'jeden monat ab 2026-05-17', { date: '2026-05-17', repeat: spec({ kind: 'month', how: 'fixed', monthDays: [17] }) }],
-    ['monthly from today', 'every month', { repeat: spec({ kind: 'month', how: 'fixed', monthDays: [4] }) }],
+    ['monthly from a start', 'jeden monat ab 2026-05-17', { date: '2026-05-17', repeat: choice({ kind: 'month', how: 'fixed', monthDays: [17] }) }],
+    ['monthly from today', 'every month', { repeat: choice({ kind: 'month', how: 'fixed', monthDays: [4] }) }],
     ['an unknown repetition', 'every constructor', null],
     ['an unknown phrase', 'sometime soon', null],
   ])('%s: %s', (_name, text, result) => {
@@ -133,13 +133,13 @@ describe('parseRepeatPhrase', () => {
     ['day', daily],
     ['tage', daily],
     ['daily', daily],
-    ['week', spec({ kind: 'week', how: 'count' })],
-    ['woche', spec({ kind: 'week', how: 'count' })],
+    ['week', choice({ kind: 'week', how: 'count' })],
+    ['woche', choice({ kind: 'week', how: 'count' })],
     ['weekdays', weekdays(1, 2, 3, 4, 5)],
     ['werktag', weekdays(1, 2, 3, 4, 5)],
     ['workdays', weekdays(1, 2, 3, 4, 5)],
-    ['monat', spec({ kind: 'month', how: 'fixed', monthDays: [31] })],
-    ['jahr', spec({ kind: 'year', how: 'count' })],
+    ['monat', choice({ kind: 'month', how: 'fixed', monthDays: [31] })],
+    ['jahr', choice({ kind: 'year', how: 'count' })],
     ['sun, mon and sun', weekdays(1, 7)],
     ['freitag und dienstag', weekdays(2, 5)],
     ['mon,thu', weekdays(1, 4)],

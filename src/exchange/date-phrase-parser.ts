@@ -110,29 +110,29 @@ export function parseDatePhrase(text: string, today: string): string | null {
 }
 
 export function parseRepeatPhrase(phrase: string, start: string): RepeatSpec | null {
-  const spec = defaultRepeatSpec();
+  const choice = defaultRepeatSpec();
   switch (phrase) {
     case 'day':
     case 'tag':
     case 'tage':
     case 'daily':
-      return { ...spec, kind: 'daily', how: 'fixed' };
+      return { ...choice, kind: 'daily', how: 'fixed' };
     case 'week':
     case 'woche':
-      return { ...spec, kind: 'week', how: 'count' };
+      return { ...choice, kind: 'week', how: 'count' };
     case 'weekday':
     case 'weekdays':
     case 'werktag':
     case 'werktags':
     case 'workday':
     case 'workdays':
-      return { ...spec, kind: 'week', how: 'fixed', weekdays: [1, 2, 3, 4, 5] };
+      return { ...choice, kind: 'week', how: 'fixed', weekdays: [1, 2, 3, 4, 5] };
     case 'month':
     case 'monat':
-      return { ...spec, kind: 'month', how: 'fixed', monthDays: [Number(start.slice(8, 10))] };
+      return { ...choice, kind: 'month', how: 'fixed', monthDays: [Number(start.slice(8, 10))] };
     case 'year':
     case 'jahr':
-      return { ...spec, kind: 'year', how: 'count' };
+      return { ...choice, kind: 'year', how: 'count' };
   }
   const words = phrase.split(/[\s,]+/).filter((w) => w !== '' && w !== 'and' && w !== 'und');
   if (words.length === 0) return null;
@@ -142,7 +142,7 @@ export function parseRepeatPhrase(phrase: string, start: string): RepeatSpec | n
     if (weekday === undefined) return null;
     days.add(weekday);
   }
-  return { ...spec, kind: 'week', how: 'fixed', weekdays: [...days].sort((a, b) => a - b) };
+  return { ...choice, kind: 'week', how: 'fixed', weekdays: [...days].sort((a, b) => a - b) };
 }
 
 // The time stands at the very start, or after a blank or the "t" of an ISO date-time.

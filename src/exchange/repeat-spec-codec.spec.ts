@@ -15,27 +15,27 @@ const ZONE = 'Europe/Berlin';
 // A Wednesday.
 const START = '2026-01-14';
 
-const spec = (over: Partial<RepeatSpec>): RepeatSpec => ({ ...defaultRepeatSpec(), ...over });
+const choice = (over: Partial<RepeatSpec>): RepeatSpec => ({ ...defaultRepeatSpec(), ...over });
 
 describe('parseRepeatSpecText', () => {
   it.each<[string, RepeatSpec | undefined]>([
     ['', defaultRepeatSpec()],
     ['once', defaultRepeatSpec()],
     ['once;until=2026-01-01', defaultRepeatSpec()],
-    ['daily', spec({ kind: 'daily' })],
-    ['daily;until=2026-13-45', spec({ kind: 'daily', until: '2026-13-45' })],
-    ['week:fixed:', spec({ kind: 'week', how: 'fixed' })],
-    ['week:count:0', spec({ kind: 'week', count: 1 })],
-    ['week:count:', spec({ kind: 'week', count: 1 })],
-    ['week:count:99999', spec({ kind: 'week', count: 99999 })],
-    ['week:count:3,9', spec({ kind: 'week', count: 3 })],
-    ['week:fixed:0,8,3', spec({ kind: 'week', how: 'fixed', weekdays: [3] })],
-    ['week:fixed:5,,1,5', spec({ kind: 'week', how: 'fixed', weekdays: [5, 1, 5] })],
-    ['month:fixed:31,0,15', spec({ kind: 'month', how: 'fixed', monthDays: [31, 15] })],
-    ['quarter:fixed:1;until=2026-12-31', spec({ kind: 'quarter', how: 'fixed', monthDays: [1], until: '2026-12-31' })],
-    ['year:fixed:1,2,3', spec({ kind: 'year', how: 'fixed' })],
-    ['  Month:Fixed:15 \n', spec({ kind: 'month', how: 'fixed', monthDays: [15] })],
-    ['daily ;until=2026-01-01 ;UNTIL=2026-02-02', spec({ kind: 'daily', until: '2026-02-02' })],
+    ['daily', choice({ kind: 'daily' })],
+    ['daily;until=2026-13-45', choice({ kind: 'daily', until: '2026-13-45' })],
+    ['week:fixed:', choice({ kind: 'week', how: 'fixed' })],
+    ['week:count:0', choice({ kind: 'week', count: 1 })],
+    ['week:count:', choice({ kind: 'week', count: 1 })],
+    ['week:count:99999', choice({ kind: 'week', count: 99999 })],
+    ['week:count:3,9', choice({ kind: 'week', count: 3 })],
+    ['week:fixed:0,8,3', choice({ kind: 'week', how: 'fixed', weekdays: [3] })],
+    ['week:fixed:5,,1,5', choice({ kind: 'week', how: 'fixed', weekdays: [5, 1, 5] })],
+    ['month:fixed:31,0,15', choice({ kind: 'month', how: 'fixed', monthDays: [31, 15] })],
+    ['quarter:fixed:1;until=2026-12-31', choice({ kind: 'quarter', how: 'fixed', monthDays: [1], until: '2026-12-31' })],
+    ['year:fixed:1,2,3', choice({ kind: 'year', how: 'fixed' })],
+    ['  Month:Fixed:15 \n', choice({ kind: 'month', how: 'fixed', monthDays: [15] })],
+    ['daily ;until=2026-01-01 ;UNTIL=2026-02-02', choice({ kind: 'daily', until: '2026-02-02' })],
     ['every week', undefined],
     ['week:3', undefined],
     ['day:count:1', undefined],
@@ -49,20 +49,20 @@ describe('parseRepeatSpecText', () => {
 
   it('stays linear on a text of many end suffixes', () => {
     const text = 'daily' + ';until=2026-01-01'.repeat(200000);
-    expect(parseRepeatSpecText(text)).toEqual(spec({ kind: 'daily', until: '2026-01-01' }));
+    expect(parseRepeatSpecText(text)).toEqual(choice({ kind: 'daily', until: '2026-01-01' }));
   });
 });
 
 describe('repeatSpecToText', () => {
   it.each<[RepeatSpec, string]>([
-    [spec({ until: '2026-01-01' }), 'once'],
-    [spec({ kind: 'daily', how: 'fixed', until: '2026-12-31' }), 'daily;until=2026-12-31'],
-    [spec({ kind: 'week', count: 3 }), 'week:count:3'],
-    [spec({ kind: 'week', how: 'fixed', weekdays: [1, 4] }), 'week:fixed:1,4'],
-    [spec({ kind: 'month', how: 'fixed', monthDays: [1, 15], until: '2026-12-31' }), 'month:fixed:1,15;until=2026-12-31'],
-    [spec({ kind: 'year', how: 'fixed' }), 'year:fixed:'],
-    [spec({ kind: 'year', how: 'fixed', monthDays: [4] }), 'year:fixed:4'],
-    [spec({ kind: 'quarter', until: '' }), 'quarter:count:1'],
+    [choice({ until: '2026-01-01' }), 'once'],
+    [choice({ kind: 'daily', how: 'fixed', until: '2026-12-31' }), 'daily;until=2026-12-31'],
+    [choice({ kind: 'week', count: 3 }), 'week:count:3'],
+    [choice({ kind: 'week', how: 'fixed', weekdays: [1, 4] }), 'week:fixed:1,4'],
+    [choice({ kind: 'month', how: 'fixed', monthDays: [1, 15], until: '2026-12-31' }), 'month:fixed:1,15;until=2026-12-31'],
+    [choice({ kind: 'year', how: 'fixed' }), 'year:fixed:'],
+    [choice({ kind: 'year', how: 'fixed', monthDays: [4] }), 'year:fixed:4'],
+    [choice({ kind: 'quarter', until: '' }), 'quarter:count:1'],
   ])('%j → %s', (s, text) => {
     expect(repeatSpecToText(s)).toBe(text);
   });
@@ -72,16 +72,16 @@ describe('repeatSpecToRule', () => {
   const base = { startDate: START, anchorTimeZone: ZONE, interval: 1, invalidDayPolicy: 'clamp', missedPolicy: 'showMissed' };
 
   it.each<[string, RepeatSpec, Partial<RecurrenceRule>]>([
-    ['daily ignores how and count', spec({ kind: 'daily', how: 'fixed', count: 7 }), { frequency: 'day', mode: 'fixedDates', targetCountPerPeriod: 1 }],
-    ['quota count is held at 10000', spec({ kind: 'week', count: 99999 }), { frequency: 'week', mode: 'quota', targetCountPerPeriod: 10000 }],
-    ['quota count truncates', spec({ kind: 'month', count: 2.9 }), { frequency: 'month', mode: 'quota', targetCountPerPeriod: 2 }],
-    ['quota count NaN gives 1', spec({ kind: 'year', count: NaN }), { frequency: 'year', mode: 'quota', targetCountPerPeriod: 1 }],
-    ['quota count below 1 gives 1', spec({ kind: 'quarter', count: -4 }), { frequency: 'quarter', mode: 'quota', targetCountPerPeriod: 1 }],
-    ['week without weekdays takes the start weekday', spec({ kind: 'week', how: 'fixed' }), { frequency: 'week', mode: 'fixedDates', targetCountPerPeriod: 1, weekdays: [3] }],
-    ['weekdays sorted, duplicates kept', spec({ kind: 'week', how: 'fixed', weekdays: [5, 1, 5] }), { frequency: 'week', mode: 'fixedDates', targetCountPerPeriod: 1, weekdays: [1, 5, 5] }],
-    ['month days sorted', spec({ kind: 'month', how: 'fixed', monthDays: [31, 15] }), { frequency: 'month', mode: 'fixedDates', targetCountPerPeriod: 1, monthDays: [15, 31] }],
-    ['quarter without days takes the start day', spec({ kind: 'quarter', how: 'fixed' }), { frequency: 'quarter', mode: 'fixedDates', targetCountPerPeriod: 1, monthDays: [14] }],
-    ['year sets no lists', spec({ kind: 'year', how: 'fixed', weekdays: [1], monthDays: [2] }), { frequency: 'year', mode: 'fixedDates', targetCountPerPeriod: 1 }],
+    ['daily ignores how and count', choice({ kind: 'daily', how: 'fixed', count: 7 }), { frequency: 'day', mode: 'fixedDates', targetCountPerPeriod: 1 }],
+    ['quota count is held at 10000', choice({ kind: 'week', count: 99999 }), { frequency: 'week', mode: 'quota', targetCountPerPeriod: 10000 }],
+    ['quota count truncates', choice({ kind: 'month', count: 2.9 }), { frequency: 'month', mode: 'quota', targetCountPerPeriod: 2 }],
+    ['quota count NaN gives 1', choice({ kind: 'year', count: NaN }), { frequency: 'year', mode: 'quota', targetCountPerPeriod: 1 }],
+    ['quota count below 1 gives 1', choice({ kind: 'quarter', count: -4 }), { frequency: 'quarter', mode: 'quota', targetCountPerPeriod: 1 }],
+    ['week without weekdays takes the start weekday', choice({ kind: 'week', how: 'fixed' }), { frequency: 'week', mode: 'fixedDates', targetCountPerPeriod: 1, weekdays: [3] }],
+    ['weekdays sorted, duplicates kept', choice({ kind: 'week', how: 'fixed', weekdays: [5, 1, 5] }), { frequency: 'week', mode: 'fixedDates', targetCountPerPeriod: 1, weekdays: [1, 5, 5] }],
+    ['month days sorted', choice({ kind: 'month', how: 'fixed', monthDays: [31, 15] }), { frequency: 'month', mode: 'fixedDates', targetCountPerPeriod: 1, monthDays: [15, 31] }],
+    ['quarter without days takes the start day', choice({ kind: 'quarter', how: 'fixed' }), { frequency: 'quarter', mode: 'fixedDates', targetCountPerPeriod: 1, monthDays: [14] }],
+    ['year sets no lists', choice({ kind: 'year', how: 'fixed', weekdays: [1], monthDays: [2] }), { frequency: 'year', mode: 'fixedDates', targetCountPerPeriod: 1 }],
   ])('%s', (_name, s, fields) => {
     const rule = repeatSpecToRule(s, START, ZONE)!;
     expect(rule).toEqual({ ...base, ...fields, end: { type: 'never' } });
@@ -98,11 +98,11 @@ describe('repeatSpecToRule', () => {
     ['2026-1-31', { type: 'never' }],
     [undefined, { type: 'never' }],
   ])('until %j gives end %j', (until, end) => {
-    expect(repeatSpecToRule(spec({ kind: 'daily', until }), START, ZONE)!.end).toEqual(end);
+    expect(repeatSpecToRule(choice({ kind: 'daily', until }), START, ZONE)!.end).toEqual(end);
   });
 
   it('gives nothing for once, and hands out fresh default records', () => {
-    expect(repeatSpecToRule(spec({ until: '2027-01-01' }), START, ZONE)).toBeUndefined();
+    expect(repeatSpecToRule(choice({ until: '2027-01-01' }), START, ZONE)).toBeUndefined();
     const a = defaultRepeatSpec();
     a.weekdays.push(1);
     expect(defaultRepeatSpec().weekdays).toEqual([]);
@@ -124,23 +124,23 @@ describe('repeatSpecFromRule', () => {
 
   it.each<[string, RecurrenceRule | undefined, RepeatSpec]>([
     ['no rule', undefined, defaultRepeatSpec()],
-    ['a day quota loses its target', rule({ frequency: 'day', mode: 'quota', targetCountPerPeriod: 4 }), spec({ kind: 'daily' })],
-    ['quota', rule({ mode: 'quota', targetCountPerPeriod: 3, weekdays: [1] }), spec({ kind: 'week', count: 3 })],
-    ['interval and nth weekday are dropped', rule({ frequency: 'month', interval: 2, nthWeekday: { nth: 2, weekday: 1 } }), spec({ kind: 'month', how: 'fixed' })],
-    ['until end kept', rule({ weekdays: [2], end: { type: 'untilDate', date: '2026-06-30' } }), spec({ kind: 'week', how: 'fixed', weekdays: [2], until: '2026-06-30' })],
-    ['count end dropped', rule({ frequency: 'year', end: { type: 'countPeriods', count: 3 } }), spec({ kind: 'year', how: 'fixed' })],
+    ['a day quota loses its target', rule({ frequency: 'day', mode: 'quota', targetCountPerPeriod: 4 }), choice({ kind: 'daily' })],
+    ['quota', rule({ mode: 'quota', targetCountPerPeriod: 3, weekdays: [1] }), choice({ kind: 'week', count: 3 })],
+    ['interval and nth weekday are dropped', rule({ frequency: 'month', interval: 2, nthWeekday: { nth: 2, weekday: 1 } }), choice({ kind: 'month', how: 'fixed' })],
+    ['until end kept', rule({ weekdays: [2], end: { type: 'untilDate', date: '2026-06-30' } }), choice({ kind: 'week', how: 'fixed', weekdays: [2], until: '2026-06-30' })],
+    ['count end dropped', rule({ frequency: 'year', end: { type: 'countPeriods', count: 3 } }), choice({ kind: 'year', how: 'fixed' })],
   ])('%s', (_name, r, expected) => {
     expect(repeatSpecFromRule(r)).toEqual(expected);
   });
 
-  it('turns a rule with interval 2 into a spec whose rule has interval 1', () => {
+  it('turns a rule with interval 2 into a choice whose rule has interval 1', () => {
     const back = repeatSpecToRule(repeatSpecFromRule(rule({ interval: 2, weekdays: [4] })), START, ZONE)!;
     expect(back.interval).toBe(1);
     expect(back.weekdays).toEqual([4]);
   });
 
   it('daily with how fixed writes daily and gives the same rule after reading back', () => {
-    const fixed = spec({ kind: 'daily', how: 'fixed' });
+    const fixed = choice({ kind: 'daily', how: 'fixed' });
     const read = parseRepeatSpecText(repeatSpecToText(fixed))!;
     expect(read.how).toBe('count');
     expect(repeatSpecToRule(read, START, ZONE)).toEqual(repeatSpecToRule(fixed, START, ZONE));
@@ -159,7 +159,7 @@ describe('round trips', () => {
     fc.record({ kind: fc.constantFrom('month' as const, 'quarter' as const), weekdays: fc.constant([]), monthDays: sortedList(1, 31) }),
   );
 
-  it('spec → rule → spec and spec → text → spec give fixed specs back', () => {
+  it('choice → rule → choice and choice → text → choice give fixed choices back', () => {
     fc.assert(
       fc.property(fixedSpec, until, (s, u) => {
         const original: RepeatSpec = { kind: s.kind, how: 'fixed', count: 1, weekdays: [...s.weekdays], monthDays: [...s.monthDays] };
@@ -175,7 +175,7 @@ describe('round trips', () => {
   it('quota specs within range come back too', () => {
     fc.assert(
       fc.property(fc.constantFrom('week', 'month', 'quarter', 'year') as fc.Arbitrary<RepeatSpec['kind']>, fc.integer({ min: 1, max: 10000 }), (kind, count) => {
-        const original = spec({ kind, count });
+        const original = choice({ kind, count });
         expect(repeatSpecFromRule(repeatSpecToRule(original, START, ZONE))).toEqual(original);
         expect(parseRepeatSpecText(repeatSpecToText(original))).toEqual(original);
       }),
@@ -186,9 +186,9 @@ describe('round trips', () => {
 
 describe('repeatSpecEquals', () => {
   it('compares every field, lists in order', () => {
-    const a = spec({ kind: 'week', how: 'fixed', weekdays: [1, 3] });
-    expect(repeatSpecEquals(a, spec({ kind: 'week', how: 'fixed', weekdays: [1, 3] }))).toBe(true);
-    expect(repeatSpecEquals(a, spec({ kind: 'week', how: 'fixed', weekdays: [3, 1] }))).toBe(false);
+    const a = choice({ kind: 'week', how: 'fixed', weekdays: [1, 3] });
+    expect(repeatSpecEquals(a, choice({ kind: 'week', how: 'fixed', weekdays: [1, 3] }))).toBe(true);
+    expect(repeatSpecEquals(a, choice({ kind: 'week', how: 'fixed', weekdays: [3, 1] }))).toBe(false);
     expect(repeatSpecEquals(a, { ...a, until: '2026-01-01' })).toBe(false);
     expect(repeatSpecEquals(a, { ...a, until: undefined })).toBe(true);
   });

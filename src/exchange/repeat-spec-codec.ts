@@ -19,9 +19,9 @@ export function defaultRepeatSpec(): RepeatSpec {
   return { kind: 'once', how: 'count', count: 1, weekdays: [], monthDays: [] };
 }
 
-function withUntil(spec: RepeatSpec, until: string | undefined): RepeatSpec {
-  if (until !== undefined) spec.until = until;
-  return spec;
+function withUntil(choice: RepeatSpec, until: string | undefined): RepeatSpec {
+  if (until !== undefined) choice.until = until;
+  return choice;
 }
 
 const sameList = (a: readonly number[], b: readonly number[]): boolean =>
@@ -48,12 +48,12 @@ function quotaTarget(count: number): number {
 
 /** The rule for a repeat choice, or nothing for "once". */
 export function repeatSpecToRule(
-  spec: RepeatSpec,
+  choice: RepeatSpec,
   startDate: string,
   anchorTimeZone: string,
 ): RecurrenceRule | undefined {
-  if (spec.kind === 'once') return undefined;
-  const until = spec.until;
+  if (choice.kind === 'once') return undefined;
+  const until = choice.until;
   const end: RecurrenceRule['end'] =
     typeof until === 'string' && isoDatePattern.test(until) && !(until < startDate)
       ? { type: 'untilDate', date: until }
@@ -68,17 +68,17 @@ export function repeatSpecToRule(
   });
   const tail = { invalidDayPolicy: 'clamp', end, missedPolicy: 'showMissed' };
 
-  if (spec.kind === 'daily') return { ...head('day', 'fixedDates', 1), ...tail };
-  if (spec.how === 'count') return { ...head(spec.kind, 'quota', quotaTarget(spec.count)), ...tail };
-  if (spec.kind === 'week') {
-    const weekdays = spec.weekdays.length > 0 ? ascending(spec.weekdays) : [isoWeekday(startDate)];
+  if (choice.kind === 'daily') return { ...head('day', 'fixedDates', 1), ...tail };
+  if (choice.how === 'count') return { ...head(choice.kind, 'quota', quotaTarget(choice.count)), ...tail };
+  if (choice.kind === 'week') {
+    const weekdays = choice.weekdays.length > 0 ? ascending(choice.weekdays) : [isoWeekday(startDate)];
     return { ...head('week', 'fixedDates', 1), weekdays, ...tail };
   }
-  if (spec.kind === 'month' || spec.kind === 'quarter') {
-    const monthDays = spec.monthDays.length > 0 ? ascending(spec.monthDays) : [parseDate(startDate).day];
-    return { ...head(spec.kind, 'fixedDates', 1), monthDays, ...tail };
+  if (choice.kind === 'month' || choice.kind === 'quarter') {
+    const monthDays = choice.monthDays.length > 0 ? ascending(choice.monthDays) : [parseDate(startDate).day];
+    return { ...head(choice.kind, 'fixedDates', 1), monthDays, ...tail };
   }
-  return { ...head(spec.kind, 'fixedDates', 1), ...tail };
+  return { ...head(choice.kind, 'fixedDates', 1), ...tail };
 }
 
 /** The repeat choice of a rule; interval, nth weekday, period counts and after-completion steps are dropped. */
@@ -96,12 +96,12 @@ export function repeatSpecFromRule(rule: RecurrenceRule | null | undefined): Rep
   );
 }
 
-export function repeatSpecToText(spec: RepeatSpec): string {
-  if (spec.kind === 'once') return 'once';
-  const suffix = spec.until ? ';until=' + spec.until : '';
-  if (spec.kind === 'daily') return 'daily' + suffix;
-  const list = spec.how === 'count' ? [spec.count] : spec.kind === 'week' ? spec.weekdays : spec.monthDays;
-  return `${spec.kind}:${spec.how}:${list.join(',')}${suffix}`;
+export function repeatSpecToText(choice: RepeatSpec): string {
+  if (choice.kind === 'once') return 'once';
+  const suffix = choice.until ? ';until=' + choice.until : '';
+  if (choice.kind === 'daily') return 'daily' + suffix;
+  const list = choice.how === 'count' ? [choice.count] : choice.kind === 'week' ? choice.weekdays : choice.monthDays;
+  return `${choice.kind}:${choice.how}:${list.join(',')}${suffix}`;
 }
 
 const UNTIL = ';until=';
@@ -127,9 +127,9 @@ export function parseRepeatSpecText(text: string): RepeatSpec | undefined {
     until ??= date;
     end = endBeforeSpace(lower, end - SUFFIX_LENGTH);
   }
-  const spec = parseRepeatBody(lower.slice(0, end));
-  if (!spec || spec.kind === 'once') return spec;
-  return withUntil(spec, until);
+  const choice = parseRepeatBody(lower.slice(0, end));
+  if (!choice || choice.kind === 'once') return choice;
+  return withUntil(choice, until);
 }
 
 function parseRepeatBody(body: string): RepeatSpec | undefined {

@@ -8,7 +8,7 @@ import { readImportFile } from './exchange-formats';
 import { columnIndex, columnLetters, readXlsx, writeXlsx, type SheetCell, type SheetData } from './xlsx-codec';
 import { readZipEntries, writeZip } from './zip-archive';
 
-const tmp = mkdtempSync(join(tmpdir(), 'xlsx-spec-'));
+const tmp = mkdtempSync(join(tmpdir(), 'xlsx-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 const enc = new TextEncoder();

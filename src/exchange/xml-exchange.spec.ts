@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ExchangeData, ExchangeTask } from './exchange-formats';
 import { decodeXmlEntities, escapeXml, parseXmlTree, readExchangeXml, writeExchangeXml, type XmlNode } from './xml-exchange';
 
-const tmp = mkdtempSync(join(tmpdir(), 'xml-spec-'));
+const tmp = mkdtempSync(join(tmpdir(), 'xml-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 function xmllint(text: string, ...args: string[]): string {

@@ -8,7 +8,7 @@ import { concatBytes, crc32, inflateRaw, maxUnzippedBytes, readZipEntries, write
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
-const tmp = mkdtempSync(join(tmpdir(), 'zip-spec-'));
+const tmp = mkdtempSync(join(tmpdir(), 'zip-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 interface RawEntry {

@@ -78,7 +78,7 @@ export interface ServerAnswer {
  * The one way this application talks to the sync server: no redirects, no credentials, no
  * caches, a time-out, and network failures told apart from everything else at the call itself.
  */
-export async function serverRequest(spec: ServerRequest, env: RequestEnvironment = {}): Promise<ServerAnswer | null> {
+export async function serverRequest(call: ServerRequest, env: RequestEnvironment = {}): Promise<ServerAnswer | null> {
   const fetchImpl = env.fetchImpl ?? globalThis.fetch.bind(globalThis);
   const controller = new AbortController();
   let timedOut = false;
@@ -87,7 +87,7 @@ export async function serverRequest(spec: ServerRequest, env: RequestEnvironment
     controller.abort();
   }, env.timeoutMs ?? defaultRequestTimeoutMs);
   try {
-    const request = buildRequest(spec, controller.signal);
+    const request = buildRequest(call, controller.signal);
     let status: number;
     let text: string;
     try {
@@ -97,9 +97,9 @@ export async function serverRequest(spec: ServerRequest, env: RequestEnvironment
     } catch {
       throw timedOut ? new RequestTimeoutError() : new NetworkError();
     }
-    const body = parseBody(text, status, spec.lenientBody === true);
-    if (spec.accept.includes(status)) return { status, body };
-    if (spec.absent?.includes(status)) return null;
+    const body = parseBody(text, status, call.lenientBody === true);
+    if (call.accept.includes(status)) return { status, body };
+    if (call.absent?.includes(status)) return null;
     throw new ApiError(status, body);
   } finally {
     clearTimeout(timer);
@@ -109,25 +109,25 @@ export async function serverRequest(spec: ServerRequest, env: RequestEnvironment
 // A URL resolves these away, so an id like ".." would reach another endpoint.
 const unsafeSegments = new Set(['', '.', '..']);
 
-function buildRequest(spec: ServerRequest, signal: AbortSignal): Request {
-  if (spec.path.some((segment) => unsafeSegments.has(segment))) throw new Error('request');
-  const query = (spec.query ?? []).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
+function buildRequest(request: ServerRequest, signal: AbortSignal): Request {
+  if (request.path.some((segment) => unsafeSegments.has(segment))) throw new Error('request');
+  const query = (request.query ?? []).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
   const url =
-    withoutTrailingSlash(spec.base) +
+    withoutTrailingSlash(request.base) +
     apiPath +
-    spec.path.map((segment) => `/${encodeURIComponent(segment)}`).join('') +
+    request.path.map((segment) => `/${encodeURIComponent(segment)}`).join('') +
     (query.length > 0 ? `?${query.join('&')}` : '');
   const headers: Record<string, string> = { Accept: 'application/json' };
-  if (spec.body !== undefined) headers['Content-Type'] = 'application/json';
-  if (spec.token !== undefined) {
-    headers['Authorization'] = `Bearer ${spec.token}`;
-    headers['X-Authorization'] = `Bearer ${spec.token}`;
+  if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (request.token !== undefined) {
+    headers['Authorization'] = `Bearer ${request.token}`;
+    headers['X-Authorization'] = `Bearer ${request.token}`;
   }
   try {
     return new Request(url, {
-      method: spec.method,
+      method: request.method,
       headers,
-      body: spec.body === undefined ? undefined : JSON.stringify(spec.body),
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
       redirect: 'error',
       credentials: 'omit',
       cache: 'no-store',
