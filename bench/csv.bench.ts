@@ -1,30 +1,11 @@
 // CSV reader and writer against papaparse on the same text, and the reader on hostile input.
 import Papa from 'papaparse';
-import { parseCsv, writeCsv, type CsvCell } from '../src/exchange/csv-codec';
+import { parseCsv, writeCsv } from '../src/exchange/csv-codec';
 import { medianTime, type BenchSuite, type Figure } from './harness';
+import { taskRows } from './task-rows';
 
 const ROWS = 200_000;
 
-function taskTable(rows: number): CsvCell[][] {
-  const table: CsvCell[][] = [
-    ['title', 'description', 'project', 'priority', 'planned', 'due', 'estimateMinutes', 'target', 'status', 'repeat'],
-  ];
-  for (let i = 0; i < rows; i++) {
-    table.push([
-      `Task ${i} with a title of ordinary length`,
-      i % 7 === 0 ? `Notes, with "quotes"\nand a second line ${i}` : '',
-      `Project ${i % 13}`,
-      `P${i % 5}`,
-      '2026-03-14',
-      i % 3 === 0 ? '' : '2026-03-20',
-      i % 4 === 0 ? null : 30 + (i % 90),
-      1 + (i % 3),
-      'open',
-      i % 5 === 0 ? 'week:fixed:1,3,5' : 'once',
-    ]);
-  }
-  return table;
-}
 
 const MiB = 1024 * 1024;
 const unbounded = { rows: Number.MAX_SAFE_INTEGER, cell: Number.MAX_SAFE_INTEGER };
@@ -43,7 +24,7 @@ const suite: BenchSuite = {
   name: 'csv',
   async run(): Promise<Figure[]> {
     const figures: Figure[] = [];
-    const table = taskTable(ROWS);
+    const table = taskRows(ROWS, 'Notes, with "quotes"');
     const text = writeCsv(table);
     const papaTable = table.map((row) => row.map((c) => (c === null ? '' : c)));
 

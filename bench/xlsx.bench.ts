@@ -2,29 +2,10 @@
 import * as XLSX from 'xlsx';
 import { parseXmlTree, readXlsx, writeExchangeXml, writeXlsx, type SheetCell } from '../src/exchange';
 import { medianTime, type BenchSuite, type Figure } from './harness';
+import { taskRows } from './task-rows';
 
 const TASKS = 50_000;
 
-function taskRows(count: number): SheetCell[][] {
-  const rows: SheetCell[][] = [
-    ['title', 'description', 'project', 'priority', 'planned', 'due', 'estimateMinutes', 'target', 'status', 'repeat'],
-  ];
-  for (let i = 0; i < count; i++) {
-    rows.push([
-      `Task ${i} with a title of ordinary length`,
-      i % 7 === 0 ? `Notes with <markup> & "quotes"\nand a second line ${i}` : '',
-      `Project ${i % 13}`,
-      `P${i % 5}`,
-      '2026-03-14',
-      i % 3 === 0 ? '' : '2026-03-20',
-      i % 4 === 0 ? null : 30 + (i % 90),
-      1 + (i % 3),
-      'open',
-      i % 5 === 0 ? 'week:fixed:1,3,5' : 'once',
-    ]);
-  }
-  return rows;
-}
 
 const projectRows: SheetCell[][] = [['name', 'color', 'description'], ...Array.from({ length: 13 }, (_, i) => [`Project ${i}`, '#2f6fed', ''])];
 
@@ -43,7 +24,7 @@ function sheetJsRead(bytes: Uint8Array): unknown[][][] {
 const suite: BenchSuite = {
   name: 'xlsx',
   async run(): Promise<Figure[]> {
-    const tasks = taskRows(TASKS);
+    const tasks = taskRows(TASKS, 'Notes with <markup> & "quotes"');
     const sheets = [
       { name: 'Tasks', rows: tasks },
       { name: 'Projects', rows: projectRows },

@@ -17,7 +17,7 @@ import { applyCommand, eventTypes, type Command, type EventDraft } from './comma
 import { doneCount } from './progress-tally';
 import { seededContext } from './seeded-context';
 import { workspaceStateShapeFault } from './workspace-shape';
-import { makeState, makeTask, quotaRule, weeklyRule } from './test-fixtures';
+import { makeState, makeTask, quotaRule, weeklyRule, altered } from './test-fixtures';
 import { cloneState, createPerson, setOwn, type RecurrenceRule, type Task, type TaskDue, type WorkspaceState } from './workspace-model';
 
 
@@ -451,20 +451,8 @@ describe('payloads from other devices', () => {
     fc.assert(
       fc.property(fc.nat({ max: 35 }), fc.array(fc.nat(), { minLength: 1, maxLength: 3 }), fc.option(junk, { nil: undefined }), (index, path, value) => {
         const state = fullState();
-        const draft = structuredClone(validDrafts(state)[index]!);
-        let node: unknown = draft.payload;
-        for (let depth = 0; depth < path.length; depth++) {
-          const keys = node !== null && typeof node === 'object' ? Object.keys(node) : [];
-          if (keys.length === 0) break;
-          const key = keys[path[depth]! % keys.length]!;
-          const parent = node as Record<string, unknown>;
-          if (depth === path.length - 1 || parent[key] === null || typeof parent[key] !== 'object') {
-            if (value === undefined && !Array.isArray(parent)) delete parent[key];
-            else parent[key] = value ?? null;
-            break;
-          }
-          node = parent[key];
-        }
+        const valid = validDrafts(state)[index]!;
+        const draft = { ...valid, payload: altered(valid.payload, path, value) };
         const earlier = withoutLog(state);
         const outcome = applyCommand(state, buildCommand(seededContext(), [draft]).events);
         expect(outcome.results).toHaveLength(1);

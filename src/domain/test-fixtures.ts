@@ -69,3 +69,22 @@ export const quotaRule: RecurrenceRule = {
 
 /** Every Monday from 2024-01-01. */
 export const weeklyRule: RecurrenceRule = { ...quotaRule, mode: 'fixedDates', targetCountPerPeriod: 1, weekdays: [1] };
+
+/** Replaces or removes one field somewhere in the payload, the way a peer's older or broken build might send it. */
+export function altered(payload: Record<string, unknown>, path: number[], value: unknown): Record<string, unknown> {
+  const copy = structuredClone(payload);
+  let node: unknown = copy;
+  for (let depth = 0; depth < path.length; depth++) {
+    const keys = node !== null && typeof node === 'object' ? Object.keys(node) : [];
+    if (keys.length === 0) break;
+    const key = keys[path[depth]! % keys.length]!;
+    const parent = node as Record<string, unknown>;
+    if (depth === path.length - 1 || parent[key] === null || typeof parent[key] !== 'object') {
+      if (value === undefined && !Array.isArray(parent)) delete parent[key];
+      else parent[key] = value ?? null;
+      break;
+    }
+    node = parent[key];
+  }
+  return copy;
+}

@@ -14,7 +14,7 @@ import {
 } from './command-factory';
 import { applyCommand, eventTypes, type EventDraft } from './command-reducer';
 import { seededContext } from './seeded-context';
-import { makeState, makeTask, quotaRule, weeklyRule } from './test-fixtures';
+import { makeState, makeTask, quotaRule, weeklyRule, altered } from './test-fixtures';
 import { createInitialState, createPerson, setOwn, type WorkspaceState } from './workspace-model';
 import { isWorkspaceStateShape, workspaceStateShapeFault } from './workspace-shape';
 
@@ -385,24 +385,6 @@ function samplePayload(type: string, state: WorkspaceState, n: number): Record<s
   }
 }
 
-/** Replaces or removes one field somewhere in the payload, the way a peer's older or broken build might send it. */
-function altered(payload: Record<string, unknown>, path: number[], value: unknown): Record<string, unknown> {
-  const copy = structuredClone(payload);
-  let node: unknown = copy;
-  for (let depth = 0; depth < path.length; depth++) {
-    const keys = node !== null && typeof node === 'object' ? Object.keys(node) : [];
-    if (keys.length === 0) break;
-    const key = keys[path[depth]! % keys.length]!;
-    const parent = node as Record<string, unknown>;
-    if (depth === path.length - 1 || parent[key] === null || typeof parent[key] !== 'object') {
-      if (value === undefined && !Array.isArray(parent)) delete parent[key];
-      else parent[key] = value ?? null;
-      break;
-    }
-    node = parent[key];
-  }
-  return copy;
-}
 
 type Op =
   | { kind: 'sample'; type: string; n: number; path: number[] | null; value: unknown }

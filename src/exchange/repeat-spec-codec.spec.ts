@@ -172,7 +172,7 @@ describe('round trips', () => {
     );
   });
 
-  it('quota specs within range come back too', () => {
+  it('quota choices within range come back too', () => {
     fc.assert(
       fc.property(fc.constantFrom('week', 'month', 'quarter', 'year') as fc.Arbitrary<RepeatSpec['kind']>, fc.integer({ min: 1, max: 10000 }), (kind, count) => {
         const original = choice({ kind, count });
