@@ -11,6 +11,7 @@ import {
   ownField,
   setOwn,
   type Command,
+  type CommandOutcome,
   type Locale,
   type Project,
   type RecordMap,
@@ -52,8 +53,10 @@ export interface OverallStatus {
 
 export interface Space {
   readonly kind: 'local' | 'shared';
+  /** The current state; a later `submit` replaces it and never changes a state handed out before. */
   state(): Promise<WorkspaceState>;
-  submit(command: Command): Promise<void>;
+  /** Applies or queues one command and answers the reducer's outcome; fails for a command it refuses to take. */
+  submit(command: Command): Promise<CommandOutcome>;
   sync(): Promise<unknown>;
   readonly pending: number;
 }
@@ -100,11 +103,12 @@ export class LocalSpace implements Space {
   }
 
   /** Applies to a copy, so readers never see a half-applied command; refusals stay in the history. */
-  async submit(command: Command): Promise<void> {
+  async submit(command: Command): Promise<CommandOutcome> {
     const next = cloneState(this.current);
-    applyCommand(next, command.events);
+    const outcome = applyCommand(next, command.events);
     this.current = next;
     await this.kv.kvPut(this.key, next);
+    return outcome;
   }
 
   async replace(state: WorkspaceState): Promise<void> {

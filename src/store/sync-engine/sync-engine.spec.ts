@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../../tools/sync-server';
 import { createInitialState, type Command } from '../../domain';
 import { KeyRing, nextChainHash, openEnvelope, sha256Hex, toBase64Url } from '../envelope-crypto';
 import { SharedSpace, placeholderShareState } from './shared-space';
@@ -14,14 +13,12 @@ import {
   testDevice,
   type ShareFixture,
   type TestDevice,
-} from '../sync-fixtures';
+} from '../testing/sync-fixtures';
+import { checkedContractServer } from '../testing/checked-contract-server';
 import { WorkspaceClient, type EventRecord } from '../workspace-client';
 
-const log: ExchangeRecord[] = [];
-const server = createContractServer({ exchangeLog: log });
+const { server, log } = checkedContractServer();
 afterEach(() => {
-  assertExchangesInContract(log);
-  log.length = 0;
   server.hooks.clearFaults();
   vi.restoreAllMocks();
 });

@@ -1,6 +1,6 @@
 // The sync engine of one share: the state its server log confirms, the outbox of own commands,
 // pull with every check, push with optimistic concurrency and restart from the snapshot.
-import { applyCommand, cloneState, isWorkspaceStateShape, type Command, type CommandEvent, type WorkspaceState } from '../../domain';
+import { applyCommand, cloneState, isWorkspaceStateShape, type Command, type CommandEvent, type CommandOutcome, type WorkspaceState } from '../../domain';
 import { nextChainHash, openEnvelope, randomBytes, randomId, sealEnvelope, sha256Hex, type KeyRing, type RandomBytes } from '../envelope-crypto';
 import type { SyncStatus } from '../spaces';
 import { ApiError, NetworkError, type AppendAnswer, type EventRecord, type WorkspaceClient } from '../workspace-client';
@@ -114,6 +114,11 @@ export class SyncEngine {
 
   async state(): Promise<WorkspaceState> {
     await this.started;
+    return this.currentProjection();
+  }
+
+  /** Confirmed state plus the unsent commands, rebuilt only after the confirmed state or the outbox moved. */
+  private currentProjection(): WorkspaceState {
     if (this.dirty || !this.projection) {
       if (this.outbox.length === 0) {
         this.projection = this.confirmed;
@@ -127,15 +132,20 @@ export class SyncEngine {
     return this.projection;
   }
 
-  async submit(command: Command): Promise<void> {
+  /** Queues a command and answers its outcome on the projection, which takes it on a copy. */
+  async submit(command: Command): Promise<CommandOutcome> {
     await this.started;
     // The JSON form is what the log carries: applied here as every other device applies it, and no
     // undefined field reaches the confirmed state, whose record would then not load again.
     const events = JSON.parse(JSON.stringify(command.events)) as CommandEvent[];
+    const next = cloneState(this.currentProjection());
+    const outcome = applyCommand(next, structuredClone(events));
     this.outbox.push({ commandId: command.commandId, events, attempt: null });
-    this.dirty = true;
+    this.projection = next;
+    this.dirty = false;
     await this.write();
     this.report('pending');
+    return outcome;
   }
 
   /** One pull-push-pull cycle, after every earlier one has settled. */
