@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createInitialState, type Command } from '../../domain';
+import { applyCommand, cloneState, createInitialState, type Command } from '../../domain';
 import { KeyRing, nextChainHash, openEnvelope, sha256Hex, toBase64Url } from '../envelope-crypto';
 import { SharedSpace, placeholderShareState } from './shared-space';
 import { SyncEngine } from './sync-engine';
@@ -62,6 +62,27 @@ interface Batch {
   head: { epoch: number; headSeq: number };
   events: EventRecord[];
 }
+
+describe('submit', () => {
+  it('answers the outcome on the projection, leaving every state handed out before as it was', async () => {
+    const share = await createShareOnServer(server.fetch, server.origin);
+    const device = testDevice(share.meta('edit'), server.fetch);
+    const before = await device.space.state();
+    const untouched = JSON.stringify(before);
+    expect(await device.space.submit(tagCommand('c1', 't1', 'One'))).toEqual({ status: 'applied', results: [{ status: 'applied' }] });
+    const afterFirst = await device.space.state();
+    const refused = draftCommand('c2', [{ type: 'task.patch', payload: { id: 'ghost', patch: { title: 'x' } } }]);
+    expect((await device.space.submit(refused)).status).toBe('rejected');
+    expect(JSON.stringify(before)).toBe(untouched);
+    expect(Object.keys(afterFirst.tags)).toEqual(['t1']);
+    expect(afterFirst.history).toHaveLength(1);
+
+    const replayed = cloneState(device.space.engine.confirmed);
+    for (const entry of device.space.engine.outbox) applyCommand(replayed, structuredClone(entry.events));
+    expect(await device.space.state()).toEqual(replayed);
+    expect(device.space.pending).toBe(2);
+  });
+});
 
 describe('checks of every pulled event', () => {
   const rows: {
