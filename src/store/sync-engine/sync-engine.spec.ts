@@ -82,6 +82,26 @@ describe('submit', () => {
     expect(await device.space.state()).toEqual(replayed);
     expect(device.space.pending).toBe(2);
   });
+
+  it('never changes a state it handed out when a pull or a push confirms events', async () => {
+    const { share } = await shareWithLog(1);
+    const reader = testDevice(share.meta('edit', 'reader'), server.fetch);
+    await reader.space.sync();
+    const seen = await reader.space.state();
+    const writer = testDevice(share.meta('edit', 'writer'), server.fetch);
+    await writer.space.sync();
+    await writer.space.submit(tagCommand('c2', 't2', 'Two'));
+    await writer.space.sync();
+    await reader.space.sync();
+    expect(Object.keys(seen.tags)).toEqual(['t1']);
+    expect(await tagIds(reader)).toEqual(['t1', 't2']);
+
+    const before = await reader.space.state();
+    await reader.space.submit(tagCommand('c3', 't3', 'Three'));
+    await reader.space.sync();
+    expect(Object.keys(before.tags)).toEqual(['t1', 't2']);
+    expect(await tagIds(reader)).toEqual(['t1', 't2', 't3']);
+  });
 });
 
 describe('checks of every pulled event', () => {

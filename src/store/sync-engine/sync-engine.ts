@@ -85,6 +85,8 @@ export class SyncEngine {
   confirmed!: WorkspaceState;
   private projection: WorkspaceState | undefined;
   private dirty = true;
+  /** Whether the confirmed state itself was handed out as the projection; it is then copied before it changes. */
+  private confirmedShared = false;
   private booted = false;
   private tail: Promise<unknown>;
   private readonly started: Promise<void>;
@@ -122,6 +124,7 @@ export class SyncEngine {
     if (this.dirty || !this.projection) {
       if (this.outbox.length === 0) {
         this.projection = this.confirmed;
+        this.confirmedShared = true;
       } else {
         const view = cloneState(this.confirmed);
         for (const entry of this.outbox) applyCommand(view, structuredClone(entry.events));
@@ -184,6 +187,15 @@ export class SyncEngine {
 
   private report(status: SyncStatus, message?: string): void {
     this.options.onStatus?.(status, message);
+  }
+
+  /** The confirmed state, ready to change in place: a state handed out to readers is never changed under them. */
+  private writableConfirmed(): WorkspaceState {
+    if (this.confirmedShared) {
+      this.confirmed = cloneState(this.confirmed);
+      this.confirmedShared = false;
+    }
+    return this.confirmed;
   }
 
   private needsBootstrap(): boolean {
@@ -284,7 +296,7 @@ export class SyncEngine {
     if ((await outcome(prepared.chainHash)) !== record.chainHash) fail('sync.chain');
     const command = commandOf(await outcome(prepared.opened));
     // Malformed events are refused by the reducer and recorded; the position moves on either way.
-    applyCommand(this.confirmed, command.events as CommandEvent[]);
+    applyCommand(this.writableConfirmed(), command.events as CommandEvent[]);
     if (command.commandId !== undefined) {
       const id = command.commandId;
       this.outbox = this.outbox.filter((entry) => entry.commandId !== id);
@@ -306,6 +318,7 @@ export class SyncEngine {
     });
     if (!isWorkspaceStateShape(value)) fail('sync.snapshotFormat');
     this.confirmed = value;
+    this.confirmedShared = false;
     this.lastSeq = snapshot.seq;
     this.chain = snapshot.chainHash;
     // Own commands that the snapshot already holds are confirmed; pushing them again would double them.
@@ -372,7 +385,7 @@ export class SyncEngine {
       // The server's chain value is checked like a pulled one, never taken on trust.
       const expected = await nextChainHash(this.chain, await sha256Hex(attempt.envelope));
       if (expected !== answer.chainHash) fail('sync.chain');
-      applyCommand(this.confirmed, structuredClone(entry.events));
+      applyCommand(this.writableConfirmed(), structuredClone(entry.events));
       this.lastSeq = answer.seq;
       this.chain = answer.chainHash;
       this.outbox = this.outbox.filter((e) => e !== entry);
