@@ -1,5 +1,6 @@
 // The store's operations on tasks, projects, tags, people and conflicts: each builds one command
 // from the merged view and hands it to `run`.
+import { Injectable, inject } from '@angular/core';
 import {
   buildCommand,
   cascadeDueDrafts,
@@ -25,7 +26,6 @@ import {
   type TaskDue,
   type WorkspaceState,
 } from '../domain';
-import { Injectable, inject } from '@angular/core';
 import { CommandRunner, CommandRunnerService } from './command-runner';
 import { MergedWorkspace, WorkspaceService } from './merged-workspace';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
