@@ -1,5 +1,5 @@
 // Moving projects between the private workspace and shares: cut out, remove, merge back, and seed as events.
-import type { EventDraft } from './command-reducer';
+import type { EventDraft } from './command-events';
 import type { JsonObject } from './payload-reader';
 import { cloneState, getOwn, hasOwn, setOwn, type Completion, type RecordMap, type Task, type WorkspaceState } from './workspace-model';
 

@@ -14,30 +14,9 @@ import { parseCsv, writeCsv, type CsvCell } from './csv-codec';
 import { parseRepeatSpecText, repeatSpecFromRule, repeatSpecToText, type RepeatSpec } from './repeat-spec-codec';
 import { readXlsx, writeXlsx } from './xlsx-codec';
 import { readExchangeXml, writeExchangeXml } from './xml-exchange';
+import type { ExchangeData, ExchangeProject, ExchangeTask } from './exchange-records';
 
-export interface ExchangeProject {
-  name: string;
-  color: string;
-  description: string;
-}
-
-export interface ExchangeTask {
-  title: string;
-  description: string;
-  project: string;
-  priority: string;
-  planned: string;
-  due: string;
-  estimateMinutes: number | null;
-  target: number;
-  status: string;
-  repeat: string;
-}
-
-export interface ExchangeData {
-  projects: ExchangeProject[];
-  tasks: ExchangeTask[];
-}
+export type { ExchangeData, ExchangeProject, ExchangeTask } from './exchange-records';
 
 export const maxImportTasks = 50000;
 

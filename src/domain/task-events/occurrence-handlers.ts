@@ -1,5 +1,5 @@
 // Handlers of bookings, their reversals, and skipped or moved occurrences.
-import { appliedResult, ignoredResult, rejectedResult, type EventHandler } from '../command-reducer';
+import { appliedResult, ignoredResult, rejectedResult, type EventHandler } from '../command-events';
 import { isValidDate } from '../iso-calendar';
 import { readFlag, readNullableText, readNumber, readObject, readOptionalFlag, readText, type JsonObject } from '../payload-reader';
 import { doneCount, noteCompletionAdded } from '../progress-tally';
