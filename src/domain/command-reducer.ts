@@ -10,8 +10,7 @@ import {
 import { isJsonObject, invalidPayloadReason, ownField, type JsonObject } from './payload-reader';
 import { getOwn, type HistoryEntry, type WorkspaceState } from './workspace-model';
 import { entityEventHandlers, summarizeWorkspacePatch } from './entity-events';
-import { withCompletionLog } from './progress-tally';
-import { beginJournal, commitJournal, isJournaledHandler, putEntry, rollbackJournal } from './state-journal';
+import { beginJournal, commitJournal, isJournaledHandler, putEntry, rollbackJournal, withReducerWrites } from './state-journal';
 import { taskEventHandlers } from './task-events';
 
 export * from './command-events';
@@ -132,7 +131,7 @@ export function applyEvent(state: WorkspaceState, event: CommandEvent): EventRes
 }
 
 export function applyCommand(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
-  return withCompletionLog(state, () => applyCommandEvents(state, events));
+  return withReducerWrites(state, () => applyCommandEvents(state, events));
 }
 
 function applyCommandEvents(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
