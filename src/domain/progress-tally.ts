@@ -1,4 +1,5 @@
 // How far an occurrence has got, from the append-only completion log.
+import { compareCodeUnits } from './code-unit-order';
 import { fieldOf } from './payload-reader';
 import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
 import { expandOccurrences, hasRecurrence, type Occurrence } from './recurrence-engine';
@@ -169,7 +170,7 @@ export function completedDatesIn(state: WorkspaceState, index: CompletionIndex, 
     sums.set(record.occurrenceId, after);
     if (before < task.targetCount && after >= task.targetCount) dates.push(record.effectiveLocalDate);
   }
-  dates.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  dates.sort(compareCodeUnits);
   return { completedDates: dates };
 }
 
@@ -283,8 +284,7 @@ function originRange(task: Task, occurrenceId: string): [string, string] | null 
 }
 
 function byWindowStart(a: Occurrence, b: Occurrence): number {
-  if (a.windowStart !== b.windowStart) return a.windowStart < b.windowStart ? -1 : 1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  return compareCodeUnits(a.windowStart, b.windowStart) || compareCodeUnits(a.id, b.id);
 }
 
 /**

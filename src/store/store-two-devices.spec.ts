@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../tools/sync-server';
-import { makeTask } from '../domain/test-fixtures';
+import { makeTask } from '../domain/testing';
 import { setOwn } from '../domain';
 import { KvStore } from './kv-store';
 import { StoreTaskOperations } from './store-task-operations';
