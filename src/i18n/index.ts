@@ -1,1 +1,2 @@
 export * from './message-keys';
+export * from './message-catalogs';

@@ -1,0 +1,21 @@
+// The shipped catalogs of every interface language and their registration with the lookup.
+import { type Locale, registerCatalog, supportedLocales } from '../domain';
+import { englishCatalog } from './english-catalog';
+import type { MessageKey } from './message-keys';
+
+export { englishCatalog };
+
+/** A catalog with a text for every key. */
+export type CompleteCatalog = Readonly<Record<MessageKey, string>>;
+
+export const messageCatalogs: Readonly<Partial<Record<Locale, CompleteCatalog>>> = {
+  en: englishCatalog,
+};
+
+/** Installs the shipped catalogs; calling it again installs the same objects again. */
+export function registerMessageCatalogs(): void {
+  for (const locale of supportedLocales) {
+    const catalog = messageCatalogs[locale];
+    if (catalog) registerCatalog(locale, catalog);
+  }
+}
