@@ -179,7 +179,7 @@ export const englishCatalog = {
   'conflict.theirs': 'Theirs',
   'conflict.keepMine': 'Keep mine',
   'conflict.keepTheirs': 'Keep theirs',
-  'search.placeholder': 'Search tasks, e.g. #home or due:today',
+  'search.placeholder': 'Search tasks, e.g. #home or p:1',
   'search.none': 'No matches',
   'search.go': 'Search',
   'search.count': '{n} matches',

@@ -1,14 +1,16 @@
 // The shipped catalogs of every interface language and their registration with the lookup.
 import { type Locale, registerCatalog, supportedLocales } from '../domain';
 import { englishCatalog } from './english-catalog';
+import { germanCatalog } from './german-catalog';
 import type { MessageKey } from './message-keys';
 
-export { englishCatalog };
+export { englishCatalog, germanCatalog };
 
 /** A catalog with a text for every key. */
 export type CompleteCatalog = Readonly<Record<MessageKey, string>>;
 
 export const messageCatalogs: Readonly<Partial<Record<Locale, CompleteCatalog>>> = {
+  de: germanCatalog,
   en: englishCatalog,
 };
 
