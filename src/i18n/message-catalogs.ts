@@ -1,10 +1,11 @@
 // The shipped catalogs of every interface language and their registration with the lookup.
 import { type Locale, registerCatalog, supportedLocales } from '../domain';
 import { englishCatalog } from './english-catalog';
+import { frenchCatalog } from './french-catalog';
 import { germanCatalog } from './german-catalog';
 import type { MessageKey } from './message-keys';
 
-export { englishCatalog, germanCatalog };
+export { englishCatalog, frenchCatalog, germanCatalog };
 
 /** A catalog with a text for every key. */
 export type CompleteCatalog = Readonly<Record<MessageKey, string>>;
@@ -12,6 +13,7 @@ export type CompleteCatalog = Readonly<Record<MessageKey, string>>;
 export const messageCatalogs: Readonly<Partial<Record<Locale, CompleteCatalog>>> = {
   de: germanCatalog,
   en: englishCatalog,
+  fr: frenchCatalog,
 };
 
 /** Installs the shipped catalogs; calling it again installs the same objects again. */
