@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { catalogByLocale, type Locale, lookupMessage, registerCatalog } from '../domain';
+import { catalogByLocale, type Locale, lookupMessage, registerCatalog, supportedLocales } from '../domain';
 import { type CompleteCatalog, messageCatalogs, registerMessageCatalogs } from './message-catalogs';
 import { type MessageKey, messageKeys, messagePlaceholders } from './message-keys';
 
-const shipped = Object.entries(messageCatalogs) as [Locale, CompleteCatalog][];
-const catalogOf = (locale: Locale): CompleteCatalog => {
-  const catalog = messageCatalogs[locale];
-  if (!catalog) throw new Error(`no catalog for ${locale}`);
-  return catalog;
-};
+const shipped = supportedLocales.map((locale) => [locale, messageCatalogs[locale]] as const);
 
 const placeholdersOf = (key: MessageKey): readonly string[] =>
   Object.hasOwn(messagePlaceholders, key) ? messagePlaceholders[key as keyof typeof messagePlaceholders] : [];
@@ -160,7 +155,7 @@ describe('texts and numbers that the code relies on', () => {
     ['prio.wallet', 'Your budget: 100 €'],
     ['quota.remaining', '{r} left in {d} days'],
   ] as const)('English %s reads %s', (key, text) => {
-    expect(catalogOf('en')[key]).toBe(text);
+    expect(messageCatalogs.en[key]).toBe(text);
   });
 
   it.each([
@@ -228,12 +223,12 @@ describe('lookup through the registered catalogs', () => {
 
   it('falls back to German for a text that a language lacks', () => {
     registerMessageCatalogs();
-    const german = catalogByLocale.de;
+    const german = messageCatalogs.de;
     for (const [locale, catalog] of shipped) {
       if (locale === 'de') continue;
       const { 'task.new': _dropped, ...rest } = catalog;
       registerCatalog(locale, rest);
-      expect(lookupMessage(locale, 'task.new'), locale).toBe(german['task.new'] ?? 'task.new');
+      expect(lookupMessage(locale, 'task.new'), locale).toBe(german['task.new']);
       expect(lookupMessage(locale, 'task.deleted'), locale).toBe(catalog['task.deleted']);
     }
   });
