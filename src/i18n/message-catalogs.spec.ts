@@ -193,6 +193,24 @@ describe('texts and numbers that the code relies on', () => {
     }
   });
 
+  // The FAQ walks the user through controls by their labels; a renamed label must not leave a stale answer.
+  it.each([
+    ['faq.a4', ['task.recurrence', 'repeat.week', 'repeat.count']],
+    ['faq.a6', ['add.task']],
+    ['faq.a8', ['add.project', 'nav.projects']],
+    ['faq.a10', ['task.undo', 'nav.history']],
+    ['faq.a15', ['priority.P0', 'priority.P4', 'nav.prioritize']],
+    ['faq.a19', ['notif.title']],
+    ['faq.a22', ['share.rotate', 'nav.share']],
+    ['faq.a23', ['nav.history']],
+    ['faq.a30', ['erase.title']],
+    ['faq.a31', ['more.help', 'nav.more']],
+  ] as const)('%s names the controls %j as the screens label them', (answer, labels) => {
+    for (const [locale, catalog] of shipped) {
+      for (const label of labels) expect(catalog[answer], `${locale} ${label}`).toContain(catalog[label]);
+    }
+  });
+
   it('links an ISO week article in each language', () => {
     for (const [locale, catalog] of shipped) {
       const address = new URL(catalog['landing.iso.href']);
