@@ -182,6 +182,17 @@ describe('texts and numbers that the code relies on', () => {
     }
   });
 
+  it('states the same numbers in every language as in English', () => {
+    const sortedNumbers = (text: string) => numbersIn(text.replace(/\{\w+\}/g, '')).sort();
+    const differing = supportedLocales.flatMap((locale) =>
+      messageKeys
+        .filter((key) => key !== 'landing.iso.href')
+        .filter((key) => sortedNumbers(messageCatalogs[locale][key]).join() !== sortedNumbers(messageCatalogs.en[key]).join())
+        .map((key) => `${locale} ${key}: ${messageCatalogs[locale][key]}`),
+    );
+    expect(differing).toEqual([]);
+  });
+
   it('prices the hundred-point wallet in euros everywhere', () => {
     for (const [locale, catalog] of shipped) expect(catalog['prio.wallet'], locale).toContain('€');
   });
