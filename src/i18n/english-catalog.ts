@@ -107,7 +107,7 @@ export const englishCatalog = {
   'quota.msg.early': 'Good time to start: {remaining} still open, {days} days left.',
   'quota.msg.critical': 'It’s getting tight: {remaining} still open and only {days} days left – every day counts now.',
   'quota.msg.shortfall': '{remaining} still open but only {days} suitable days left – the goal can no longer be reached in full.',
-  'quota.msg.missed': 'Goal missed: {remaining} stayed open. A new window starts now.',
+  'quota.msg.missed': 'Goal missed – still open at the end: {remaining}. A new period starts now.',
   'capacity.title': 'Workload',
   'capacity.over': 'Over capacity',
   'capacity.free': 'Capacity left',
