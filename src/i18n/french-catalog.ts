@@ -488,7 +488,7 @@ export const frenchCatalog = {
   'filter.priority': 'Priorité',
   'filter.due': 'Échéance',
   'filter.planned': 'Planification',
-  'filter.any': 'Toutes',
+  'filter.any': 'Peu importe',
   'filter.overdue': 'En retard',
   'filter.today': 'Aujourd’hui',
   'filter.week': 'Cette semaine',
