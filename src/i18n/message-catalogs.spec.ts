@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogByLocale, type Locale, lookupMessage, registerCatalog, supportedLocales } from '../domain';
 import { type CompleteCatalog, messageCatalogs, registerMessageCatalogs } from './message-catalogs';
-import { type MessageKey, messageKeys, messagePlaceholders } from './message-keys';
+import { isMessageKey, type MessageKey, messageKeys, messagePlaceholders } from './message-keys';
 
 const shipped = supportedLocales.map((locale) => [locale, messageCatalogs[locale]] as const);
 
@@ -41,8 +41,8 @@ describe.each(shipped)('the %s catalog', (locale, catalog) => {
     expect(Object.keys(catalog)).toEqual([...messageKeys]);
   });
 
-  it('has a real text for every key: not empty, not the key itself', () => {
-    expect(offenders(catalog, (text, key) => typeof text !== 'string' || text.trim() === '' || text === key)).toEqual(
+  it('has a real text for every key: not empty, not a message key', () => {
+    expect(offenders(catalog, (text) => typeof text !== 'string' || text.trim() === '' || isMessageKey(text.trim()))).toEqual(
       [],
     );
   });
