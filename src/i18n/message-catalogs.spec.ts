@@ -57,6 +57,15 @@ describe.each(shipped)('the %s catalog', (locale, catalog) => {
     expect(wrong).toEqual([]);
   });
 
+  if (locale === 'de') {
+    it('uses the placeholders in the order the key list gives them', () => {
+      const wrong = messageKeys.filter(
+        (key) => [...new Set(namesIn(catalog[key]))].join() !== placeholdersOf(key).join(),
+      );
+      expect(wrong.map((key) => `${key}: ${catalog[key]}`)).toEqual([]);
+    });
+  }
+
   it('has no brace outside a placeholder', () => {
     expect(offenders(catalog, (text) => /[{}]/.test(text.replace(/\{\w+\}/g, '')))).toEqual([]);
   });
