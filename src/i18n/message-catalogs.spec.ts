@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogByLocale, type Locale, lookupMessage, registerCatalog, supportedLocales } from '../domain';
-import { type CompleteCatalog, messageCatalogs, registerMessageCatalogs } from './message-catalogs';
+import { registerMessageCatalogs } from '../shell/register-message-catalogs';
+import { type CompleteCatalog, messageCatalogs } from './message-catalogs';
 import { isMessageKey, type MessageKey, messageKeys, messagePlaceholders } from './message-keys';
 
 const shipped = supportedLocales.map((locale) => [locale, messageCatalogs[locale]] as const);

@@ -1,5 +1,4 @@
-// The shipped catalogs of every interface language and their registration with the lookup.
-import { type Locale, registerCatalog, supportedLocales } from '../domain';
+// The shipped catalogs of every interface language, keyed by language code.
 import { englishCatalog } from './english-catalog';
 import { frenchCatalog } from './french-catalog';
 import { germanCatalog } from './german-catalog';
@@ -11,14 +10,12 @@ export { englishCatalog, frenchCatalog, germanCatalog, spanishCatalog };
 /** A catalog with a text for every key. */
 export type CompleteCatalog = Readonly<Record<MessageKey, string>>;
 
-export const messageCatalogs: Readonly<Record<Locale, CompleteCatalog>> = {
+/** The interface languages with a shipped catalog. */
+export type CatalogLocale = 'de' | 'en' | 'fr' | 'es';
+
+export const messageCatalogs: Readonly<Record<CatalogLocale, CompleteCatalog>> = {
   de: germanCatalog,
   en: englishCatalog,
   fr: frenchCatalog,
   es: spanishCatalog,
 };
-
-/** Installs the shipped catalogs for the lookup; calling it again installs the same objects again. */
-export function registerMessageCatalogs(): void {
-  for (const locale of supportedLocales) registerCatalog(locale, messageCatalogs[locale]);
-}
