@@ -9,4 +9,6 @@ export * from './sync-engine';
 export * from './store-environment';
 export * from './store-core';
 export * from './store-task-operations';
+export * from './store-share-operations';
+export * from './store-share-host';
 export * from './store-service';
