@@ -32,6 +32,7 @@ export const nameSetKey = 'name-set';
 export const rotationPrefix = 'rotation:';
 export const maxShareNameLength = 60;
 
+const roleRank: Record<ShareMeta['role'], number> = { read: 0, edit: 1, admin: 2 };
 const apiTokenForm = /^[A-Za-z0-9_-]{24,200}$/;
 
 /** One share as the list shows it; only what the share operations read. */
@@ -464,8 +465,14 @@ export class StoreShareOperations {
     await host.kv.kvPut(rotationPrefix + id, { ...pending, outbox });
     await this.writeCarriedRecord(id, pending.meta.epoch, outbox);
     await this.updateMeta(pending.meta);
-    host.attach(pending.meta);
+    const space = host.attach(pending.meta);
     await host.kv.kvDelete(rotationPrefix + id);
+    // Until the new snapshot is read the share would show nothing.
+    try {
+      await space.sync();
+    } catch {
+      // The background syncs try again.
+    }
     await host.refresh();
     void host.syncNow();
   }
@@ -501,7 +508,10 @@ export class StoreShareOperations {
     const invite = parseInvite(link, [host.shareOrigin()]);
     const id = invite.workspaceId;
     const attached = host.space(id);
-    const replaces = attached !== undefined && (invite.epoch > attached.meta.epoch || (invite.epoch === attached.meta.epoch && invite.cap !== attached.meta.cap));
+    // A link of a later epoch, or of a higher role in the same one, replaces the record in place.
+    const replaces =
+      attached !== undefined &&
+      (invite.epoch > attached.meta.epoch || (invite.epoch === attached.meta.epoch && roleRank[invite.role] > roleRank[attached.meta.role]));
     if (attached && !replaces) {
       host.clearInviteFragment();
       return id;
