@@ -240,6 +240,22 @@ describe('share operations on one device', () => {
     expect(getOwn(b.store.localState!.projects, 'inbox')).toBeUndefined();
   });
 
+  it('leaving after a restart keeps what the snapshot of a share with an empty log held', async () => {
+    const a = await startDevice(server);
+    const b = await startDevice(server);
+    const { projectId } = await projectWithTasks(a, 'P', ['From the snapshot']);
+    const created = await a.shares.createShare(server.origin, 'S', [projectId]);
+    await b.shares.join(created.read, '');
+    await a.shares.deleteShare(created.id);
+    const restarted = await startDevice(server, { kv: b.kv });
+    await restarted.store.syncNow();
+    expect(restarted.store.shares()[0]!.status).not.toBe('synced');
+    expect(titlesIn(restarted, projectId)).toEqual(['From the snapshot']);
+    await restarted.shares.leaveShare(created.id);
+    expect(titlesIn(restarted, projectId)).toEqual(['From the snapshot']);
+    expect(restarted.store.projectOwner()[projectId]).toBe('');
+  });
+
   it('unreadable share records: leaving drops them, deleteOnline is not blocked by them', async () => {
     const kv = new KvStore({ indexedDB: null });
     const damaged = { workspaceId: 'damaged-record-id', key: 'not*base64', cap: 'x', epoch: 1, role: 'admin', actor: 'me', origin: server.origin };
