@@ -11,6 +11,7 @@ import {
   type WorkspaceState,
 } from './workspace-model';
 import { entityEventHandlers, summarizeWorkspacePatch } from './entity-events';
+import { eventTarget } from './event-refs';
 import { withCompletionLog } from './progress-tally';
 import { beginJournal, commitJournal, isJournaledHandler, putEntry, rollbackJournal } from './state-journal';
 import { taskEventHandlers } from './task-events';
@@ -262,15 +263,20 @@ export function entityOfType(type: string): string {
 
 export function historyTarget(event: CommandEvent, state: WorkspaceState): { entity: string; id: string } {
   const entity = entityOfType(event.type);
-  const payload = event.payload;
-  if (event.type === 'completion.reverse') {
-    const completionId = ownField(payload, 'completionId');
-    const completion = typeof completionId === 'string' ? getOwn(state.completions, completionId) : undefined;
+  const target = eventTarget(event.type, event.payload);
+  if (target?.kind === 'completion') {
+    // A reversal is listed under the booked task.
+    const completion = getOwn(state.completions, target.id);
     return { entity, id: completion ? textOr(completion.taskId) : '' };
   }
+  return { entity, id: target?.id ?? looseTarget(event.payload) };
+}
+
+/** An unknown type, or a payload whose named field is malformed, is listed under the first id-like field it carries. */
+function looseTarget(payload: JsonObject): string {
   for (const field of ['id', 'taskId', 'sessionId', 'conflictId', 'fromId']) {
     const value = ownField(payload, field);
-    if (typeof value === 'string') return { entity, id: value };
+    if (typeof value === 'string') return value;
   }
   const nested: [string, string][] = [
     ['task', 'id'],
@@ -285,10 +291,10 @@ export function historyTarget(event: CommandEvent, state: WorkspaceState): { ent
     const inner = ownField(payload, record);
     if (isJsonObject(inner)) {
       const value = ownField(inner, field);
-      if (typeof value === 'string') return { entity, id: value };
+      if (typeof value === 'string') return value;
     }
   }
-  return { entity, id: '' };
+  return '';
 }
 
 export function historySummary(event: CommandEvent): Record<string, unknown> {

@@ -20,3 +20,4 @@ export * from './share-slicer';
 export * from './rich-text-sanitizer';
 export * from './command-factory';
 export * from './seeded-context';
+export * from './event-refs';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KvStore } from './kv-store';
-import { Cutoff, projectWithTasks, startDevice, startShareServer, syncAll, titlesIn, type Device, type ShareServer } from './share-test-support';
+import { Cutoff, projectWithTasks, startDevice, startShareServer, syncAll, titlesIn, type Device, type ShareServer } from './testing/share-test-support';
 
 type Op = 'create' | 'add' | 'remove' | 'rotate' | 'delete' | 'leave' | 'join';
 
@@ -27,10 +27,10 @@ async function scene(op: Op, at: number): Promise<Scene> {
   const garden = (await projectWithTasks(a, 'Garden', gardenTitles)).projectId;
   const kitchen = (await projectWithTasks(a, 'Kitchen', ['Descale kettle'])).projectId;
   const garage = (await projectWithTasks(b, 'Garage', ['Oil change'])).projectId;
-  const link = (await b.shares.createShare(server.origin, 'Theirs', [garage])).edit;
+  const link = (await b.store.createShare(server.origin, 'Theirs', [garage])).edit;
   let shareId = '';
   if (op !== 'create' && op !== 'join') {
-    shareId = (await a.shares.createShare(server.origin, 'Family', op === 'remove' ? [garden, kitchen] : [garden])).id;
+    shareId = (await a.store.createShare(server.origin, 'Family', op === 'remove' ? [garden, kitchen] : [garden])).id;
     await a.store.syncNow();
   }
   if (op === 'rotate' || op === 'delete' || op === 'leave') {
@@ -47,19 +47,19 @@ function run(op: Op, s: Scene): Promise<unknown> {
   const { a } = s;
   switch (op) {
     case 'create':
-      return a.shares.createShare(s.server.origin, 'Family', [s.garden, s.kitchen]);
+      return a.store.createShare(s.server.origin, 'Family', [s.garden, s.kitchen]);
     case 'add':
-      return a.shares.addToShare(s.shareId, [s.kitchen]);
+      return a.store.addToShare(s.shareId, [s.kitchen]);
     case 'remove':
-      return a.shares.removeFromShare(s.shareId, s.kitchen);
+      return a.store.removeFromShare(s.shareId, s.kitchen);
     case 'rotate':
-      return a.shares.rotateShare(s.shareId);
+      return a.store.rotateShare(s.shareId);
     case 'delete':
-      return a.shares.deleteShare(s.shareId);
+      return a.store.deleteShare(s.shareId);
     case 'leave':
-      return a.shares.leaveShare(s.shareId);
+      return a.store.leaveShare(s.shareId);
     case 'join':
-      return a.shares.join(s.link, 'Ann');
+      return a.store.join(s.link, 'Ann');
   }
 }
 
@@ -69,7 +69,7 @@ async function checkAfterRestart(op: Op, s: Scene, label: string): Promise<void>
   const again = await startDevice(s.server, { kv: s.cutoff.inner });
   await syncAll(again);
   // A deletion the server took before the page closed is finished by asking again.
-  if (op === 'delete' && again.store.engines.has(s.shareId)) await again.shares.deleteShare(s.shareId);
+  if (op === 'delete' && again.parts.shares.spaceOf(s.shareId)) await again.store.deleteShare(s.shareId);
 
   const expectedGarden = op === 'rotate' || op === 'delete' || op === 'leave' ? ['Cut hedge', 'Unsent', 'Water plants'] : gardenTitles;
   expect(titlesIn(again, s.garden), label).toEqual(expectedGarden);
@@ -79,14 +79,14 @@ async function checkAfterRestart(op: Op, s: Scene, label: string): Promise<void>
   expect(again.store.pending(), label).toBe(0);
 
   // Whatever share the device still has can be opened by a newcomer with its links.
-  for (const meta of again.store.metas) {
+  for (const meta of again.parts.shares.records()) {
     if (!meta.caps) continue;
     const newcomer = await startDevice(s.server);
-    await newcomer.shares.join(again.shares.invites(meta).edit, '');
+    await newcomer.store.join(again.store.invites(meta).edit, '');
     const sharedProjects = again.store.shares().find((x) => x.id === meta.workspaceId)!.projectIds;
     for (const projectId of sharedProjects) expect(titlesIn(newcomer, projectId), label).toEqual(titlesIn(again, projectId));
   }
-  if (op === 'join' && again.store.engines.has(new URL(s.link).pathname.split('/').at(-1)!)) {
+  if (op === 'join' && again.parts.shares.spaceOf(new URL(s.link).pathname.split('/').at(-1)!)) {
     expect(titlesIn(again, s.garage), label).toEqual(['Oil change']);
   }
 }

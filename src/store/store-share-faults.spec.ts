@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../tools/sync-server';
 import { getOwn } from '../domain';
 import { parseInvite } from './invite-link';
-import { projectWithTasks, startDevice, startShareServer, syncAll, titlesIn, transports, type ShareServer } from './share-test-support';
+import { projectWithTasks, startDevice, startShareServer, syncAll, titlesIn, transports, type ShareServer } from './testing/share-test-support';
 import { rotationPrefix } from './store-share-operations';
 
 type Op = 'create' | 'add' | 'rotate' | 'delete';
@@ -65,9 +65,9 @@ describe.each(transports)('a fault at the request of a share operation (%s)', (t
     const kitchen = await projectWithTasks(a, 'Kitchen', ['Descale kettle']);
     let shareId = '';
     if (op !== 'create') {
-      const created = await a.shares.createShare(server.origin, 'Family', [garden.projectId]);
+      const created = await a.store.createShare(server.origin, 'Family', [garden.projectId]);
       shareId = created.id;
-      await b.shares.join(created.edit, 'Bea');
+      await b.store.join(created.edit, 'Bea');
       await syncAll(a, b);
     }
     const metasBefore = await a.kv.kvGet('shares');
@@ -75,13 +75,13 @@ describe.each(transports)('a fault at the request of a share operation (%s)', (t
     const act = (): Promise<unknown> => {
       switch (op) {
         case 'create':
-          return a.shares.createShare(server.origin, 'Family', [garden.projectId]);
+          return a.store.createShare(server.origin, 'Family', [garden.projectId]);
         case 'add':
-          return a.shares.addToShare(shareId, [kitchen.projectId]).then(() => a.store.syncNow());
+          return a.store.addToShare(shareId, [kitchen.projectId]).then(() => a.store.syncNow());
         case 'rotate':
-          return a.shares.rotateShare(shareId);
+          return a.store.rotateShare(shareId);
         case 'delete':
-          return a.shares.deleteShare(shareId);
+          return a.store.deleteShare(shareId);
       }
     };
     const path = op === 'create' ? '/api/v1/workspaces' : `/api/v1/workspaces/${shareId}${op === 'add' ? '/events' : op === 'rotate' ? '/rotate' : ''}`;
@@ -109,7 +109,7 @@ describe.each(transports)('a fault at the request of a share operation (%s)', (t
         expect(a.store.shares()).toEqual([]);
         expect(a.store.projectOwner()[garden.projectId]).toBe('');
       } else {
-        expect(a.store.metas.map((m) => m.epoch)).toEqual([1]);
+        expect(a.parts.shares.records().map((m) => m.epoch)).toEqual([1]);
         expect(a.store.projectOwner()[garden.projectId]).toBe(shareId);
       }
     }
@@ -117,9 +117,9 @@ describe.each(transports)('a fault at the request of a share operation (%s)', (t
     // A retry (or for adding, the next sync) completes it.
     switch (op) {
       case 'create': {
-        const created = await a.shares.createShare(server.origin, 'Family', [garden.projectId]);
+        const created = await a.store.createShare(server.origin, 'Family', [garden.projectId]);
         expect(a.store.projectOwner()[garden.projectId]).toBe(created.id);
-        expect(getOwn(a.store.localState!.projects, garden.projectId)).toBeUndefined();
+        expect(getOwn(a.parts.workspace.localState!.projects, garden.projectId)).toBeUndefined();
         break;
       }
       case 'add': {
@@ -128,13 +128,13 @@ describe.each(transports)('a fault at the request of a share operation (%s)', (t
         expect(a.store.pending()).toBe(0);
         // Once, even where the lost answer made the device send again.
         expect(titlesIn(b, kitchen.projectId)).toEqual(['Descale kettle']);
-        expect(getOwn(a.store.localState!.projects, kitchen.projectId)).toBeUndefined();
+        expect(getOwn(a.parts.workspace.localState!.projects, kitchen.projectId)).toBeUndefined();
         break;
       }
       case 'rotate': {
-        const links = outcome === 'goes through' ? null : await a.shares.rotateShare(shareId);
+        const links = outcome === 'goes through' ? null : await a.store.rotateShare(shareId);
         if (links) expect(parseInvite(links.edit).epoch).toBe(2);
-        expect(a.store.metas.map((m) => m.epoch)).toEqual([2]);
+        expect(a.parts.shares.records().map((m) => m.epoch)).toEqual([2]);
         expect(server.server.hooks.workspace(shareId)!.epoch).toBe(2);
         expect(await a.store.addTask({ title: 'After', projectId: garden.projectId })).toBe(true);
         await syncAll(a, b);
@@ -143,7 +143,7 @@ describe.each(transports)('a fault at the request of a share operation (%s)', (t
         break;
       }
       case 'delete': {
-        await a.shares.deleteShare(shareId);
+        await a.store.deleteShare(shareId);
         expect(a.store.shares()).toEqual([]);
         expect(server.server.hooks.workspace(shareId)).toBeUndefined();
         expect(titlesIn(a, garden.projectId)).toEqual(['Cut hedge', 'Water plants']);
@@ -155,17 +155,17 @@ describe.each(transports)('a fault at the request of a share operation (%s)', (t
   it('a rotation whose outcome cannot be read yet keeps the new key until it can', async () => {
     const a = await startDevice(server, { requestTimeoutMs });
     const garden = await projectWithTasks(a, 'Garden', ['Water plants']);
-    const { id } = await a.shares.createShare(server.origin, 'Family', [garden.projectId]);
+    const { id } = await a.store.createShare(server.origin, 'Family', [garden.projectId]);
     await a.store.syncNow();
     server.server.hooks.inject({ method: 'POST', path: `/api/v1/workspaces/${id}/rotate`, drop: true });
     server.server.hooks.inject({ method: 'GET', path: `/api/v1/workspaces/${id}/head`, status: 503, times: Infinity });
-    await expect(a.shares.rotateShare(id)).rejects.toThrow('rotate');
+    await expect(a.store.rotateShare(id)).rejects.toThrow('rotate');
     expect(await a.kv.kvGet(rotationPrefix + id)).toBeDefined();
     server.server.hooks.clearFaults();
 
     // The page closes; the next start settles the rotation from the server's head.
     const again = await startDevice(server, { kv: a.kv });
-    expect(again.store.metas.map((m) => m.epoch)).toEqual([2]);
+    expect(again.parts.shares.records().map((m) => m.epoch)).toEqual([2]);
     expect(await again.kv.kvGet(rotationPrefix + id)).toBeUndefined();
     await again.store.syncNow();
     expect(again.store.shares()[0]!.status).toBe('synced');
@@ -183,7 +183,7 @@ describe('verification of a new share', () => {
     const a = await startDevice(server);
     const garden = await projectWithTasks(a, 'Garden', ['Water plants']);
     server.server.hooks.inject({ method: 'GET', path: '/api/v1/workspaces/*/snapshot', status: 401, times: Infinity });
-    await expect(a.shares.createShare(server.origin, 'Family', [garden.projectId])).rejects.toThrow('share.verifyFailed');
+    await expect(a.store.createShare(server.origin, 'Family', [garden.projectId])).rejects.toThrow('share.verifyFailed');
     server.server.hooks.clearFaults();
     const created = server.log.find((e) => e.method === 'POST' && e.path === '/api/v1/workspaces')!;
     expect(created.status).toBe(201);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cloneState, getOwn } from '../domain';
 import { parseInvite } from './invite-link';
 import { KvStore } from './kv-store';
-import { projectWithTasks, startDevice, startShareServer, syncAll, titlesIn, transports, type Device, type ShareServer } from './share-test-support';
+import { projectWithTasks, startDevice, startShareServer, syncAll, titlesIn, transports, type Device, type ShareServer } from './testing/share-test-support';
 import { sha256Hex } from './envelope-crypto';
 import { rotationPrefix } from './store-share-operations';
 
@@ -20,7 +20,7 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     const a = await startDevice(server);
     const b = await startDevice(server);
     const { projectId, taskIds } = await projectWithTasks(a, 'Garden', ['Water plants', 'Cut hedge']);
-    const created = await a.shares.createShare(server.origin, '  Family  ', [projectId]);
+    const created = await a.store.createShare(server.origin, '  Family  ', [projectId]);
     return { a, b, projectId, taskIds, created };
   }
 
@@ -31,10 +31,10 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     expect(parseInvite(created.edit).role).toBe('edit');
     expect(parseInvite(created.read).role).toBe('read');
     expect(a.store.projectOwner()[projectId]).toBe(created.id);
-    expect(getOwn(a.store.localState!.projects, projectId)).toBeUndefined();
+    expect(getOwn(a.parts.workspace.localState!.projects, projectId)).toBeUndefined();
     expect(a.store.shares()[0]).toMatchObject({ name: 'Family', role: 'admin', projectIds: [projectId] });
 
-    expect(await b.shares.join(created.edit, 'Bea')).toBe(created.id);
+    expect(await b.store.join(created.edit, 'Bea')).toBe(created.id);
     expect(b.clearedFragments).toBe(1);
     expect(titlesIn(b, projectId)).toEqual(['Cut hedge', 'Water plants']);
     expect(b.store.state()!.people[b.store.myId()]!.displayName).toBe('Bea');
@@ -48,30 +48,30 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     expect(a.store.state()!.people[b.store.myId()]!.displayName).toBe('Bea');
 
     const second = await projectWithTasks(a, 'Kitchen', ['Descale kettle']);
-    await a.shares.addToShare(created.id, [second.projectId]);
+    await a.store.addToShare(created.id, [second.projectId]);
     expect(a.store.projectOwner()[second.projectId]).toBe(created.id);
-    expect(getOwn(a.store.localState!.projects, second.projectId)).toBeUndefined();
+    expect(getOwn(a.parts.workspace.localState!.projects, second.projectId)).toBeUndefined();
     await syncAll(a, b);
     expect(titlesIn(b, second.projectId)).toEqual(['Descale kettle']);
 
-    await a.shares.removeFromShare(created.id, second.projectId);
+    await a.store.removeFromShare(created.id, second.projectId);
     await syncAll(a, b);
     // A keeps the project privately and visibly; B no longer has it.
     expect(a.store.projectOwner()[second.projectId]).toBe('');
     expect(a.store.state()!.projects[second.projectId]!.status).toBe('active');
     expect(titlesIn(a, second.projectId)).toEqual(['Descale kettle']);
-    expect(a.shares.privateProjects().map((p) => p.id)).toContain(second.projectId);
+    expect(a.store.privateProjects().map((p) => p.id)).toContain(second.projectId);
     expect(b.store.state()!.projects[second.projectId]?.status).toBe('deleted');
-    await expect(a.shares.removeFromShare(created.id, projectId)).rejects.toThrow('share.lastProject');
+    await expect(a.store.removeFromShare(created.id, projectId)).rejects.toThrow('share.lastProject');
   });
 
   it('a read-link member cannot write: the store and the server refuse', async () => {
     const { a, b, projectId, taskIds, created } = await sharedPair();
-    await b.shares.join(created.read, '');
+    await b.store.join(created.read, '');
     expect(b.store.isReadOnly(projectId)).toBe(true);
     expect(await b.store.editTask(taskIds[0]!, { title: 'Changed' })).toBe(false);
     expect(b.store.toasts().at(-1)!.text).toBe(b.store.t('share.readOnly'));
-    await expect(b.shares.addToShare(created.id, [])).rejects.toThrow('forbidden');
+    await expect(b.store.addToShare(created.id, [])).rejects.toThrow('forbidden');
     const reply = await server.fetch(`${server.origin}/api/v1/workspaces/${created.id}/events`, {
       method: 'POST',
       headers: { authorization: `Bearer ${parseInvite(created.read).cap}`, 'content-type': 'application/json' },
@@ -82,20 +82,20 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     expect(titlesIn(a, projectId)).toEqual(['Cut hedge', 'Water plants']);
 
     // The edit link of the same share lifts the member's record in place.
-    expect(await b.shares.join(created.edit, '')).toBe(created.id);
-    expect(b.store.metas.map((m) => m.role)).toEqual(['edit']);
+    expect(await b.store.join(created.edit, '')).toBe(created.id);
+    expect(b.parts.shares.records().map((m) => m.role)).toEqual(['edit']);
     expect(await b.store.editTask(taskIds[0]!, { title: 'Changed' })).toBe(true);
     await syncAll(a, b);
     expect(titlesIn(a, projectId)).toEqual(['Changed', 'Cut hedge']);
     // A lower role never replaces a higher one.
-    expect(await a.shares.join(created.read, '')).toBe(created.id);
-    expect(a.store.metas.map((m) => m.role)).toEqual(['admin']);
+    expect(await a.store.join(created.read, '')).toBe(created.id);
+    expect(a.parts.shares.records().map((m) => m.role)).toEqual(['admin']);
   });
 
   it('rotation locks out the old link; a member joining the new link is back in place', async () => {
     const { a, b, projectId, created } = await sharedPair();
-    await b.shares.join(created.edit, 'Bea');
-    const links = await a.shares.rotateShare(created.id);
+    await b.store.join(created.edit, 'Bea');
+    const links = await a.store.rotateShare(created.id);
     expect(parseInvite(links.edit).epoch).toBe(2);
     expect(await a.store.addTask({ title: 'After rotation', projectId })).toBe(true);
     await a.store.syncNow();
@@ -105,11 +105,11 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     await b.store.syncNow();
     expect(b.store.shares()[0]!.status).toBe('revoked');
     // The old link is answered as already joined; the new one replaces the record in place.
-    expect(await b.shares.join(created.edit, '')).toBe(created.id);
+    expect(await b.store.join(created.edit, '')).toBe(created.id);
     expect(b.store.shares()[0]!.status).toBe('revoked');
-    expect(await b.shares.join(links.edit, '')).toBe(created.id);
+    expect(await b.store.join(links.edit, '')).toBe(created.id);
     expect(b.store.shares()).toHaveLength(1);
-    expect(b.store.metas.map((m) => m.epoch)).toEqual([2]);
+    expect(b.parts.shares.records().map((m) => m.epoch)).toEqual([2]);
     expect(titlesIn(b, projectId)).toContain('After rotation');
     expect(await b.store.addTask({ title: 'From B again', projectId })).toBe(true);
     await syncAll(a, b);
@@ -118,9 +118,9 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
 
   it('deleting keeps private copies on both devices; leaving keeps the data privately', async () => {
     const { a, b, projectId, created } = await sharedPair();
-    await b.shares.join(created.edit, 'Bea');
+    await b.store.join(created.edit, 'Bea');
     const other = await projectWithTasks(b, 'Own', ['Mine']);
-    await a.shares.deleteShare(created.id);
+    await a.store.deleteShare(created.id);
     expect(a.store.shares()).toEqual([]);
     expect(a.store.projectOwner()[projectId]).toBe('');
     expect(titlesIn(a, projectId)).toEqual(['Cut hedge', 'Water plants']);
@@ -128,11 +128,11 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
 
     await b.store.syncNow();
     expect(b.store.shares()[0]!.status).toBe('revoked');
-    await b.shares.leaveShare(created.id);
+    await b.store.leaveShare(created.id);
     expect(b.store.shares()).toEqual([]);
     expect(titlesIn(b, projectId)).toEqual(['Cut hedge', 'Water plants']);
     expect(titlesIn(b, other.projectId)).toEqual(['Mine']);
-    await expect(a.shares.deleteShare(created.id)).rejects.toThrow('forbidden');
+    await expect(a.store.deleteShare(created.id)).rejects.toThrow('forbidden');
   });
 
   it('deleteOnline deletes the administered share, leaves the joined one and answers 1', async () => {
@@ -140,10 +140,10 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     const b = await startDevice(server);
     const mine = await projectWithTasks(a, 'Mine', ['One']);
     const theirs = await projectWithTasks(b, 'Theirs', ['Two']);
-    const own = await a.shares.createShare(server.origin, 'Own', [mine.projectId]);
-    const joined = await b.shares.createShare(server.origin, 'Joined', [theirs.projectId]);
-    await a.shares.join(joined.edit, '');
-    expect(await a.shares.deleteOnline()).toBe(1);
+    const own = await a.store.createShare(server.origin, 'Own', [mine.projectId]);
+    const joined = await b.store.createShare(server.origin, 'Joined', [theirs.projectId]);
+    await a.store.join(joined.edit, '');
+    expect(await a.store.deleteOnline()).toBe(1);
     expect(a.store.shares()).toEqual([]);
     expect(titlesIn(a, mine.projectId)).toEqual(['One']);
     expect(titlesIn(a, theirs.projectId)).toEqual(['Two']);
@@ -171,7 +171,7 @@ describe('share operations on one device', () => {
     if (label === 'only deleted projects') expect(await a.store.deleteProject(projectId)).toBe(true);
     const ids = label === 'an unknown project' ? ['nope'] : [projectId];
     server.log.length = 0;
-    await expect(a.shares.createShare(server.origin, name, ids)).rejects.toThrow(key);
+    await expect(a.store.createShare(server.origin, name, ids)).rejects.toThrow(key);
     expect(server.log).toEqual([]);
     expect(a.store.shares()).toEqual([]);
   });
@@ -191,34 +191,34 @@ describe('share operations on one device', () => {
     const moved = await projectWithTasks(a, 'Moved', ['a']);
     const stays = await projectWithTasks(a, 'Stays', []);
     meanwhile = () => a.store.addTask({ title: 'Typed meanwhile', projectId: stays.projectId });
-    await a.shares.createShare(server.origin, 'S', [moved.projectId]);
+    await a.store.createShare(server.origin, 'S', [moved.projectId]);
     expect(meanwhile).toBeNull();
     expect(titlesIn(a, stays.projectId)).toEqual(['Typed meanwhile']);
     expect(titlesIn(a, moved.projectId)).toEqual(['a']);
-    expect(Object.values(a.store.localState!.tasks).map((t) => t.title)).toEqual(['Typed meanwhile']);
+    expect(Object.values(a.parts.workspace.localState!.tasks).map((t) => t.title)).toEqual(['Typed meanwhile']);
   });
 
   it('join: an attached link answers at once, another origin and a refused token fail and record nothing', async () => {
     const a = await startDevice(server);
     const b = await startDevice(server);
     const { projectId } = await projectWithTasks(a, 'P', ['t']);
-    const created = await a.shares.createShare(server.origin, 'S', [projectId]);
+    const created = await a.store.createShare(server.origin, 'S', [projectId]);
     // Let the background syncs of the creation settle.
     await a.store.syncNow();
     await a.store.syncNow();
     const before = server.log.length;
-    expect(await a.shares.join(created.edit, 'ignored')).toBe(created.id);
+    expect(await a.store.join(created.edit, 'ignored')).toBe(created.id);
     expect(server.log.length).toBe(before);
     expect(a.clearedFragments).toBe(1);
 
     const foreign = created.edit.replace(server.origin, 'https://elsewhere.example');
-    await expect(b.shares.join(foreign, '')).rejects.toThrow('invite.origin');
-    await expect(b.shares.join('not a link', '')).rejects.toThrow('invite.url');
+    await expect(b.store.join(foreign, '')).rejects.toThrow('invite.origin');
+    await expect(b.store.join('not a link', '')).rejects.toThrow('invite.url');
 
     // A token the server does not know: "revoked" on the first sync.
     const invite = parseInvite(created.edit);
     const forged = created.edit.replace(invite.cap, 'Z'.repeat(43));
-    await expect(b.shares.join(forged, '')).rejects.toThrow('share.joinFailed');
+    await expect(b.store.join(forged, '')).rejects.toThrow('share.joinFailed');
     expect(b.store.shares()).toEqual([]);
     expect(await b.kv.kvGet('shares')).toBeUndefined();
     expect(await b.kv.kvGet(`sync:${created.id}`)).toBeUndefined();
@@ -228,30 +228,30 @@ describe('share operations on one device', () => {
     const a = await startDevice(server);
     const b = await startDevice(server);
     const { projectId } = await projectWithTasks(a, 'P', ['t']);
-    const created = await a.shares.createShare(server.origin, 'S', [projectId]);
+    const created = await a.store.createShare(server.origin, 'S', [projectId]);
     // The snapshot cannot be read at the join; the share stays attached with its placeholder.
     server.server.hooks.inject({ path: `/api/v1/workspaces/${created.id}/snapshot`, status: 503, times: Infinity });
-    await b.shares.join(created.edit, '');
+    await b.store.join(created.edit, '');
     expect(b.store.shares()).toHaveLength(1);
-    const projectsBefore = Object.keys(b.store.localState!.projects).sort();
-    await b.shares.leaveShare(created.id);
+    const projectsBefore = Object.keys(b.parts.workspace.localState!.projects).sort();
+    await b.store.leaveShare(created.id);
     server.server.hooks.clearFaults();
-    expect(Object.keys(b.store.localState!.projects).sort()).toEqual(projectsBefore);
-    expect(getOwn(b.store.localState!.projects, 'inbox')).toBeUndefined();
+    expect(Object.keys(b.parts.workspace.localState!.projects).sort()).toEqual(projectsBefore);
+    expect(getOwn(b.parts.workspace.localState!.projects, 'inbox')).toBeUndefined();
   });
 
   it('leaving after a restart keeps what the snapshot of a share with an empty log held', async () => {
     const a = await startDevice(server);
     const b = await startDevice(server);
     const { projectId } = await projectWithTasks(a, 'P', ['From the snapshot']);
-    const created = await a.shares.createShare(server.origin, 'S', [projectId]);
-    await b.shares.join(created.read, '');
-    await a.shares.deleteShare(created.id);
+    const created = await a.store.createShare(server.origin, 'S', [projectId]);
+    await b.store.join(created.read, '');
+    await a.store.deleteShare(created.id);
     const restarted = await startDevice(server, { kv: b.kv });
     await restarted.store.syncNow();
     expect(restarted.store.shares()[0]!.status).not.toBe('synced');
     expect(titlesIn(restarted, projectId)).toEqual(['From the snapshot']);
-    await restarted.shares.leaveShare(created.id);
+    await restarted.store.leaveShare(created.id);
     expect(titlesIn(restarted, projectId)).toEqual(['From the snapshot']);
     expect(restarted.store.projectOwner()[projectId]).toBe('');
   });
@@ -262,16 +262,16 @@ describe('share operations on one device', () => {
     await kv.kvPut('shares', [damaged]);
     const a = await startDevice(server, { kv });
     const { projectId } = await projectWithTasks(a, 'P', ['t']);
-    await a.shares.createShare(server.origin, 'S', [projectId]);
+    await a.store.createShare(server.origin, 'S', [projectId]);
     expect(a.store.shares().map((s) => s.status)).toContain('error');
-    expect(await a.shares.deleteOnline()).toBe(1);
+    expect(await a.store.deleteOnline()).toBe(1);
     expect(a.store.shares()).toEqual([]);
-    expect(a.store.unusable.size).toBe(0);
+    expect(a.parts.shares.unreadableIds().length).toBe(0);
     expect(await kv.kvGet('shares')).toEqual([]);
 
     await kv.kvPut('shares', [damaged]);
     const again = await startDevice(server, { kv });
-    await again.shares.dropShare('damaged-record-id');
+    await again.store.dropShare('damaged-record-id');
     expect(again.store.shares()).toEqual([]);
     expect(await kv.kvGet('shares')).toEqual([]);
   });
@@ -280,11 +280,11 @@ describe('share operations on one device', () => {
     const a = await startDevice(server);
     const b = await startDevice(server);
     const { projectId } = await projectWithTasks(a, 'P', ['t']);
-    const created = await a.shares.createShare(server.origin, 'S', [projectId]);
-    await b.shares.join(created.edit, '');
-    for (const bad of ['', '   ', 'x'.repeat(61)]) await a.shares.renameShare(created.id, bad);
+    const created = await a.store.createShare(server.origin, 'S', [projectId]);
+    await b.store.join(created.edit, '');
+    for (const bad of ['', '   ', 'x'.repeat(61)]) await a.store.renameShare(created.id, bad);
     expect(a.store.shares()[0]!.name).toBe('S');
-    await a.shares.renameShare(created.id, '  Home  ');
+    await a.store.renameShare(created.id, '  Home  ');
     expect(a.store.shares()[0]!.name).toBe('Home');
     expect((await a.kv.kvGet('shares')) as { name: string }[]).toMatchObject([{ name: 'Home' }]);
     await syncAll(a, b);
@@ -301,26 +301,26 @@ describe('share operations on one device', () => {
     ['an empty text, which clears it', '', true, ''],
   ])('setApiToken with %s', async (_label, text, ok, stored) => {
     const a = await startDevice(server);
-    await a.shares.setApiToken('k'.repeat(40));
-    expect(await a.shares.setApiToken(text)).toBe(ok);
+    await a.store.setApiToken('k'.repeat(40));
+    expect(await a.store.setApiToken(text)).toBe(ok);
     expect(await a.kv.kvGet('api-token')).toBe(stored ?? 'k'.repeat(40));
-    expect(a.store.apiToken()).toBe(stored ?? 'k'.repeat(40));
+    expect(a.store.revealApiToken()).toBe(stored ?? 'k'.repeat(40));
   });
 
   it('generateApiToken stores a valid token and answers its digest; the server takes it for creation', async () => {
     const a = await startDevice(server);
-    const { token, digest } = await a.shares.generateApiToken();
-    expect(a.shares.validApiToken(token)).toBe(true);
+    const { token, digest } = await a.store.generateApiToken();
+    expect(a.store.validApiToken(token)).toBe(true);
     expect(token).toHaveLength(43);
     expect(digest).toBe(await sha256Hex(token));
-    expect(a.store.apiToken()).toBe(token);
+    expect(a.store.revealApiToken()).toBe(token);
 
     const guarded = await startShareServer('in-process', { operatorTokenDigests: [digest] });
     const c = await startDevice(guarded);
     const { projectId } = await projectWithTasks(c, 'P', ['t']);
-    await expect(c.shares.createShare(guarded.origin, 'S', [projectId])).rejects.toMatchObject({ status: 401 });
-    expect(await c.shares.setApiToken(token)).toBe(true);
-    expect((await c.shares.createShare(guarded.origin, 'S', [projectId])).id).not.toBe('');
+    await expect(c.store.createShare(guarded.origin, 'S', [projectId])).rejects.toMatchObject({ status: 401 });
+    expect(await c.store.setApiToken(token)).toBe(true);
+    expect((await c.store.createShare(guarded.origin, 'S', [projectId])).id).not.toBe('');
     guarded.checkContract();
   });
 
@@ -328,28 +328,28 @@ describe('share operations on one device', () => {
     const a = await startDevice(server);
     const shared = await projectWithTasks(a, 'Shared', ['In share']);
     const kept = await projectWithTasks(a, 'Kept', ['Old task']);
-    const backup = cloneState(a.store.localState!);
-    const created = await a.shares.createShare(server.origin, 'S', [shared.projectId]);
+    const backup = cloneState(a.parts.workspace.localState!);
+    const created = await a.store.createShare(server.origin, 'S', [shared.projectId]);
     expect(await a.store.addTask({ title: 'After backup', projectId: shared.projectId })).toBe(true);
 
-    await a.shares.replaceLocal(backup);
-    expect(getOwn(a.store.localState!.projects, shared.projectId)).toBeUndefined();
-    expect(Object.values(a.store.localState!.tasks).map((t) => t.title)).not.toContain('In share');
+    await a.store.replaceLocal(backup);
+    expect(getOwn(a.parts.workspace.localState!.projects, shared.projectId)).toBeUndefined();
+    expect(Object.values(a.parts.workspace.localState!.tasks).map((t) => t.title)).not.toContain('In share');
     expect(a.store.projectOwner()[shared.projectId]).toBe(created.id);
     expect(titlesIn(a, shared.projectId)).toEqual(['After backup', 'In share']);
     expect(titlesIn(a, kept.projectId)).toEqual(['Old task']);
-    expect(a.store.undoStack.length).toBeGreaterThan(0);
+    expect(a.parts.runner.undoStack.length).toBeGreaterThan(0);
   });
 
   it('wipe starts a fresh private workspace and forgets every share', async () => {
     const a = await startDevice(server);
     const { projectId } = await projectWithTasks(a, 'P', ['t']);
-    const created = await a.shares.createShare(server.origin, 'S', [projectId]);
-    const oldPrivate = a.store.localState!.meta.defaultProjectId;
-    await a.shares.wipe();
+    const created = await a.store.createShare(server.origin, 'S', [projectId]);
+    const oldPrivate = a.parts.workspace.localState!.meta.defaultProjectId;
+    await a.store.wipe();
     expect(a.store.shares()).toEqual([]);
-    expect(a.store.engines.size).toBe(0);
-    expect(a.store.undoStack).toEqual([]);
+    expect(a.parts.shares.size).toBe(0);
+    expect(a.parts.runner.undoStack).toEqual([]);
     expect(Object.keys(a.store.state()!.projects)).toHaveLength(1);
     expect(a.store.state()!.meta.defaultProjectId).not.toBe(oldPrivate);
     expect(await a.kv.kvGet('local-state')).toBeDefined();

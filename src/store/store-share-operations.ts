@@ -156,7 +156,16 @@ function carriedEntries(lists: readonly (readonly OutboxEntry[])[]): OutboxEntry
 }
 
 export class StoreShareOperations {
-  constructor(private readonly host: ShareHost) {}
+  // Private to the class at run time too: the host reaches the database, which holds the keys.
+  readonly #host: ShareHost;
+
+  constructor(host: ShareHost) {
+    this.#host = host;
+  }
+
+  private get host(): ShareHost {
+    return this.#host;
+  }
 
   // ---- create and fill -------------------------------------------------------------
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseInvite } from './invite-link';
-import { projectWithTasks, startDevice, startShareServer, syncAll, type Device, type ShareServer } from './share-test-support';
+import { projectWithTasks, startDevice, startShareServer, syncAll, type Device, type ShareServer } from './testing/share-test-support';
 
 /** Every key, capability and token a device holds, and the links that carry them. */
 function secretsOf(devices: readonly Device[], links: readonly string[]): string[] {
@@ -10,8 +10,8 @@ function secretsOf(devices: readonly Device[], links: readonly string[]): string
     out.add(invite.key).add(invite.cap).add(link);
   }
   for (const d of devices) {
-    if (d.store.apiToken() !== '') out.add(d.store.apiToken());
-    for (const meta of d.store.metas) {
+    if (d.store.revealApiToken() !== '') out.add(d.store.revealApiToken());
+    for (const meta of d.parts.shares.records()) {
       out.add(meta.key).add(meta.cap);
       if (meta.caps) out.add(meta.caps.read).add(meta.caps.edit).add(meta.caps.admin);
     }
@@ -34,11 +34,11 @@ describe('secrets of shares', () => {
   it('reach no log line, no error text and no toast while shares are created, joined, rotated and fail', async () => {
     const a = await startDevice(server);
     const b = await startDevice(server);
-    await a.shares.generateApiToken();
+    await a.store.generateApiToken();
     const { projectId } = await projectWithTasks(a, 'Garden', ['Water plants']);
     const other = await projectWithTasks(a, 'Kitchen', ['Descale']);
-    const created = await a.shares.createShare(server.origin, 'Family', [projectId]);
-    await b.shares.join(created.edit, 'Bea');
+    const created = await a.store.createShare(server.origin, 'Family', [projectId]);
+    await b.store.join(created.edit, 'Bea');
     const links = [created.edit, created.read];
     const errors: unknown[] = [];
     const attempt = async (call: () => Promise<unknown>) => {
@@ -51,24 +51,24 @@ describe('secrets of shares', () => {
 
     // Failures on every path: refused and lost requests, a broken sync, a forged link.
     server.server.hooks.inject({ method: 'POST', path: `/api/v1/workspaces/${created.id}/rotate`, status: 403 });
-    await attempt(() => a.shares.rotateShare(created.id));
+    await attempt(() => a.store.rotateShare(created.id));
     server.server.hooks.inject({ method: 'POST', path: '/api/v1/workspaces', drop: true });
-    await attempt(() => a.shares.createShare(server.origin, 'Other', [other.projectId]));
+    await attempt(() => a.store.createShare(server.origin, 'Other', [other.projectId]));
     server.server.hooks.inject({ method: 'DELETE', path: `/api/v1/workspaces/${created.id}`, status: 500 });
-    await attempt(() => a.shares.deleteShare(created.id));
+    await attempt(() => a.store.deleteShare(created.id));
     server.server.hooks.inject({ method: 'GET', path: `/api/v1/workspaces/${created.id}/events`, status: 400, times: Infinity });
     expect(await a.store.addTask({ title: 'While broken', projectId })).toBe(true);
     await syncAll(a, b);
     server.server.hooks.clearFaults();
     const c = await startDevice(server);
-    await attempt(() => c.shares.join(created.edit.replace(parseInvite(created.edit).cap, 'Q'.repeat(43)), ''));
-    await attempt(() => b.shares.join(`${created.edit}%`, ''));
+    await attempt(() => c.store.join(created.edit.replace(parseInvite(created.edit).cap, 'Q'.repeat(43)), ''));
+    await attempt(() => b.store.join(`${created.edit}%`, ''));
 
-    const rotated = await a.shares.rotateShare(created.id);
+    const rotated = await a.store.rotateShare(created.id);
     links.push(rotated.edit, rotated.read);
     await syncAll(a, b);
-    await b.shares.join(rotated.read, '');
-    await attempt(() => b.shares.addToShare(created.id, []));
+    await b.store.join(rotated.read, '');
+    await attempt(() => b.store.addToShare(created.id, []));
     await syncAll(a, b);
 
     expect(errors.map((e) => (e as Error).message)).toEqual(['rotate', 'network', 'delete', 'share.joinFailed', 'invite.fields', 'forbidden']);

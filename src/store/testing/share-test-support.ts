@@ -1,14 +1,12 @@
 // Devices for share tests: a store with its share operations over the local contract server, in
 // process or behind node:http, and a database that can be cut off between any two steps.
-import { assertExchangesInContract, createContractServer, type ContractServer, type ContractServerOptions, type ExchangeRecord } from '../../tools/sync-server';
-import { randomBytes } from './envelope-crypto';
-import { KvStore } from './kv-store';
-import { shareHostOf } from './store-share-host';
-import { StoreShareOperations } from './store-share-operations';
-import { StoreTaskOperations } from './store-task-operations';
+import { assertExchangesInContract, createContractServer, type ContractServer, type ContractServerOptions, type ExchangeRecord } from '../../../tools/sync-server';
+import { randomBytes } from '../envelope-crypto';
+import { KvStore } from '../kv-store';
+import { buildStoreParts, StoreCore, type StoreParts } from '../store-core';
+import { SharedSpace } from '../sync-engine';
+import { toastLifetimeMs } from '../toast-center';
 import { testEnvironment, type TestEnvironment } from './store-test-support';
-import { toastLifetimeMs } from './store-core';
-import { SharedSpace } from './sync-engine';
 
 export type Transport = 'in-process' | 'node:http';
 export const transports: readonly Transport[] = ['in-process', 'node:http'];
@@ -42,8 +40,8 @@ export async function startShareServer(transport: Transport, options: Pick<Contr
 }
 
 export interface Device {
-  store: StoreTaskOperations;
-  shares: StoreShareOperations;
+  store: StoreCore;
+  parts: StoreParts;
   env: TestEnvironment;
   kv: DeviceKv;
   /** Addresses whose fragment the join removed from the address bar. */
@@ -77,19 +75,17 @@ export async function startDevice(server: ShareServer, options: DeviceOptions = 
     setTimeout: (callback, ms) => (ms === toastLifetimeMs ? undefined : setTimeout(callback, 0)),
     setInterval: () => undefined,
   };
-  const store = new StoreTaskOperations(env);
-  const device: Device = { store, env, kv, clearedFragments: 0, shares: undefined as unknown as StoreShareOperations };
-  device.shares = new StoreShareOperations(
-    shareHostOf(store, env, {
-      shareOrigin: () => server.origin,
-      clearInviteFragment: () => {
-        device.clearedFragments++;
-      },
-      requestTimeoutMs: options.requestTimeoutMs,
-    }),
-  );
-  await store.init();
-  await device.shares.resumePending();
+  const device = { env, kv, clearedFragments: 0 } as Device;
+  device.parts = buildStoreParts(env, {
+    shareOrigin: () => server.origin,
+    clearInviteFragment: () => {
+      device.clearedFragments++;
+    },
+    requestTimeoutMs: options.requestTimeoutMs,
+  });
+  device.store = new StoreCore(env, device.parts);
+  await device.store.init();
+  await device.parts.shareOps.resumePending();
   return device;
 }
 
