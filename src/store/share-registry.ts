@@ -105,6 +105,7 @@ export class ShareRegistry {
   readonly #statuses = new Map<string, SyncStatus>();
   readonly #expiries = new Map<string, ExpiryRecord>();
   readonly #ingested = new Set<string>();
+  readonly #held = new Set<string>();
   #metas: unknown[] = [];
   #hook: ShareSyncedHook | null = null;
 
@@ -286,9 +287,15 @@ export class ShareRegistry {
 
   // ---- background syncs --------------------------------------------------------
 
-  /** Syncs every share side by side. Never fails. */
+  /** Syncs every share side by side, except those held. Never fails. */
   async syncAll(): Promise<void> {
-    await Promise.all([...this.#engines].map(([id, space]) => this.syncShare(id, space)));
+    await Promise.all([...this.#engines].filter(([id]) => !this.#held.has(id)).map(([id, space]) => this.syncShare(id, space)));
+  }
+
+  /** Keeps the background syncs away from a share until the answer is called. */
+  holdSyncs(id: string): () => void {
+    this.#held.add(id);
+    return () => this.#held.delete(id);
   }
 
   private async syncShare(id: string, space: ShareSpace): Promise<void> {

@@ -173,6 +173,38 @@ describe.each(transports)('a fault at the request of a share operation (%s)', (t
   });
 });
 
+describe('a command made while a rotation is on its way', () => {
+  it('reaches the new epoch, not only the old log', async () => {
+    const server = await startShareServer('in-process');
+    let meanwhile: (() => Promise<unknown>) | null = null;
+    const fetchImpl: typeof fetch = async (input, init) => {
+      const request = new Request(input, init);
+      const edit = meanwhile;
+      if (edit && new URL(request.url).pathname.endsWith('/rotate')) {
+        meanwhile = null;
+        await edit();
+      }
+      return server.fetch(request);
+    };
+    const a = await startDevice(server, { fetch: fetchImpl });
+    const garden = await projectWithTasks(a, 'Garden', ['Water plants']);
+    const { id } = await a.store.createShare(server.origin, 'Family', [garden.projectId]);
+    await a.store.syncNow();
+    // Typed and synced in the background between the snapshot and the server's switch.
+    meanwhile = async () => {
+      expect(await a.store.addTask({ title: 'Typed meanwhile', projectId: garden.projectId })).toBe(true);
+      await a.store.syncNow();
+    };
+    const links = await a.store.rotateShare(id);
+    expect(meanwhile).toBeNull();
+    await a.store.syncNow();
+    expect(a.store.pending()).toBe(0);
+    const newcomer = await startDevice(server);
+    await newcomer.store.join(links.edit, '');
+    expect(titlesIn(newcomer, garden.projectId)).toEqual(['Typed meanwhile', 'Water plants']);
+  });
+});
+
 describe('verification of a new share', () => {
   let server: ShareServer;
   beforeEach(async () => {

@@ -43,6 +43,7 @@ export function shareHostOf(parts: ShareHostParts, env: StoreEnvironment, option
     space: (id) => shares.spaceOf(id),
     attach: (meta) => shares.attach(meta),
     temporarySpace: (meta) => env.createSharedSpace(meta, () => undefined),
+    holdSyncs: (id) => shares.holdSyncs(id),
     forget: (id) => shares.forget(id),
     forgetAll: () => shares.forgetAll(),
     unreadableIds: () => shares.unreadableIds(),

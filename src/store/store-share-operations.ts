@@ -57,6 +57,8 @@ export interface ShareHost {
   attach(meta: ShareMeta): ShareSpace;
   /** A space that nobody listens to, for one sync before a share is recorded. */
   temporarySpace(meta: ShareMeta): ShareSpace;
+  /** Keeps the background syncs away from a share until the answer is called. */
+  holdSyncs(workspaceId: string): () => void;
   /** Forgets the share's space, status, expiry and unreadable record. */
   forget(workspaceId: string): void;
   /** Forgets every share at once. */
@@ -368,9 +370,26 @@ export class StoreShareOperations {
     if (earlier === 'adopted') return this.invites(host.space(shareId)!.meta);
     if (earlier === 'unknown') fail('rotate');
     await host.syncNow();
+    // From the snapshot on, nothing may reach the old epoch's log: it would be missing from the new one.
+    const release = host.holdSyncs(shareId);
+    try {
+      return await this.rotate(shareId);
+    } finally {
+      release();
+    }
+  }
+
+  private async rotate(shareId: string): Promise<InviteLinks> {
+    const { host } = this;
     const current = host.space(shareId);
     if (!current || current.meta.role !== 'admin') fail('forbidden');
     const old = current.meta;
+    // A sync that was under way when the hold began has ended once this one has.
+    try {
+      await current.sync();
+    } catch {
+      // Unsent commands go into the snapshot and on to the new epoch.
+    }
 
     const random = host.randomBytes;
     const rootKey = random(32);
