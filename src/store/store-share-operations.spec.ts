@@ -104,9 +104,11 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
 
     await b.store.syncNow();
     expect(b.store.shares()[0]!.status).toBe('revoked');
+    // Made while locked out, sent once the new link is in.
+    expect(await b.store.addTask({ title: 'While revoked', projectId })).toBe(true);
     // The old link is answered as already joined; the new one replaces the record in place.
     expect(await b.store.join(created.edit, '')).toBe(created.id);
-    expect(b.store.shares()[0]!.status).toBe('revoked');
+    expect(b.parts.shares.records().map((m) => m.epoch)).toEqual([1]);
     expect(await b.store.join(links.edit, '')).toBe(created.id);
     expect(b.store.shares()).toHaveLength(1);
     expect(b.parts.shares.records().map((m) => m.epoch)).toEqual([2]);
@@ -114,6 +116,8 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     expect(await b.store.addTask({ title: 'From B again', projectId })).toBe(true);
     await syncAll(a, b);
     expect(titlesIn(a, projectId)).toContain('From B again');
+    expect(titlesIn(a, projectId)).toContain('While revoked');
+    expect(b.store.pending()).toBe(0);
   });
 
   it('deleting keeps private copies on both devices; leaving keeps the data privately', async () => {

@@ -160,6 +160,7 @@ function carriedEntries(lists: readonly (readonly OutboxEntry[])[]): OutboxEntry
 export class StoreShareOperations {
   // Private to the class at run time too: the host reaches the database, which holds the keys.
   readonly #host: ShareHost;
+  readonly #settling = new Map<string, Promise<RotationOutcome>>();
 
   constructor(host: ShareHost) {
     this.#host = host;
@@ -444,7 +445,16 @@ export class StoreShareOperations {
    * Finds out whether a stored rotation took effect: the server's head read with the new token
    * shows the new epoch, or with the old token the old one. Adopts it or forgets it.
    */
-  private async settleRotation(shareId: string): Promise<RotationOutcome> {
+  private settleRotation(shareId: string): Promise<RotationOutcome> {
+    // One at a time per share: start-up and an operation may ask together.
+    const running = this.#settling.get(shareId);
+    if (running) return running;
+    const job = this.settleOnce(shareId).finally(() => this.#settling.delete(shareId));
+    this.#settling.set(shareId, job);
+    return job;
+  }
+
+  private async settleOnce(shareId: string): Promise<RotationOutcome> {
     const { host } = this;
     const stored = await host.kv.kvGet(rotationPrefix + shareId);
     if (stored === undefined || stored === null) return 'none';
