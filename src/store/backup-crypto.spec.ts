@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { createInitialState, setOwn, type WorkspaceState } from '../domain';
-import { makeTask } from '../domain/test-fixtures';
+import { makeTask } from '../domain/testing';
 import {
   backupAad,
   backupKey,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, type Command, type EventDraft, type WorkspaceState } from '../domain';
-import { makeState, makeTask } from '../domain/test-fixtures';
+import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
 import { maskSecrets, type ShareListItem } from './share-registry';
 import { StoreCore } from './store-core';

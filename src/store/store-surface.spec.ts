@@ -3,7 +3,7 @@ import '@angular/compiler';
 import { Injector, computed, isSignal, isWritableSignal } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { patchTaskCommand, registerCatalog, setOwn, type WorkspaceState } from '../domain';
-import { makeState, makeTask } from '../domain/test-fixtures';
+import { makeState, makeTask } from '../domain/testing';
 import { STORE_ENVIRONMENT } from './browser-environment';
 import { CommandRunnerService } from './command-runner';
 import { WorkspaceService } from './merged-workspace';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPerson, setOwn, type SeriesVersion, type Task, type WorkspaceState } from '../domain';
-import { makeState, makeTask } from '../domain/test-fixtures';
+import { makeState, makeTask } from '../domain/testing';
 import { StoreCore } from './store-core';
 import { childDueDrafts, rankBetween } from './store-task-operations';
 import { startStore, testEnvironment, testMeta } from './testing/store-test-support';

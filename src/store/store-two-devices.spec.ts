@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTask } from '../domain/test-fixtures';
+import { makeTask } from '../domain/testing';
 import { setOwn } from '../domain';
 import { KvStore } from './kv-store';
 import { buildStoreParts, StoreCore } from './store-core';

@@ -14,11 +14,11 @@ import {
   deleteTaskCommand,
   expectedVersions,
   patchTaskCommand,
-  seededContext,
   type Command,
   type CommandContext,
   type WorkspaceState,
 } from '../../domain';
+import { seededContext } from '../../domain/testing';
 import type { KvStore } from '../kv-store';
 import { openEnvelope } from '../envelope-crypto';
 import { SharedSpace } from './shared-space';

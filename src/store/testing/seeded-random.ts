@@ -1,4 +1,4 @@
-import { mulberry32 } from '../../domain';
+import { mulberry32 } from '../../domain/testing';
 import type { RandomBytes } from '../envelope-crypto';
 
 /** Deterministic byte source for tests; never for real keys or nonces. */
