@@ -228,3 +228,85 @@ describe('verification of a new share', () => {
     expect(await a.kv.kvGet('shares')).toBeUndefined();
   });
 });
+
+describe('a fault at any request an operation makes', () => {
+  const faults: Fault[] = ['500', '403', 'lost answer', 'time-out'];
+  /** What each operation may fail with; anything else is a fault of its own. */
+  const allowed: Record<Op, readonly string[]> = {
+    create: ['500 server_error', '403 forbidden', 'network', 'timeout', 'share.verifyFailed'],
+    add: [],
+    rotate: ['rotate'],
+    delete: ['delete'],
+  };
+
+  it.each<[Op, Fault]>((['create', 'add', 'rotate', 'delete'] as Op[]).flatMap((op) => faults.map((f): [Op, Fault] => [op, f])))(
+    '%s, %s: nothing half-done and a retry completes',
+    async (op, fault) => {
+      for (let target = 1; ; target++) {
+        const server = await startShareServer('in-process');
+        let seen = 0;
+        let armed = false;
+        let hit = false;
+        // Puts the fault on the server for exactly the chosen request of the operation.
+        const fetchImpl: typeof fetch = async (input, init) => {
+          const request = new Request(input, init);
+          if (armed && ++seen === target) {
+            hit = true;
+            server.server.hooks.inject(ruleFor(fault, request.method, new URL(request.url).pathname));
+          }
+          return server.fetch(request);
+        };
+        const a = await startDevice(server, { fetch: fetchImpl, requestTimeoutMs });
+        const b = await startDevice(server, { requestTimeoutMs });
+        const garden = await projectWithTasks(a, 'Garden', ['Water plants']);
+        const kitchen = await projectWithTasks(a, 'Kitchen', ['Descale kettle']);
+        let shareId = '';
+        if (op !== 'create') {
+          const created = await a.store.createShare(server.origin, 'Family', [garden.projectId]);
+          shareId = created.id;
+          await b.store.join(created.edit, '');
+          await syncAll(a, b);
+        }
+        const act = async (): Promise<void> => {
+          if (op === 'create') shareId = (await a.store.createShare(server.origin, 'Family', [garden.projectId])).id;
+          if (op === 'add') {
+            await a.store.addToShare(shareId, [kitchen.projectId]);
+            await a.store.syncNow();
+          }
+          if (op === 'rotate') await a.store.rotateShare(shareId);
+          if (op === 'delete') await a.store.deleteShare(shareId);
+        };
+
+        armed = true;
+        let failure: string | null = null;
+        try {
+          await act();
+        } catch (error) {
+          failure = error instanceof Error ? error.message : String(error);
+        }
+        armed = false;
+        server.server.hooks.clearFaults();
+        const label = `${op}, ${fault} at request ${target}`;
+        if (failure !== null) expect(allowed[op], `${label}: ${failure}`).toContain(failure);
+        expect(titlesIn(a, garden.projectId), label).toEqual(['Water plants']);
+        expect(titlesIn(a, kitchen.projectId), label).toEqual(['Descale kettle']);
+        if (failure !== null) await act();
+
+        await syncAll(a, b);
+        expect(a.store.shares().map((s) => s.status).filter((s) => s !== 'synced'), label).toEqual([]);
+        expect(a.store.pending(), label).toBe(0);
+        if (op === 'create' || op === 'add' || op === 'rotate') {
+          expect(a.store.projectOwner()[garden.projectId], label).toBe(shareId);
+          expect(a.parts.shares.records().map((m) => m.epoch), label).toEqual([server.server.hooks.workspace(shareId)!.epoch]);
+        }
+        if (op === 'add') expect(titlesIn(b, kitchen.projectId), label).toEqual(['Descale kettle']);
+        if (op === 'delete') {
+          expect(a.store.shares(), label).toEqual([]);
+          expect(server.server.hooks.workspace(shareId), label).toBeUndefined();
+        }
+        await server.close();
+        if (!hit) break;
+      }
+    },
+  );
+});

@@ -115,6 +115,12 @@ interface PendingRotation {
 
 type RotationOutcome = 'none' | 'done' | 'adopted' | 'unknown';
 
+/** The snapshot a rotation just sealed, known only to the call that sealed it. */
+interface SealedSnapshot {
+  key: string;
+  state: WorkspaceState;
+}
+
 function fail(key: string): never {
   throw new Error(key);
 }
@@ -422,10 +428,10 @@ export class StoreShareOperations {
         await host.kv.kvDelete(rotationPrefix + shareId);
         fail('rotate');
       }
-      if ((await this.settleRotation(shareId)) === 'adopted') return this.invites(meta);
+      if ((await this.settleRotation(shareId, { key: meta.key, state })) === 'adopted') return this.invites(meta);
       fail('rotate');
     }
-    await this.adoptRotation(pending);
+    await this.adoptRotation(pending, state);
     return this.invites(meta);
   }
 
@@ -445,16 +451,16 @@ export class StoreShareOperations {
    * Finds out whether a stored rotation took effect: the server's head read with the new token
    * shows the new epoch, or with the old token the old one. Adopts it or forgets it.
    */
-  private settleRotation(shareId: string): Promise<RotationOutcome> {
+  private settleRotation(shareId: string, sealed?: SealedSnapshot): Promise<RotationOutcome> {
     // One at a time per share: start-up and an operation may ask together.
     const running = this.#settling.get(shareId);
     if (running) return running;
-    const job = this.settleOnce(shareId).finally(() => this.#settling.delete(shareId));
+    const job = this.settleOnce(shareId, sealed).finally(() => this.#settling.delete(shareId));
     this.#settling.set(shareId, job);
     return job;
   }
 
-  private async settleOnce(shareId: string): Promise<RotationOutcome> {
+  private async settleOnce(shareId: string, sealed?: SealedSnapshot): Promise<RotationOutcome> {
     const { host } = this;
     const stored = await host.kv.kvGet(rotationPrefix + shareId);
     if (stored === undefined || stored === null) return 'none';
@@ -469,7 +475,7 @@ export class StoreShareOperations {
     }
     try {
       if ((await this.headEpoch(stored.meta)) === stored.meta.epoch) {
-        await this.adoptRotation(stored);
+        await this.adoptRotation(stored, sealed?.key === stored.meta.key ? sealed.state : undefined);
         return 'adopted';
       }
     } catch (error) {
@@ -495,13 +501,13 @@ export class StoreShareOperations {
   }
 
   /** Switches the device to the rotation's record; commands not yet sent go on in the new epoch. */
-  private async adoptRotation(pending: PendingRotation): Promise<void> {
+  private async adoptRotation(pending: PendingRotation, sealedState?: WorkspaceState): Promise<void> {
     const { host } = this;
     const id = pending.workspaceId;
     const old = await host.kv.kvGet(syncRecordPrefix + id);
     const outbox = carriedEntries([pending.outbox ?? [], usableOutbox(old)]);
     await host.kv.kvPut(rotationPrefix + id, { ...pending, outbox });
-    await this.writeCarriedRecord(id, pending.meta.epoch, outbox);
+    await this.writeCarriedRecord(id, pending.meta.epoch, outbox, sealedState);
     await this.updateMeta(pending.meta);
     const space = host.attach(pending.meta);
     await host.kv.kvDelete(rotationPrefix + id);
@@ -519,7 +525,7 @@ export class StoreShareOperations {
    * A share record of the new epoch that starts from the snapshot and holds the given unsent
    * commands; those the snapshot already holds are dropped when it is read.
    */
-  private async writeCarriedRecord(id: string, epoch: number, outbox: OutboxEntry[]): Promise<void> {
+  private async writeCarriedRecord(id: string, epoch: number, outbox: OutboxEntry[], sealedState?: WorkspaceState): Promise<void> {
     const record = await this.host.kv.kvGet(syncRecordPrefix + id);
     if (isJsonObject(record) && record['epoch'] === epoch) {
       const own = record as unknown as SyncRecord;
@@ -527,7 +533,10 @@ export class StoreShareOperations {
       await this.host.kv.kvPut(syncRecordPrefix + id, { ...own, outbox: merged });
       return;
     }
-    const fresh: SyncRecord = { epoch, lastSeq: 0, chain: '', confirmed: placeholderShareState(), outbox };
+    // With the state this device sealed, the share shows its content until the server's copy is read.
+    const fresh: SyncRecord = sealedState
+      ? { epoch, lastSeq: 0, chain: '', confirmed: sealedState, outbox: outbox.filter((e) => !hasOwn(sealedState.appliedCommands, e.commandId)), fromSnapshot: true }
+      : { epoch, lastSeq: 0, chain: '', confirmed: placeholderShareState(), outbox };
     await this.host.kv.kvPut(syncRecordPrefix + id, fresh);
   }
 
