@@ -194,11 +194,18 @@ describe('share operations on one device', () => {
     const a = await startDevice(server, { fetch: fetchImpl });
     const moved = await projectWithTasks(a, 'Moved', ['a']);
     const stays = await projectWithTasks(a, 'Stays', []);
-    meanwhile = () => a.store.addTask({ title: 'Typed meanwhile', projectId: stays.projectId });
-    await a.store.createShare(server.origin, 'S', [moved.projectId]);
+    meanwhile = async () => {
+      await a.store.addTask({ title: 'Typed meanwhile', projectId: stays.projectId });
+      await a.store.addTask({ title: 'Added to the moved one', projectId: moved.projectId });
+    };
+    const created = await a.store.createShare(server.origin, 'S', [moved.projectId]);
     expect(meanwhile).toBeNull();
     expect(titlesIn(a, stays.projectId)).toEqual(['Typed meanwhile']);
-    expect(titlesIn(a, moved.projectId)).toEqual(['a']);
+    expect(titlesIn(a, moved.projectId)).toEqual(['Added to the moved one', 'a']);
+    await a.store.syncNow();
+    const b = await startDevice(server);
+    await b.store.join(created.edit, '');
+    expect(titlesIn(b, moved.projectId)).toEqual(['Added to the moved one', 'a']);
     expect(Object.values(a.parts.workspace.localState!.tasks).map((t) => t.title)).toEqual(['Typed meanwhile']);
   });
 

@@ -229,9 +229,13 @@ export class StoreShareOperations {
     // The record holds the only key: it is stored before the projects leave the private workspace.
     host.setMetas([...host.metas(), meta]);
     await this.saveMetas();
-    host.attach(meta);
-    // Applied to the private state as it is now, so edits made during the requests stay.
-    await host.replacePrivate(withoutProjects(await host.privateState(), ids));
+    const space = host.attach(meta);
+    // Applied to the private state as it is now, so edits made during the requests stay; what was
+    // added to the moved projects meanwhile follows them into the share.
+    const current = await host.privateState();
+    const late = seedEvents(extractProjects(current, ids), await space.state());
+    if (late.length > 0) await space.submit(buildCommand(host.ctx(), late));
+    await host.replacePrivate(withoutProjects(current, ids));
     await host.refresh();
     void host.syncNow();
     return { id: workspaceId, ...this.invites(meta) };
