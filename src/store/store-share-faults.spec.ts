@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FaultRule } from '../../tools/sync-server';
 import { getOwn } from '../domain';
 import { parseInvite } from './invite-link';
-import { projectWithTasks, startDevice, startShareServer, syncAll, titlesIn, transports, type ShareServer } from './testing/share-test-support';
+import { type FaultRule, projectWithTasks, startDevice, startShareServer, syncAll, titlesIn, transports, type ShareServer } from './testing/share-test-support';
 import { rotationPrefix } from './store-share-operations';
 
 type Op = 'create' | 'add' | 'rotate' | 'delete';

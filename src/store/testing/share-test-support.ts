@@ -1,12 +1,14 @@
 // Devices for share tests: a store with its share operations over the local contract server, in
 // process or behind node:http, and a database that can be cut off between any two steps.
-import { assertExchangesInContract, createContractServer, type ContractServer, type ContractServerOptions, type ExchangeRecord } from '../../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ContractServer, type ContractServerOptions, type ExchangeRecord, type FaultRule } from '../../../tools/sync-server';
 import { randomBytes } from '../envelope-crypto';
 import { KvStore } from '../kv-store';
 import { buildStoreParts, StoreCore, type StoreParts } from '../store-core';
 import { SharedSpace } from '../sync-engine';
 import { toastLifetimeMs } from '../toast-center';
 import { testEnvironment, type TestEnvironment } from './store-test-support';
+
+export type { FaultRule };
 
 export type Transport = 'in-process' | 'node:http';
 export const transports: readonly Transport[] = ['in-process', 'node:http'];
