@@ -1,5 +1,5 @@
 // The application store: the one surface the screens bind to. Each concern lives in its own part
-// (preferences, toasts, week, shares, merged view, commands, views, task operations); this class
+// (preferences, toasts, week, shares, merged view, commands, views, task and share operations); this class
 // starts them in order and hands every call on.
 import { signal, type Signal } from '@angular/core';
 import type {
