@@ -16,4 +16,6 @@ export * from './command-runner';
 export * from './store-views';
 export * from './store-core';
 export * from './store-task-operations';
+export * from './store-share-operations';
+export * from './store-share-host';
 export * from './store-service';
