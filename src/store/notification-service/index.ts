@@ -1,0 +1,4 @@
+export * from './server-jobs';
+export * from './notification-platform';
+export * from './notification-core';
+export * from './notification-service';
