@@ -10,3 +10,7 @@ export * from './store-environment';
 export * from './store-core';
 export * from './store-task-operations';
 export * from './store-service';
+export * from './format-history-entry';
+export * from './notification-service';
+export * from './activity-service';
+export * from './usage-report';

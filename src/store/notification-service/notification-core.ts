@@ -9,14 +9,13 @@ import {
   isJsonObject,
   planReminders,
   type Locale,
-  type MessageParams,
   type QuietHours,
   type ReminderChannel,
   type ReminderJob,
   type ReminderSettings,
   type WorkspaceState,
 } from '../../domain';
-import type { MessageKey } from '../../i18n';
+import type { MessageLookup } from '../format-history-entry';
 import { fromBase64Url, type RandomBytes } from '../envelope-crypto';
 import type { KvStore } from '../kv-store';
 import { serverRequest, type ServerAnswer, type ServerRequest } from '../workspace-client';
@@ -58,8 +57,6 @@ export interface NotificationSubscription {
   /** E-mail subscriptions only. */
   verified?: boolean;
 }
-
-export type MessageLookup = <K extends MessageKey>(key: K, params?: MessageParams<K>) => string;
 
 /** What the service reads of the store. */
 export interface NotificationStorePort {
