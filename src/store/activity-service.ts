@@ -21,6 +21,8 @@ export const minVisibleActivity = 5;
 export const activityKey = 'activity';
 export const activityPrefsKey = 'activity-prefs';
 export const activityCursorPrefix = 'activity-cursor:';
+/** Cursor of a share whose history was still empty. */
+export const logStartCursor = '';
 
 export interface ActivityItem {
   /** The event id of the history entry it came from. */
@@ -41,14 +43,15 @@ export interface ActivityPrefs {
 /** Entries after the cursor that another member applied and that make activity; none without a known cursor. */
 export function newHistoryEntries(history: readonly HistoryEntry[], cursor: string | null | undefined, ownId: string): HistoryEntry[] {
   if (cursor === null || cursor === undefined) return [];
-  let at = -1;
-  for (let i = history.length - 1; i >= 0; i--) {
+  // The empty text stands before the first entry: the share's history was empty when it was first seen.
+  let at = cursor === logStartCursor ? -1 : Number.NaN;
+  for (let i = history.length - 1; i >= 0 && cursor !== logStartCursor; i--) {
     if (history[i]!.eventId === cursor) {
       at = i;
       break;
     }
   }
-  if (at < 0) return [];
+  if (Number.isNaN(at)) return [];
   return history
     .slice(at + 1)
     .filter((entry) => entry.actorPersonId !== ownId && entry.outcome === 'applied' && !hiddenActivityTypes.includes(entry.type));
@@ -165,8 +168,12 @@ export class ActivityCore {
     // Unsent own commands are no place for the cursor: once sent they may land after other members' changes.
     const confirmed = (await store.confirmedState?.(shareId)) ?? state;
     const history = confirmed.history;
-    if (history.length === 0) return;
     const cursorKey = activityCursorPrefix + shareId;
+    if (history.length === 0) {
+      // Without a cursor, whatever other members do first would never show.
+      if (typeof (await kv.kvGet(cursorKey)) !== 'string') await kv.kvPut(cursorKey, logStartCursor);
+      return;
+    }
     const cursor = await kv.kvGet(cursorKey);
     await kv.kvPut(cursorKey, history[history.length - 1]!.eventId);
     const entries = newHistoryEntries(history, typeof cursor === 'string' ? cursor : null, meta.actor);
