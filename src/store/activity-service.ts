@@ -6,7 +6,7 @@ import { formatHistoryEntry, type MessageLookup } from './format-history-entry';
 import type { KvStore } from './kv-store';
 import { NotificationService } from './notification-service';
 import type { ShareMeta } from './spaces';
-import type { ShareSyncedHook } from './store-core';
+import type { ShareSyncedHook, StoreCore } from './store-core';
 import { KV_STORE, StoreService } from './store-service';
 import { SharedSpace } from './sync-engine';
 
@@ -210,28 +210,29 @@ export class ActivityCore {
   }
 }
 
-/** The confirmed state of an attached share, when its space keeps one apart from the projection. */
-async function confirmedStateOf(store: StoreService, shareId: string): Promise<WorkspaceState | null> {
-  const space = store.engines.get(shareId);
-  if (!(space instanceof SharedSpace)) return null;
-  await space.state();
-  return space.engine.confirmed ?? null;
+/** The store's part the feed uses, by its public names. */
+export function activityStorePort(store: Pick<StoreCore, 't' | 'engines' | 'onShareSynced'>): ActivityStorePort {
+  return {
+    t: store.t,
+    onShareSynced: (hook) => {
+      store.onShareSynced = hook;
+    },
+    confirmedState: async (shareId) => {
+      const space = store.engines.get(shareId);
+      if (!(space instanceof SharedSpace)) return null;
+      await space.state();
+      return space.engine.confirmed ?? null;
+    },
+  };
 }
 
 @Injectable({ providedIn: 'root' })
 export class ActivityService extends ActivityCore {
   constructor() {
-    const store = inject(StoreService);
     super({
       kv: inject(KV_STORE),
       now: () => Date.now(),
-      store: {
-        t: store.t,
-        onShareSynced: (hook) => {
-          store.onShareSynced = hook;
-        },
-        confirmedState: (shareId) => confirmedStateOf(store, shareId),
-      },
+      store: activityStorePort(inject(StoreService)),
       notifier: inject(NotificationService),
     });
   }
