@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ContractServer } from '../../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ContractServer, type ExchangeRecord } from '../../../tools/sync-server';
 import { defaultReminderSettings, registerCatalog, type ReminderJob } from '../../domain';
 import { fromBase64Url } from '../envelope-crypto';
 import { KvStore } from '../kv-store';
@@ -10,7 +10,6 @@ import {
   startNotifications,
   stateWith,
   type HarnessOptions,
-  type NotificationHarness,
 } from '../testing/notification-harness';
 import { FakeAndroid, fakePush, platformPushSubscription } from '../testing/notification-doubles';
 import { androidNotificationsOf } from './notification-platform';
@@ -26,8 +25,20 @@ let started: NotificationHarness[] = [];
 /** Servers whose exchanges are checked against the contract after each test. */
 let checked: NotificationHarness[] = [];
 
-async function harness(options: HarnessOptions = {}, checkContract = true): Promise<NotificationHarness> {
-  const h = await startNotifications(options);
+interface Options extends HarnessOptions {
+  server?: ContractServer;
+}
+
+async function startWith(options: Options) {
+  const log: ExchangeRecord[] = [];
+  const server = options.server ?? createContractServer({ now: () => Date.now(), exchangeLog: log });
+  return { ...(await startNotifications(server, options)), log };
+}
+
+type NotificationHarness = Awaited<ReturnType<typeof startWith>>;
+
+async function harness(options: Options = {}, checkContract = true): Promise<NotificationHarness> {
+  const h = await startWith(options);
   started.push(h);
   if (checkContract) checked.push(h);
   return h;
@@ -225,7 +236,7 @@ describe('web push through the sync server', () => {
     expect(server.hooks.subscription(next.core.push()!.id)).toBeDefined();
   });
 
-  it.each<[string, HarnessOptions]>([
+  it.each<[string, Options]>([
     ['without permission', { permission: 'default', settings: browserOn }],
     ['with the browser channel off', {}],
     ['inside the Android wrapper', { settings: browserOn, androidShell: true }],
@@ -403,7 +414,7 @@ describe('the Android wrapper', () => {
     expect(h.core.jobs().some((j) => j.taskId === 'tenDays')).toBe(true);
   });
 
-  it.each<[string, HarnessOptions]>([
+  it.each<[string, Options]>([
     ['outside the wrapper', { androidShell: false, settings: androidOn }],
     ['with the channel off', { androidShell: true }],
   ])('schedules nothing %s', async (_name, options) => {

@@ -1,6 +1,5 @@
 // A started notification core over a memory database, the in-process contract server and platform stand-ins.
 import { signal } from '@angular/core';
-import { createContractServer, type ContractServer, type ExchangeRecord } from '../../../tools/sync-server';
 import {
   defaultReminderSettings,
   lookupMessage,
@@ -65,7 +64,6 @@ export interface HarnessOptions {
   androidShell?: boolean;
   android?: AndroidNotifications;
   kv?: KvStore;
-  server?: ContractServer;
   state?: WorkspaceState | null;
   settings?: Partial<ReminderSettings>;
   /** Values written to the database before start. */
@@ -73,9 +71,13 @@ export interface HarnessOptions {
   registrationTimeoutMs?: number;
 }
 
-export async function startNotifications(options: HarnessOptions = {}) {
-  const log: ExchangeRecord[] = [];
-  const server = options.server ?? createContractServer({ now: () => Date.now(), exchangeLog: log, sleep: (ms) => new Promise((done) => setTimeout(done, ms)) });
+/** A server as the core reaches it: an in-process `fetch` and its origin. */
+export interface ServerLike {
+  fetch: typeof fetch;
+  origin: string;
+}
+
+export async function startNotifications<S extends ServerLike>(server: S, options: HarnessOptions = {}) {
   const kv = options.kv ?? new KvStore({ indexedDB: null });
   const settings = { ...defaultReminderSettings(), ...options.settings };
   if (!options.kv) await kv.kvPut('reminder-settings', settings);
@@ -111,10 +113,10 @@ export async function startNotifications(options: HarnessOptions = {}) {
     registrationTimeoutMs: options.registrationTimeoutMs,
   });
   await core.started;
-  return { core, kv, server, log, sent, notes, push, android, state, shares, locale, effects };
+  return { core, kv, server, sent, notes, push, android, state, shares, locale, effects };
 }
 
-export type NotificationHarness = Awaited<ReturnType<typeof startNotifications>>;
+
 
 /** The requests of one kind that went out. */
 export function requestsTo(sent: readonly SentRequest[], method: string, pathEnd: string): SentRequest[] {
