@@ -319,19 +319,31 @@ describe('page notifications', () => {
     await vi.advanceTimersByTimeAsync(86_400_000);
     expect(h.notes!.requests).toBe(0);
     expect(h.notes!.shown).toEqual([]);
-    await h.core.ensureChannels(['inApp']);
+    await h.core.ensureChannels(['inApp', 'browser']);
     expect(h.notes!.requests).toBe(0);
   });
 
-  it.each<[string, string, string, boolean, boolean]>([
-    ['asks when the permission is open', 'default', 'granted', true, true],
-    ['keeps the channel off when refused', 'default', 'denied', true, false],
-    ['does not ask after a denial', 'denied', 'granted', false, false],
-  ])('ensureChannels with "browser" %s', async (_name, permission, answer, asked, on) => {
-    const h = await harness({ permission, push: null });
-    h.notes!.answer = answer;
+  it.each<[string, string, boolean]>([
+    ['turns the channel on where the permission was given', 'granted', true],
+    ['leaves an open permission to the user', 'default', false],
+    ['does nothing after a denial', 'denied', false],
+  ])('ensureChannels with "browser" never asks: it %s', async (_name, permission, on) => {
+    const h = await harness({ permission, push: fakePush() });
     await h.core.ensureChannels(['browser', 'inApp']);
-    expect(h.notes!.requests).toBe(asked ? 1 : 0);
+    expect(h.notes!.requests).toBe(0);
+    expect(h.core.settings().channels.browser).toBe(on);
+    expect(h.core.push() !== null).toBe(on);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['turns the channel on when the user allows it', 'granted', true],
+    ['keeps the channel off when the user refuses', 'denied', false],
+  ])('enableBrowser %s', async (_name, answer, on) => {
+    const h = await harness({ permission: 'default', push: null });
+    h.notes!.answer = answer;
+    await h.core.enableBrowser();
+    expect(h.notes!.requests).toBe(1);
+    expect(h.core.permission()).toBe(answer);
     expect(h.core.settings().channels.browser).toBe(on);
   });
 });
@@ -425,14 +437,21 @@ describe('the Android wrapper', () => {
     expect(android.cancelled).toEqual([]);
   });
 
-  it('turns the android channel on when the wrapper grants display', async () => {
-    for (const granted of [true, false]) {
-      const android = new FakeAndroid();
-      android.permission = granted;
-      const h = await harness({ push: null, permission: null, android, androidShell: true });
-      await h.core.ensureChannels(['android']);
-      expect(h.core.settings().channels.android).toBe(granted);
-    }
+  it.each([
+    ['grants display', true],
+    ['refuses display', false],
+  ])('turns the android channel on only when the wrapper %s', async (_name, granted) => {
+    const android = new FakeAndroid();
+    android.permission = granted;
+    const fromSave = await harness({ push: null, permission: null, android, androidShell: true });
+    await fromSave.core.ensureChannels(['android']);
+    expect(fromSave.core.settings().channels.android).toBe(granted);
+    // Only a user's action asks the wrapper.
+    expect(android.requests).toBe(0);
+    const fromClick = await harness({ push: null, permission: null, android, androidShell: true });
+    await fromClick.core.enableAndroid();
+    expect(android.requests).toBe(1);
+    expect(fromClick.core.settings().channels.android).toBe(granted);
   });
 
   it('lets a failure of the wrapper reach the caller of enableAndroid, and ignores it when scheduling', async () => {
@@ -457,11 +476,13 @@ describe('the Android wrapper', () => {
       cancel: async (options: unknown) => calls.push(['cancel', options]),
       schedule: async (options: unknown) => calls.push(['schedule', options]),
       requestPermissions: async () => ({ display: 'granted' }),
+      checkPermissions: async () => ({ display: 'prompt' }),
     };
     const adapter = androidNotificationsOf({ Capacitor: { Plugins: { LocalNotifications: plugin } } });
     expect(adapter.available).toBe(true);
     expect(await adapter.pendingIds()).toEqual([7]);
     expect(await adapter.requestPermission()).toBe(true);
+    expect(await adapter.hasPermission()).toBe(false);
     await adapter.cancel([7]);
     await adapter.schedule([{ id: 1, title: 'T', body: 'B', at: Date.parse('2026-03-04T12:00:00Z'), allowWhileIdle: true }]);
     expect(calls).toEqual([

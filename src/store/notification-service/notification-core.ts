@@ -282,11 +282,29 @@ export class NotificationCore {
     if (await android.requestPermission()) await this.setChannel('android', true);
   }
 
-  /** Turns on the channels a task's reminders are about to use, asking for permission where needed. */
+  /**
+   * Turns on the channels a task's reminders are about to use. It runs from a save, where no prompt
+   * may appear: a channel goes on only where the permission was already given.
+   */
   async ensureChannels(channels: readonly string[]): Promise<void> {
     const on = this.settings().channels;
-    if (channels.includes('android') && this.env.androidShell && !on.android) await this.enableAndroid();
-    if (channels.includes('browser') && !this.env.androidShell && !on.browser && this.permission() !== 'denied') await this.enableBrowser();
+    if (channels.includes('android') && this.env.androidShell && !on.android && this.env.android.available) {
+      let granted = false;
+      try {
+        granted = await this.env.android.hasPermission();
+      } catch {
+        granted = false;
+      }
+      if (granted) await this.setChannel('android', true);
+    }
+    if (channels.includes('browser') && !this.env.androidShell && !this.settings().channels.browser && this.env.notifications) {
+      const permission = permissionOf(this.env.notifications.permission);
+      this.permission.set(permission);
+      if (permission !== 'granted') return;
+      await this.setChannel('browser', true);
+      await this.subscribePush();
+      this.replan();
+    }
   }
 
   // ---- planning -------------------------------------------------------------------
@@ -414,6 +432,9 @@ export class NotificationCore {
       if (!subscription || this.permission() !== 'granted') return;
       const now = this.env.now();
       const selected = await Promise.all(pushSelection(jobs, now).map(async (job) => ({ job, key: await this.keyOf(job.dedupeKey) })));
+      // Only the keys of the current selection stay cached, so a long run does not pile them up.
+      const current = new Set(selected.map((s) => s.job.dedupeKey));
+      for (const dedupeKey of this.keyCache.keys()) if (!current.has(dedupeKey)) this.keyCache.delete(dedupeKey);
       const keys = new Set(selected.map((s) => s.key));
       const fresh: ServerJob[] = selected.filter((s) => !this.uploaded.has(s.key)).map((s) => pushServerJob(s.job, s.key, now));
       const cancelled = [...this.uploaded].filter((key) => !keys.has(key));

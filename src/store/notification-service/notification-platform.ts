@@ -50,6 +50,8 @@ export interface AndroidNotifications {
   schedule(list: readonly NativeNotification[]): Promise<void>;
   /** Asks for permission; true when display is granted. */
   requestPermission(): Promise<boolean>;
+  /** Whether display is granted, without asking. */
+  hasPermission(): Promise<boolean>;
 }
 
 interface WrapperPlugin {
@@ -57,6 +59,7 @@ interface WrapperPlugin {
   cancel(options: { notifications: { id: number }[] }): Promise<unknown>;
   schedule(options: { notifications: unknown[] }): Promise<unknown>;
   requestPermissions(): Promise<{ display?: unknown }>;
+  checkPermissions(): Promise<{ display?: unknown }>;
 }
 
 function wrapperPlugin(scope: unknown): WrapperPlugin | null {
@@ -65,7 +68,7 @@ function wrapperPlugin(scope: unknown): WrapperPlugin | null {
   const plugins = bridge && typeof bridge === 'object' ? bridge.Plugins : undefined;
   const plugin = plugins && typeof plugins === 'object' && Object.hasOwn(plugins, 'LocalNotifications') ? plugins['LocalNotifications'] : undefined;
   if (typeof plugin !== 'object' || plugin === null) return null;
-  const methods = ['getPending', 'cancel', 'schedule', 'requestPermissions'] as const;
+  const methods = ['getPending', 'cancel', 'schedule', 'requestPermissions', 'checkPermissions'] as const;
   return methods.every((m) => typeof (plugin as Record<string, unknown>)[m] === 'function') ? (plugin as WrapperPlugin) : null;
 }
 
@@ -75,7 +78,7 @@ const unavailable = (): Promise<never> => Promise.reject(new Error('android.unav
 export function androidNotificationsOf(scope: unknown): AndroidNotifications {
   const plugin = wrapperPlugin(scope);
   if (!plugin) {
-    return { available: false, pendingIds: unavailable, cancel: unavailable, schedule: unavailable, requestPermission: unavailable };
+    return { available: false, pendingIds: unavailable, cancel: unavailable, schedule: unavailable, requestPermission: unavailable, hasPermission: unavailable };
   }
   return {
     available: true,
@@ -95,6 +98,10 @@ export function androidNotificationsOf(scope: unknown): AndroidNotifications {
     },
     async requestPermission() {
       const answer = await plugin.requestPermissions();
+      return answer?.display === 'granted';
+    },
+    async hasPermission() {
+      const answer = await plugin.checkPermissions();
       return answer?.display === 'granted';
     },
   };

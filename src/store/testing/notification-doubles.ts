@@ -113,7 +113,15 @@ export class FakeAndroid implements AndroidNotifications {
     for (const n of list) this.pending.set(n.id, { ...n });
   }
 
+  /** Every permission request, in order. */
+  requests = 0;
+
   async requestPermission(): Promise<boolean> {
+    this.requests++;
+    return this.permission;
+  }
+
+  async hasPermission(): Promise<boolean> {
     return this.permission;
   }
 }
