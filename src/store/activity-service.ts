@@ -97,10 +97,13 @@ export interface ActivityEnvironment {
 }
 
 export class ActivityCore {
-  readonly items = signal<readonly ActivityItem[]>([]);
-  readonly prefs = signal<ActivityPrefs>({ feed: true, push: true });
+  private readonly itemsValue = signal<readonly ActivityItem[]>([]);
+  private readonly prefsValue = signal<ActivityPrefs>({ feed: true, push: true });
+  private readonly daysValue = signal(activityWindowDays);
+  readonly items = this.itemsValue.asReadonly();
+  readonly prefs = this.prefsValue.asReadonly();
   /** Width of the visible window in days. */
-  readonly days = signal(activityWindowDays);
+  readonly days = this.daysValue.asReadonly();
   readonly unread = computed(() => (this.prefs().feed ? this.items().filter((item) => !item.read).length : 0));
   readonly visible = computed(() => visibleActivity(this.items(), this.days(), this.env.now()));
   readonly hasMore = computed(() => this.items().length > this.visible().length);
@@ -123,10 +126,10 @@ export class ActivityCore {
       // Items ingested while the read was under way stay in front.
       const current = this.items();
       const ids = new Set(current.map((item) => item.id));
-      this.items.set([...current, ...read.filter((item) => !ids.has(item.id))]);
+      this.itemsValue.set([...current, ...read.filter((item) => !ids.has(item.id))]);
     }
     if (isJsonObject(prefs) && !this.prefsTouched) {
-      this.prefs.set({ feed: getOwn(prefs, 'feed') !== false, push: getOwn(prefs, 'push') !== false });
+      this.prefsValue.set({ feed: getOwn(prefs, 'feed') !== false, push: getOwn(prefs, 'push') !== false });
     }
   }
 
@@ -135,12 +138,12 @@ export class ActivityCore {
     const next: ActivityPrefs = { ...this.prefs() };
     if (typeof partial.feed === 'boolean') next.feed = partial.feed;
     if (typeof partial.push === 'boolean') next.push = partial.push;
-    this.prefs.set(next);
+    this.prefsValue.set(next);
     await this.env.kv.kvPut(activityPrefsKey, next);
   }
 
   loadMore(): void {
-    if (this.hasMore()) this.days.update((days) => days + activityWindowStep);
+    if (this.hasMore()) this.daysValue.update((days) => days + activityWindowStep);
   }
 
   markRead(id: string): Promise<void> {
@@ -152,7 +155,7 @@ export class ActivityCore {
   }
 
   async persist(list: readonly ActivityItem[]): Promise<void> {
-    this.items.set(list);
+    this.itemsValue.set(list);
     await this.env.kv.kvPut(activityKey, list);
   }
 

@@ -158,12 +158,17 @@ function pushTarget(json: PushSubscriptionJson): { endpoint: string; expirationT
 }
 
 export class NotificationCore {
-  readonly settings = signal<ReminderSettings>(defaultReminderSettings());
-  readonly permission = signal<PermissionValue>('unsupported');
-  readonly email = signal<NotificationSubscription | null>(null);
-  readonly push = signal<NotificationSubscription | null>(null);
+  private readonly settingsValue = signal<ReminderSettings>(defaultReminderSettings());
+  private readonly permissionValue = signal<PermissionValue>('unsupported');
+  private readonly emailValue = signal<NotificationSubscription | null>(null);
+  private readonly pushValue = signal<NotificationSubscription | null>(null);
+  private readonly resumedValue = signal(0);
+  readonly settings = this.settingsValue.asReadonly();
+  readonly permission = this.permissionValue.asReadonly();
+  readonly email = this.emailValue.asReadonly();
+  readonly push = this.pushValue.asReadonly();
   /** Raised each time the page becomes visible. */
-  readonly resumed = signal(0);
+  readonly resumed = this.resumedValue.asReadonly();
   /** Raised when the page-timer window moves on, so jobs are planned again from the current time. */
   private readonly windowMoves = signal(0);
 
@@ -209,11 +214,11 @@ export class NotificationCore {
   private settingsTouched = false;
 
   constructor(private readonly env: NotificationEnvironment) {
-    this.permission.set(env.notifications ? permissionOf(env.notifications.permission) : 'unsupported');
+    this.permissionValue.set(env.notifications ? permissionOf(env.notifications.permission) : 'unsupported');
     const page = env.page;
     page?.addEventListener('visibilitychange', () => {
       if (page.hidden) return;
-      this.resumed.update((n) => n + 1);
+      this.resumedValue.update((n) => n + 1);
       this.replan();
     });
     this.started = this.readStored();
@@ -236,11 +241,11 @@ export class NotificationCore {
       kv.kvGet(pushKeysKey),
     ]);
     const storedSettings = readReminderSettings(settings);
-    if (storedSettings && !this.settingsTouched) this.settings.set(storedSettings);
+    if (storedSettings && !this.settingsTouched) this.settingsValue.set(storedSettings);
     const storedEmail = readSubscription(email, true);
-    if (storedEmail && !this.email()) this.email.set(storedEmail);
+    if (storedEmail && !this.email()) this.emailValue.set(storedEmail);
     const storedPush = readSubscription(push, false);
-    if (storedPush && !this.push()) this.push.set(storedPush);
+    if (storedPush && !this.push()) this.pushValue.set(storedPush);
     if (Array.isArray(keys)) this.uploaded = new Set(keys.filter((k): k is string => typeof k === 'string'));
     this.replan();
     this.queueExpiry();
@@ -253,7 +258,7 @@ export class NotificationCore {
   async save(settings: ReminderSettings): Promise<void> {
     this.settingsTouched = true;
     const copy = structuredClone(settings);
-    this.settings.set(copy);
+    this.settingsValue.set(copy);
     await this.env.kv.kvPut(reminderSettingsKey, copy);
     this.replan();
   }
@@ -268,7 +273,7 @@ export class NotificationCore {
     const api = this.env.notifications;
     if (!api) return;
     const answer = permissionOf(await api.requestPermission());
-    this.permission.set(answer);
+    this.permissionValue.set(answer);
     if (answer !== 'granted') return;
     await this.setChannel('browser', true);
     await this.subscribePush();
@@ -299,7 +304,7 @@ export class NotificationCore {
     }
     if (channels.includes('browser') && !this.env.androidShell && !this.settings().channels.browser && this.env.notifications) {
       const permission = permissionOf(this.env.notifications.permission);
-      this.permission.set(permission);
+      this.permissionValue.set(permission);
       if (permission !== 'granted') return;
       await this.setChannel('browser', true);
       await this.subscribePush();
@@ -467,7 +472,7 @@ export class NotificationCore {
   private async forgetPush(): Promise<void> {
     await this.env.kv.kvPut(pushSubscriptionKey, null);
     await this.env.kv.kvPut(pushKeysKey, []);
-    this.push.set(null);
+    this.pushValue.set(null);
     this.uploaded = new Set();
     this.replan();
   }
@@ -505,7 +510,7 @@ export class NotificationCore {
       await this.env.kv.kvPut(pushSubscriptionKey, subscription);
       await this.env.kv.kvPut(pushKeysKey, []);
       this.uploaded = new Set();
-      this.push.set(subscription);
+      this.pushValue.set(subscription);
       this.replan();
       return true;
     } catch {
@@ -530,7 +535,7 @@ export class NotificationCore {
     if (!subscription) throw new Error('subscribe');
     const record = { ...subscription, verified: false };
     await this.env.kv.kvPut(emailSubscriptionKey, record);
-    this.email.set(record);
+    this.emailValue.set(record);
   }
 
   async verifyEmail(code: string): Promise<boolean> {
@@ -549,7 +554,7 @@ export class NotificationCore {
     if (this.email() !== subscription) return false;
     const verified = { ...subscription, verified: true };
     await this.env.kv.kvPut(emailSubscriptionKey, verified);
-    this.email.set(verified);
+    this.emailValue.set(verified);
     this.queueExpiry();
     return true;
   }
@@ -607,8 +612,8 @@ export class NotificationCore {
     await kv.kvPut(emailSubscriptionKey, null);
     await kv.kvPut(pushSubscriptionKey, null);
     await kv.kvPut(pushKeysKey, []);
-    this.email.set(null);
-    this.push.set(null);
+    this.emailValue.set(null);
+    this.pushValue.set(null);
     this.uploaded = new Set();
     this.expirySent.clear();
     this.replan();
