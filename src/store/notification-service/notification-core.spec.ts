@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assertExchangesInContract, createContractServer, type ContractServer, type ExchangeRecord } from '../../../tools/sync-server';
 import { defaultReminderSettings, registerCatalog, type ReminderJob } from '../../domain';
+import { weeklyRule } from '../../domain/test-fixtures';
 import { fromBase64Url } from '../envelope-crypto';
 import { KvStore } from '../kv-store';
 import {
@@ -189,6 +190,19 @@ describe('web push through the sync server', () => {
     expect(bodies[0]!.jobs.map((j) => j.dedupeKey)).toEqual([keyA]);
     expect(bodies[1]).toEqual({ jobs: [], cancel: stale.slice(1_500) });
     await vi.waitFor(async () => expect(await h.kv.kvGet('push-keys')).toEqual([keyA]));
+  });
+
+  it('uploads a job that enters the planning horizon while the page stays open without changes', async () => {
+    const server = createContractServer({ now: () => Date.now() });
+    const sub = await serverPush(server);
+    // Every Monday; the next one (9 March) lies beyond the two days planned ahead.
+    const weekly = { ...reminderTask('weekly', '2026-03-09', '09:00', ['browser'], 'relative'), plannedDate: null, plannedTime: null };
+    weekly.recurrence = [{ version: 1, effectiveFrom: '2026-01-05', rule: { ...weeklyRule, startDate: '2026-01-05' } }];
+    const h = await harness({ server, settings: browserOn, state: stateWith([weekly]), seed: { 'push-sub': sub } });
+    expect(h.core.jobs().filter((j) => j.triggerAt > Date.now())).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3 * 24 * 3_600_000);
+    await vi.waitFor(() => expect(server.hooks.subscription(sub.id)!.jobs.length).toBeGreaterThan(0));
+    expect(server.hooks.subscription(sub.id)!.jobs.map((j) => j.triggerAt)).toContain(Date.parse('2026-03-09T08:00:00Z') / 1000);
   });
 
   it('forgets the push subscription and its jobs when an upload answers 404, and then keeps page timers', async () => {

@@ -332,20 +332,22 @@ export class NotificationCore {
     if (this.windowTimer !== null) this.env.clearTimeout(this.windowTimer);
     this.windowTimer = null;
     void this.scheduleNative(jobs);
-    if (this.permission() !== 'granted' || this.push()) return;
     const now = this.env.now();
     let nextOutside = Number.POSITIVE_INFINITY;
-    for (const job of jobs) {
-      if (job.channel !== 'browser' || job.suppressed || this.shown.has(job.dedupeKey) || this.timers.has(job.dedupeKey)) continue;
-      if (job.triggerAt - now > pageTimerWindowMs) {
-        nextOutside = Math.min(nextOutside, job.triggerAt);
-        continue;
+    if (this.permission() === 'granted' && !this.push()) {
+      for (const job of jobs) {
+        if (job.channel !== 'browser' || job.suppressed || this.shown.has(job.dedupeKey) || this.timers.has(job.dedupeKey)) continue;
+        if (job.triggerAt - now > pageTimerWindowMs) {
+          nextOutside = Math.min(nextOutside, job.triggerAt);
+          continue;
+        }
+        this.timers.set(job.dedupeKey, this.env.setTimeout(() => this.fire(job), Math.max(0, job.triggerAt - now)));
       }
-      this.timers.set(job.dedupeKey, this.env.setTimeout(() => this.fire(job), Math.max(0, job.triggerAt - now)));
     }
-    // An open page without changes still needs the jobs that enter the window later, and a plan whose horizon moved on.
-    const untilInside = nextOutside - pageTimerWindowMs - now;
-    const wait = Math.max(1_000, Math.min(untilInside, pageTimerWindowMs));
+    if (!this.env.store.state()) return;
+    // An open page without changes still needs the jobs that enter the window later, and a plan whose
+    // horizon moved on for the wrapper and the server.
+    const wait = Math.max(1_000, Math.min(nextOutside - pageTimerWindowMs - now, pageTimerWindowMs));
     this.windowTimer = this.env.setTimeout(() => {
       this.windowTimer = null;
       this.windowMoves.update((n) => n + 1);
