@@ -198,6 +198,27 @@ describe('ingestion', () => {
     expect(ids[0]).toBe('k0');
   });
 
+  it('keeps the stored items when a sync arrives before they have been read', async () => {
+    const kv = new KvStore({ indexedDB: null });
+    await kv.kvPut('activity', [item('stored', 60_000)]);
+    await kv.kvPut('activity-cursor:s1', 'a.0');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((done) => (release = done));
+    const get = kv.kvGet.bind(kv);
+    kv.kvGet = async (key) => {
+      if (key === 'activity') await gate;
+      return get(key);
+    };
+    let hook: ShareSyncedHook | null = null;
+    const core = new ActivityCore({ kv, now: () => Date.now(), store: { t, onShareSynced: (h) => (hook = h) }, notifier: { notifyNow: () => undefined } });
+    const ingested = hook!('s1', testMeta('s1', { actor: 'me' }), shareState([entry('a.0'), entry('b.0')]));
+    await vi.advanceTimersByTimeAsync(10);
+    release();
+    await ingested;
+    expect(core.items().map((i) => i.id)).toEqual(['b.0', 'stored']);
+    expect(((await kv.kvGet('activity')) as ActivityItem[]).map((i) => i.id)).toEqual(['b.0', 'stored']);
+  });
+
   it('puts new items in front of kept ones even when their time is older', async () => {
     const f = await feed({ activity: [item('recent', 60_000)], 'activity-cursor:s1': 'a.0' });
     await f.synced('s1', shareState([entry('a.0'), entry('older.0', { at: iso(5 * dayMs) })]));

@@ -115,8 +115,8 @@ export class ActivityCore {
   private prefsTouched = false;
 
   constructor(private readonly env: ActivityEnvironment) {
-    env.store.onShareSynced((shareId, meta, state) => this.ingest(shareId, meta, state));
     this.started = this.readStored();
+    env.store.onShareSynced((shareId, meta, state) => this.ingest(shareId, meta, state));
   }
 
   private async readStored(): Promise<void> {
@@ -168,6 +168,8 @@ export class ActivityCore {
 
   private async ingestNow(shareId: string, meta: ShareMeta, state: WorkspaceState): Promise<void> {
     const { kv, store } = this.env;
+    // The kept items must be known before new ones are put in front of them and written.
+    await this.started;
     // Unsent own commands are no place for the cursor: once sent they may land after other members' changes.
     const confirmed = (await store.confirmedState?.(shareId)) ?? state;
     const history = confirmed.history;
