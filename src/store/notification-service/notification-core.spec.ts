@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assertExchangesInContract, createContractServer, type ContractServer, type ExchangeRecord } from '../../../tools/sync-server';
 import { defaultReminderSettings, registerCatalog, type ReminderJob } from '../../domain';
 import { weeklyRule } from '../../domain/test-fixtures';
-import { fromBase64Url } from '../envelope-crypto';
 import { KvStore } from '../kv-store';
 import {
   personRecord,

@@ -9,7 +9,6 @@ import {
   isJsonObject,
   planReminders,
   type Locale,
-  type QuietHours,
   type ReminderChannel,
   type ReminderJob,
   type ReminderSettings,
@@ -19,7 +18,19 @@ import type { MessageLookup } from '../format-history-entry';
 import { fromBase64Url, type RandomBytes } from '../envelope-crypto';
 import type { KvStore } from '../kv-store';
 import { serverRequest, type ServerAnswer, type ServerRequest } from '../workspace-client';
-import type { AndroidNotifications, NativeNotification, NotificationApi, PushPlatform, PushSubscriptionJson } from './notification-platform';
+import type { AndroidNotifications, NativeNotification, NotificationApi, PushPlatform } from './notification-platform';
+import {
+  emailSubscriptionKey,
+  permissionOf,
+  pushKeysKey,
+  pushSubscriptionKey,
+  pushTarget,
+  readReminderSettings,
+  readSubscription,
+  reminderSettingsKey,
+  type NotificationSubscription,
+  type PermissionValue,
+} from './notification-records';
 import {
   androidHorizonDays,
   browserHorizonDays,
@@ -38,25 +49,10 @@ import {
   type ServerJob,
 } from './server-jobs';
 
-export const reminderSettingsKey = 'reminder-settings';
-export const emailSubscriptionKey = 'email-sub';
-export const pushSubscriptionKey = 'push-sub';
-export const pushKeysKey = 'push-keys';
-
 /** How long a push subscription waits for the background script to become active. */
 export const registrationTimeoutMs = 45_000;
 export const notificationRequestTimeoutMs = 20_000;
 export const immediateNoticeDelayMs = 1_000;
-
-export type PermissionValue = 'default' | 'granted' | 'denied' | 'unsupported';
-
-export interface NotificationSubscription {
-  id: string;
-  /** Bearer token of every later call for this subscription; never shown or logged. */
-  secret: string;
-  /** E-mail subscriptions only. */
-  verified?: boolean;
-}
 
 /** What the service reads of the store. */
 export interface NotificationStorePort {
@@ -98,64 +94,6 @@ export interface NotificationEnvironment {
 }
 
 const successStatuses = [200, 201, 202, 203, 204, 205, 206];
-const channelNames: readonly ReminderChannel[] = ['inApp', 'browser', 'android', 'email'];
-const timeOfDay = /^([01]\d|2[0-3]):[0-5]\d$/;
-
-function permissionOf(value: unknown): PermissionValue {
-  return value === 'granted' || value === 'denied' ? value : 'default';
-}
-
-function readQuiet(value: unknown, fallback: QuietHours | null): QuietHours | null {
-  if (value === null) return null;
-  if (!isJsonObject(value)) return fallback;
-  const from = getOwn(value, 'from');
-  const to = getOwn(value, 'to');
-  return typeof from === 'string' && typeof to === 'string' && timeOfDay.test(from) && timeOfDay.test(to) ? { from, to } : fallback;
-}
-
-/** Stored settings over the defaults: a field of the wrong kind keeps its default. */
-export function readReminderSettings(value: unknown): ReminderSettings | null {
-  if (!isJsonObject(value)) return null;
-  const settings = defaultReminderSettings();
-  const flag = (name: 'master' | 'smartWarnings' | 'unassignedReminders' | 'criticalIgnoresQuiet' | 'missedNotice') => {
-    const stored = getOwn(value, name);
-    if (typeof stored === 'boolean') settings[name] = stored;
-  };
-  flag('master');
-  flag('smartWarnings');
-  flag('unassignedReminders');
-  flag('criticalIgnoresQuiet');
-  flag('missedNotice');
-  const channels = getOwn(value, 'channels');
-  if (isJsonObject(channels)) {
-    for (const name of channelNames) {
-      const on = getOwn(channels, name);
-      if (typeof on === 'boolean') settings.channels[name] = on;
-    }
-  }
-  if (Object.hasOwn(value, 'quiet')) settings.quiet = readQuiet(value['quiet'], settings.quiet);
-  const time = getOwn(value, 'defaultTime');
-  if (typeof time === 'string' && timeOfDay.test(time)) settings.defaultTime = time;
-  const hours = getOwn(value, 'catchUpHours');
-  if (typeof hours === 'number' && Number.isFinite(hours) && hours >= 0) settings.catchUpHours = hours;
-  return settings;
-}
-
-function readSubscription(value: unknown, email: boolean): NotificationSubscription | null {
-  if (!isJsonObject(value)) return null;
-  const id = getOwn(value, 'id');
-  const secret = getOwn(value, 'secret');
-  if (typeof id !== 'string' || id === '' || typeof secret !== 'string' || secret === '') return null;
-  return email ? { id, secret, verified: getOwn(value, 'verified') === true } : { id, secret };
-}
-
-/** The standard JSON form of a platform push subscription, as the server takes it. */
-function pushTarget(json: PushSubscriptionJson): { endpoint: string; expirationTime: number | null; keys: { p256dh: string; auth: string } } | null {
-  const keys = json.keys;
-  if (typeof json.endpoint !== 'string' || !keys || typeof keys['p256dh'] !== 'string' || typeof keys['auth'] !== 'string') return null;
-  const expiration = typeof json.expirationTime === 'number' ? json.expirationTime : null;
-  return { endpoint: json.endpoint, expirationTime: expiration, keys: { p256dh: keys['p256dh'], auth: keys['auth'] } };
-}
 
 export class NotificationCore {
   private readonly settingsValue = signal<ReminderSettings>(defaultReminderSettings());

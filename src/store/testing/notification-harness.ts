@@ -13,7 +13,7 @@ import {
 import { makeState, makeTask } from '../../domain/test-fixtures';
 import { KvStore } from '../kv-store';
 import { seededRandomBytes } from '../seeded-random';
-import { FakeAndroid, fakeNotifications, fakePush, manualEffects, type FakeNotifications, type FakePush } from './notification-doubles';
+import { fakeNotifications, fakePush, manualEffects, type FakeNotifications, type FakePush } from './notification-doubles';
 import { NotificationCore } from '../notification-service';
 import { androidNotificationsOf, type AndroidNotifications } from '../notification-service';
 
