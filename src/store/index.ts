@@ -19,3 +19,7 @@ export * from './store-task-operations';
 export * from './store-share-operations';
 export * from './store-share-host';
 export * from './store-service';
+export * from './format-history-entry';
+export * from './notification-service';
+export * from './activity-service';
+export * from './usage-report';
