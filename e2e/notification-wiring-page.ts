@@ -4,7 +4,7 @@ import '@angular/compiler';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { defaultReminderSettings, lookupMessage, registerCatalog, setOwn, type ReminderRule, type WorkspaceState } from '../src/domain';
-import { makeState, makeTask } from '../src/domain/test-fixtures';
+import { makeState, makeTask } from '../src/domain/testing';
 import { ActivityService, ANDROID_SHELL, NOTIFICATION_API, NotificationService, PUSH_PLATFORM, StoreService } from '../src/store';
 import { personRecord } from '../src/store/testing/notification-harness';
 
@@ -38,7 +38,7 @@ export async function start() {
     locale: signal<'en'>('en'),
     t: (key: never, params?: never) => lookupMessage('en', key, params),
     myId: () => 'me',
-    engines: new Map(),
+    confirmedState: async () => null,
     onShareSynced: null as unknown,
   };
   const app = await createApplication({

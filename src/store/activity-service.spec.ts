@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOwn, type EventStatus, type HistoryEntry, type WorkspaceState } from '../domain';
-import { makeState, makeTask } from '../domain/test-fixtures';
+import { makeState, makeTask } from '../domain/testing';
 import {
   ActivityCore,
   dayMs,
@@ -9,10 +9,10 @@ import {
   type ActivityItem,
   type ActivityStorePort,
 } from './activity-service';
-import type { MessageLookup } from './format-history-entry';
+import type { MessageLookup } from './store-preferences';
 import { KvStore } from './kv-store';
-import type { ShareSyncedHook } from './store-core';
-import { testMeta } from './store-test-support';
+import type { ShareSyncedHook } from './share-registry';
+import { testMeta } from './testing/store-test-support';
 import { personRecord } from './testing/notification-harness';
 
 const t: MessageLookup = (key, params) =>

@@ -2,12 +2,15 @@
 // read flag and announced with one notice per share.
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { getOwn, isJsonObject, type HistoryEntry, type WorkspaceState } from '../domain';
-import { formatHistoryEntry, type MessageLookup } from './format-history-entry';
+import { formatHistoryEntry } from './format-history-entry';
+import type { MessageLookup } from './store-preferences';
 import type { KvStore } from './kv-store';
 import { NotificationService } from './notification-service';
 import type { ShareMeta } from './spaces';
-import type { ShareSyncedHook, StoreCore } from './store-core';
-import { KV_STORE, StoreService } from './store-service';
+import type { ShareSyncedHook } from './share-registry';
+import type { StoreCore } from './store-core';
+import { KV_STORE } from './browser-environment';
+import { StoreService } from './store-service';
 import { SharedSpace } from './sync-engine';
 
 export const hiddenActivityTypes: readonly string[] = ['filter.save', 'filter.delete', 'person.capacity', 'workspace.patch', 'conflict.resolve'];
@@ -216,18 +219,13 @@ export class ActivityCore {
 }
 
 /** The store's part the feed uses, by its public names. */
-export function activityStorePort(store: Pick<StoreCore, 't' | 'engines' | 'onShareSynced'>): ActivityStorePort {
+export function activityStorePort(store: Pick<StoreCore, 't' | 'confirmedState' | 'onShareSynced'>): ActivityStorePort {
   return {
     t: store.t,
     onShareSynced: (hook) => {
       store.onShareSynced = hook;
     },
-    confirmedState: async (shareId) => {
-      const space = store.engines.get(shareId);
-      if (!(space instanceof SharedSpace)) return null;
-      await space.state();
-      return space.engine.confirmed ?? null;
-    },
+    confirmedState: (shareId) => store.confirmedState(shareId),
   };
 }
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../tools/sync-server';
 import { registerCatalog, setOwn } from '../domain';
-import { makeState, makeTask } from '../domain/test-fixtures';
+import { makeState, makeTask } from '../domain/testing';
 import { ActivityCore, activityStorePort } from './activity-service';
 import { KvStore } from './kv-store';
-import { StoreTaskOperations } from './store-task-operations';
-import { testEnvironment } from './store-test-support';
-import { createShareOnServer, sharedTestState, type ShareFixture } from './sync-fixtures';
+import { StoreCore } from './store-core';
+import { testEnvironment } from './testing/store-test-support';
+import { createShareOnServer, sharedTestState, type ShareFixture } from './testing/sync-fixtures';
 import { SharedSpace } from './sync-engine';
 import { personRecord } from './testing/notification-harness';
 
@@ -37,7 +37,7 @@ async function device(share: ShareFixture, personId: string, name: string, seed:
     fetch: server.fetch,
     createSharedSpace: (meta, onStatus) => new SharedSpace(meta, onStatus, { kv, fetchImpl: server.fetch }),
   });
-  const store = new StoreTaskOperations(env);
+  const store = new StoreCore(env);
   const notices: string[][] = [];
   const feed = new ActivityCore({ kv, now: () => Date.now(), store: activityStorePort(store), notifier: { notifyNow: (...args) => notices.push(args) } });
   await store.init();

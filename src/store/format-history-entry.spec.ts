@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { eventTypes, lookupMessage, registerCatalog, setOwn, type EventStatus, type HistoryEntry, type WorkspaceState } from '../domain';
-import { makeState, makeTask } from '../domain/test-fixtures';
-import { formatHistoryEntry, type MessageLookup } from './format-history-entry';
+import { makeState, makeTask } from '../domain/testing';
+import { formatHistoryEntry } from './format-history-entry';
+import type { MessageLookup } from './store-preferences';
 import { personRecord } from './testing/notification-harness';
 
 /** Shows the key and its values, so each row states exactly what was composed. */

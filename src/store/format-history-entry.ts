@@ -2,8 +2,8 @@
 // other members' records go into the sentence as text only; the screens bind it as text.
 import { eventTypes, getOwn, isJsonObject, type HistoryEntry, type MessageParams, type WorkspaceState } from '../domain';
 import { isMessageKey, type MessageKey } from '../i18n';
+import type { MessageLookup } from './store-preferences';
 
-export type MessageLookup = <K extends MessageKey>(key: K, params?: MessageParams<K>) => string;
 
 /** Event types with a sentence of their own that names the changed record. */
 const withWhat = new Set([

@@ -31,6 +31,7 @@ import { TaskOperations, type ConflictResolution, type DropPosition, type TaskCh
 import { StoreViews } from './store-views';
 import { ToastCenter, type Toast } from './toast-center';
 import { WeekNavigator } from './week-navigator';
+import { SharedSpace } from './sync-engine';
 
 export const tickIntervalMs = 30_000;
 
@@ -202,6 +203,14 @@ export class StoreCore {
 
   get onShareSynced(): ShareSyncedHook | null {
     return this.#parts.shares.onShareSynced;
+  }
+
+  /** A share's state as the server confirmed it, without this device's unsent commands; null before its first read. */
+  async confirmedState(shareId: string): Promise<WorkspaceState | null> {
+    const space = this.#parts.shares.spaceOf(shareId);
+    if (!(space instanceof SharedSpace)) return null;
+    await space.state();
+    return space.engine.confirmed ?? null;
   }
 
   /** A copy of a share's record with its key and tokens, for the screens that must hand them on. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../tools/sync-server';
 import { setOwn, type Completion, type WorkspaceState } from '../domain';
-import { makeState, makeTask } from '../domain/test-fixtures';
+import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
-import { seededRandomBytes } from './seeded-random';
-import { StoreTaskOperations } from './store-task-operations';
-import { startStore, testEnvironment } from './store-test-support';
+import { seededRandomBytes } from './testing/seeded-random';
+import { StoreCore } from './store-core';
+import { startStore, testEnvironment } from './testing/store-test-support';
 import { personRecord } from './testing/notification-harness';
 import { previousIsoWeek, reportAnonymousMetrics, weekText, type UsageReportEnvironment } from './usage-report';
 
@@ -46,7 +46,7 @@ function workspace(): WorkspaceState {
 }
 
 async function storeWith(state: WorkspaceState | null, kv = new KvStore({ indexedDB: null })) {
-  const { store } = await startStore((env) => new StoreTaskOperations(env), state ? { 'local-state': state } : {}, { kv });
+  const { store } = await startStore((env) => new StoreCore(env), state ? { 'local-state': state } : {}, { kv });
   return store;
 }
 
@@ -154,7 +154,7 @@ describe('reportAnonymousMetrics', () => {
   it('sends nothing while the store has no state', async () => {
     const kv = new KvStore({ indexedDB: null });
     // Start-up has not finished: no merged state yet.
-    const store = new StoreTaskOperations(testEnvironment({ kv }));
+    const store = new StoreCore(testEnvironment({ kv }));
     expect(store.state()).toBeNull();
     await reportAnonymousMetrics(store, environment(kv));
     expect(posts()).toHaveLength(0);

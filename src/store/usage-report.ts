@@ -4,7 +4,8 @@ import { addDays, isoWeekOf, isoWeekStart, isValidDate, type IsoWeek, type Stats
 import { randomBytes, randomId, type RandomBytes } from './envelope-crypto';
 import type { KvStore } from './kv-store';
 import { serverOrigin } from './store-environment';
-import { KV_STORE, StoreService } from './store-service';
+import { KV_STORE } from './browser-environment';
+import { StoreService } from './store-service';
 import { serverRequest } from './workspace-client';
 
 export const metricsLastKey = 'metrics-last';

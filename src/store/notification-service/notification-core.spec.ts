@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assertExchangesInContract, createContractServer, type ContractServer, type ExchangeRecord } from '../../../tools/sync-server';
 import { defaultReminderSettings, registerCatalog, type ReminderJob } from '../../domain';
-import { weeklyRule } from '../../domain/test-fixtures';
+import { weeklyRule } from '../../domain/testing';
 import { KvStore } from '../kv-store';
 import {
   personRecord,

@@ -14,7 +14,7 @@ import {
   type ReminderSettings,
   type WorkspaceState,
 } from '../../domain';
-import type { MessageLookup } from '../format-history-entry';
+import type { MessageLookup } from '../store-preferences';
 import { fromBase64Url, type RandomBytes } from '../envelope-crypto';
 import type { KvStore } from '../kv-store';
 import { serverRequest, type ServerAnswer, type ServerRequest } from '../workspace-client';

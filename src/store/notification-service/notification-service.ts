@@ -1,7 +1,8 @@
 // The application-wide notification service: the browser's and the wrapper's facilities handed to the core.
 import { DOCUMENT, Injectable, InjectionToken, Injector, effect, inject, untracked } from '@angular/core';
 import { randomBytes } from '../envelope-crypto';
-import { KV_STORE, StoreService } from '../store-service';
+import { KV_STORE } from '../browser-environment';
+import { StoreService } from '../store-service';
 import { isAndroidShell, serverOrigin } from '../store-environment';
 import { NotificationCore, type NotificationStorePort, type VisibilitySource } from './notification-core';
 import {

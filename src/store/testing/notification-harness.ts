@@ -10,9 +10,9 @@ import {
   type ReminderSettings,
   type WorkspaceState,
 } from '../../domain';
-import { makeState, makeTask } from '../../domain/test-fixtures';
+import { makeState, makeTask } from '../../domain/testing';
 import { KvStore } from '../kv-store';
-import { seededRandomBytes } from '../seeded-random';
+import { seededRandomBytes } from './seeded-random';
 import { fakeNotifications, fakePush, manualEffects, type FakeNotifications, type FakePush } from './notification-doubles';
 import { NotificationCore } from '../notification-service';
 import { androidNotificationsOf, type AndroidNotifications } from '../notification-service';
