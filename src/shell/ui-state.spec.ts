@@ -111,3 +111,25 @@ describe('UiStateService', () => {
     expect(ui.editor()).toBeNull();
   });
 });
+
+describe('dialogs offered while another is open', () => {
+  it('wait in order, once each, and open one by one as dialogs close', () => {
+    const ui = new UiStateService();
+    ui.offerDialog('install');
+    ui.offerDialog('nameAsk');
+    ui.offerDialog('nameAsk');
+    ui.offerDialog('install');
+    ui.offerDialog('notifyAsk');
+    expect(ui.dialog()).toBe('install');
+    expect(ui.waitingDialogs()).toEqual(['nameAsk', 'notifyAsk']);
+    ui.openWaiting();
+    expect(ui.dialog()).toBe('install');
+    const opened: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      ui.closeTop();
+      ui.openWaiting();
+      opened.push(ui.dialog());
+    }
+    expect(opened).toEqual(['nameAsk', 'notifyAsk', null]);
+  });
+});

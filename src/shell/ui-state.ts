@@ -46,6 +46,10 @@ export class UiStateService {
   /** Changes only through `edit`, `closeEditor`, `tryCloseEditor` and `closeTop`. */
   readonly editor = this.editorRequest.asReadonly();
 
+  private readonly waiting = signal<readonly DialogName[]>([]);
+  /** Dialogs offered while another was open, in the order they came. */
+  readonly waitingDialogs = this.waiting.asReadonly();
+
   /** Filled by the task editor: true keeps it open (the guard has asked about discarding). */
   discardGuard: (() => boolean) | null = null;
   /** Filled by the task editor: starts a waiting autosave at once. */
@@ -73,6 +77,22 @@ export class UiStateService {
   editProject(id: string | null): void {
     this.projectEditor.set({ id });
     this.dialog.set(null);
+  }
+
+  /** Opens a dialog, or, while another is open, lets it wait until that one has closed. */
+  offerDialog(name: DialogName): void {
+    const open = this.dialog();
+    if (open === null) this.dialog.set(name);
+    else if (open !== name && !this.waiting().includes(name)) this.waiting.update((list) => [...list, name]);
+  }
+
+  /** Opens the first waiting dialog when none is open; the shell calls it whenever the dialog closes. */
+  openWaiting(): void {
+    if (this.dialog() !== null) return;
+    const [next, ...rest] = this.waiting();
+    if (next === undefined) return;
+    this.waiting.set(rest);
+    this.dialog.set(next);
   }
 
   /** Closes the topmost open layer only: confirmation, dialog, project editor, task editor. */
