@@ -1,7 +1,9 @@
 // The fixture every browser test starts from: one in-process contract server per worker behind the
 // configured server origin, a seeded local database, per-test platform stubs and a problem log.
 //   import { test, expect, msg } from './fixtures';
+import type { AddressInfo } from 'node:net';
 import { test as base, expect, type Page } from '@playwright/test';
+import { createStaticServer } from '../tools/static-server/static-server';
 import * as catalogs from '../src/i18n';
 import type { MessageKey } from '../src/i18n';
 import { lookupMessage, type Locale, type MessageParams } from '../src/domain';
@@ -54,6 +56,8 @@ interface TestFixtures {
 
 interface WorkerFixtures {
   contract: ContractServer;
+  /** Origin of the component harness build (dist/harness), served per worker. */
+  harnessOrigin: string;
 }
 
 /** A blank page of the app's origin (no app, no policy), for tests that run modules in the browser. */
@@ -228,6 +232,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       await use(createContractServer({ allowedOrigins: ['*'] }));
+    },
+    { scope: 'worker' },
+  ],
+  harnessOrigin: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = createStaticServer('dist/harness/browser');
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      await use(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
     { scope: 'worker' },
   ],

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, input, output, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, inject, input, output, signal, viewChild } from '@angular/core';
 import { Icon } from '../icon/icon';
 import {
   canCreate,
@@ -55,6 +55,7 @@ export class SelectBox {
   private readonly entryCount = computed(() => this.filtered().length + (this.canCreate() ? 1 : 0));
   protected readonly activeId = computed(() => (this.entryCount() > 0 ? `${this.id}-opt-${this.active()}` : null));
 
+  private readonly injector = inject(Injector);
   private readonly button = viewChild.required<ElementRef<HTMLElement>>('button');
   private readonly searchBox = viewChild<ElementRef<HTMLInputElement>>('searchBox');
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
@@ -73,7 +74,8 @@ export class SelectBox {
     this.query.set('');
     this.active.set(openingActive(this.filtered(), this.value()));
     this.open.set(true);
-    setTimeout(() => (this.searchBox() ?? this.list())?.nativeElement.focus(), 0);
+    // The panel exists only after the next render.
+    afterNextRender(() => (this.searchBox() ?? this.list())?.nativeElement.focus(), { injector: this.injector });
   }
 
   close(): void {
