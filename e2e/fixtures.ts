@@ -47,8 +47,10 @@ interface TestFixtures {
   serverOrigin: string | undefined;
   /** Console errors, uncaught errors and policy violations of the page. */
   problems: string[];
-  /** Writes records into the local database of the page's origin, before the app has loaded. */
-  seed: (records: Record<string, unknown>) => Promise<void>;
+  /** Writes records into the local database of an origin (the app's by default) before the app loads there. */
+  seed: (records: Record<string, unknown>, origin?: string) => Promise<void>;
+  /** Reads records from the local database of the page's origin. */
+  readRecords: (keys: string[]) => Promise<Record<string, unknown>>;
   /** Seeds (optionally), opens an address and waits for the frame. */
   openApp: (path?: string, options?: OpenOptions) => Promise<void>;
   stubLog: () => Promise<StubLog>;
@@ -255,7 +257,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await context.route(`${new URL(baseURL!).origin}/runtime-config.json`, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ apiOrigin: origin }) }),
     );
-    await context.route(`${new URL(baseURL!).origin}${seedPath}`, (route) =>
+    await context.route(`**${seedPath}`, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
     );
     await context.addInitScript(installStubs, stubs);
@@ -272,10 +274,39 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   seed: async ({ page }, use) => {
-    await use(async (records) => {
-      await page.goto(seedPath);
+    await use(async (records, origin) => {
+      await page.goto(origin ? `${origin}${seedPath}` : seedPath);
       await writeRecords(page, records);
     });
+  },
+
+  readRecords: async ({ page }, use) => {
+    await use((keys) =>
+      page.evaluate(
+        (wanted) =>
+          new Promise<Record<string, unknown>>((resolve, reject) => {
+            const open = indexedDB.open('orvello', 1);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const db = open.result;
+              const out: Record<string, unknown> = {};
+              if (!db.objectStoreNames.contains('kv')) return resolve(out);
+              const tx = db.transaction('kv');
+              for (const key of wanted) {
+                const request = tx.objectStore('kv').get(key);
+                request.onsuccess = () => {
+                  if (request.result !== undefined) out[key] = request.result;
+                };
+              }
+              tx.oncomplete = () => {
+                db.close();
+                resolve(out);
+              };
+            };
+          }),
+        keys,
+      ),
+    );
   },
 
   openApp: async ({ page, seed }, use) => {

@@ -4,6 +4,7 @@ import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } fr
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { AppShell } from '../../src/shell';
+import { PromptLab } from './prompt-lab';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
 
@@ -14,6 +15,8 @@ bootstrapApplication(AppShell, {
     provideRouter([
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
+      { path: 'lab/prompts', component: PromptLab },
+      { path: 'app/join/:id', component: PromptLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
   ],
