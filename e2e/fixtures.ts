@@ -2,7 +2,7 @@
 // configured server origin, a seeded local database, per-test platform stubs and a problem log.
 //   import { test, expect, msg } from './fixtures';
 import type { AddressInfo } from 'node:net';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { createStaticServer } from '../tools/static-server/static-server';
 import * as catalogs from '../src/i18n';
 import type { MessageKey } from '../src/i18n';
@@ -54,6 +54,8 @@ interface TestFixtures {
   /** Seeds (optionally), opens an address and waits for the frame. */
   openApp: (path?: string, options?: OpenOptions) => Promise<void>;
   stubLog: () => Promise<StubLog>;
+  /** A page in a further browser context (a second device), wired like the test's own. */
+  newDevice: (options?: BrowserContextOptions) => Promise<Page>;
 }
 
 interface WorkerFixtures {
@@ -205,6 +207,16 @@ function installStubs(stubs: Stubs): void {
   });
 }
 
+/** Routes the server origin to the contract server, answers the runtime configuration, serves the blank page, installs the stubs. */
+async function wireContext(context: BrowserContext, contract: ContractServer, origin: string, appOrigin: string, stubs: Stubs): Promise<void> {
+  await context.route(`${origin}/api/v1/**`, (route) => forward(contract, route));
+  await context.route(`${appOrigin}/runtime-config.json`, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ apiOrigin: origin }) }),
+  );
+  await context.route(`**${seedPath}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await context.addInitScript(installStubs, stubs);
+}
+
 async function writeRecords(page: Page, records: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     (entries) =>
@@ -252,16 +264,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   serverOrigin: [undefined, { option: true }],
 
   context: async ({ context, contract, serverOrigin, baseURL, stubs }, use) => {
-    const origin = new URL(serverOrigin ?? baseURL!).origin;
-    await context.route(`${origin}/api/v1/**`, (route) => forward(contract, route));
-    await context.route(`${new URL(baseURL!).origin}/runtime-config.json`, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ apiOrigin: origin }) }),
-    );
-    await context.route(`**${seedPath}`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-    );
-    await context.addInitScript(installStubs, stubs);
+    await wireContext(context, contract, new URL(serverOrigin ?? baseURL!).origin, new URL(baseURL!).origin, stubs);
     await use(context);
+  },
+
+  newDevice: async ({ browser, contract, serverOrigin, baseURL, stubs, contextOptions, locale, timezoneId, serviceWorkers, viewport }, use) => {
+    const made: BrowserContext[] = [];
+    await use(async (options = {}) => {
+      const context = await browser.newContext({ ...contextOptions, baseURL, locale, timezoneId, serviceWorkers, viewport, ...options });
+      made.push(context);
+      await wireContext(context, contract, new URL(serverOrigin ?? baseURL!).origin, new URL(baseURL!).origin, stubs);
+      return context.newPage();
+    });
+    for (const context of made) await context.close();
   },
 
   problems: async ({ page }, use) => {
