@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.spec.ts', 'tools/**/*.spec.ts'],
+    globalSetup: ['tools/setup/test-tools-check.ts'],
     testTimeout: 30_000,
   },
 });

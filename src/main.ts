@@ -1,5 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './shell/app-config';
-import { AppShell } from './shell/app-shell/app-shell';
+import { AppShell, appConfig } from './shell';
+
+// error capture for support reports: installErrorCapture() goes here, before anything else runs
+// message catalogs: registerMessageCatalogs() goes here
 
 bootstrapApplication(AppShell, appConfig).catch((err: unknown) => console.error(err));
