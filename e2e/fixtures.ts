@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { createStaticServer } from '../tools/static-server/static-server';
-import * as catalogs from '../src/i18n';
+import { registerMessageCatalogs } from '../src/shell/register-message-catalogs';
 import type { MessageKey } from '../src/i18n';
 import { lookupMessage, type Locale, type MessageParams } from '../src/domain';
 // The contract server is reached through this one import.
@@ -69,12 +69,11 @@ export const blankPath = '/__seed';
 const seedPath = blankPath;
 
 let catalogsRegistered = false;
-/** A message as the app shows it in `locale` (the key itself while no catalog is registered). */
+/** A message as the app shows it in `locale`. */
 export function msg<K extends MessageKey>(key: K, params?: MessageParams<K>, locale: Locale = 'de'): string {
   if (!catalogsRegistered) {
     catalogsRegistered = true;
-    const register = (catalogs as { registerMessageCatalogs?: () => void }).registerMessageCatalogs;
-    register?.();
+    registerMessageCatalogs();
   }
   return lookupMessage(locale, key, params);
 }

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { blankPath, test } from './fixtures';
 import { pageBundle } from './page-bundle';
 
 const bundle = pageBundle('e2e/notification-wiring-page.ts', 'wiring');
@@ -7,7 +8,7 @@ type Wiring = typeof import('./notification-wiring-page');
 
 async function startServices(page: Page): Promise<void> {
   await page.clock.install({ time: new Date('2026-03-04T09:00:00Z') });
-  await page.goto('/');
+  await page.goto(blankPath);
   await page.addScriptTag({ content: bundle });
   await page.evaluate(async () => {
     const wiring = (globalThis as unknown as { wiring: Wiring }).wiring;

@@ -4,9 +4,12 @@ import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } fr
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { AppShell } from '../../src/shell';
+import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
 import { PromptLab } from './prompt-lab';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
+
+registerMessageCatalogs();
 
 bootstrapApplication(AppShell, {
   providers: [
