@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../server';
 import { makeTask } from '../domain/test-fixtures';
 import { setOwn } from '../domain';
 import { KvStore } from './kv-store';

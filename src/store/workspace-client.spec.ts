@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ContractServerOptions, type ExchangeRecord } from '../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ContractServerOptions, type ExchangeRecord } from '../../server';
 import { sealEnvelope, sha256Hex } from './envelope-crypto';
 import { createShareOnServer, type ShareFixture } from './sync-fixtures';
 import {

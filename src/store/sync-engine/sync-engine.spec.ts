@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../../server';
 import { createInitialState, type Command } from '../../domain';
 import { KeyRing, nextChainHash, openEnvelope, sha256Hex, toBase64Url } from '../envelope-crypto';
 import { SharedSpace, placeholderShareState } from './shared-space';

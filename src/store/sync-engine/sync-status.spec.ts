@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord, type FaultRule } from '../../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ExchangeRecord, type FaultRule } from '../../../server';
 import { KeyRing, sealEnvelope } from '../envelope-crypto';
 import { classifySyncFailure, type SyncResult } from './sync-engine';
 import { createShareOnServer, draftCommand, memoryKv, sharedTestState, tagCommand, testDevice, type ShareFixture, type TestDevice } from '../sync-fixtures';

@@ -11,7 +11,7 @@ import {
 import { createContractServer, type ExchangeRecord } from './contract-server';
 import { call, fakeEnvelope, hashOf, newCaps, token } from './test-support';
 
-const documentPath = fileURLToPath(new URL('../../public/api-docs/openapi.json', import.meta.url));
+const documentPath = fileURLToPath(new URL('../public/api-docs/openapi.json', import.meta.url));
 
 type Operation = { security?: Record<string, unknown>[]; responses: Record<string, unknown> };
 
