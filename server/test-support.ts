@@ -2,8 +2,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach } from 'vitest';
 import { assertExchangesInContract } from './contract-check';
-import { createContractServer, type ContractServer, type ContractServerOptions, type ExchangeRecord } from './contract-server';
-import type { Caps } from './workspaces';
+import type { ContractServerOptions } from './contract-server';
+import { createSyncServer, type ExchangeRecord, type SyncServer } from './handler';
+import { testStorage } from './testing/engines';
+import type { Caps } from './storage';
 
 export const token = (bytes = 32): string => randomBytes(bytes).toString('base64url');
 
@@ -56,15 +58,20 @@ export async function call(
 }
 
 export interface TestServer {
-  server: ContractServer;
+  server: SyncServer;
   log: ExchangeRecord[];
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
 }
 
-/** A server whose exchanges are all checked against the contract after each test. */
+/**
+ * A server on the storage engine of this test run (SYNC_STORE), whose exchanges are all checked
+ * against the contract after each test.
+ */
 export function contractServer(options: ContractServerOptions = {}): TestServer {
   const log: ExchangeRecord[] = [];
-  const server = createContractServer({ ...options, exchangeLog: log });
+  const { pushPublicKey, ...rest } = options;
+  const vapid = pushPublicKey ? { vapid: { publicKey: pushPublicKey, privateKey: '', subject: 'mailto:test@localhost' } } : {};
+  const server = createSyncServer({ ...rest, ...vapid, storage: testStorage(), exchangeLog: log });
   afterEach(() => {
     assertExchangesInContract(log);
     log.length = 0;
