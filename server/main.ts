@@ -1,24 +1,34 @@
-// Starts the local contract server on loopback: SYNC_PORT (default 8787), SYNC_ALLOWED_ORIGINS (comma list).
-import { createContractServer } from './contract-server';
+// Starts the local contract server on loopback: SYNC_PORT (default 8787), SYNC_ALLOWED_ORIGINS
+// (comma list), and where it keeps its data: DATABASE_URL, else SYNC_DATA_DIR (embedded), else memory.
+import { createSyncServer } from './handler';
+import { openStorage, readList, readPort, redactedUrl } from './settings';
 
 const defaultOrigins = 'http://127.0.0.1:4300,http://localhost:4300,http://127.0.0.1:4200,http://localhost:4200';
 
-const port = Number(process.env['SYNC_PORT'] ?? 8787);
-if (!Number.isInteger(port) || port < 0 || port > 65_535) {
-  console.error(`SYNC_PORT must be a port number, not ${process.env['SYNC_PORT']}`);
+let port: number;
+try {
+  port = readPort('SYNC_PORT', 8787);
+} catch (error) {
+  console.error((error as Error).message);
   process.exit(1);
 }
-const allowedOrigins = (process.env['SYNC_ALLOWED_ORIGINS'] ?? defaultOrigins)
-  .split(',')
-  .map((origin) => origin.trim())
-  .filter((origin) => origin !== '');
+const allowedOrigins = readList(process.env['SYNC_ALLOWED_ORIGINS'] ?? defaultOrigins);
+const databaseUrl = process.env['DATABASE_URL'] || undefined;
+const dataDir = process.env['SYNC_DATA_DIR'] || undefined;
 
-const server = createContractServer({ allowedOrigins, log: (line) => console.log(line) });
+const storage = await openStorage({ databaseUrl, dataDir });
+const server = createSyncServer({ storage, allowedOrigins, log: (line) => console.log(line) });
 const running = await server.listen(port, '127.0.0.1');
-console.log(`sync server listening on ${running.origin}`);
+const kept = databaseUrl ? `in ${redactedUrl(databaseUrl)}` : dataDir ? `in ${dataDir}` : 'in memory';
+console.log(`sync server listening on ${running.origin}, data kept ${kept}`);
+server.delivery.start(10_000);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void running.close().then(() => process.exit(0));
+    server.delivery.stop();
+    void running
+      .close()
+      .then(() => storage.close())
+      .then(() => process.exit(0));
   });
 }
