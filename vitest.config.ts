@@ -6,6 +6,7 @@ const engineSuite = [
   'server/notifications.spec.ts',
   'server/central.spec.ts',
   'server/faults.spec.ts',
+  'server/delivery.spec.ts',
 ];
 // Tests that start PostgreSQL themselves or compare the engines.
 const durableSuite = ['server/durable/**/*.spec.ts'];

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterEach } from 'vitest';
 import { assertExchangesInContract } from './contract-check';
 import type { ContractServerOptions } from './contract-server';
-import { createSyncServer, type ExchangeRecord, type SyncServer } from './handler';
+import { createSyncServer, type ExchangeRecord, type SyncServer, type SyncServerOptions } from './handler';
 import { testStorage } from './testing/engines';
 import type { Caps } from './storage';
 
@@ -67,7 +67,7 @@ export interface TestServer {
  * A server on the storage engine of this test run (SYNC_STORE), whose exchanges are all checked
  * against the contract after each test.
  */
-export function contractServer(options: ContractServerOptions = {}): TestServer {
+export function contractServer(options: ContractServerOptions & Omit<Partial<SyncServerOptions>, 'storage'> = {}): TestServer {
   const log: ExchangeRecord[] = [];
   const { pushPublicKey, ...rest } = options;
   const vapid = pushPublicKey ? { vapid: { publicKey: pushPublicKey, privateKey: '', subject: 'mailto:test@localhost' } } : {};
