@@ -7,6 +7,7 @@ const engineSuite = [
   'server/central.spec.ts',
   'server/faults.spec.ts',
   'server/delivery.spec.ts',
+  'server/abuse.spec.ts',
 ];
 // Tests that start PostgreSQL themselves or compare the engines.
 const durableSuite = ['server/durable/**/*.spec.ts'];
