@@ -8,6 +8,10 @@ const engineSuite = [
   'server/faults.spec.ts',
   'server/delivery.spec.ts',
   'server/abuse.spec.ts',
+  'src/store/workspace-client.spec.ts',
+  'src/store/sync-engine/sync-engine.spec.ts',
+  'src/store/sync-engine/sync-status.spec.ts',
+  'src/store/store-two-devices.spec.ts',
 ];
 // Tests that start PostgreSQL themselves or compare the engines.
 const durableSuite = ['server/durable/**/*.spec.ts'];

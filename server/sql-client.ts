@@ -30,9 +30,10 @@ export async function openPglite(dataDir?: string): Promise<SqlClient> {
 }
 
 /** An external PostgreSQL at `url` ("postgres://user:pass@host:port/db"). */
-export async function openPostgres(url: string, maxConnections = 10): Promise<SqlClient> {
+export async function openPostgres(url: string, maxConnections = 10, idleTimeoutMs = 10_000): Promise<SqlClient> {
   const pg = await import('pg');
-  const pool: Pool = new pg.default.Pool({ connectionString: url, max: maxConnections });
+  // An idle time-out of 0 keeps connections open (no timers behind the callers' backs).
+  const pool: Pool = new pg.default.Pool({ connectionString: url, max: maxConnections, idleTimeoutMillis: idleTimeoutMs });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => undefined);
   const run = async <T extends Row>(client: Pool | PoolClient, text: string, params: readonly unknown[]) =>

@@ -1,6 +1,8 @@
 // The storage engines the contract suite runs on: SYNC_STORE picks one (memory by default).
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeEach, inject } from 'vitest';
+import type { ContractServerOptions } from '../contract-server';
+import { createSyncServer, type SyncServer } from '../handler';
 import { MemoryStorage } from '../memory-storage';
 import { openPglite, openPostgres, type SqlClient } from '../sql-client';
 import { SqlStorage } from '../sql-storage';
@@ -35,7 +37,7 @@ const shared = new Map<'pglite' | 'postgres', Shared>();
 function sharedClient(engine: 'pglite' | 'postgres'): Promise<SqlClient> {
   let entry = shared.get(engine);
   if (!entry) {
-    const client = engine === 'pglite' ? openPglite() : openPostgres(inject('postgresUrl'), 20);
+    const client = engine === 'pglite' ? openPglite() : openPostgres(inject('postgresUrl'), 20, 0);
     entry = { client, users: 0 };
     shared.set(engine, entry);
   }
@@ -65,4 +67,14 @@ export function testStorage(engine: Engine = currentEngine()): SyncStorage {
     }
   }
   return new SqlStorage(sharedClient(engine), { schema: freshSchema() });
+}
+
+/**
+ * A sync server on the engine of this test run, for the client's tests: the contract server's
+ * options, hooks that answer promises.
+ */
+export function engineServer(options: ContractServerOptions = {}): SyncServer {
+  const { pushPublicKey, ...rest } = options;
+  const vapid = pushPublicKey ? { vapid: { publicKey: pushPublicKey, privateKey: '', subject: 'mailto:test@localhost' } } : {};
+  return createSyncServer({ ...rest, ...vapid, storage: testStorage() });
 }

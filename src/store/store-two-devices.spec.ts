@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../server';
+import { assertExchangesInContract, type ExchangeRecord } from '../../server';
+import { engineServer } from '../../server/testing/engines';
 import { makeTask } from '../domain/test-fixtures';
 import { setOwn } from '../domain';
 import { KvStore } from './kv-store';
@@ -9,7 +10,7 @@ import { createShareOnServer, sharedTestState, type ShareFixture } from './sync-
 import { SharedSpace } from './sync-engine';
 
 const log: ExchangeRecord[] = [];
-const server = createContractServer({ exchangeLog: log });
+const server = engineServer({ exchangeLog: log });
 
 /** One device: its own database and store, its share space talking to the contract server. */
 async function device(share: ShareFixture, seed: number) {

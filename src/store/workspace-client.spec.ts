@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ContractServerOptions, type ExchangeRecord } from '../../server';
+import { assertExchangesInContract, type ContractServerOptions, type ExchangeRecord } from '../../server';
+import { engineServer } from '../../server/testing/engines';
 import { sealEnvelope, sha256Hex } from './envelope-crypto';
 import { createShareOnServer, type ShareFixture } from './sync-fixtures';
 import {
@@ -16,12 +17,12 @@ import {
 /** A contract server whose every exchange must be an operation of the contract document. */
 function contractServer(options: ContractServerOptions = {}) {
   const log: ExchangeRecord[] = [];
-  const server = createContractServer({ ...options, exchangeLog: log });
+  const server = engineServer({ ...options, exchangeLog: log });
   afterEach(() => {
     assertExchangesInContract(log);
     log.length = 0;
   });
-  return { server, log, another: (more: ContractServerOptions) => createContractServer({ ...more, exchangeLog: log }) };
+  return { server, log, another: (more: ContractServerOptions) => engineServer({ ...more, exchangeLog: log }) };
 }
 
 /** Passes every request on unchanged and keeps a copy to look at. */
@@ -101,7 +102,7 @@ describe('request form', () => {
   it('percent-encodes path segments and refuses segments that a URL would resolve away', async () => {
     const share = await createShareOnServer(server.fetch, server.origin);
     const { log } = { log: [] as ExchangeRecord[] };
-    const watched = createContractServer({ exchangeLog: log });
+    const watched = engineServer({ exchangeLog: log });
     const client = (workspaceId: string) => new WorkspaceClient({ baseUrl: watched.origin, workspaceId, capability: share.caps.read, fetchImpl: watched.fetch });
     for (const id of ['..', '.', '']) {
       await expect(client(id).events(0, 100)).rejects.toThrow(/^request$/);

@@ -1,13 +1,14 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord, type FaultRule } from '../../../server';
+import { assertExchangesInContract, type ExchangeRecord, type FaultRule } from '../../../server';
+import { engineServer } from '../../../server/testing/engines';
 import { KeyRing, sealEnvelope } from '../envelope-crypto';
 import { classifySyncFailure, type SyncResult } from './sync-engine';
 import { createShareOnServer, draftCommand, memoryKv, sharedTestState, tagCommand, testDevice, type ShareFixture, type TestDevice } from '../sync-fixtures';
 import { ApiError, NetworkError, RequestTimeoutError, serverRequest } from '../workspace-client';
 
 const log: ExchangeRecord[] = [];
-const server = createContractServer({ exchangeLog: log });
+const server = engineServer({ exchangeLog: log });
 afterEach(() => {
   assertExchangesInContract(log);
   log.length = 0;
@@ -43,7 +44,7 @@ const rows: StatusRow[] = [
     status: 'revoked',
     message: '404 not_found',
   },
-  { name: 'a rotation by another admin', arrange: (s) => void server.hooks.rotate(s.workspaceId), status: 'revoked', message: '401 unauthorized' },
+  { name: 'a rotation by another admin', arrange: async (s) => void (await server.hooks.rotate(s.workspaceId)), status: 'revoked', message: '401 unauthorized' },
   { name: 'a rate limit', arrange: inject({ path: eventsPath, status: 429, retryAfter: 30 }), status: 'offline', message: '429 rate_limited' },
   { name: 'a server error on the append', arrange: inject({ path: eventsPath, method: 'POST', status: 500 }), status: 'offline', message: '500 server_error' },
   {
@@ -111,7 +112,7 @@ describe('status after each server behaviour', () => {
     const message = 'crypto.authFailed';
     const share = await createShareOnServer(server.fetch, server.origin);
     const envelope = await sealedUnderStrangerKey(share);
-    server.hooks.prune(share.workspaceId, 0, envelope);
+    await server.hooks.prune(share.workspaceId, 0, envelope);
     const device = testDevice(share.meta('edit'), server.fetch);
     const error = await device.space.sync().catch((e: unknown) => e);
     expect(error).toMatchObject({ message });
@@ -139,7 +140,7 @@ describe('status after each server behaviour', () => {
   it('gives "error" with "timeout" when the answer does not come within 20 seconds, and keeps the attempt', async () => {
     let answerHeld = () => {};
     const reached = new Promise<void>((done) => (answerHeld = done));
-    const held = createContractServer({
+    const held = engineServer({
       exchangeLog: log,
       sleep: () => {
         answerHeld();
@@ -166,7 +167,7 @@ describe('status after each server behaviour', () => {
     }
     // The server applied the append before the answer was held back: the next pull brings it home.
     expect(await device.space.sync()).toEqual({ pulled: 1, pushed: 0, status: 'synced' });
-    expect(held.hooks.storedEvents(share.workspaceId)).toHaveLength(1);
+    expect(await held.hooks.storedEvents(share.workspaceId)).toHaveLength(1);
   });
 });
 
