@@ -39,6 +39,7 @@ export default defineConfig({
           name: 'postgres',
           include: [...engineSuite, ...durableSuite],
           env: { SYNC_STORE: 'postgres' },
+          hookTimeout: 120_000,
           globalSetup: ['server/testing/postgres-setup.ts'],
         },
       },

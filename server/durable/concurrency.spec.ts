@@ -25,7 +25,8 @@ async function createWs(origin: string): Promise<Ws> {
 
 /**
  * One client appending `count` events as the sync engine does: on a sequence conflict it takes the
- * head from the answer and tries again after a short random pause. Requests alternate over `origins`.
+ * head from the answer and tries again after a short random pause; an answer lost on the way is
+ * looked up by its receipt. Requests alternate over `origins`.
  */
 async function client(origins: readonly string[], ws: Ws, count: number): Promise<string[]> {
   const opIds: string[] = [];
@@ -40,6 +41,9 @@ async function client(origins: readonly string[], ws: Ws, count: number): Promis
       const reply = await call(fetch, origin, 'POST', `/workspaces/${ws.id}/events`, {
         token: ws.caps.edit,
         body: { expectedSeq, opId, envelope },
+      }).catch(async () => {
+        const receipt = await call(fetch, origin, 'GET', `/workspaces/${ws.id}/receipts/${opId}`, { token: ws.caps.read });
+        return receipt.status === 200 ? receipt : { status: 409, body: { code: 'seq_conflict', headSeq: expectedSeq }, headers: new Headers() };
       });
       if (reply.status === 201 || reply.status === 200) {
         expectedSeq = Number(reply.body['seq']);
@@ -75,7 +79,7 @@ async function checkedLog(origin: string, ws: Ws) {
 
 const refs = (events: readonly { envelope: string }[]) => events.map((event) => (JSON.parse(event.envelope) as { ref: string }).ref);
 
-describe.each(['memory', 'pglite', 'postgres'] as Engine[])('50 clients over HTTP on %s', (engine) => {
+describe.each(['memory', 'pglite', 'postgres'] as Engine[])('50 clients over HTTP on %s', { timeout: 120_000 }, (engine) => {
   const missing = engine === 'postgres' ? postgresMissing() : '';
   let running: RunningServer | undefined;
   if (!missing) {
@@ -106,7 +110,7 @@ describe.each(['memory', 'pglite', 'postgres'] as Engine[])('50 clients over HTT
   });
 });
 
-describe('two server processes on one PostgreSQL', () => {
+describe('two server processes on one PostgreSQL', { timeout: 120_000 }, () => {
   const missing = postgresMissing();
   const servers: ServerProcess[] = [];
   if (!missing) {

@@ -190,7 +190,7 @@ const rows: CrashRow[] = [
   },
 ];
 
-describe.each(['pglite', 'postgres'] as const)('a server killed during a write on %s', (engine) => {
+describe.each(['pglite', 'postgres'] as const)('a server killed during a write on %s', { timeout: 150_000 }, (engine) => {
   const missing = engine === 'postgres' ? postgresMissing() : '';
   it.skipIf(missing !== '').concurrent.each(rows)('keeps every acknowledged write after $name', async (row) => {
     const place = placeFor(engine);

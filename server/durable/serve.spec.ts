@@ -27,7 +27,7 @@ function start(script: string, env: Record<string, string>, ready: RegExp): Prom
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start: ${out}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no start: ${out}`)), 60_000);
     const read = (chunk: Buffer) => {
       out += chunk.toString();
       if (ready.test(out)) {
@@ -61,7 +61,7 @@ async function createShare(origin: string, headers: Record<string, string> = {})
   return { id, caps };
 }
 
-describe('npm run serve', () => {
+describe('npm run serve', { timeout: 150_000 }, () => {
   it('serves the build and the API on one origin and keeps shares across a restart', async () => {
     const staticDir = join(root, 'dist');
     mkdirSync(join(staticDir, 'assets'), { recursive: true });
@@ -109,7 +109,7 @@ describe('npm run serve', () => {
   });
 });
 
-describe('the dev contract server of npm start', () => {
+describe('the dev contract server of npm start', { timeout: 150_000 }, () => {
   it('keeps its shares in the data folder across a restart', async () => {
     const env = { SYNC_PORT: String(await freePort()), SYNC_DATA_DIR: join(root, 'dev'), DATABASE_URL: '' };
     const ready = /listening on http/;

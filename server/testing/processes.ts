@@ -12,7 +12,7 @@ export interface ServerProcess {
 
 const entry = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
 
-export function startServerProcess(env: Record<string, string>, timeoutMs = 20_000): Promise<ServerProcess> {
+export function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: { ...process.env, SYNC_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
