@@ -8,6 +8,7 @@ const engineSuite = [
   'server/faults.spec.ts',
   'server/delivery.spec.ts',
   'server/abuse.spec.ts',
+  'server/storage.spec.ts',
   'src/store/workspace-client.spec.ts',
   'src/store/sync-engine/sync-engine.spec.ts',
   'src/store/sync-engine/sync-status.spec.ts',
