@@ -10,6 +10,11 @@ import { openStorage, readList, readPort, redactedUrl } from './settings';
 import { createSiteHandler } from './site';
 import { sha256Hex } from './http-kit';
 
+function forwardedFor(request: Request): string | undefined {
+  const last = request.headers.get('x-forwarded-for')?.split(',').pop()?.trim();
+  return last ? last : undefined;
+}
+
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
@@ -63,7 +68,13 @@ const api = createSyncServer({
   log: (line) => console.log(line),
 });
 const site = createSiteHandler({ staticDir, siteOrigin, api: api.handle });
-const running = await listen(site, port, host);
+// Behind a proxy every request comes from the proxy; the address it appends last is the caller's.
+const trustProxy = env['TRUST_PROXY'] === '1';
+const running = await listen(
+  (request, client) => site(request, trustProxy ? { address: forwardedFor(request) ?? client?.address } : client),
+  port,
+  host,
+);
 const kept = databaseUrl ? redactedUrl(databaseUrl) : `the embedded database in ${dataDir}`;
 console.log(`serving ${staticDir} and the sync API on ${running.origin} as ${siteOrigin}; data in ${kept}`);
 api.delivery.start(Number(env['DELIVERY_INTERVAL_SECONDS'] || 15) * 1000);
