@@ -3,11 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSyncServer, MemoryStorage, type SyncServer, type SyncStorage } from '../server';
-import { openPglite, openPostgres } from '../server/sql-client';
-import { SqlStorage } from '../server/sql-storage';
-import { call, fakeEnvelope, hashOf, newCaps, token } from '../server/testing/fixtures';
-import { startPostgres } from '../server/testing/postgres';
+import { createSyncServer, MemoryStorage, openPglite, openPostgres, SqlStorage, type SyncServer, type SyncStorage } from '../server';
+import { call, fakeEnvelope, hashOf, newCaps, startPostgres, token } from '../server/testing';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 
 const perWorkspace = 300;

@@ -12,3 +12,7 @@ export type { WorkspaceView } from './workspaces';
 export type { SentMail } from './notifications';
 export type { LegalInfo } from './central';
 export type { BodyLimits } from './http-kit';
+export * from './sql-client';
+export * from './sql-storage';
+export * from './settings';
+export * from './site';

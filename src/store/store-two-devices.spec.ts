@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assertExchangesInContract, type ExchangeRecord } from '../../server';
-import { engineServer } from '../../server/testing/engines';
+import { engineServer } from '../../server/testing';
 import { makeTask } from '../domain/test-fixtures';
 import { setOwn } from '../domain';
 import { KvStore } from './kv-store';

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { assertExchangesInContract, type ContractServerOptions, type ExchangeRecord } from '../../server';
-import { engineServer } from '../../server/testing/engines';
+import { engineServer } from '../../server/testing';
 import { sealEnvelope, sha256Hex } from './envelope-crypto';
 import { createShareOnServer, type ShareFixture } from './sync-fixtures';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { assertExchangesInContract, type ExchangeRecord } from '../../../server';
-import { engineServer } from '../../../server/testing/engines';
+import { engineServer } from '../../../server/testing';
 import { createInitialState, type Command } from '../../domain';
 import { KeyRing, nextChainHash, openEnvelope, sha256Hex, toBase64Url } from '../envelope-crypto';
 import { SharedSpace, placeholderShareState } from './shared-space';

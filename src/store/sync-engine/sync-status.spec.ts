@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { assertExchangesInContract, type ExchangeRecord, type FaultRule } from '../../../server';
-import { engineServer } from '../../../server/testing/engines';
+import { engineServer } from '../../../server/testing';
 import { KeyRing, sealEnvelope } from '../envelope-crypto';
 import { classifySyncFailure, type SyncResult } from './sync-engine';
 import { createShareOnServer, draftCommand, memoryKv, sharedTestState, tagCommand, testDevice, type ShareFixture, type TestDevice } from '../sync-fixtures';
