@@ -102,6 +102,7 @@ describe('web push of due jobs', () => {
 
 describe('mail through SMTP', () => {
   const inbox: { to: string; raw: string }[] = [];
+  const waiters = new Set<() => void>();
   const smtp = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
@@ -111,6 +112,7 @@ describe('mail through SMTP', () => {
       stream.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
       stream.on('end', () => {
         inbox.push({ to: session.envelope.rcptTo.map((entry) => entry.address).join(','), raw });
+        for (const waiter of [...waiters]) waiter();
         done();
       });
     },
@@ -129,11 +131,18 @@ describe('mail through SMTP', () => {
     await new Promise<void>((resolve) => smtp.close(() => resolve()));
   });
 
-  async function arrived(to: string, count: number) {
-    for (let i = 0; i < 200 && inbox.filter((mail) => mail.to === to).length < count; i++) {
-      await new Promise((done) => setTimeout(done, 10));
-    }
-    return inbox.filter((mail) => mail.to === to);
+  /** Resolves once `count` mails to `to` are in the inbox. */
+  function arrived(to: string, count: number): Promise<{ to: string; raw: string }[]> {
+    const mails = () => inbox.filter((mail) => mail.to === to);
+    if (mails().length >= count) return Promise.resolve(mails());
+    return new Promise((resolve) => {
+      const check = () => {
+        if (mails().length < count) return;
+        waiters.delete(check);
+        resolve(mails());
+      };
+      waiters.add(check);
+    });
   }
 
   it('mails the verification code, then the expiry notice at its time, once', async () => {

@@ -98,9 +98,12 @@ describe('lost and late answers', () => {
   it('applies a delayed request at once and answers after the wait', async () => {
     const waits: number[] = [];
     let release = () => {};
+    let reachedWait = () => {};
+    const waiting = new Promise<void>((done) => (reachedWait = done));
     const delayed = contractServer({
       sleep: (ms) => {
         waits.push(ms);
+        reachedWait();
         return new Promise((done) => (release = done));
       },
     });
@@ -111,7 +114,8 @@ describe('lost and late answers', () => {
       answered = true;
       return result;
     });
-    await new Promise((done) => setTimeout(done, 10));
+    // The wait starts only once the server has acted, however long the store takes.
+    await waiting;
     expect(waits).toEqual([5000]);
     expect(answered).toBe(false);
     expect(await delayed.server.hooks.storedEvents(ws.id)).toHaveLength(1);
