@@ -1,14 +1,13 @@
 // The local contract server: the sync server's handler over the memory store, with fault hooks
 // and synchronous inspection for tests.
-import { createSyncServer, sentCodes, type ExchangeRecord, type ServerOptions } from './handler';
+import { createSyncServer, sentCodes, type ServerOptions } from './handler';
 import type { FaultRule } from './faults';
 import { RecordingMailer } from './mail';
 import { MemoryStorage } from './memory-storage';
-import type { RunningServer } from './node-http';
+import type { ClientInfo, RunningServer } from './node-http';
 import type { SentMail } from './notifications';
 import type { Caps, MetricsReport, StoredEvent, SubscriptionView, SupportRequest } from './storage';
 import { WorkspaceArea, elsewhereRotation, type WorkspaceView } from './workspaces';
-import type { ClientInfo } from './node-http';
 
 export type { ExchangeRecord } from './handler';
 
