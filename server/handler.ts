@@ -89,6 +89,8 @@ export interface SyncServer {
   hooks: SyncHooks;
   /** Sends the jobs that are due. */
   delivery: Dispatcher;
+  /** Retires expired workspaces and drops jobs past their time to live; answers the workspaces retired. */
+  sweep(): Promise<number>;
   storage: SyncStorage;
   listen(port?: number, host?: string): Promise<RunningServer>;
 }
@@ -106,8 +108,9 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   const store = options.storage;
   const log = options.log;
   const mailer = options.mailer ?? new RecordingMailer();
+  const retentionSeconds = options.retentionSeconds ?? 90 * 86_400;
   const workspaces = new WorkspaceArea(store, {
-    retentionSeconds: options.retentionSeconds ?? 90 * 86_400,
+    retentionSeconds,
     operatorTokenDigests: options.operatorTokenDigests ?? [],
   });
   const notifications = new NotificationArea(store, {
@@ -288,6 +291,10 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     fetch: fetchInProcess,
     hooks,
     delivery,
+    sweep: async () => {
+      const at = now();
+      return store.sweep(at - retentionSeconds * 1000, Math.floor(at / 1000), at);
+    },
     storage: store,
     listen: (port, host) => listen(handle, port, host),
   };

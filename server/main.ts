@@ -22,10 +22,15 @@ const running = await server.listen(port, '127.0.0.1');
 const kept = databaseUrl ? `in ${redactedUrl(databaseUrl)}` : dataDir ? `in ${dataDir}` : 'in memory';
 console.log(`sync server listening on ${running.origin}, data kept ${kept}`);
 server.delivery.start(10_000);
+// Expired workspaces leave the database even when nobody asks for them again.
+const sweeper = setInterval(() => void server.sweep().catch(() => console.log('sweep failed')), 3_600_000);
+sweeper.unref();
+void server.sweep().catch(() => console.log('sweep failed'));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     server.delivery.stop();
+    clearInterval(sweeper);
     void running
       .close()
       .then(() => storage.close())

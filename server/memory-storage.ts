@@ -192,6 +192,21 @@ export class MemoryStorage implements SyncStorage {
     this.requests.push(structuredClone(request));
   }
 
+  sweep(changedBefore: number, nowSeconds: number): number {
+    let retired = 0;
+    for (const [id, workspace] of this.workspaces) {
+      if (workspace.record.changedAt >= changedBefore) continue;
+      this.retireWorkspace(id);
+      retired += 1;
+    }
+    for (const subscription of this.subscriptions.values()) {
+      for (const [key, job] of subscription.jobs) {
+        if (job.triggerAt + job.ttl < nowSeconds) subscription.jobs.delete(key);
+      }
+    }
+    return retired;
+  }
+
   vapidKeys(fresh: () => VapidKeys): VapidKeys {
     this.keys ??= fresh();
     return { ...this.keys };

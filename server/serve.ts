@@ -78,10 +78,15 @@ const running = await listen(
 const kept = databaseUrl ? redactedUrl(databaseUrl) : `the embedded database in ${dataDir}`;
 console.log(`serving ${staticDir} and the sync API on ${running.origin} as ${siteOrigin}; data in ${kept}`);
 api.delivery.start(Number(env['DELIVERY_INTERVAL_SECONDS'] || 15) * 1000);
+// Expired workspaces leave the database even when nobody asks for them again.
+const sweeper = setInterval(() => void api.sweep().catch(() => console.log('sweep failed')), 3_600_000);
+sweeper.unref();
+void api.sweep().catch(() => console.log('sweep failed'));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     api.delivery.stop();
+    clearInterval(sweeper);
     void running
       .close()
       .then(() => storage.close())

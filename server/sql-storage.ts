@@ -307,6 +307,19 @@ export class SqlStorage implements SyncStorage {
     ]);
   }
 
+  async sweep(changedBefore: number, nowSeconds: number, now: number): Promise<number> {
+    const t = this.t;
+    const retired = await this.transaction(async (tx) => {
+      const gone = await tx.query(`DELETE FROM ${t('workspaces')} WHERE changed_at < $1 RETURNING id`, [changedBefore]);
+      for (const row of gone) {
+        await tx.query(`INSERT INTO ${t('retired_workspaces')} (id, retired_at) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING`, [row['id'], now]);
+      }
+      return gone.length;
+    });
+    await (await this.db()).query(`DELETE FROM ${t('jobs')} WHERE trigger_at + ttl < $1`, [nowSeconds]);
+    return retired;
+  }
+
   async vapidKeys(fresh: () => VapidKeys): Promise<VapidKeys> {
     const db = await this.db();
     // Two servers starting at once keep whichever pair was stored first.

@@ -65,4 +65,22 @@ describe(`storage steps on ${currentEngine()}`, () => {
     expect(claimed.length + rest.filter((due) => due.subscription.id === id).length).toBe(30);
     expect((await store.claimDueJobs(60, 100)).filter((due) => due.subscription.id === id)).toEqual([]);
   });
+
+  it('sweeps out workspaces past their retention and jobs past their time to live', async () => {
+    const old = workspace(10_000);
+    const fresh = workspace(20_000);
+    await store.createWorkspace(old);
+    await store.createWorkspace(fresh);
+    await store.appendEvent(old.id, 1, 0, draft(), chain, 10_000);
+    const id = token(16).slice(0, 22);
+    await store.addSubscription({ id, secretHash: token(32), channel: 'webpush', lang: 'en', target: 'x', verified: false }, null);
+    await store.putJobs(id, [job('past', 10), job('ahead', 5000)], [], 0, 10);
+
+    expect(await store.sweep(15_000, 4000, 30_000)).toBeGreaterThanOrEqual(1);
+    expect(await store.workspace(old.id)).toBeUndefined();
+    expect(await store.allEvents(old.id)).toEqual([]);
+    expect(await store.createWorkspace(old)).toBe(false);
+    expect(await store.workspace(fresh.id)).toMatchObject({ id: fresh.id });
+    expect((await store.subscriptionView(id))?.jobs.map((stored) => stored.dedupeKey)).toEqual(['ahead']);
+  });
 });

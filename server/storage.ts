@@ -191,6 +191,12 @@ export interface SyncStorage {
   putMetricsReport(report: MetricsReport, now: number): Awaitable<void>;
   addSupportRequest(request: SupportRequest, now: number): Awaitable<void>;
 
+  /**
+   * Retires the workspaces unchanged since before `changedBefore` (ms) and drops jobs past their
+   * time to live; answers how many workspaces went.
+   */
+  sweep(changedBefore: number, nowSeconds: number, now: number): Awaitable<number>;
+
   /** The stored VAPID key pair, or `fresh` stored when there is none yet. */
   vapidKeys(fresh: () => VapidKeys): Awaitable<VapidKeys>;
 
