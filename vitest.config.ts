@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // The server's contract suite and the client's sync tests over it, run once per storage engine.
 const engineSuite = [
+  'server/contract.spec.ts',
   'server/workspaces.spec.ts',
   'server/notifications.spec.ts',
   'server/central.spec.ts',
