@@ -299,14 +299,14 @@ export function scaleTable(rows: [string, number, number][]): string[] {
 const suite: BenchSuite = {
   name: 'reducer and builders at 1,000 and 50,000 tasks',
   run(): Figure[] {
-    // Each size runs three times, the sizes taking turns, and keeps its best round: the first small run
+    // Each size runs five times, the sizes taking turns, and keeps its best round: the first small run
     // also warms the code up, so neither size pays for compilation.
     const small = new Map<string, number>();
     const large = new Map<string, number>();
     const keepBest = (into: Map<string, number>, round: Map<string, number>) => {
       for (const [name, ms] of round) into.set(name, Math.min(ms, into.get(name) ?? Infinity));
     };
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       keepBest(small, measure(sizes[0]));
       keepBest(large, measure(sizes[1]));
     }
