@@ -1,7 +1,7 @@
 // Sealing and opening a share snapshot against the bare AES-GCM work on the same bytes, and the
 // shape check of a restored state against a structured clone of it.
 import { createInitialState, isWorkspaceStateShape, setOwn } from '../src/domain';
-import { makeTask } from '../src/domain/test-fixtures';
+import { makeTask } from '../src/domain/testing';
 import { KeyRing, openEnvelope, sealEnvelope } from '../src/store';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 

@@ -1,6 +1,6 @@
 // Series expansion over long ranges: periods are skipped by arithmetic, so the cost follows the output, not the range.
 import { expandOccurrences, type RecurrenceRule, type Task } from '../src/domain';
-import { makeTask } from '../src/domain/test-fixtures';
+import { makeTask } from '../src/domain/testing';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 
 function seriesTask(fields: Partial<RecurrenceRule>): Task {

@@ -7,11 +7,11 @@ import {
   createTaskCommand,
   newTaskRecord,
   patchTaskCommand,
-  seededContext,
   type Command,
   type EventDraft,
   type WorkspaceState,
 } from '../src/domain';
+import { seededContext } from '../src/domain/testing';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 
 const SINGLE_COMMANDS = 10_000;

@@ -12,7 +12,7 @@ import {
   type Task,
   type WorkspaceState,
 } from '../src/domain';
-import { makeTask } from '../src/domain/test-fixtures';
+import { makeTask } from '../src/domain/testing';
 import { medianTime, type BenchSuite } from './harness';
 
 const words = ['report', 'garden', 'invoice', 'Straße', 'Café', 'review', 'call', 'plan', 'fix', 'order'];

@@ -1,9 +1,11 @@
 // A device pulls a log of 10,000 sealed commands from the in-process contract server, checking
 // sequence, hashes and chain and applying each, against only opening the same envelopes.
 import { createContractServer } from '../tools/sync-server';
-import { createTaskCommand, seededContext } from '../src/domain';
-import { KvStore, SharedSpace, WorkspaceClient, openEnvelope, randomId, sealEnvelope, seededRandomBytes } from '../src/store';
-import { createShareOnServer } from '../src/store/sync-fixtures';
+import { createTaskCommand } from '../src/domain';
+import { seededContext } from '../src/domain/testing';
+import { KvStore, SharedSpace, WorkspaceClient, openEnvelope, randomId, sealEnvelope } from '../src/store';
+import { seededRandomBytes } from '../src/store/testing/seeded-random';
+import { createShareOnServer } from '../src/store/testing/sync-fixtures';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 
 const eventCount = 10_000;

@@ -8,14 +8,13 @@ import {
   createInitialState,
   expandOccurrences,
   isoWeekOf,
-  mulberry32,
   setOwn,
   type Completion,
   type RecurrenceRule,
   type Task,
   type WorkspaceState,
 } from '../src/domain';
-import { makeTask } from '../src/domain/test-fixtures';
+import { makeTask, mulberry32 } from '../src/domain/testing';
 
 const today = '2025-06-18';
 const yearAgo = addDays(today, -365);

@@ -15,10 +15,9 @@ import {
   type AgendaItem,
   type WeekView,
 } from './agenda-views';
-import { book, except, series } from './completion-fixtures';
+import { book, except, makeState, makeTask, series } from './testing';
 import { addDays, isoWeekOf } from './iso-calendar';
 import { expandOccurrences, singleOccurrence } from './recurrence-engine';
-import { makeState, makeTask } from './test-fixtures';
 import type { Task, WorkspaceState } from './workspace-model';
 
 // Wednesday of 2024-W11 (Monday 03-11 .. Sunday 03-17).

@@ -1,4 +1,5 @@
 // What the task lists show: tasks with one occurrence each, on the week's days or in the all-tasks lists.
+import { compareCodeUnits, compareNumbers } from './code-unit-order';
 import { addDays, daysBetween, isoWeekEnd, isoWeekStart, type IsoWeek } from './iso-calendar';
 import {
   asPlanned,
@@ -75,23 +76,19 @@ export function priorityRank(priority: string): number {
   }
 }
 
-const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 export function agendaComparator(a: AgendaItem, b: AgendaItem): number {
   const x = a.task;
   const y = b.task;
   return (
     priorityRank(x.priority) - priorityRank(y.priority) ||
-    compareText(x.plannedTime ?? '99:99', y.plannedTime ?? '99:99') ||
-    compareNumber(x.sortRank, y.sortRank) ||
-    compareText(x.createdAt, y.createdAt) ||
-    compareText(x.id, y.id)
+    compareCodeUnits(x.plannedTime ?? '99:99', y.plannedTime ?? '99:99') ||
+    compareNumbers(x.sortRank, y.sortRank) ||
+    compareCodeUnits(x.createdAt, y.createdAt) ||
+    compareCodeUnits(x.id, y.id)
   );
 }
 
-function compareNumber(a: number, b: number): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 function isLive(task: Task | undefined): task is Task {
   return task !== undefined && !task.deletedAt && !task.archivedAt && task.status !== 'dropped';
@@ -160,7 +157,7 @@ const dueKey = (o: Occurrence): string => o.dueDate ?? o.date ?? noDate;
 const dateKey = (o: Occurrence): string => o.date ?? o.dueDate ?? noDate;
 
 function byKeyThenAgenda(key: (o: Occurrence) => string): (a: AgendaItem, b: AgendaItem) => number {
-  return (a, b) => compareText(key(a.occurrence), key(b.occurrence)) || agendaComparator(a, b);
+  return (a, b) => compareCodeUnits(key(a.occurrence), key(b.occurrence)) || agendaComparator(a, b);
 }
 
 function overdueIn(index: PlanIndex, today: string): AgendaItem[] {
@@ -295,7 +292,7 @@ function allTasksIn(index: PlanIndex, today: string): AllTasksView {
       const seen = new Set<string>([entry.task.id]);
       const descend = (parentId: string, depth: number): void => {
         if (depth > maxDescentDepth) return;
-        const kids = (children.get(parentId) ?? []).slice().sort((a, b) => compareNumber(a.sortRank, b.sortRank) || compareText(a.id, b.id));
+        const kids = (children.get(parentId) ?? []).slice().sort((a, b) => compareNumbers(a.sortRank, b.sortRank) || compareCodeUnits(a.id, b.id));
         for (const child of kids) {
           if (seen.has(child.id) || listed.has(child.id)) continue;
           seen.add(child.id);
@@ -327,7 +324,7 @@ export function withSubtasks(state: WorkspaceState, items: readonly AgendaItem[]
   }
   const appended: AgendaItem[] = [];
   for (let i = 0; i < queue.length && i < maxQueuedSubtasks; i++) {
-    const kids = (children.get(queue[i]!) ?? []).slice().sort((a, b) => compareNumber(a.sortRank, b.sortRank));
+    const kids = (children.get(queue[i]!) ?? []).slice().sort((a, b) => compareNumbers(a.sortRank, b.sortRank));
     for (const child of kids) {
       if (seen.has(child.id)) continue;
       seen.add(child.id);

@@ -17,8 +17,7 @@ import {
 } from './command-factory';
 import { applyCommand, type Command } from './command-reducer';
 import { doneCount } from './progress-tally';
-import { seededContext } from './seeded-context';
-import { makeState, makeTask, quotaRule, weeklyRule } from './test-fixtures';
+import { makeState, makeTask, quotaRule, seededContext, weeklyRule } from './testing';
 import { cloneState, defaultCapacity, getOwn, setOwn, type RecurrenceRule, type TaskDue, type WorkspaceState } from './workspace-model';
 
 const ctx = (): CommandContext => seededContext({ seed: 7, actor: 'me' });

@@ -15,9 +15,8 @@ import {
 } from './command-factory';
 import { applyCommand, eventTypes, type Command, type EventDraft } from './command-reducer';
 import { doneCount } from './progress-tally';
-import { seededContext } from './seeded-context';
+import { altered, makeState, makeTask, quotaRule, seededContext, weeklyRule } from './testing';
 import { workspaceStateShapeFault } from './workspace-shape';
-import { makeState, makeTask, quotaRule, weeklyRule, altered } from './test-fixtures';
 import { cloneState, createPerson, setOwn, type RecurrenceRule, type Task, type TaskDue, type WorkspaceState } from './workspace-model';
 
 

@@ -1,53 +1,21 @@
 // Applies commands to a workspace state in place: duplicate detection, batch rollback, history and field versions.
-import { isJsonObject, invalidPayloadReason, ownField, type JsonObject } from './payload-reader';
 import {
-  getOwn,
-  setOwn,
-  versionKey,
-  type ConflictEntity,
-  type ConflictSide,
-  type EventStatus,
-  type HistoryEntry,
-  type WorkspaceState,
-} from './workspace-model';
+  ignoredResult,
+  rejectedResult,
+  type CommandEvent,
+  type CommandOutcome,
+  type EventHandler,
+  type EventResult,
+} from './command-events';
+import { isJsonObject, invalidPayloadReason, ownField, type JsonObject } from './payload-reader';
+import { getOwn, type HistoryEntry, type WorkspaceState } from './workspace-model';
 import { entityEventHandlers, summarizeWorkspacePatch } from './entity-events';
-import { withCompletionLog } from './progress-tally';
-import { beginJournal, commitJournal, isJournaledHandler, putEntry, rollbackJournal } from './state-journal';
+import { eventTarget } from './event-refs';
+import { beginJournal, commitJournal, isJournaledHandler, putEntry, rollbackJournal, withReducerWrites } from './state-journal';
 import { taskEventHandlers } from './task-events';
 
-export interface CommandEvent {
-  id: string;
-  commandId: string;
-  actor: string;
-  at: string;
-  type: string;
-  payload: JsonObject;
-}
-
-export interface Command {
-  commandId: string;
-  events: CommandEvent[];
-}
-
-export interface EventDraft {
-  type: string;
-  payload: JsonObject;
-}
-
-export interface EventResult {
-  status: EventStatus;
-  reason?: string;
-}
-
-export type CommandStatus = 'applied' | 'conflict' | 'rejected' | 'duplicate';
-
-export interface CommandOutcome {
-  status: CommandStatus;
-  results: EventResult[];
-}
-
-/** A handler checks before it writes, changes the state in place and answers one result. */
-export type EventHandler = (state: WorkspaceState, event: CommandEvent) => EventResult;
+export * from './command-events';
+export { acceptFieldChanges, actorOfEvent, type FieldChangeResult } from './field-versions';
 
 export const eventTypes = [
   'workspace.patch',
@@ -92,19 +60,6 @@ export type EventType = (typeof eventTypes)[number];
 
 /** Reason of an event that is not an object with the six fields of an event. */
 export const invalidEventReason = 'invalidEvent';
-
-export function appliedResult(): EventResult {
-  return { status: 'applied' };
-}
-export function ignoredResult(reason: string): EventResult {
-  return { status: 'ignored', reason };
-}
-export function rejectedResult(reason: string): EventResult {
-  return { status: 'rejected', reason };
-}
-export function conflictResult(reason: string): EventResult {
-  return { status: 'conflict', reason };
-}
 
 function isWellFormedEvent(event: unknown): event is CommandEvent {
   if (!isJsonObject(event)) return false;
@@ -177,7 +132,7 @@ export function applyEvent(state: WorkspaceState, event: CommandEvent): EventRes
 }
 
 export function applyCommand(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
-  return withCompletionLog(state, () => applyCommandEvents(state, events));
+  return withReducerWrites(state, () => applyCommandEvents(state, events));
 }
 
 function applyCommandEvents(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
@@ -262,15 +217,20 @@ export function entityOfType(type: string): string {
 
 export function historyTarget(event: CommandEvent, state: WorkspaceState): { entity: string; id: string } {
   const entity = entityOfType(event.type);
-  const payload = event.payload;
-  if (event.type === 'completion.reverse') {
-    const completionId = ownField(payload, 'completionId');
-    const completion = typeof completionId === 'string' ? getOwn(state.completions, completionId) : undefined;
+  const target = eventTarget(event.type, event.payload);
+  if (target?.kind === 'completion') {
+    // A reversal is listed under the booked task.
+    const completion = getOwn(state.completions, target.id);
     return { entity, id: completion ? textOr(completion.taskId) : '' };
   }
+  return { entity, id: target?.id ?? looseTarget(event.payload) };
+}
+
+/** An unknown type, or a payload whose named field is malformed, is listed under the first id-like field it carries. */
+function looseTarget(payload: JsonObject): string {
   for (const field of ['id', 'taskId', 'sessionId', 'conflictId', 'fromId']) {
     const value = ownField(payload, field);
-    if (typeof value === 'string') return { entity, id: value };
+    if (typeof value === 'string') return value;
   }
   const nested: [string, string][] = [
     ['task', 'id'],
@@ -285,10 +245,10 @@ export function historyTarget(event: CommandEvent, state: WorkspaceState): { ent
     const inner = ownField(payload, record);
     if (isJsonObject(inner)) {
       const value = ownField(inner, field);
-      if (typeof value === 'string') return { entity, id: value };
+      if (typeof value === 'string') return value;
     }
   }
-  return { entity, id: '' };
+  return '';
 }
 
 export function historySummary(event: CommandEvent): Record<string, unknown> {
@@ -340,75 +300,3 @@ export function appendHistory(
   state.history.push(entry);
 }
 
-export function actorOfEvent(state: WorkspaceState, eventId: string): string {
-  for (let i = state.history.length - 1; i >= 0; i--) {
-    const entry = state.history[i]!;
-    if (entry.eventId === eventId) return entry.actorPersonId;
-  }
-  return '';
-}
-
-export function deepEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const bl = b as unknown[];
-    return a.length === bl.length && a.every((v, i) => deepEqual(v, bl[i]));
-  }
-  const ao = a as Record<string, unknown>;
-  const bo = b as Record<string, unknown>;
-  const keys = Object.keys(ao);
-  if (keys.length !== Object.keys(bo).length) return false;
-  return keys.every((k) => Object.hasOwn(bo, k) && deepEqual(ao[k], bo[k]));
-}
-
-/**
- * A copy of the value, so that a later change of the record or of the sender's payload cannot reach the
- * conflict; a field the record lacks has no value, as the side reads back from JSON.
- */
-function conflictSide(value: unknown, actorPersonId: string, at: string): ConflictSide {
-  return value === undefined ? ({ actorPersonId, at } as ConflictSide) : { value: structuredClone(value), actorPersonId, at };
-}
-
-export interface FieldChangeResult {
-  accepted: Record<string, unknown>;
-  conflicted: string[];
-}
-
-export function acceptFieldChanges(
-  state: WorkspaceState,
-  event: CommandEvent,
-  entity: ConflictEntity,
-  entityId: string,
-  record: object,
-  changes: Record<string, unknown>,
-  expected?: Record<string, unknown>,
-): FieldChangeResult {
-  const accepted: Record<string, unknown> = {};
-  const conflicted: string[] = [];
-  const current = record as Record<string, unknown>;
-  for (const field of Object.keys(changes)) {
-    const key = versionKey(entity, entityId, field);
-    const version = getOwn(state.versions, key) ?? 'init';
-    const wanted = expected && Object.hasOwn(expected, field) ? expected[field] : version;
-    const value = changes[field];
-    const currentValue = Object.hasOwn(current, field) ? current[field] : undefined;
-    if (wanted !== version && !deepEqual(currentValue, value)) {
-      state.conflicts.push({
-        id: `${event.id}:${field}`,
-        entity,
-        entityId,
-        field,
-        status: 'open',
-        theirs: conflictSide(currentValue, actorOfEvent(state, version), event.at),
-        mine: conflictSide(value, event.actor, event.at),
-      });
-      conflicted.push(field);
-      continue;
-    }
-    setOwn(accepted, field, value);
-    putEntry(state, 'versions', key, event.id);
-  }
-  return { accepted, conflicted };
-}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyCommand, type EventResult } from './command-reducer';
 import { nextDefaultProject, summarizeWorkspacePatch } from './entity-events';
-import { makeState, makeTask } from './test-fixtures';
+import { makeState, makeTask } from './testing';
 import { workspaceStateShapeFault } from './workspace-shape';
 import { cloneState, createPerson, getOwn, setOwn, type FieldConflict, type WorkspaceState } from './workspace-model';
 

@@ -1,6 +1,5 @@
 // Handlers of the person, project, tag, conflict, session, filter and workspace events.
 import {
-  acceptFieldChanges,
   appliedResult,
   conflictResult,
   deepEqual,
@@ -9,7 +8,8 @@ import {
   type CommandEvent,
   type EventHandler,
   type EventResult,
-} from './command-reducer';
+} from './command-events';
+import { acceptFieldChanges } from './field-versions';
 import {
   checkCapacity,
   checkFields,

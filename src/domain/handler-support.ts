@@ -1,6 +1,9 @@
 // Payload checks and small writes shared by the event handlers.
 import { PayloadError, hasFieldKind, isJsonObject, ownField, readOptionalObject, readTextList, type FieldKind, type JsonObject } from './payload-reader';
 import { setOwn } from './workspace-model';
+import { compareCodeUnits } from './code-unit-order';
+
+export { compareCodeUnits } from './code-unit-order';
 
 export type { FieldKind } from './payload-reader';
 
@@ -40,10 +43,6 @@ export function readExpected(payload: JsonObject): Record<string, string> | unde
 /** Writes fields as own data properties, so that a field "__proto__" stays data. */
 export function writeFields(record: object, fields: Record<string, unknown>): void {
   for (const field of Object.keys(fields)) setOwn(record as Record<string, unknown>, field, fields[field]);
-}
-
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function sortedIds(ids: Iterable<string>): string[] {

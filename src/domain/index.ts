@@ -1,3 +1,4 @@
+export * from './code-unit-order';
 export * from './iso-calendar';
 export * from './time-zones';
 export * from './workspace-model';
@@ -19,4 +20,4 @@ export * from './task-validator';
 export * from './share-slicer';
 export * from './rich-text-sanitizer';
 export * from './command-factory';
-export * from './seeded-context';
+export * from './event-refs';

@@ -1,4 +1,5 @@
 // Calendar dates (YYYY-MM-DD, proleptic Gregorian) and ISO weeks, all through day numbers.
+import { compareCodeUnits } from './code-unit-order';
 
 export const isoDatePattern = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -90,7 +91,7 @@ export function daysBetween(a: string, b: string): number {
 }
 
 export function compareDates(a: string, b: string): -1 | 0 | 1 {
-  return a < b ? -1 : a > b ? 1 : 0;
+  return compareCodeUnits(a, b);
 }
 
 const weekdayOfDayNumber = (days: number): number => mod(days + 3, 7) + 1;

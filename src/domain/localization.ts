@@ -1,4 +1,5 @@
 // Interface language choice, message lookup with German fallback, and day formatting.
+import { compareCodeUnits } from './code-unit-order';
 import type { MessageKey, PlaceholderName } from '../i18n';
 import { dayNumber } from './iso-calendar';
 
@@ -67,7 +68,7 @@ const msPerDay = 86_400_000;
 
 function dayFormatter(locale: Locale, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   const fixed: Intl.DateTimeFormatOptions = { ...options, timeZone: 'UTC' };
-  const cacheKey = `${locale}|${JSON.stringify(Object.entries(fixed).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))}`;
+  const cacheKey = `${locale}|${JSON.stringify(Object.entries(fixed).sort(([a], [b]) => compareCodeUnits(a, b)))}`;
   let formatter = dayFormatters.get(cacheKey);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat(locale, fixed);

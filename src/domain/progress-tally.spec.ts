@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { book, except, reverse, series } from './completion-fixtures';
+import { book, except, makeState, makeTask, reverse, series } from './testing';
 import {
   completedDatesOf,
   completionsOf,
@@ -9,7 +9,6 @@ import {
   plannedOccurrences,
 } from './progress-tally';
 import { expandOccurrences, singleOccurrence } from './recurrence-engine';
-import { makeState, makeTask } from './test-fixtures';
 import { setOwn } from './workspace-model';
 import { applyCommand } from './command-reducer';
 

@@ -1,7 +1,9 @@
 // How far an occurrence has got, from the append-only completion log.
+import { compareCodeUnits } from './code-unit-order';
 import { fieldOf } from './payload-reader';
 import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
 import { expandOccurrences, hasRecurrence, type Occurrence } from './recurrence-engine';
+import { watchEntries, isReducing } from './state-journal';
 import { getOwn, type Completion, type SeriesVersion, type Task, type WorkspaceState } from './workspace-model';
 
 export interface Progress {
@@ -19,6 +21,9 @@ export interface CompletionIndex {
   byTask: Map<string, Completion[]>;
   /** Key of the last record indexed, to see that the log only grew since. */
   lastId: string | undefined;
+  records: Map<string, Completion>;
+  /** Keys in log order, so a rollback of the newest records finds the one before. */
+  order: string[];
 }
 
 export interface CompletedDates {
@@ -35,35 +40,48 @@ function pushTo(map: Map<string, Completion[]>, key: string, record: Completion)
   else map.set(key, [record]);
 }
 
-// While the reducer applies one command, only its handlers change the completion log, and they report
-// each booking they write: the index then stays current without reading every key on each look-up,
-// which would make a batch of many bookings (a share's seed) quadratic.
-let trusted: { completions: object; index: CompletionIndex | undefined } | null = null;
-
-/** Runs one command's handlers with the completion index of this state kept up to date by them. */
-export function withCompletionLog<T>(state: WorkspaceState, run: () => T): T {
-  if (trusted) return run();
-  trusted = { completions: state.completions, index: undefined };
-  try {
-    return run();
-  } finally {
-    trusted = null;
-  }
-}
-
-/** Called by the handlers after they add a record to the completion log. */
-export function noteCompletionAdded(state: WorkspaceState, record: Completion): void {
-  const index = trusted && trusted.completions === state.completions ? trusted.index : undefined;
+// Records the handlers write or a rollback takes back reach the index here, so it stays current
+// without reading every key of the log on each look-up.
+watchEntries('completions', (state, id) => {
+  const index = completionIndexCache.get(state.completions);
   if (!index) return;
-  pushTo(index.byOccurrence, record.occurrenceId, record);
-  pushTo(index.byTask, record.taskId, record);
-  index.count += 1;
-  index.lastId = record.completionId;
+  const record = getOwn(state.completions, id);
+  if (record) {
+    if (index.records.has(id)) return;
+    index.records.set(id, record);
+    index.order.push(id);
+    pushTo(index.byOccurrence, record.occurrenceId, record);
+    pushTo(index.byTask, record.taskId, record);
+    index.count += 1;
+    index.lastId = id;
+    return;
+  }
+  const removed = index.records.get(id);
+  if (!removed) return;
+  // A rollback takes back the newest records, last first; anything else rebuilds on the next look-up.
+  if (index.lastId !== id || !dropLast(index.byOccurrence, removed.occurrenceId, removed) || !dropLast(index.byTask, removed.taskId, removed)) {
+    completionIndexCache.delete(state.completions);
+    return;
+  }
+  index.records.delete(id);
+  index.order.pop();
+  index.count -= 1;
+  index.lastId = index.order.at(-1);
+});
+
+function dropLast(map: Map<string, Completion[]>, key: string, record: Completion): boolean {
+  const list = map.get(key);
+  if (list?.at(-1) !== record) return false;
+  list.pop();
+  if (list.length === 0) map.delete(key);
+  return true;
 }
 
 /** The state's completion index; rebuilt only when the number of completion records changed. */
 export function completionIndex(state: WorkspaceState): CompletionIndex {
-  if (trusted && trusted.completions === state.completions) return (trusted.index ??= checkedCompletionIndex(state));
+  // While the reducer applies a command every write reaches the watcher above.
+  const cached = completionIndexCache.get(state.completions);
+  if (cached && isReducing(state)) return cached;
   return checkedCompletionIndex(state);
 }
 
@@ -74,11 +92,16 @@ function checkedCompletionIndex(state: WorkspaceState): CompletionIndex {
   if (cached && cached.count === ids.length) return cached;
   // The log is append-only: when it only grew, the new records are the last keys.
   const grew = cached !== undefined && cached.count > 0 && cached.count < ids.length && ids[cached.count - 1] === cached.lastId;
-  const index: CompletionIndex = grew ? cached : { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined };
+  const index: CompletionIndex = grew
+    ? cached
+    : { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined, records: new Map(), order: [] };
   for (let i = index.count; i < ids.length; i++) {
-    const record = completions[ids[i]!]!;
+    const id = ids[i]!;
+    const record = completions[id]!;
     pushTo(index.byOccurrence, record.occurrenceId, record);
     pushTo(index.byTask, record.taskId, record);
+    index.records.set(id, record);
+    index.order.push(id);
   }
   index.count = ids.length;
   index.lastId = ids[ids.length - 1];
@@ -147,7 +170,7 @@ export function completedDatesIn(state: WorkspaceState, index: CompletionIndex, 
     sums.set(record.occurrenceId, after);
     if (before < task.targetCount && after >= task.targetCount) dates.push(record.effectiveLocalDate);
   }
-  dates.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  dates.sort(compareCodeUnits);
   return { completedDates: dates };
 }
 
@@ -261,8 +284,7 @@ function originRange(task: Task, occurrenceId: string): [string, string] | null 
 }
 
 function byWindowStart(a: Occurrence, b: Occurrence): number {
-  if (a.windowStart !== b.windowStart) return a.windowStart < b.windowStart ? -1 : 1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  return compareCodeUnits(a.windowStart, b.windowStart) || compareCodeUnits(a.id, b.id);
 }
 
 /**

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { makeTask } from './test-fixtures';
+import { makeTask, recurrenceRule } from './testing';
 import { describe, expect, it } from 'vitest';
 import { addDays, isoWeekday, type Frequency } from './iso-calendar';
 import {
@@ -18,17 +18,7 @@ import {
 import type { RecurrenceRule, SeriesVersion, Task } from './workspace-model';
 
 function rule(fields: Partial<RecurrenceRule> = {}): RecurrenceRule {
-  return {
-    startDate: '2024-01-01',
-    anchorTimeZone: 'Europe/Berlin',
-    frequency: 'day',
-    interval: 1,
-    mode: 'fixedDates',
-    targetCountPerPeriod: 1,
-    invalidDayPolicy: 'skip',
-    end: { type: 'never' },
-    ...fields,
-  };
+  return recurrenceRule({ frequency: 'day', invalidDayPolicy: 'skip', ...fields });
 }
 
 function task(fields: Partial<Task> = {}): Task {

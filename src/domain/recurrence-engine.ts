@@ -1,4 +1,5 @@
 // Occurrences of a task: its single occurrence, or the dates, quota windows and after-completion steps of its series.
+import { compareCodeUnits } from './code-unit-order';
 import { fieldOf, isIntegerIn } from './payload-reader';
 import {
   addDays,
@@ -329,8 +330,7 @@ export function expandVersion(
 
 const byVersion = (a: SeriesVersion, b: SeriesVersion): number => a.version - b.version;
 
-const byWindowThenId = (a: Occurrence, b: Occurrence): number =>
-  a.windowStart < b.windowStart ? -1 : a.windowStart > b.windowStart ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+const byWindowThenId = (a: Occurrence, b: Occurrence): number => compareCodeUnits(a.windowStart, b.windowStart) || compareCodeUnits(a.id, b.id);
 
 /** The occurrences of a task that touch from..to (inclusive), by window start, then id. */
 export function expandOccurrences(task: Task, from: string, to: string, options: ExpandOptions = {}): Occurrence[] {

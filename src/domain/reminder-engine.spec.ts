@@ -10,7 +10,7 @@ import {
   type ReminderJob,
   type ReminderSettings,
 } from './reminder-engine';
-import { makeState, makeTask } from './test-fixtures';
+import { makeState, makeTask } from './testing';
 import { zonedTimeToInstant } from './time-zones';
 import { createPerson, setOwn, type RecurrenceRule, type ReminderRule, type Task } from './workspace-model';
 

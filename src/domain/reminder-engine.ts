@@ -1,4 +1,5 @@
 // Reminder jobs of one person over a horizon: rules, smart quota warnings, quiet hours, catch-up and de-duplication.
+import { compareCodeUnits } from './code-unit-order';
 import { addDays, dateFromDayNumber, dayNumber, isValidDate } from './iso-calendar';
 import { planIndex, plannedOccurrencesIn, progressIn, type CompletionIndex } from './progress-tally';
 import { checkQuotaPace } from './quota-pace';
@@ -295,7 +296,7 @@ export function finalizeJobs(jobs: readonly ReminderJob[], settings: ReminderSet
     else if (!settings.channels[job.channel]) job.suppressed = 'channel';
     out.push(job);
   }
-  return out.sort((a, b) => a.triggerAt - b.triggerAt || (a.dedupeKey < b.dedupeKey ? -1 : a.dedupeKey > b.dedupeKey ? 1 : 0));
+  return out.sort((a, b) => a.triggerAt - b.triggerAt || compareCodeUnits(a.dedupeKey, b.dedupeKey));
 }
 
 function concerns(task: Task, personId: string, settings: ReminderSettings): boolean {

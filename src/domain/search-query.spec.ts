@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { foldText, matchesDayOrWeek, parseQuery, searchTasks } from './search-query';
-import { makeState, makeTask } from './test-fixtures';
+import { makeState, makeTask } from './testing';
 import { createPerson, setOwn } from './workspace-model';
 
 const today = '2024-02-01';

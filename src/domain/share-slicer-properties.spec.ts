@@ -12,7 +12,7 @@ import {
   type CommandContext,
 } from './command-factory';
 import { completionIndex, doneCountIn } from './progress-tally';
-import { seededContext } from './seeded-context';
+import { seededContext } from './testing';
 import { extractProjects, mergeShareState, seedEvents, withoutProjects } from './share-slicer';
 import { createInitialState, getOwn, type Task, type WorkspaceState } from './workspace-model';
 

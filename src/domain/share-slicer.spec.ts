@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractProjects, mergeShareState, seedEvents, withoutProjects } from './share-slicer';
-import { makeState, makeTask } from './test-fixtures';
+import { makeState, makeTask } from './testing';
 import { createInitialState, createPerson, setOwn, type Completion, type WorkspaceState } from './workspace-model';
 
 function deepFreeze<T>(value: T): T {

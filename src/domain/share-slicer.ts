@@ -1,5 +1,6 @@
 // Moving projects between the private workspace and shares: cut out, remove, merge back, and seed as events.
-import type { EventDraft } from './command-reducer';
+import { compareCodeUnits } from './code-unit-order';
+import type { EventDraft } from './command-events';
 import type { JsonObject } from './payload-reader';
 import { cloneState, getOwn, hasOwn, setOwn, type Completion, type RecordMap, type Task, type WorkspaceState } from './workspace-model';
 
@@ -141,7 +142,7 @@ function orderParentsFirst(tasks: readonly Task[]): Task[] {
 }
 
 const compareCompletions = (a: Completion, b: Completion): number =>
-  a.occurredAt < b.occurredAt ? -1 : a.occurredAt > b.occurredAt ? 1 : a.completionId < b.completionId ? -1 : a.completionId > b.completionId ? 1 : 0;
+  compareCodeUnits(a.occurredAt, b.occurredAt) || compareCodeUnits(a.completionId, b.completionId);
 
 /** Bookings in time order, each reversal right after the booking it cancels if its own clock ran behind. */
 function completionOrder(completions: Completion[]): Completion[] {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyCommand, trialOutcome, type CommandEvent } from './command-reducer';
-import { doneCount } from './progress-tally';
-import { makeState, makeTask } from './test-fixtures';
+import { completionsOf, doneCount } from './progress-tally';
+import { makeState, makeTask } from './testing';
 import { setOwn, type WorkspaceState } from './workspace-model';
 
 const AT = '2024-05-01T10:00:00.000Z';
@@ -55,6 +55,32 @@ describe('rollback of a rejected batch', () => {
     expect(doneCount(state, 'a:once')).toBe(0);
     applyCommand(state, batch('c2', ['completion.add', booking('k2', 'c')]));
     expect([doneCount(state, 'a:once'), doneCount(state, 'c:once')]).toEqual([0, 1]);
+  });
+
+  it('keeps the completion index equal to a fresh one through bookings, rollbacks and trials', () => {
+    const state = world();
+    const twice = { completion: { ...booking('x', 'c').completion, countDelta: 2 } };
+    const steps: CommandEvent[][] = [
+      batch('s1', ['completion.add', booking('k1', 'a')], ['completion.add', { completion: { ...booking('k2', 'a').completion } }]),
+      batch('s2', ['completion.add', booking('k3', 'c')], ['completion.add', booking('k4', 'a')], ['task.patch', { id: 'a', patch: { title: '' } }]),
+      batch('s3', ['completion.reverse', { reverseId: 'r1', completionId: 'k1', occurredAt: AT, effectiveLocalDate: '2024-05-01' }]),
+      batch('s4', ['completion.add', { completion: { ...twice.completion, completionId: 'k5' } }]),
+    ];
+    for (const events of steps) {
+      trialOutcome(state, batch(`t-${events[0]!.commandId}`, ['completion.add', booking(`t${events[0]!.commandId}`, 'c')], ['task.patch', { id: 'c', patch: { title: '' } }]));
+      applyCommand(state, events);
+      const fresh = structuredClone(state);
+      for (const occurrenceId of ['a:once', 'c:once']) {
+        expect(completionsOf(state, occurrenceId).map((c) => c.completionId)).toEqual(completionsOf(fresh, occurrenceId).map((c) => c.completionId));
+        expect(doneCount(state, occurrenceId)).toBe(doneCount(fresh, occurrenceId));
+      }
+      // Inside the reducer the index is trusted without a count: a probe booking must see the same log.
+      for (const taskId of ['a', 'c']) {
+        const probe = batch(`p-${events[0]!.commandId}-${taskId}`, ['completion.add', booking(`p${taskId}`, taskId)]);
+        expect(trialOutcome(state, probe)).toEqual(trialOutcome(fresh, probe));
+      }
+    }
+    expect([doneCount(state, 'a:once'), doneCount(state, 'c:once')]).toEqual([0, 2]);
   });
 
   it('answers a trial without changing the state, also around a batch of its own', () => {

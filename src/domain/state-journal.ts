@@ -29,6 +29,41 @@ interface Journal {
   conflicts: Map<number, FieldConflict>;
 }
 
+/** Told of an entry after a handler wrote it, removed it, or took it for a change in place, and after a rollback put it back. */
+export type EntryWatcher = (state: WorkspaceState, id: string) => void;
+
+const watchers = new Map<JournalMap, EntryWatcher[]>();
+
+/** Indexes over a map register here once, so that no handler has to feed them. */
+export function watchEntries(map: JournalMap, watcher: EntryWatcher): void {
+  const list = watchers.get(map);
+  if (list) list.push(watcher);
+  else watchers.set(map, [watcher]);
+}
+
+function notify(state: WorkspaceState, map: JournalMap, id: string): void {
+  const list = watchers.get(map);
+  if (list) for (const watcher of list) watcher(state, id);
+}
+
+// States the reducer is applying a command to: their indexes are current without a check.
+const reducing = new WeakSet<WorkspaceState>();
+
+/** Runs the reducer's writes on the state; indexes fed by the watchers need no check meanwhile. */
+export function withReducerWrites<T>(state: WorkspaceState, run: () => T): T {
+  if (reducing.has(state)) return run();
+  reducing.add(state);
+  try {
+    return run();
+  } finally {
+    reducing.delete(state);
+  }
+}
+
+export function isReducing(state: WorkspaceState): boolean {
+  return reducing.has(state);
+}
+
 // A stack per state: a dry run may hold a journal while a batch inside it holds its own.
 const journals = new WeakMap<WorkspaceState, Journal[]>();
 
@@ -81,12 +116,14 @@ function remember(state: WorkspaceState, map: JournalMap, id: string): void {
 /** Returns the entry for changes in place, after the journal has kept its earlier form. */
 export function editEntry<T>(state: WorkspaceState, map: JournalMap, id: string): T {
   remember(state, map, id);
+  notify(state, map, id);
   return (state[map] as Record<string, T>)[id]!;
 }
 
 export function putEntry<T>(state: WorkspaceState, map: JournalMap, id: string, value: T): void {
   remember(state, map, id);
   setOwn(state[map] as Record<string, T>, id, value);
+  notify(state, map, id);
 }
 
 export function removeEntry(state: WorkspaceState, map: JournalMap, id: string): void {
@@ -101,6 +138,7 @@ export function removeEntry(state: WorkspaceState, map: JournalMap, id: string):
   }
   remember(state, map, id);
   delete records[id];
+  notify(state, map, id);
 }
 
 /** The workspace meta for changes in place. */
@@ -140,9 +178,8 @@ export function rollbackJournal(state: WorkspaceState): void {
     for (const [id, value] of saved) {
       if (value === absent) delete records[id];
       else setOwn(records, id, value);
+      notify(state, map, id);
     }
-    // The completion index is cached per map object and trusts its record count; a new object drops it.
-    if (map === 'completions') state.completions = { ...state.completions };
   }
   if (journal.meta) state.meta = journal.meta;
   for (const [index, conflict] of journal.conflicts) state.conflicts[index] = conflict;

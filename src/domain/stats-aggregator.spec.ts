@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { book, except, reverse, series } from './completion-fixtures';
+import { book, except, makeState, makeTask, reverse, series } from './testing';
 import { aggregateStats, periodAttainment, statsGroupKeys, type StatsGrouping } from './stats-aggregator';
-import { makeState, makeTask } from './test-fixtures';
 
 // The week 2024-W11, Monday 03-11 .. Sunday 03-17, looked at on the Monday after.
 const from = '2024-03-11';

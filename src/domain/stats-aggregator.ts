@@ -1,4 +1,5 @@
 // Figures of the statistics screen and the usage report, from the append-only completion log.
+import { compareCodeUnits } from './code-unit-order';
 import { addDays, formatIsoWeek, isoWeekOf } from './iso-calendar';
 import { doneCountIn, planIndex, plannedOccurrencesIn } from './progress-tally';
 import { occurrenceTarget } from './recurrence-engine';
@@ -62,7 +63,6 @@ export function statsGroupKeys(grouping: StatsGrouping, state: WorkspaceState, d
   }
 }
 
-const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 function actorFilter(actors: string | readonly string[] | undefined): (personId: string) => boolean {
   if (actors === undefined) return () => true;
@@ -97,7 +97,7 @@ export function aggregateStats(
 
   const log = Object.values(state.completions)
     .filter((c) => c.outcome !== 'ignoredAlreadyComplete')
-    .sort((a, b) => compareText(a.occurredAt, b.occurredAt) || compareText(a.completionId, b.completionId));
+    .sort((a, b) => compareCodeUnits(a.occurredAt, b.occurredAt) || compareCodeUnits(a.completionId, b.completionId));
   const running = new Map<string, number>();
   const reached = new Map<string, Reached>();
   for (const completion of log) {
@@ -137,7 +137,7 @@ export function aggregateStats(
   totals.missed = attainment.missed;
   totals.overdue = attainment.overdue;
   totals.goalAttainment = attainment.attainment;
-  return { from, to, rows: [...rows.values()].sort((a, b) => compareText(a.key, b.key)), totals };
+  return { from, to, rows: [...rows.values()].sort((a, b) => compareCodeUnits(a.key, b.key)), totals };
 }
 
 function inRange(completion: Completion, from: string, to: string): boolean {

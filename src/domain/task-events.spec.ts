@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyCommand, type EventResult } from './command-reducer';
 import { doneCount } from './progress-tally';
-import { makeState, makeTask, quotaRule, weeklyRule } from './test-fixtures';
+import { makeState, makeTask, quotaRule, weeklyRule } from './testing';
 import { cloneState, createPerson, getOwn, setOwn, type RecurrenceRule, type Task, type WorkspaceState } from './workspace-model';
 
 const AT = '2024-05-01T10:00:00.000Z';

@@ -1,5 +1,5 @@
 // Handlers of the task, completion and occurrence events.
-import type { EventHandler } from './command-reducer';
+import type { EventHandler } from './command-events';
 import { registerJournaledHandlers } from './state-journal';
 import { occurrenceHandlers } from './task-events/occurrence-handlers';
 import { taskRecordHandlers } from './task-events/task-handlers';

@@ -10,7 +10,7 @@ import {
   type FilterItem,
   type TaskFilter,
 } from './task-filter-matcher';
-import { makeTask } from './test-fixtures';
+import { makeTask } from './testing';
 
 const filter = (extra: Partial<TaskFilter>): TaskFilter => ({ ...defaultTaskFilter(), ...extra });
 

@@ -9,7 +9,7 @@ import {
   validateTask,
   validateTaskRelations,
 } from './task-validator';
-import { makeState, makeTask } from './test-fixtures';
+import { makeState, makeTask } from './testing';
 import { setOwn, type RecurrenceRule, type ReminderRule, type SeriesVersion, type Task } from './workspace-model';
 
 const rule = (fields: Partial<RecurrenceRule> = {}): RecurrenceRule => ({

@@ -16,7 +16,7 @@ import {
   type Task,
   type WorkspaceState,
 } from './workspace-model';
-import { makeState, makeTask } from './test-fixtures';
+import { makeState, makeTask } from './testing';
 
 const base = () => createInitialState({ projectId: 'p1', projectName: 'Mine', locale: 'de', timeZone: 'Europe/Berlin' });
 const task = makeTask;

@@ -13,8 +13,7 @@ import {
   type CommandContext,
 } from './command-factory';
 import { applyCommand, eventTypes, type EventDraft } from './command-reducer';
-import { seededContext } from './seeded-context';
-import { makeState, makeTask, quotaRule, weeklyRule, altered } from './test-fixtures';
+import { altered, makeState, makeTask, quotaRule, seededContext, weeklyRule } from './testing';
 import { createInitialState, createPerson, setOwn, type WorkspaceState } from './workspace-model';
 import { isWorkspaceStateShape, workspaceStateShapeFault } from './workspace-shape';
 

@@ -1,6 +1,6 @@
 // Shape check for a whole state that arrives from outside (a restored backup, a share snapshot)
 // before it may replace a workspace.
-import { hasFieldKind, type FieldKind } from './payload-reader';
+import { hasFieldKind, isJsonObject, type FieldKind } from './payload-reader';
 import type { WorkspaceState } from './workspace-model';
 
 const recordMaps = ['people', 'projects', 'tags', 'tasks', 'completions', 'exceptions', 'sessions', 'savedFilters'] as const;
@@ -15,8 +15,9 @@ const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Json = Record<string, unknown>;
 
+// Only what JSON reading makes: no class instance or other exotic object.
 const isPlainObject = (v: unknown): v is Json => {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  if (!isJsonObject(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
 };

@@ -1,23 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { addDays, setOwn, type Completion, type RecurrenceRule, type Task, type WorkspaceState } from '../domain';
-import { makeState, makeTask } from '../domain/test-fixtures';
+import { makeState, makeTask, recurrenceRule } from '../domain/testing';
 import { escapeIcsText, foldIcsLine, writeCalendarIcs } from './calendar-export';
 
 const TODAY = '2026-01-05';
 const LAST = addDays(TODAY, 84);
 const STAMP = '2026-01-05T10:20:30.123Z';
 
-const daily: RecurrenceRule = {
-  startDate: '2025-12-01',
-  anchorTimeZone: 'Europe/Berlin',
-  frequency: 'day',
-  interval: 1,
-  mode: 'fixedDates',
-  targetCountPerPeriod: 1,
-  invalidDayPolicy: 'clamp',
-  end: { type: 'never' },
-};
+const daily: RecurrenceRule = recurrenceRule({ startDate: '2025-12-01', frequency: 'day' });
 
 function book(state: WorkspaceState, taskId: string, occurrenceId: string, count = 1): void {
   const completion: Completion = {

@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { newTaskRecord, type RecurrenceRule, type Task } from '../domain';
-import { seededContext } from '../domain/seeded-context';
-import { makeState, makeTask } from '../domain/test-fixtures';
+import { makeState, makeTask, recurrenceRule, seededContext } from '../domain/testing';
 import { guardCsvFormula, parseCsv } from './csv-codec';
 import {
   buildExchangeData,
@@ -21,17 +20,7 @@ import {
 import { repeatSpecToRule } from './repeat-spec-codec';
 import { readXlsx, writeXlsx } from './xlsx-codec';
 
-const weekly: RecurrenceRule = {
-  startDate: '2026-01-05',
-  anchorTimeZone: 'Europe/Berlin',
-  frequency: 'week',
-  interval: 2,
-  mode: 'fixedDates',
-  targetCountPerPeriod: 1,
-  weekdays: [1, 4],
-  invalidDayPolicy: 'clamp',
-  end: { type: 'never' },
-};
+const weekly: RecurrenceRule = recurrenceRule({ startDate: '2026-01-05', interval: 2, weekdays: [1, 4] });
 
 const at = (n: number) => `2026-01-0${n}T10:00:00.000Z`;
 

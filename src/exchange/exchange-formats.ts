@@ -1,6 +1,10 @@
 // Flat exchange records of tasks and projects, the import plan, and export and import files.
 import {
   addDays,
+  compareCodeUnits,
+  compareNumbers,
+  isJsonObject,
+  type JsonObject,
   dueDateOf,
   getOwn,
   isValidDate,
@@ -14,30 +18,9 @@ import { parseCsv, writeCsv, type CsvCell } from './csv-codec';
 import { parseRepeatSpecText, repeatSpecFromRule, repeatSpecToText, type RepeatSpec } from './repeat-spec-codec';
 import { readXlsx, writeXlsx } from './xlsx-codec';
 import { readExchangeXml, writeExchangeXml } from './xml-exchange';
+import type { ExchangeData, ExchangeProject, ExchangeTask } from './exchange-records';
 
-export interface ExchangeProject {
-  name: string;
-  color: string;
-  description: string;
-}
-
-export interface ExchangeTask {
-  title: string;
-  description: string;
-  project: string;
-  priority: string;
-  planned: string;
-  due: string;
-  estimateMinutes: number | null;
-  target: number;
-  status: string;
-  repeat: string;
-}
-
-export interface ExchangeData {
-  projects: ExchangeProject[];
-  tasks: ExchangeTask[];
-}
+export type { ExchangeData, ExchangeProject, ExchangeTask } from './exchange-records';
 
 export const maxImportTasks = 50000;
 
@@ -84,8 +67,6 @@ const fail = (key: string): never => {
   throw new Error(key);
 };
 
-const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-const byNumber = (a: number, b: number): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Last entry of the task's series list: the rule the task repeats by now. */
 function lastRule(task: Task): RecurrenceRule | undefined {
@@ -97,11 +78,11 @@ function lastRule(task: Task): RecurrenceRule | undefined {
 export function buildExchangeData(state: WorkspaceState): ExchangeData {
   const projects = Object.values(state.projects)
     .filter((p) => p.status !== 'deleted')
-    .sort((a, b) => byNumber(a.sortRank, b.sortRank))
+    .sort((a, b) => compareNumbers(a.sortRank, b.sortRank))
     .map((p): ExchangeProject => ({ name: p.name, color: p.color, description: p.description }));
   const tasks = Object.values(state.tasks)
     .filter((t) => !t.deletedAt)
-    .sort((a, b) => byText(a.createdAt, b.createdAt))
+    .sort((a, b) => compareCodeUnits(a.createdAt, b.createdAt))
     .map((t): ExchangeTask => {
       const rule = lastRule(t);
       return {
@@ -143,10 +124,6 @@ export function writeExchangeJson(data: ExchangeData): string {
   );
 }
 
-type JsonObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const member = (entry: JsonObject, name: string): unknown => (Object.hasOwn(entry, name) ? entry[name] : undefined);
 
@@ -170,20 +147,20 @@ export function readExchangeJson(text: string): ExchangeData {
   } catch {
     return fail('import.json');
   }
-  if (!isObject(doc)) return fail('import.json');
+  if (!isJsonObject(doc)) return fail('import.json');
   const tasks = member(doc, 'tasks');
   if (!Array.isArray(tasks)) return fail('import.json');
   if (tasks.length > maxImportTasks) return fail('import.tooMany');
   const projects = member(doc, 'projects');
   return {
     projects: Array.isArray(projects)
-      ? projects.filter(isObject).map((p) => ({
+      ? projects.filter(isJsonObject).map((p) => ({
           name: jsonText(p, 'name', 120),
           color: jsonText(p, 'color', 9),
           description: jsonText(p, 'description', 2000),
         }))
       : [],
-    tasks: tasks.filter(isObject).map((t) => ({
+    tasks: tasks.filter(isJsonObject).map((t) => ({
       title: jsonText(t, 'title', 250),
       description: jsonText(t, 'description', 20000),
       project: jsonText(t, 'project', 120),

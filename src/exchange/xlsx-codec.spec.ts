@@ -10,7 +10,7 @@ import { readZipEntries, writeZip } from './zip-archive';
 
 const tmp = mkdtempSync(join(tmpdir(), 'xlsx-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
+const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'testing', 'workbooks', name)));
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 

@@ -1,5 +1,5 @@
 // The fewest parts of a SpreadsheetML workbook on writing; cell texts of any workbook on reading.
-import { decodeXmlEntities, escapeXml, scanXml } from './xml-exchange';
+import { decodeXmlEntities, escapeXml, scanXml } from './xml-tokenizer';
 import { readZipEntries, writeZip, type ZipEntry } from './zip-archive';
 
 export type SheetCell = string | number | null;

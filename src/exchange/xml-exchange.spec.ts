@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ExchangeData, ExchangeTask } from './exchange-formats';
-import { decodeXmlEntities, escapeXml, parseXmlTree, readExchangeXml, writeExchangeXml, type XmlNode } from './xml-exchange';
+import { parseXmlTree, readExchangeXml, writeExchangeXml } from './xml-exchange';
+import { decodeXmlEntities, escapeXml, type XmlNode } from './xml-tokenizer';
 
 const tmp = mkdtempSync(join(tmpdir(), 'xml-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

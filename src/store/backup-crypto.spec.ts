@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { createInitialState, setOwn, type WorkspaceState } from '../domain';
-import { makeTask } from '../domain/test-fixtures';
+import { makeTask } from '../domain/testing';
 import {
   backupAad,
   backupKey,
@@ -11,7 +11,7 @@ import {
   type BackupCredentials,
 } from './backup-crypto';
 import { fromBase64Url, sha256Hex, toBase64Url } from './envelope-crypto';
-import { seededRandomBytes } from './seeded-random';
+import { seededRandomBytes } from './testing/seeded-random';
 
 // The lowest allowed work factor keeps the tests fast; 600,000 is only the default for new files.
 const iter = minBackupIterations;

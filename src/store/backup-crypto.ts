@@ -1,5 +1,6 @@
 // Passphrase-protected backup files of a whole workspace state.
 import { currentSchemaVersion, workspaceStateShapeFault, type WorkspaceState } from '../domain';
+import { parseBoundedObject } from './bounded-json';
 import { fromBase64Url, randomBytes, sha256Hex, toBase64Url, utf8, type RandomBytes } from './envelope-crypto';
 
 export const backupMagic = 'orvex';
@@ -112,15 +113,8 @@ export async function encryptBackup(
 }
 
 export async function decryptBackup(text: string, credentials: BackupCredentials): Promise<RestoredBackup> {
-  if (typeof text !== 'string') fail('backup.format');
-  if (text.length > maxBackupBytes) fail('backup.tooLarge');
-  let file: unknown;
-  try {
-    file = JSON.parse(text);
-  } catch {
-    fail('backup.format');
-  }
-  if (!isObject(file) || file['magic'] !== backupMagic) fail('backup.format');
+  const file = parseBoundedObject(text, maxBackupBytes, { format: 'backup.format', tooLarge: 'backup.tooLarge' });
+  if (file['magic'] !== backupMagic) fail('backup.format');
   if (file['v'] !== backupFormatVersion) fail('backup.unsupportedVersion');
   const { schemaVersion, createdAt, kdf, n, c, sha256 } = file;
   if (schemaVersion !== undefined && !Number.isSafeInteger(schemaVersion)) fail('backup.format');

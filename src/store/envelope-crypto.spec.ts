@@ -15,7 +15,7 @@ import {
   toBase64Url,
   type EnvelopeHeader,
 } from './envelope-crypto';
-import { seededRandomBytes } from './seeded-random';
+import { seededRandomBytes } from './testing/seeded-random';
 
 const rootKey = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
 const ws = 'AAAAAAAAAAAAAAAAAAAAAA';

@@ -1,5 +1,6 @@
 // Sealed envelopes for share events and snapshots, with the small encoding,
 // random and hashing helpers that the store's crypto code shares.
+import { parseBoundedObject } from './bounded-json';
 
 export type RandomBytes = (n: number) => Uint8Array<ArrayBuffer>;
 export type EnvelopeType = 'event' | 'snapshot';
@@ -240,16 +241,7 @@ export async function sealEnvelope(
 }
 
 export function parseEnvelope(text: string): Envelope {
-  if (typeof text !== 'string') fail('crypto.envelopeFormat');
-  if (text.length > maxEnvelopeChars) fail('crypto.envelopeTooLarge');
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    fail('crypto.envelopeFormat');
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) fail('crypto.envelopeFormat');
-  const o = raw as Record<string, unknown>;
+  const o = parseBoundedObject(text, maxEnvelopeChars, { format: 'crypto.envelopeFormat', tooLarge: 'crypto.envelopeTooLarge' });
   if (o['v'] !== envelopeVersion || o['alg'] !== envelopeAlgorithm) fail('crypto.unsupportedVersion');
   const { ws, n, c, ref, epoch, base, type } = o;
   if (typeof ws !== 'string' || typeof n !== 'string' || typeof c !== 'string' || typeof ref !== 'string') {

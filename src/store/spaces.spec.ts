@@ -163,6 +163,10 @@ describe('commandOwner', () => {
     ['an unknown task id', cmd(['task.patch', { id: 'ghost' }]), ''],
     ['a prototype id', cmd(['task.patch', { id: 'constructor' }], ['project.patch', { id: '__proto__' }]), ''],
     ['payload fields of the wrong type', cmd(['task.patch', { id: 7 }], ['completion.add', { completion: 'c1' }]), ''],
+    ['a private task depending on a shared one', cmd(['task.deps', { id: 'h1', add: ['w1'], remove: ['c1'] }]), ''],
+    ['a new private task depending on a shared one', cmd(['task.create', { task: { id: 'n', projectId: 'home', dependencyIds: ['w1'] } }]), ''],
+    ['a private project handing its tasks to a shared one', cmd(['project.delete', { id: 'home', mode: 'move', replacementId: 'work' }]), ''],
+    ['a session over shared tasks', cmd(['session.apply', { sessionId: 's', changes: { w1: {}, c1: {} } }]), ''],
   ])('%s', (_name, command, expected) => {
     expect(commandOwner(command, merged)).toEqual(expected === 'cross' ? { error: 'cross' } : { owner: expected });
   });
@@ -210,7 +214,7 @@ describe('LocalSpace', () => {
     const kv = new KvStore({ indexedDB: null });
     const before = deepFreeze(space('home'));
     const local = new LocalSpace(before, kv);
-    await local.submit(cmd(['no.such', {}]));
+    expect(await local.submit(cmd(['no.such', {}]))).toEqual({ status: 'rejected', results: [{ status: 'rejected', reason: 'unknownEvent' }] });
     const after = await local.state();
     expect(after).not.toBe(before);
     expect(after.eventCount).toBe(1);

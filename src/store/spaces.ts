@@ -4,13 +4,12 @@ import {
   applyCommand,
   cloneState,
   createInitialState,
-  entityOfType,
+  eventRefs,
   getOwn,
-  isJsonObject,
   lookupMessage,
-  ownField,
   setOwn,
   type Command,
+  type CommandOutcome,
   type Locale,
   type Project,
   type RecordMap,
@@ -52,8 +51,10 @@ export interface OverallStatus {
 
 export interface Space {
   readonly kind: 'local' | 'shared';
+  /** The current state; a later `submit` replaces it and never changes a state handed out before. */
   state(): Promise<WorkspaceState>;
-  submit(command: Command): Promise<void>;
+  /** Applies or queues one command and answers the reducer's outcome; fails for a command it refuses to take. */
+  submit(command: Command): Promise<CommandOutcome>;
   sync(): Promise<unknown>;
   readonly pending: number;
 }
@@ -100,11 +101,12 @@ export class LocalSpace implements Space {
   }
 
   /** Applies to a copy, so readers never see a half-applied command; refusals stay in the history. */
-  async submit(command: Command): Promise<void> {
+  async submit(command: Command): Promise<CommandOutcome> {
     const next = cloneState(this.current);
-    applyCommand(next, command.events);
+    const outcome = applyCommand(next, command.events);
     this.current = next;
     await this.kv.kvPut(this.key, next);
+    return outcome;
   }
 
   async replace(state: WorkspaceState): Promise<void> {
@@ -189,79 +191,38 @@ export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [s
 
 // ---- routing -----------------------------------------------------------------
 
-function text(obj: unknown, field: string): string | undefined {
-  if (!isJsonObject(obj)) return undefined;
-  const v = ownField(obj, field);
-  return typeof v === 'string' ? v : undefined;
-}
-
-function object(obj: unknown, field: string): unknown {
-  return isJsonObject(obj) ? ownField(obj, field) : undefined;
-}
-
 export function commandOwner(command: Command, merge: MergeResult): CommandOwner {
   const owners = new Set<string>();
   const { view, projectOwner, conflictOwner } = merge;
-  const ofProject = (id: string | undefined) => {
-    if (id !== undefined && Object.hasOwn(projectOwner, id)) owners.add(projectOwner[id]!);
-  };
-  const ofTask = (id: string | undefined) => {
-    const task = id === undefined ? undefined : getOwn(view.tasks, id);
+  const ofTask = (id: string) => {
+    const task = getOwn(view.tasks, id);
     if (task) owners.add(Object.hasOwn(projectOwner, task.projectId) ? projectOwner[task.projectId]! : '');
   };
 
   for (const event of command.events) {
-    const p = event.payload;
-    const family = entityOfType(event.type);
-    if (event.type === 'task.create') {
-      const task = object(p, 'task');
-      ofProject(text(task, 'projectId'));
-      ofTask(text(task, 'parentTaskId'));
-    } else if (event.type === 'task.move') {
-      ofTask(text(p, 'id'));
-      ofProject(text(p, 'projectId'));
-      ofTask(text(p, 'parentTaskId'));
-    } else if (family === 'task') {
-      ofTask(text(p, 'id'));
-    } else if (event.type === 'project.create') {
-      // A new project is private until it is moved into a share.
-    } else if (family === 'project') {
-      ofProject(text(p, 'id'));
-    } else if (event.type === 'completion.add') {
-      ofTask(text(object(p, 'completion'), 'taskId'));
-    } else if (event.type === 'completion.reverse') {
-      const id = text(p, 'completionId');
-      const completion = id === undefined ? undefined : getOwn(view.completions, id);
-      if (completion) ofTask(completion.taskId);
-    } else if (family === 'occurrence') {
-      ofTask(text(p, 'taskId'));
-    } else if (event.type === 'conflict.resolve') {
-      const id = text(p, 'conflictId');
-      if (id !== undefined && Object.hasOwn(conflictOwner, id)) owners.add(conflictOwner[id]!);
+    for (const { kind, role, id } of eventRefs(event.type, event.payload)) {
+      // A new record, a link or a mention decides nothing: a new project is private until it is moved into a share.
+      if (role !== 'subject' && role !== 'place') continue;
+      if (kind === 'task') ofTask(id);
+      else if (kind === 'project' && Object.hasOwn(projectOwner, id)) owners.add(projectOwner[id]!);
+      else if (kind === 'completion') {
+        const completion = getOwn(view.completions, id);
+        if (completion) ofTask(completion.taskId);
+      } else if (kind === 'conflict' && Object.hasOwn(conflictOwner, id)) owners.add(conflictOwner[id]!);
     }
   }
   if (owners.size > 1) return { error: 'cross' };
   return { owner: owners.size === 1 ? [...owners][0]! : '' };
 }
 
-function textList(obj: unknown, field: string): string[] {
-  const v = isJsonObject(obj) ? ownField(obj, field) : undefined;
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
-
 export function missingRefs(command: Command, target: WorkspaceState): MissingRefs {
   const tags: string[] = [];
   const people: string[] = [];
   for (const event of command.events) {
-    const p = event.payload;
-    if (event.type === 'task.create') {
-      const task = object(p, 'task');
-      tags.push(...textList(task, 'tagIds'));
-      people.push(...textList(task, 'assigneeIds'));
-    } else if (event.type === 'task.tags') {
-      tags.push(...textList(p, 'add'));
-    } else if (event.type === 'task.assign') {
-      people.push(...textList(p, 'add'));
+    for (const { kind, role, id } of eventRefs(event.type, event.payload)) {
+      if (role !== 'adds') continue;
+      if (kind === 'tag') tags.push(id);
+      else if (kind === 'person') people.push(id);
     }
   }
   const lacking = (ids: string[], map: object) => [...new Set(ids)].filter((id) => !Object.hasOwn(map, id));

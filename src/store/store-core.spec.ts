@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, type Command, type EventDraft, type WorkspaceState } from '../domain';
-import { makeState, makeTask } from '../domain/test-fixtures';
+import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
-import { StoreCore, maskSecrets, type ShareListItem } from './store-core';
-import { FakeShareSpace, startStore, testEnvironment, testMeta, type TestEnvironmentOptions } from './store-test-support';
+import { maskSecrets, type ShareListItem } from './share-registry';
+import { StoreCore } from './store-core';
+import { FakeShareSpace, startStore, testEnvironment, testMeta, type TestEnvironmentOptions } from './testing/store-test-support';
 import type { ShareMeta } from './spaces';
 
 registerCatalog('en', { 'project.default': 'My tasks', 'person.me': 'Me', 'share.unnamed': 'Unnamed share' });
@@ -16,7 +17,7 @@ function command(commandId: string, drafts: EventDraft[], actor = 'me'): Command
 }
 
 function started(seed: Record<string, unknown> = {}, options: TestEnvironmentOptions = {}) {
-  return startStore((env) => new StoreCore(env), seed, { ...options, shareStates });
+  return startStore((env, parts) => new StoreCore(env, parts), seed, { ...options, shareStates });
 }
 
 const shareStates = new Map<string, WorkspaceState>();
@@ -72,7 +73,7 @@ describe('start-up', () => {
 
   it('creates one private workspace on first start, in the language and zone of the device', async () => {
     vi.setSystemTime(new Date('2026-12-31T23:30:00.000Z'));
-    const { store, kv } = await started({}, { language: 'en-US', timeZone: 'Pacific/Auckland' });
+    const { parts, store, kv } = await started({}, { language: 'en-US', timeZone: 'Pacific/Auckland' });
     const view = store.state()!;
     expect(Object.values(view.projects).map((p) => p.name)).toEqual(['My tasks']);
     expect(Object.values(view.people).map((p) => p.displayName)).toEqual(['Me']);
@@ -83,7 +84,7 @@ describe('start-up', () => {
     expect(store.week()).toEqual({ year: 2026, week: 53 });
     expect(store.myId()).toBe(Object.keys(view.people)[0]);
     expect(store.myId()).toHaveLength(22);
-    expect(await kv.kvGet('local-state')).toEqual(store.localState);
+    expect(await kv.kvGet('local-state')).toEqual(parts.workspace.localState);
 
     const again = await started({}, { kv });
     expect(again.store.myId()).toBe(store.myId());
@@ -110,24 +111,24 @@ describe('start-up', () => {
 
   it('moves the older single-share record into the list and removes the older keys', async () => {
     const meta = testMeta('old-share');
-    const { store, kv } = await started({ 'shared-meta': meta, 'active-space': 'old-share' });
+    const { parts, store, kv } = await started({ 'shared-meta': meta, 'active-space': 'old-share' });
     expect(await kv.kvGet('shares')).toEqual([meta]);
     expect(await kv.kvGet('shared-meta')).toBeUndefined();
     expect(await kv.kvGet('active-space')).toBeUndefined();
-    expect([...store.engines.keys()]).toEqual(['old-share']);
+    expect(parts.shares.attachedIds()).toEqual(['old-share']);
     expect(store.shares().map((s) => s.id)).toEqual(['old-share']);
   });
 
   it('leaves the older record alone when the list exists', async () => {
-    const { kv, store } = await started({ shares: [], 'shared-meta': testMeta('old') });
+    const { parts, kv, store } = await started({ shares: [], 'shared-meta': testMeta('old') });
     expect(await kv.kvGet('shared-meta')).toEqual(testMeta('old'));
-    expect(store.engines.size).toBe(0);
+    expect(parts.shares.size).toBe(0);
   });
 
   it('starts with damaged share records, which show the status "error"', async () => {
     const good = testMeta('good');
     const badKey = testMeta('bad-key', { key: '!!' });
-    const { store } = await started(
+    const { parts, store } = await started(
       { shares: [good, { workspaceId: 'no-fields' }, badKey, 'garbage'] },
       {
         createSharedSpace: (meta, onStatus) => {
@@ -138,12 +139,12 @@ describe('start-up', () => {
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(store.ready()).toBe(true);
-    expect([...store.engines.keys()]).toEqual(['good']);
+    expect(parts.shares.attachedIds()).toEqual(['good']);
     const byId = Object.fromEntries(store.shares().map((s) => [s.id, s]));
     expect(byId['no-fields']!.status).toBe('error');
     expect(byId['bad-key']!.status).toBe('error');
     expect(byId['good']!.status).toBe('synced');
-    expect(store.metas).toHaveLength(4);
+    expect(parts.shares.recordCount).toBe(4);
   });
 });
 
@@ -214,7 +215,7 @@ describe('background syncs', () => {
   });
 
   it('syncs the shares side by side and rebuilds the view once', async () => {
-    const { store, spaces } = await started({ shares: [testMeta('s1'), testMeta('s2')] });
+    const { parts, store, spaces } = await started({ shares: [testMeta('s1'), testMeta('s2')] });
     await vi.advanceTimersByTimeAsync(0);
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
@@ -222,7 +223,7 @@ describe('background syncs', () => {
       space.gate = gate;
       space.syncCalls = 0;
     }
-    const refresh = vi.spyOn(store, 'refresh');
+    const refresh = vi.spyOn(parts.workspace, 'refresh');
     const run = store.syncNow();
     await vi.advanceTimersByTimeAsync(0);
     expect([...spaces.values()].map((s) => s.syncCalls)).toEqual([1, 1]);
@@ -448,21 +449,21 @@ describe('routing refusals', () => {
   for (const silent of [false, true]) {
     it.each(cases)(`refuses $name${silent ? ' silently' : ''}`, async ({ drafts, role, toast, ...rest }) => {
       shareStates.set('s1', sharedState('sp', 'theirs'));
-      const { store, spaces } = await started({ shares: [testMeta('s1', { role })], 'local-state': privateState() });
+      const { parts, store, spaces } = await started({ shares: [testMeta('s1', { role })], 'local-state': privateState() });
       await vi.advanceTimersByTimeAsync(0);
       spaces.get('s1')!.failSubmit = 'failSubmit' in rest;
       const before = store.state();
       expect(await store.run(command('c1', [...drafts]), 'done', silent)).toBe(false);
       expect(store.toasts().map((t) => t.text)).toEqual(silent ? [] : [toast]);
-      expect(store.undoStack).toEqual([]);
+      expect(parts.runner.undoStack).toEqual([]);
       expect(store.state()).toBe(before);
       expect(spaces.get('s1')!.submitted).toEqual([]);
     });
   }
 
   it('answers false without a toast when the owner has no space', async () => {
-    const { store } = await started({ 'local-state': privateState() });
-    store.merged!.projectOwner['p1'] = 'gone';
+    const { parts, store } = await started({ 'local-state': privateState() });
+    parts.workspace.merged!.projectOwner['p1'] = 'gone';
     expect(await store.run(command('c1', [{ type: 'task.delete', payload: { id: 'mine', childPolicy: 'subtree' } }]), 'done')).toBe(false);
     expect(store.toasts()).toEqual([]);
   });
@@ -473,11 +474,11 @@ describe('routing refusals', () => {
   });
 
   it('treats a command the reducer rejects as a refusal', async () => {
-    const { store } = await started({ 'local-state': privateState() });
+    const { parts, store } = await started({ 'local-state': privateState() });
     const drafts: EventDraft[] = [{ type: 'project.delete', payload: { id: 'p1', mode: 'deleteTasks' } }];
     expect(await store.run(command('c1', drafts), 'done')).toBe(false);
     expect(store.toasts().map((t) => t.text)).toEqual(['error.generic']);
-    expect(store.undoStack).toEqual([]);
+    expect(parts.runner.undoStack).toEqual([]);
     expect(store.state()!.projects['p1']!.status).toBe('active');
     expect(store.state()!.history.at(-1)).toMatchObject({ commandId: 'c1', outcome: 'rejected', reason: 'project.last' });
   });
@@ -492,41 +493,41 @@ describe('run and undo', () => {
   });
 
   it('writes the change before it answers, shows the toast with Undo, and undo puts the field back', async () => {
-    const { store, kv } = await started({ 'local-state': privateState() });
+    const { parts, store, kv } = await started({ 'local-state': privateState() });
     const rename = patchTaskCommand(store.state()!, store.ctx, 'mine', { title: 'Renamed' });
     expect(await store.run(rename, 'saved')).toBe(true);
     expect(store.state()!.tasks['mine']!.title).toBe('Renamed');
     expect(((await kv.kvGet('local-state')) as WorkspaceState).tasks['mine']!.title).toBe('Renamed');
-    expect(store.undoStack).toHaveLength(1);
-    expect(store.undoStack[0]).toMatchObject({ forward: rename, owner: '' });
+    expect(parts.runner.undoStack).toHaveLength(1);
+    expect(parts.runner.undoStack[0]).toMatchObject({ forward: rename, owner: '' });
     const [toast] = store.toasts();
     expect(toast!.text).toBe('saved');
     toast!.undo!();
     await vi.advanceTimersByTimeAsync(0);
     expect(store.state()!.tasks['mine']!.title).toBe('mine');
     expect(store.state()!.conflicts).toEqual([]);
-    expect(store.undoStack).toEqual([]);
+    expect(parts.runner.undoStack).toEqual([]);
   });
 
   it('records no undo for a command without an inverse and shows no Undo', async () => {
-    const { store } = await started({ 'local-state': privateState() });
-    store.localState!.tags['t1'] = { id: 't1', name: 'x', color: null, archivedAt: null };
+    const { parts, store } = await started({ 'local-state': privateState() });
+    parts.workspace.localState!.tags['t1'] = { id: 't1', name: 'x', color: null, archivedAt: null };
     expect(await store.run(command('c1', [{ type: 'task.tags', payload: { id: 'mine', add: ['t1'] } }]), 'tagged')).toBe(true);
-    expect(store.undoStack).toEqual([]);
+    expect(parts.runner.undoStack).toEqual([]);
     expect(store.toasts()[0]!.undo).toBeUndefined();
   });
 
   it('drops an undo whose space is gone', async () => {
-    const { store } = await started({ 'local-state': privateState() });
-    store.undoStack.push({ forward: command('f', []), inverse: command('i', [{ type: 'task.delete', payload: { id: 'mine' } }]), owner: 'gone' });
+    const { parts, store } = await started({ 'local-state': privateState() });
+    parts.runner.recordUndo({ forward: command('f', []), inverse: command('i', [{ type: 'task.delete', payload: { id: 'mine' } }]), owner: 'gone' });
     await store.undo();
-    expect(store.undoStack).toEqual([]);
+    expect(parts.runner.undoStack).toEqual([]);
     expect(store.state()!.tasks['mine']!.deletedAt).toBeNull();
   });
 
   it('undoes a patch in a share that first had to learn the own person, without a conflict', async () => {
     shareStates.set('s1', sharedState('sp', 'theirs'));
-    const { store, spaces } = await started({ shares: [testMeta('s1')], 'local-state': privateState() });
+    const { parts, store, spaces } = await started({ shares: [testMeta('s1')], 'local-state': privateState() });
     await vi.advanceTimersByTimeAsync(0);
     const space = spaces.get('s1')!;
     const rename = patchTaskCommand(store.state()!, store.ctx, 'theirs', { title: 'Renamed' });
@@ -535,7 +536,7 @@ describe('run and undo', () => {
     expect(sent.commandId).toBe(rename.commandId);
     expect(sent.events.map((e) => e.type)).toEqual(['person.create', 'task.patch']);
     expect(sent.events.map((e) => e.id)).toEqual([`${rename.commandId}.0`, `${rename.commandId}.1`]);
-    expect(store.undoStack[0]!.forward).toBe(rename);
+    expect(parts.runner.undoStack[0]!.forward).toBe(rename);
 
     await store.undo();
     expect(space.current.tasks['theirs']!.title).toBe('theirs');
@@ -561,9 +562,9 @@ describe('run and undo', () => {
   });
 
   it('leaves a command alone that needs nothing', async () => {
-    const { store } = await started({ 'local-state': privateState() });
+    const { parts, store } = await started({ 'local-state': privateState() });
     const cmd = command('c1', [{ type: 'task.delete', payload: { id: 'mine' } }]);
-    expect(store.withRefs(cmd, store.localState!)).toBe(cmd);
+    expect(store.withRefs(cmd, parts.workspace.localState!)).toBe(cmd);
   });
 
   it('starts a sync after a change and reads the expiry again', async () => {

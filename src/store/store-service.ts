@@ -1,45 +1,28 @@
-// The application-wide store: hands the browser's database, network, clock, timers and page to the store logic.
-import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
-import { randomBytes } from './envelope-crypto';
-import { KvStore } from './kv-store';
-import { loadRuntimeConfig, type StoreEnvironment } from './store-environment';
-import { StoreTaskOperations } from './store-task-operations';
-import { SharedSpace } from './sync-engine';
-
-/** The one local database of the page, shared by every service that keeps records. */
-export const KV_STORE = new InjectionToken<KvStore>('KV_STORE', { providedIn: 'root', factory: () => new KvStore() });
-
-function resolvedTimeZone(): string | undefined {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone;
-  } catch {
-    return undefined;
-  }
-}
-
-export function browserStoreEnvironment(kv: KvStore, document: Document | null): StoreEnvironment {
-  const fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init);
-  const view = document?.defaultView ?? null;
-  return {
-    kv,
-    fetch: fetchImpl,
-    now: () => Date.now(),
-    randomBytes,
-    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-    setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-    document,
-    window: view,
-    navigator: view?.navigator ?? null,
-    timeZone: resolvedTimeZone,
-    loadRuntimeConfig: () => loadRuntimeConfig(),
-    logError: (...parts) => console.error(...parts),
-    createSharedSpace: (meta, onStatus) => new SharedSpace(meta, onStatus, { kv, fetchImpl }),
-  };
-}
+// The application-wide store: the one facade every component injects, over the injected parts.
+import { Injectable, inject } from '@angular/core';
+import { STORE_ENVIRONMENT } from './browser-environment';
+import { CommandRunnerService } from './command-runner';
+import { WorkspaceService } from './merged-workspace';
+import { ShareRegistryService } from './share-registry';
+import { StoreCore } from './store-core';
+import { PreferencesService } from './store-preferences';
+import { TaskOperationsService } from './store-task-operations';
+import { StoreViewsService } from './store-views';
+import { ToastService } from './toast-center';
+import { WeekService } from './week-navigator';
 
 @Injectable({ providedIn: 'root' })
-export class StoreService extends StoreTaskOperations {
+export class StoreService extends StoreCore {
   constructor() {
-    super(browserStoreEnvironment(inject(KV_STORE), inject(DOCUMENT, { optional: true })));
+    super(inject(STORE_ENVIRONMENT), {
+      preferences: inject(PreferencesService),
+      toasts: inject(ToastService),
+      days: inject(WeekService),
+      shares: inject(ShareRegistryService),
+      workspace: inject(WorkspaceService),
+      runner: inject(CommandRunnerService),
+      views: inject(StoreViewsService),
+      operations: inject(TaskOperationsService),
+    });
   }
 }

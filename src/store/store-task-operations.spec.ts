@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPerson, setOwn, type SeriesVersion, type Task, type WorkspaceState } from '../domain';
-import { makeState, makeTask } from '../domain/test-fixtures';
-import { StoreTaskOperations, childDueDrafts, rankBetween } from './store-task-operations';
-import { startStore, testEnvironment, testMeta } from './store-test-support';
+import { makeState, makeTask } from '../domain/testing';
+import { StoreCore } from './store-core';
+import { childDueDrafts, rankBetween } from './store-task-operations';
+import { startStore, testEnvironment, testMeta } from './testing/store-test-support';
 import type { ShareMeta } from './spaces';
 
 const weekly: SeriesVersion[] = [
@@ -46,13 +47,13 @@ function sharedState(projectId: string, tasks: Task[]): WorkspaceState {
 
 async function started(local: WorkspaceState = privateState(), shares: [ShareMeta, WorkspaceState][] = []) {
   const shareStates = new Map(shares.map(([meta, state]) => [meta.workspaceId, state]));
-  const result = await startStore((env) => new StoreTaskOperations(env), { 'local-state': local, shares: shares.map(([m]) => m) }, { shareStates });
+  const result = await startStore((env, parts) => new StoreCore(env, parts), { 'local-state': local, shares: shares.map(([m]) => m) }, { shareStates });
   await vi.advanceTimersByTimeAsync(0);
   return result;
 }
 
-const task = (store: StoreTaskOperations, id: string) => store.state()!.tasks[id]!;
-const toastTexts = (store: StoreTaskOperations) => store.toasts().map((t) => t.text);
+const task = (store: StoreCore, id: string) => store.state()!.tasks[id]!;
+const toastTexts = (store: StoreCore) => store.toasts().map((t) => t.text);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -295,14 +296,14 @@ describe('projects', () => {
   });
 
   it('refuses to delete the only project of a share: the reducer keeps it and its tasks', async () => {
-    const { store, spaces } = await started(privateState(), [[testMeta('s1'), sharedState('sp', [makeTask('t1', { projectId: 'sp' })])]]);
+    const { parts, store, spaces } = await started(privateState(), [[testMeta('s1'), sharedState('sp', [makeTask('t1', { projectId: 'sp' })])]]);
     expect(await store.deleteProject('sp')).toBe(false);
     const sent = spaces.get('s1')!.submitted.at(-1)!;
     expect(sent.events.at(-1)!.payload).toEqual({ id: 'sp', mode: 'deleteTasks' });
     expect(store.state()!.projects['sp']!.status).toBe('active');
     expect(task(store, 't1').deletedAt).toBeNull();
     expect(toastTexts(store)).toEqual(['error.generic']);
-    expect(store.undoStack).toEqual([]);
+    expect(parts.runner.undoStack).toEqual([]);
   });
 
   it('orders, groups and colours the projects', async () => {
@@ -342,17 +343,17 @@ describe('projects', () => {
 
 describe('people and conflicts', () => {
   it('renames the person in every writable space that has it', async () => {
-    const { store, spaces } = await started(privateState(), [
+    const { parts, store, spaces } = await started(privateState(), [
       [testMeta('s1'), sharedState('sp', [])],
       [testMeta('s2', { role: 'read' }), sharedState('sq', [])],
     ]);
     expect(await store.renamePerson('me', 'x'.repeat(61))).toBe(false);
     expect(await store.renamePerson('me', '   ')).toBe(false);
     expect(await store.renamePerson('me', '  Alex  ')).toBe(true);
-    expect(store.localState!.people['me']!.displayName).toBe('Alex');
+    expect(parts.workspace.localState!.people['me']!.displayName).toBe('Alex');
     expect(spaces.get('s1')!.current.people['me']!.displayName).toBe('Alex');
     expect(spaces.get('s2')!.submitted).toEqual([]);
-    expect(store.undoStack).toEqual([]);
+    expect(parts.runner.undoStack).toEqual([]);
     expect(store.toasts()).toEqual([]);
     expect(await store.renamePerson('nobody', 'Alex')).toBe(false);
   });
@@ -372,7 +373,7 @@ describe('people and conflicts', () => {
 
 describe('without a view', () => {
   it('answers false or nothing everywhere', async () => {
-    const store = new StoreTaskOperations(testEnvironment());
+    const store = new StoreCore(testEnvironment());
     const answers = await Promise.all([
       store.addTask({ title: 'x' }),
       store.editTask('a', {}),

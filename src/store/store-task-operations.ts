@@ -1,5 +1,6 @@
 // The store's operations on tasks, projects, tags, people and conflicts: each builds one command
 // from the merged view and hands it to `run`.
+import { Injectable, inject } from '@angular/core';
 import {
   buildCommand,
   cascadeDueDrafts,
@@ -25,7 +26,12 @@ import {
   type TaskDue,
   type WorkspaceState,
 } from '../domain';
-import { StoreCore } from './store-core';
+import { CommandRunner, CommandRunnerService } from './command-runner';
+import { MergedWorkspace, WorkspaceService } from './merged-workspace';
+import { ShareRegistry, ShareRegistryService } from './share-registry';
+import { PreferencesService, type MessageLookup } from './store-preferences';
+import { StoreViews, StoreViewsService } from './store-views';
+import { WeekNavigator, WeekService } from './week-navigator';
 
 export type DropPosition = 'before' | 'after' | 'child';
 export type ConflictResolution = 'mine' | 'theirs' | 'merge';
@@ -48,9 +54,7 @@ export interface TaskChanges {
 }
 
 export const rankStep = 1000;
-export const fallbackProjectColor = '#8a8080';
 export const maxPersonNameLength = 60;
-const hexColor = /^#[0-9a-fA-F]{6}$/;
 
 /** A rank between two neighbours; equal or crossed neighbours put it just below the upper one. */
 export function rankBetween(lower: number | undefined, upper: number | undefined): number {
@@ -85,40 +89,51 @@ function moveDraft(id: string, parentTaskId: string | null, projectId: string, e
   return { type: 'task.move', payload };
 }
 
-export class StoreTaskOperations extends StoreCore {
+type OperationsWorkspace = Pick<MergedWorkspace, 'state' | 'ctx' | 'newId' | 'local' | 'localState' | 'refresh' | 'syncNow'>;
+
+export class TaskOperations {
+  constructor(
+    private readonly workspace: OperationsWorkspace,
+    private readonly runner: Pick<CommandRunner, 'run'>,
+    private readonly views: Pick<StoreViews, 'projects' | 'isReadOnly' | 'isTaskReadOnly' | 'ownerOf'>,
+    private readonly shares: Pick<ShareRegistry, 'spaces'>,
+    private readonly days: Pick<WeekNavigator, 'today'>,
+    private readonly t: MessageLookup,
+  ) {}
+
   // ---- tasks ---------------------------------------------------------------------
 
   /** Creates a task (and moves the given tasks under it); a second save of the same new task does nothing. */
   async addTask(draft: TaskDraft, childIds: readonly string[] = []): Promise<boolean> {
-    const view = this.state();
+    const view = this.workspace.state();
     if (!view) return false;
-    const id = draft.id ?? this.newId();
+    const id = draft.id ?? this.workspace.newId();
     if (hasOwn(view.tasks, id)) return true;
-    const ctx = this.ctx;
+    const ctx = this.workspace.ctx;
     const create = createTaskCommand(view, ctx, { ...draft, id, ...(draft.projectId === undefined ? { useDefaultProject: true } : {}) });
-    if (childIds.length === 0) return this.run(create, this.t('task.new'));
+    if (childIds.length === 0) return this.runner.run(create, this.t('task.new'));
 
     const record = create.events[0]!.payload['task'] as Task;
     // The children join the new task's own project, which the builder already settled.
     const projectId = record.projectId;
     const drafts = [...draftsOf(create), ...childDueDrafts(view, record.due ?? null, childIds)];
     for (const childId of childIds) drafts.push(moveDraft(childId, id, projectId, getOwn(view.tasks, childId)?.parentTaskId ?? null));
-    return this.run(buildCommand(ctx, drafts), this.t('task.new'));
+    return this.runner.run(buildCommand(ctx, drafts), this.t('task.new'));
   }
 
   async editTask(taskId: string, patch: JsonObject): Promise<boolean> {
-    const view = this.state();
+    const view = this.workspace.state();
     if (!view) return false;
-    return this.run(patchTaskCommand(view, this.ctx, taskId, patch));
+    return this.runner.run(patchTaskCommand(view, this.workspace.ctx, taskId, patch));
   }
 
   /** The task editor's save: patch, due caps, move, tags, series and children in one command. */
   async saveTask(taskId: string, changes: TaskChanges): Promise<boolean> {
-    const view = this.state();
+    const view = this.workspace.state();
     if (!view) return false;
     const task = getOwn(view.tasks, taskId);
     if (!task) return false;
-    const ctx = this.ctx;
+    const ctx = this.workspace.ctx;
     const drafts = draftsOf(patchTaskCommand(view, ctx, taskId, changes.patch));
 
     const newDue = Object.hasOwn(changes.patch, 'due') ? ((changes.patch['due'] as TaskDue | null | undefined) ?? null) : task.due;
@@ -143,18 +158,18 @@ export class StoreTaskOperations extends StoreCore {
         drafts.push(moveDraft(childId, null, getOwn(view.tasks, childId)?.projectId ?? children.projectId, taskId));
       }
     }
-    return this.run(buildCommand(ctx, drafts));
+    return this.runner.run(buildCommand(ctx, drafts));
   }
 
   /** Drag and drop: before or after a sibling, or as the last child of the target. */
   async reorderTask(taskId: string, targetId: string, position: DropPosition): Promise<boolean> {
-    const view = this.state();
+    const view = this.workspace.state();
     if (!view) return false;
     const task = getOwn(view.tasks, taskId);
     const target = getOwn(view.tasks, targetId);
     if (!task || !target || taskId === targetId || task.deletedAt || target.deletedAt) return false;
-    if (this.isTaskReadOnly(taskId) || this.isTaskReadOnly(targetId)) return false;
-    if (this.ownerOf(task.projectId) !== this.ownerOf(target.projectId)) return false;
+    if (this.views.isTaskReadOnly(taskId) || this.views.isTaskReadOnly(targetId)) return false;
+    if (this.views.ownerOf(task.projectId) !== this.views.ownerOf(target.projectId)) return false;
     if (this.isAtOrBelow(view, targetId, taskId)) return false;
 
     const newParentId = position === 'child' ? target.id : target.parentTaskId;
@@ -184,7 +199,7 @@ export class StoreTaskOperations extends StoreCore {
     if (Object.keys(patch).length > 0) drafts.push({ type: 'task.patch', payload: { id: taskId, patch, expected: {} } });
     if (newParent) drafts.push(...cascadeDueDrafts(view, taskId, cappedDue));
     drafts.push(moveDraft(taskId, newParentId, projectId, task.parentTaskId, sortRank));
-    return this.run(buildCommand(this.ctx, drafts), this.t('task.moved'));
+    return this.runner.run(buildCommand(this.workspace.ctx, drafts), this.t('task.moved'));
   }
 
   /** Whether `id` is `ancestorId` or lies below it; a parent cycle ends the walk. */
@@ -199,90 +214,83 @@ export class StoreTaskOperations extends StoreCore {
   }
 
   async outdentTask(taskId: string): Promise<boolean> {
-    const task = this.state() ? getOwn(this.state()!.tasks, taskId) : undefined;
+    const task = this.workspace.state() ? getOwn(this.workspace.state()!.tasks, taskId) : undefined;
     if (!task || task.parentTaskId === null) return false;
     return this.reorderTask(taskId, task.parentTaskId, 'after');
   }
 
   /** Plans a task on a day: only the shown occurrence of a recurring task moves. */
   async planOn(taskId: string, occurrenceId: string, date: string): Promise<boolean> {
-    const view = this.state();
+    const view = this.workspace.state();
     const task = view ? getOwn(view.tasks, taskId) : undefined;
     if (!view || !task) return false;
     const command =
       task.recurrence.length > 0
-        ? buildCommand(this.ctx, [{ type: 'occurrence.move', payload: { taskId, occurrenceId, plannedDate: date } }])
-        : patchTaskCommand(view, this.ctx, taskId, { plannedDate: date });
-    return this.run(command, this.t('task.moved'));
+        ? buildCommand(this.workspace.ctx, [{ type: 'occurrence.move', payload: { taskId, occurrenceId, plannedDate: date } }])
+        : patchTaskCommand(view, this.workspace.ctx, taskId, { plannedDate: date });
+    return this.runner.run(command, this.t('task.moved'));
   }
 
   async complete(taskId: string, occurrenceId?: string): Promise<boolean> {
-    if (!this.state()) return false;
-    const options = occurrenceId !== undefined ? { effectiveDate: this.today(), occurrenceId } : { effectiveDate: this.today() };
-    return this.run(completeCommand(this.ctx, taskId, options), this.t('task.completed'));
+    if (!this.workspace.state()) return false;
+    const options = occurrenceId !== undefined ? { effectiveDate: this.days.today(), occurrenceId } : { effectiveDate: this.days.today() };
+    return this.runner.run(completeCommand(this.workspace.ctx, taskId, options), this.t('task.completed'));
   }
 
   async uncomplete(occurrenceId: string): Promise<boolean> {
-    const view = this.state();
+    const view = this.workspace.state();
     if (!view) return false;
     const booking = lastCompletion(view, occurrenceId);
     if (!booking) return false;
-    return this.run(reverseCommand(this.ctx, booking.completionId, this.today()), this.t('task.reopened'));
+    return this.runner.run(reverseCommand(this.workspace.ctx, booking.completionId, this.days.today()), this.t('task.reopened'));
   }
 
   async remove(taskId: string): Promise<boolean> {
-    if (!this.state()) return false;
-    return this.run(deleteTaskCommand(this.ctx, taskId, 'subtree'), this.t('task.deleted'));
+    if (!this.workspace.state()) return false;
+    return this.runner.run(deleteTaskCommand(this.workspace.ctx, taskId, 'subtree'), this.t('task.deleted'));
   }
 
   async restore(taskId: string): Promise<boolean> {
-    if (!this.state()) return false;
-    return this.run(buildCommand(this.ctx, [{ type: 'task.restore', payload: { id: taskId } }]));
+    if (!this.workspace.state()) return false;
+    return this.runner.run(buildCommand(this.workspace.ctx, [{ type: 'task.restore', payload: { id: taskId } }]));
   }
 
   /** The id of a live tag of that name (any letter case), else of a new one; null when refused. */
   async ensureTag(name: string): Promise<string | null> {
-    const view = this.state();
+    const view = this.workspace.state();
     const trimmed = name.trim();
     if (!view || trimmed === '') return null;
     const wanted = trimmed.toLowerCase();
     const existing = Object.values(view.tags).find((tag) => !tag.archivedAt && tag.name.toLowerCase() === wanted);
     if (existing) return existing.id;
-    const id = this.newId();
-    return (await this.run(createTagCommand(this.ctx, trimmed, id))) ? id : null;
+    const id = this.workspace.newId();
+    return (await this.runner.run(createTagCommand(this.workspace.ctx, trimmed, id))) ? id : null;
   }
 
   // ---- projects, people, conflicts --------------------------------------------------
 
   async addProject(name: string, color?: string, silent = false): Promise<string | null> {
-    const view = this.state();
+    const view = this.workspace.state();
     if (!view) return null;
-    const id = this.newId();
-    const command = createProjectCommand(view, this.ctx, name, id);
+    const id = this.workspace.newId();
+    const command = createProjectCommand(view, this.workspace.ctx, name, id);
     if (color !== undefined) {
       const event = command.events[0]!;
       event.payload = { ...event.payload, project: { ...(event.payload['project'] as Project), color } };
     }
-    return (await this.run(command, silent ? undefined : this.t('project.new'), silent)) ? id : null;
-  }
-
-  projectGroups(): string[] {
-    const groups = new Set<string>();
-    for (const project of this.projects()) if (project.group) groups.add(project.group);
-    const collator = new Intl.Collator(this.locale());
-    return [...groups].sort(collator.compare);
+    return (await this.runner.run(command, silent ? undefined : this.t('project.new'), silent)) ? id : null;
   }
 
   /** Places a project before or after another (taking its group), or last in a group. */
   async moveProject(projectId: string, targetId: string | null, position: 'before' | 'after', group = ''): Promise<boolean> {
-    const view = this.state();
+    const view = this.workspace.state();
     const project = view ? getOwn(view.projects, projectId) : undefined;
-    if (!view || !project || this.isReadOnly(projectId)) return false;
+    if (!view || !project || this.views.isReadOnly(projectId)) return false;
     const target = targetId !== null ? getOwn(view.projects, targetId) : undefined;
     if (targetId !== null && (!target || targetId === projectId)) return false;
 
     const newGroup = target ? (target.group ?? '') : group;
-    const active = this.projects();
+    const active = this.views.projects();
     const siblings = active.filter((p) => p.id !== projectId && (p.group ?? '') === newGroup);
     let sortRank: number;
     if (!target) {
@@ -296,57 +304,41 @@ export class StoreTaskOperations extends StoreCore {
     }
     const patch: JsonObject = { sortRank };
     if (newGroup !== (project.group ?? '')) patch['group'] = newGroup;
-    return this.run(buildCommand(this.ctx, [{ type: 'project.patch', payload: { id: projectId, patch } }]));
+    return this.runner.run(buildCommand(this.workspace.ctx, [{ type: 'project.patch', payload: { id: projectId, patch } }]));
   }
 
   async editProject(projectId: string, patch: JsonObject): Promise<boolean> {
-    if (!this.state()) return false;
-    return this.run(buildCommand(this.ctx, [{ type: 'project.patch', payload: { id: projectId, patch } }]));
+    if (!this.workspace.state()) return false;
+    return this.runner.run(buildCommand(this.workspace.ctx, [{ type: 'project.patch', payload: { id: projectId, patch } }]));
   }
 
   /** Deletes a project; its tasks move to another active project of the same space, else go with it. */
   async deleteProject(projectId: string): Promise<boolean> {
-    const view = this.state();
+    const view = this.workspace.state();
     if (!view || !hasOwn(view.projects, projectId)) return false;
-    const owner = this.ownerOf(projectId);
-    const candidates = Object.values(view.projects).filter((p) => p.id !== projectId && p.status === 'active' && this.ownerOf(p.id) === owner);
+    const owner = this.views.ownerOf(projectId);
+    const candidates = Object.values(view.projects).filter((p) => p.id !== projectId && p.status === 'active' && this.views.ownerOf(p.id) === owner);
     const replacement = candidates.find((p) => p.id === view.meta.defaultProjectId) ?? candidates[0];
     const payload: JsonObject = replacement ? { id: projectId, mode: 'move', replacementId: replacement.id } : { id: projectId, mode: 'deleteTasks' };
-    return this.run(buildCommand(this.ctx, [{ type: 'project.delete', payload }]));
-  }
-
-  /** Active projects by rank; equal ranks keep the view's order. */
-  projects(): Project[] {
-    const view = this.state();
-    if (!view) return [];
-    return Object.values(view.projects)
-      .filter((p) => p.status === 'active')
-      .sort((a, b) => a.sortRank - b.sortRank);
-  }
-
-  /** A colour fit for a style: "#" and six hex digits, else the neutral one. */
-  projectColor(projectId: string): string {
-    const view = this.state();
-    const color = view ? getOwn(view.projects, projectId)?.color : undefined;
-    return typeof color === 'string' && hexColor.test(color) ? color : fallbackProjectColor;
+    return this.runner.run(buildCommand(this.workspace.ctx, [{ type: 'project.delete', payload }]));
   }
 
   /** Renames a person in every space that has it and may be written; no undo, no toast. */
   async renamePerson(personId: string, name: string): Promise<boolean> {
     const displayName = name.trim();
-    if (displayName === '' || displayName.length > maxPersonNameLength || !this.local) return false;
+    if (displayName === '' || displayName.length > maxPersonNameLength || !this.workspace.local) return false;
     const rename = (): Command =>
-      buildCommand(this.ctx, [{ type: 'person.patch', payload: { id: personId, patch: { displayName } } }]);
+      buildCommand(this.workspace.ctx, [{ type: 'person.patch', payload: { id: personId, patch: { displayName } } }]);
     let took = false;
-    if (this.localState && hasOwn(this.localState.people, personId)) {
+    if (this.workspace.localState && hasOwn(this.workspace.localState.people, personId)) {
       try {
-        await this.local.submit(rename());
+        await this.workspace.local.submit(rename());
         took = true;
       } catch {
         // The private database keeps working from memory; nothing to report.
       }
     }
-    for (const space of this.engines.values()) {
+    for (const space of this.shares.spaces().map(([, space]) => space)) {
       if (space.meta.role === 'read') continue;
       try {
         if (!hasOwn((await space.state()).people, personId)) continue;
@@ -356,15 +348,22 @@ export class StoreTaskOperations extends StoreCore {
         // One share refusing does not stop the others.
       }
     }
-    await this.refresh();
-    void this.syncNow();
+    await this.workspace.refresh();
+    void this.workspace.syncNow();
     return took;
   }
 
   async resolveConflict(conflictId: string, resolution: ConflictResolution, value?: unknown): Promise<boolean> {
-    if (!this.state()) return false;
+    if (!this.workspace.state()) return false;
     const payload: JsonObject = { conflictId, resolution };
     if (resolution === 'merge' && value !== undefined) payload['value'] = value;
-    return this.run(buildCommand(this.ctx, [{ type: 'conflict.resolve', payload }]));
+    return this.runner.run(buildCommand(this.workspace.ctx, [{ type: 'conflict.resolve', payload }]));
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class TaskOperationsService extends TaskOperations {
+  constructor() {
+    super(inject(WorkspaceService), inject(CommandRunnerService), inject(StoreViewsService), inject(ShareRegistryService), inject(WeekService), inject(PreferencesService).t);
   }
 }

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../tools/sync-server';
-import { makeTask } from '../domain/test-fixtures';
+import { makeTask } from '../domain/testing';
 import { setOwn } from '../domain';
 import { KvStore } from './kv-store';
-import { StoreTaskOperations } from './store-task-operations';
-import { testEnvironment } from './store-test-support';
-import { createShareOnServer, sharedTestState, type ShareFixture } from './sync-fixtures';
+import { buildStoreParts, StoreCore } from './store-core';
+import { testEnvironment } from './testing/store-test-support';
+import { checkedContractServer } from './testing/checked-contract-server';
+import { createShareOnServer, sharedTestState, type ShareFixture } from './testing/sync-fixtures';
 import { SharedSpace } from './sync-engine';
 
-const log: ExchangeRecord[] = [];
-const server = createContractServer({ exchangeLog: log });
+const { server } = checkedContractServer();
 
 /** One device: its own database and store, its share space talking to the contract server. */
 async function device(share: ShareFixture, seed: number) {
@@ -21,7 +20,7 @@ async function device(share: ShareFixture, seed: number) {
     fetch: server.fetch,
     createSharedSpace: (meta, onStatus) => new SharedSpace(meta, onStatus, { kv, fetchImpl: server.fetch }),
   });
-  const store = new StoreTaskOperations(env);
+  const store = new StoreCore(env);
   await store.init();
   await store.syncNow();
   return { store, env };
@@ -32,8 +31,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  assertExchangesInContract(log);
-  log.length = 0;
 });
 
 describe('two devices on one share', () => {
@@ -97,11 +94,12 @@ describe('damaged share records', () => {
     const kv = new KvStore({ indexedDB: null });
     await kv.kvPut('shares', [{ ...share.meta(), key: 'not*base64' }, { ...share.meta(), workspaceId: 'short-key-workspace', key: 'AAAA' }]);
     const env = testEnvironment({ kv, fetch: server.fetch, createSharedSpace: (meta, onStatus) => new SharedSpace(meta, onStatus, { kv, fetchImpl: server.fetch }) });
-    const store = new StoreTaskOperations(env);
+    const parts = buildStoreParts(env);
+    const store = new StoreCore(env, parts);
     await store.init();
     expect(store.ready()).toBe(true);
     expect(store.shares().map((s) => s.status)).toEqual(['error', 'error']);
-    expect(store.engines.size).toBe(0);
+    expect(parts.shares.size).toBe(0);
     expect(await store.addTask({ title: 'still works' })).toBe(true);
   });
 });

@@ -1,9 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ContractServerOptions, type ExchangeRecord } from '../../tools/sync-server';
 import { sealEnvelope, sha256Hex } from './envelope-crypto';
-import { createShareOnServer, type ShareFixture } from './sync-fixtures';
+import { createContractServer, type ExchangeRecord } from '../../tools/sync-server';
+import { checkedContractServer as contractServer } from './testing/checked-contract-server';
+import { createShareOnServer, type ShareFixture } from './testing/sync-fixtures';
 import {
   ApiError,
   NetworkError,
@@ -12,17 +13,6 @@ import {
   createWorkspace,
   serverRequest,
 } from './workspace-client';
-
-/** A contract server whose every exchange must be an operation of the contract document. */
-function contractServer(options: ContractServerOptions = {}) {
-  const log: ExchangeRecord[] = [];
-  const server = createContractServer({ ...options, exchangeLog: log });
-  afterEach(() => {
-    assertExchangesInContract(log);
-    log.length = 0;
-  });
-  return { server, log, another: (more: ContractServerOptions) => createContractServer({ ...more, exchangeLog: log }) };
-}
 
 /** Passes every request on unchanged and keeps a copy to look at. */
 function recording(fetchImpl: typeof fetch) {

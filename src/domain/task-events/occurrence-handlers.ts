@@ -1,8 +1,8 @@
 // Handlers of bookings, their reversals, and skipped or moved occurrences.
-import { appliedResult, ignoredResult, rejectedResult, type EventHandler } from '../command-reducer';
+import { appliedResult, ignoredResult, rejectedResult, type EventHandler } from '../command-events';
 import { isValidDate } from '../iso-calendar';
 import { readFlag, readNullableText, readNumber, readObject, readOptionalFlag, readText, type JsonObject } from '../payload-reader';
-import { doneCount, noteCompletionAdded } from '../progress-tally';
+import { doneCount } from '../progress-tally';
 import { hasRecurrence, occurrenceTarget } from '../recurrence-engine';
 import { editEntry, putEntry } from '../state-journal';
 import {
@@ -72,7 +72,6 @@ export const occurrenceHandlers: Record<string, EventHandler> = {
     const outcome: CompletionOutcome = done >= target ? 'ignoredAlreadyComplete' : done + c.countDelta > target ? 'overshoot' : 'counted';
     const booking: Completion = { ...c, reversalOf: null, outcome };
     putEntry<Completion>(state, 'completions', c.completionId, booking);
-    noteCompletionAdded(state, booking);
     if (outcome === 'ignoredAlreadyComplete') return ignoredResult('alreadyComplete');
     const record = editEntry<Task>(state, 'tasks', task.id);
     // A task without series has only its single occurrence, so its count is known here.
@@ -105,7 +104,6 @@ export const occurrenceHandlers: Record<string, EventHandler> = {
       outcome: 'counted',
     };
     putEntry<Completion>(state, 'completions', reverseId, reversal);
-    noteCompletionAdded(state, reversal);
     if (Object.hasOwn(state.tasks, reversed.taskId)) {
       const record = editEntry<Task>(state, 'tasks', reversed.taskId);
       syncTaskStatus(state, record);

@@ -1,6 +1,5 @@
 // Handlers of the events that create, change, move, delete and restore tasks.
 import {
-  acceptFieldChanges,
   appliedResult,
   conflictResult,
   ignoredResult,
@@ -8,7 +7,8 @@ import {
   type CommandEvent,
   type EventHandler,
   type EventResult,
-} from '../command-reducer';
+} from '../command-events';
+import { acceptFieldChanges } from '../field-versions';
 import {
   checkFields,
   checkPresentFields,

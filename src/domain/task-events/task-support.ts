@@ -1,5 +1,5 @@
 // Operations the task, completion and occurrence handlers share.
-import { conflictResult, type CommandEvent, type EventResult } from '../command-reducer';
+import { conflictResult, type CommandEvent, type EventResult } from '../command-events';
 import { isJsonObject } from '../payload-reader';
 import { completionIndex, doneCount, doneCountIn } from '../progress-tally';
 import { hasRecurrence, singleOccurrenceId } from '../recurrence-engine';

@@ -1,5 +1,5 @@
 // The shared space: one share's engine behind the store's `Space` interface.
-import { createInitialState, isJsonObject, ownField, type Command, type WorkspaceState } from '../../domain';
+import { createInitialState, eventRefs, isJsonObject, type Command, type CommandOutcome, type WorkspaceState } from '../../domain';
 import { KeyRing, fromBase64Url, type RandomBytes } from '../envelope-crypto';
 import type { KvStore } from '../kv-store';
 import type { ShareMeta, Space } from '../spaces';
@@ -24,15 +24,9 @@ export function placeholderShareState(): WorkspaceState {
 
 /** Whether a command puts a task into the given project. */
 function landsIn(command: Command, projectId: string): boolean {
-  return command.events.some((event) => {
-    const payload = isJsonObject(event) ? event.payload : undefined;
-    if (!isJsonObject(payload)) return false;
-    if (event.type === 'task.create') {
-      const task = ownField(payload, 'task');
-      return isJsonObject(task) && ownField(task, 'projectId') === projectId;
-    }
-    return event.type === 'task.move' && ownField(payload, 'projectId') === projectId;
-  });
+  return command.events.some(
+    (event) => isJsonObject(event) && eventRefs(event.type, event.payload).some((r) => r.kind === 'project' && r.role === 'place' && r.id === projectId),
+  );
 }
 
 export class SharedSpace implements Space {
@@ -81,11 +75,11 @@ export class SharedSpace implements Space {
     return this.engine.state();
   }
 
-  async submit(command: Command): Promise<void> {
+  async submit(command: Command): Promise<CommandOutcome> {
     if (this.#meta.role === 'read') throw new Error('forbidden');
     // The placeholder project is no real project of the share: a task put there now would be refused later.
     if (landsIn(command, placeholderProjectId) && (await this.engine.awaitingSnapshot())) throw new Error('share.notReady');
-    await this.engine.submit(command);
+    return this.engine.submit(command);
   }
 
   sync(): Promise<SyncResult> {

@@ -14,17 +14,17 @@ import {
   deleteTaskCommand,
   expectedVersions,
   patchTaskCommand,
-  seededContext,
   type Command,
   type CommandContext,
   type WorkspaceState,
 } from '../../domain';
+import { seededContext } from '../../domain/testing';
 import type { KvStore } from '../kv-store';
 import { openEnvelope } from '../envelope-crypto';
 import { SharedSpace } from './shared-space';
 import type { SyncResult } from './sync-engine';
-import { createShareOnServer, memoryKv, type ShareFixture } from '../sync-fixtures';
-import { seededRandomBytes } from '../seeded-random';
+import { createShareOnServer, memoryKv, type ShareFixture } from '../testing/sync-fixtures';
+import { seededRandomBytes } from '../testing/seeded-random';
 
 const deviceCount = 3;
 const numRuns = Number(process.env['SYNC_RUNS'] ?? 300);

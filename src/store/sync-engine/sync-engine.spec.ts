@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../../tools/sync-server';
-import { createInitialState, type Command } from '../../domain';
+import { applyCommand, cloneState, createInitialState, type Command } from '../../domain';
 import { KeyRing, nextChainHash, openEnvelope, sha256Hex, toBase64Url } from '../envelope-crypto';
 import { SharedSpace, placeholderShareState } from './shared-space';
 import { SyncEngine } from './sync-engine';
@@ -14,14 +13,12 @@ import {
   testDevice,
   type ShareFixture,
   type TestDevice,
-} from '../sync-fixtures';
+} from '../testing/sync-fixtures';
+import { checkedContractServer } from '../testing/checked-contract-server';
 import { WorkspaceClient, type EventRecord } from '../workspace-client';
 
-const log: ExchangeRecord[] = [];
-const server = createContractServer({ exchangeLog: log });
+const { server, log } = checkedContractServer();
 afterEach(() => {
-  assertExchangesInContract(log);
-  log.length = 0;
   server.hooks.clearFaults();
   vi.restoreAllMocks();
 });
@@ -65,6 +62,47 @@ interface Batch {
   head: { epoch: number; headSeq: number };
   events: EventRecord[];
 }
+
+describe('submit', () => {
+  it('answers the outcome on the projection, leaving every state handed out before as it was', async () => {
+    const share = await createShareOnServer(server.fetch, server.origin);
+    const device = testDevice(share.meta('edit'), server.fetch);
+    const before = await device.space.state();
+    const untouched = JSON.stringify(before);
+    expect(await device.space.submit(tagCommand('c1', 't1', 'One'))).toEqual({ status: 'applied', results: [{ status: 'applied' }] });
+    const afterFirst = await device.space.state();
+    const refused = draftCommand('c2', [{ type: 'task.patch', payload: { id: 'ghost', patch: { title: 'x' } } }]);
+    expect((await device.space.submit(refused)).status).toBe('rejected');
+    expect(JSON.stringify(before)).toBe(untouched);
+    expect(Object.keys(afterFirst.tags)).toEqual(['t1']);
+    expect(afterFirst.history).toHaveLength(1);
+
+    const replayed = cloneState(device.space.engine.confirmed);
+    for (const entry of device.space.engine.outbox) applyCommand(replayed, structuredClone(entry.events));
+    expect(await device.space.state()).toEqual(replayed);
+    expect(device.space.pending).toBe(2);
+  });
+
+  it('never changes a state it handed out when a pull or a push confirms events', async () => {
+    const { share } = await shareWithLog(1);
+    const reader = testDevice(share.meta('edit', 'reader'), server.fetch);
+    await reader.space.sync();
+    const seen = await reader.space.state();
+    const writer = testDevice(share.meta('edit', 'writer'), server.fetch);
+    await writer.space.sync();
+    await writer.space.submit(tagCommand('c2', 't2', 'Two'));
+    await writer.space.sync();
+    await reader.space.sync();
+    expect(Object.keys(seen.tags)).toEqual(['t1']);
+    expect(await tagIds(reader)).toEqual(['t1', 't2']);
+
+    const before = await reader.space.state();
+    await reader.space.submit(tagCommand('c3', 't3', 'Three'));
+    await reader.space.sync();
+    expect(Object.keys(before.tags)).toEqual(['t1', 't2']);
+    expect(await tagIds(reader)).toEqual(['t1', 't2', 't3']);
+  });
+});
 
 describe('checks of every pulled event', () => {
   const rows: {

@@ -1,6 +1,6 @@
 // The sync engine of one share: the state its server log confirms, the outbox of own commands,
 // pull with every check, push with optimistic concurrency and restart from the snapshot.
-import { applyCommand, cloneState, isWorkspaceStateShape, type Command, type CommandEvent, type WorkspaceState } from '../../domain';
+import { applyCommand, cloneState, isWorkspaceStateShape, type Command, type CommandEvent, type CommandOutcome, type WorkspaceState } from '../../domain';
 import { nextChainHash, openEnvelope, randomBytes, randomId, sealEnvelope, sha256Hex, type KeyRing, type RandomBytes } from '../envelope-crypto';
 import type { SyncStatus } from '../spaces';
 import { ApiError, NetworkError, type AppendAnswer, type EventRecord, type WorkspaceClient } from '../workspace-client';
@@ -85,6 +85,8 @@ export class SyncEngine {
   confirmed!: WorkspaceState;
   private projection: WorkspaceState | undefined;
   private dirty = true;
+  /** Whether the confirmed state itself was handed out as the projection; it is then copied before it changes. */
+  private confirmedShared = false;
   private booted = false;
   private tail: Promise<unknown>;
   private readonly started: Promise<void>;
@@ -114,9 +116,15 @@ export class SyncEngine {
 
   async state(): Promise<WorkspaceState> {
     await this.started;
+    return this.currentProjection();
+  }
+
+  /** Confirmed state plus the unsent commands, rebuilt only after the confirmed state or the outbox moved. */
+  private currentProjection(): WorkspaceState {
     if (this.dirty || !this.projection) {
       if (this.outbox.length === 0) {
         this.projection = this.confirmed;
+        this.confirmedShared = true;
       } else {
         const view = cloneState(this.confirmed);
         for (const entry of this.outbox) applyCommand(view, structuredClone(entry.events));
@@ -127,15 +135,20 @@ export class SyncEngine {
     return this.projection;
   }
 
-  async submit(command: Command): Promise<void> {
+  /** Queues a command and answers its outcome on the projection, which takes it on a copy. */
+  async submit(command: Command): Promise<CommandOutcome> {
     await this.started;
     // The JSON form is what the log carries: applied here as every other device applies it, and no
     // undefined field reaches the confirmed state, whose record would then not load again.
     const events = JSON.parse(JSON.stringify(command.events)) as CommandEvent[];
+    const next = cloneState(this.currentProjection());
+    const outcome = applyCommand(next, structuredClone(events));
     this.outbox.push({ commandId: command.commandId, events, attempt: null });
-    this.dirty = true;
+    this.projection = next;
+    this.dirty = false;
     await this.write();
     this.report('pending');
+    return outcome;
   }
 
   /** One pull-push-pull cycle, after every earlier one has settled. */
@@ -174,6 +187,15 @@ export class SyncEngine {
 
   private report(status: SyncStatus, message?: string): void {
     this.options.onStatus?.(status, message);
+  }
+
+  /** The confirmed state, ready to change in place: a state handed out to readers is never changed under them. */
+  private writableConfirmed(): WorkspaceState {
+    if (this.confirmedShared) {
+      this.confirmed = cloneState(this.confirmed);
+      this.confirmedShared = false;
+    }
+    return this.confirmed;
   }
 
   private needsBootstrap(): boolean {
@@ -274,7 +296,7 @@ export class SyncEngine {
     if ((await outcome(prepared.chainHash)) !== record.chainHash) fail('sync.chain');
     const command = commandOf(await outcome(prepared.opened));
     // Malformed events are refused by the reducer and recorded; the position moves on either way.
-    applyCommand(this.confirmed, command.events as CommandEvent[]);
+    applyCommand(this.writableConfirmed(), command.events as CommandEvent[]);
     if (command.commandId !== undefined) {
       const id = command.commandId;
       this.outbox = this.outbox.filter((entry) => entry.commandId !== id);
@@ -296,6 +318,7 @@ export class SyncEngine {
     });
     if (!isWorkspaceStateShape(value)) fail('sync.snapshotFormat');
     this.confirmed = value;
+    this.confirmedShared = false;
     this.lastSeq = snapshot.seq;
     this.chain = snapshot.chainHash;
     // Own commands that the snapshot already holds are confirmed; pushing them again would double them.
@@ -362,7 +385,7 @@ export class SyncEngine {
       // The server's chain value is checked like a pulled one, never taken on trust.
       const expected = await nextChainHash(this.chain, await sha256Hex(attempt.envelope));
       if (expected !== answer.chainHash) fail('sync.chain');
-      applyCommand(this.confirmed, structuredClone(entry.events));
+      applyCommand(this.writableConfirmed(), structuredClone(entry.events));
       this.lastSeq = answer.seq;
       this.chain = answer.chainHash;
       this.outbox = this.outbox.filter((e) => e !== entry);

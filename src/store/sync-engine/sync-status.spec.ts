@@ -1,16 +1,14 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord, type FaultRule } from '../../../tools/sync-server';
+import type { FaultRule } from '../../../tools/sync-server';
+import { checkedContractServer } from '../testing/checked-contract-server';
 import { KeyRing, sealEnvelope } from '../envelope-crypto';
 import { classifySyncFailure, type SyncResult } from './sync-engine';
-import { createShareOnServer, draftCommand, memoryKv, sharedTestState, tagCommand, testDevice, type ShareFixture, type TestDevice } from '../sync-fixtures';
+import { createShareOnServer, draftCommand, memoryKv, sharedTestState, tagCommand, testDevice, type ShareFixture, type TestDevice } from '../testing/sync-fixtures';
 import { ApiError, NetworkError, RequestTimeoutError, serverRequest } from '../workspace-client';
 
-const log: ExchangeRecord[] = [];
-const server = createContractServer({ exchangeLog: log });
+const { server, another } = checkedContractServer();
 afterEach(() => {
-  assertExchangesInContract(log);
-  log.length = 0;
   server.hooks.clearFaults();
 });
 
@@ -139,8 +137,7 @@ describe('status after each server behaviour', () => {
   it('gives "error" with "timeout" when the answer does not come within 20 seconds, and keeps the attempt', async () => {
     let answerHeld = () => {};
     const reached = new Promise<void>((done) => (answerHeld = done));
-    const held = createContractServer({
-      exchangeLog: log,
+    const held = another({
       sleep: () => {
         answerHeld();
         return new Promise<void>(() => undefined);

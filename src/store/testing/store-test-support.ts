@@ -1,11 +1,12 @@
 // Test doubles of the store's environment: memory database, the page's timers and clock (fake timers
 // drive them), a fake page, and a share space that applies commands without a server.
-import { applyCommand, cloneState, createInitialState, type Command, type WorkspaceState } from '../domain';
-import { KvStore } from './kv-store';
+import { applyCommand, cloneState, createInitialState, type Command, type CommandOutcome, type WorkspaceState } from '../../domain';
+import { KvStore } from '../kv-store';
+import type { ShareMeta, SyncStatus } from '../spaces';
+import { buildStoreParts, type StoreParts } from '../store-core';
+import type { ShareSpace, StoreEnvironment } from '../store-environment';
+import type { StatusCallback, SyncResult } from '../sync-engine';
 import { seededRandomBytes } from './seeded-random';
-import type { ShareMeta, SyncStatus } from './spaces';
-import type { ShareSpace, StoreEnvironment } from './store-environment';
-import type { StatusCallback, SyncResult } from './sync-engine';
 
 export class FakePage {
   readonly documentElement = {
@@ -113,12 +114,13 @@ export class FakeShareSpace implements ShareSpace {
     return this.awaiting;
   }
 
-  async submit(command: Command): Promise<void> {
+  async submit(command: Command): Promise<CommandOutcome> {
     if (this.failSubmit) throw new Error('forbidden');
     this.submitted.push(command);
     const next = cloneState(this.current);
-    applyCommand(next, command.events);
+    const outcome = applyCommand(next, command.events);
     this.current = next;
+    return outcome;
   }
 
   async sync(): Promise<SyncResult> {
@@ -145,6 +147,8 @@ export function testMeta(workspaceId: string, extra: Partial<ShareMeta> = {}): S
 
 export interface StartedStore<T> {
   store: T;
+  /** The parts the store was built from. */
+  parts: StoreParts;
   env: TestEnvironment;
   kv: KvStore;
   /** The fake share spaces the store attached, by workspace id. */
@@ -156,7 +160,7 @@ export interface StartedStore<T> {
  * holding the given states.
  */
 export async function startStore<T extends { init(): Promise<void> }>(
-  make: (env: StoreEnvironment) => T,
+  make: (env: StoreEnvironment, parts: StoreParts) => T,
   seed: Record<string, unknown> = {},
   options: TestEnvironmentOptions & { shareStates?: ReadonlyMap<string, WorkspaceState> } = {},
 ): Promise<StartedStore<T>> {
@@ -175,7 +179,8 @@ export async function startStore<T extends { init(): Promise<void> }>(
         return space;
       }),
   });
-  const store = make(env);
+  const parts = buildStoreParts(env);
+  const store = make(env, parts);
   await store.init();
-  return { store, env, kv, spaces };
+  return { store, parts, env, kv, spaces };
 }

@@ -1,5 +1,5 @@
-import { mulberry32 } from '../domain';
-import type { RandomBytes } from './envelope-crypto';
+import { mulberry32 } from '../../domain/testing';
+import type { RandomBytes } from '../envelope-crypto';
 
 /** Deterministic byte source for tests; never for real keys or nonces. */
 export function seededRandomBytes(seed: number): RandomBytes {

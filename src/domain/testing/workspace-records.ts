@@ -1,5 +1,5 @@
 // Small records for tests: a task with every field at its default, and a state holding given records.
-import { createInitialState, setOwn, type Project, type RecurrenceRule, type Task, type WorkspaceState } from './workspace-model';
+import { createInitialState, setOwn, type Project, type Task, type WorkspaceState } from '../workspace-model';
 
 export function makeTask(id: string, extra: Partial<Task> = {}): Task {
   return {
@@ -53,38 +53,4 @@ export function makeState(tasks: Task[] = [], projects: Partial<Project>[] = [])
   }
   for (const t of tasks) setOwn(state.tasks, t.id, t);
   return state;
-}
-
-/** Three units a week from Monday 2024-01-01. */
-export const quotaRule: RecurrenceRule = {
-  startDate: '2024-01-01',
-  anchorTimeZone: 'Europe/Berlin',
-  frequency: 'week',
-  interval: 1,
-  mode: 'quota',
-  targetCountPerPeriod: 3,
-  invalidDayPolicy: 'clamp',
-  end: { type: 'never' },
-};
-
-/** Every Monday from 2024-01-01. */
-export const weeklyRule: RecurrenceRule = { ...quotaRule, mode: 'fixedDates', targetCountPerPeriod: 1, weekdays: [1] };
-
-/** Replaces or removes one field somewhere in the payload, the way a peer's older or broken build might send it. */
-export function altered(payload: Record<string, unknown>, path: number[], value: unknown): Record<string, unknown> {
-  const copy = structuredClone(payload);
-  let node: unknown = copy;
-  for (let depth = 0; depth < path.length; depth++) {
-    const keys = node !== null && typeof node === 'object' ? Object.keys(node) : [];
-    if (keys.length === 0) break;
-    const key = keys[path[depth]! % keys.length]!;
-    const parent = node as Record<string, unknown>;
-    if (depth === path.length - 1 || parent[key] === null || typeof parent[key] !== 'object') {
-      if (value === undefined && !Array.isArray(parent)) delete parent[key];
-      else parent[key] = value ?? null;
-      break;
-    }
-    node = parent[key];
-  }
-  return copy;
 }

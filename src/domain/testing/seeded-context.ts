@@ -1,5 +1,5 @@
 // A command context for tests: a clock that steps on every read and ids from a seeded generator.
-import type { CommandContext } from './command-factory';
+import type { CommandContext } from '../command-factory';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 

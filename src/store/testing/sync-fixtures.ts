@@ -1,12 +1,12 @@
 // Shares for tests: a workspace registered on a server through the real client, its metas and
 // key ring, a memory-only database, and small commands.
-import { createInitialState, type Command, type EventDraft, type WorkspaceState } from '../domain';
-import { KeyRing, randomBytes, randomId, sealEnvelope, toBase64Url, type RandomBytes } from './envelope-crypto';
-import type { ShareRole } from './invite-link';
-import { KvStore } from './kv-store';
-import type { Caps, ShareMeta, SyncStatus } from './spaces';
-import { SharedSpace } from './sync-engine';
-import { createWorkspace } from './workspace-client';
+import { createInitialState, type Command, type EventDraft, type WorkspaceState } from '../../domain';
+import { KeyRing, randomBytes, randomId, sealEnvelope, toBase64Url, type RandomBytes } from '../envelope-crypto';
+import type { ShareRole } from '../invite-link';
+import { KvStore } from '../kv-store';
+import type { Caps, ShareMeta, SyncStatus } from '../spaces';
+import { SharedSpace } from '../sync-engine';
+import { createWorkspace } from '../workspace-client';
 
 export interface ShareFixture {
   workspaceId: string;

@@ -1,5 +1,5 @@
-// Test records for bookings, exceptions and series, written straight into a state.
-import { setOwn, type Completion, type OccurrenceException, type RecurrenceRule, type SeriesVersion, type WorkspaceState } from './workspace-model';
+// Bookings, their reversals and occurrence exceptions, written straight into a state.
+import { setOwn, type Completion, type OccurrenceException, type WorkspaceState } from '../workspace-model';
 
 let stamp = 0;
 
@@ -44,24 +44,4 @@ export function except(state: WorkspaceState, occurrenceId: string, fields: Part
     note: '',
     ...fields,
   });
-}
-
-export function series(rule: Partial<RecurrenceRule> & { startDate: string }, extra: Partial<SeriesVersion> = {}): SeriesVersion[] {
-  return [
-    {
-      version: 1,
-      effectiveFrom: rule.startDate,
-      rule: {
-        anchorTimeZone: 'Europe/Berlin',
-        frequency: 'week',
-        interval: 1,
-        mode: 'fixedDates',
-        targetCountPerPeriod: 1,
-        invalidDayPolicy: 'clamp',
-        end: { type: 'never' },
-        ...rule,
-      },
-      ...extra,
-    },
-  ];
 }

@@ -1,0 +1,6 @@
+// Records, rules and contexts for the tests and benchmarks of the domain; no production code imports this.
+export * from './altered-payload';
+export * from './bookings';
+export * from './recurrence-rules';
+export * from './seeded-context';
+export * from './workspace-records';

@@ -1,0 +1,43 @@
+// The browser's database, network, clock, timers and page, handed to the store's parts through one token.
+import { DOCUMENT, InjectionToken, inject } from '@angular/core';
+import { randomBytes } from './envelope-crypto';
+import { KvStore } from './kv-store';
+import { loadRuntimeConfig, type StoreEnvironment } from './store-environment';
+import { SharedSpace } from './sync-engine';
+
+/** The one local database of the page, shared by every service that keeps records. */
+export const KV_STORE = new InjectionToken<KvStore>('KV_STORE', { providedIn: 'root', factory: () => new KvStore() });
+
+function resolvedTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+export function browserStoreEnvironment(kv: KvStore, document: Document | null): StoreEnvironment {
+  const fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init);
+  const view = document?.defaultView ?? null;
+  return {
+    kv,
+    fetch: fetchImpl,
+    now: () => Date.now(),
+    randomBytes,
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+    document,
+    window: view,
+    navigator: view?.navigator ?? null,
+    timeZone: resolvedTimeZone,
+    loadRuntimeConfig: () => loadRuntimeConfig(),
+    logError: (...parts) => console.error(...parts),
+    createSharedSpace: (meta, onStatus) => new SharedSpace(meta, onStatus, { kv, fetchImpl }),
+  };
+}
+
+/** Everything of the platform the store reaches; tests provide a double with `useValue`. */
+export const STORE_ENVIRONMENT = new InjectionToken<StoreEnvironment>('STORE_ENVIRONMENT', {
+  providedIn: 'root',
+  factory: () => browserStoreEnvironment(inject(KV_STORE), inject(DOCUMENT, { optional: true })),
+});

@@ -1,0 +1,165 @@
+// Every change as one command: routed to the space that owns it, its undo recorded, the view
+// refreshed and a background sync started.
+import { Injectable, inject } from '@angular/core';
+import {
+  buildCommand,
+  cloneState,
+  getOwn,
+  hasOwn,
+  inverseCommand,
+  type Command,
+  type CommandOutcome,
+  type EventDraft,
+  type WorkspaceState,
+} from '../domain';
+import { MergedWorkspace, WorkspaceService } from './merged-workspace';
+import { ShareRegistry, ShareRegistryService } from './share-registry';
+import { commandOwner, missingRefs } from './spaces';
+import { PreferencesService, type MessageLookup } from './store-preferences';
+import { ToastCenter, ToastService } from './toast-center';
+
+export interface UndoEntry {
+  /** The command as the caller gave it. */
+  forward: Command;
+  inverse: Command;
+  /** Workspace id of the space that took it; the empty text for the private workspace. */
+  owner: string;
+}
+
+type RunnerWorkspace = Pick<MergedWorkspace, 'merged' | 'local' | 'engineOf' | 'refresh' | 'syncNow' | 'ctx' | 'myId'>;
+
+export class CommandRunner {
+  readonly #undoStack: UndoEntry[] = [];
+
+  constructor(
+    private readonly workspace: RunnerWorkspace,
+    private readonly shares: Pick<ShareRegistry, 'roleOf' | 'touchExpiry'>,
+    private readonly toasts: Pick<ToastCenter, 'pushToast'>,
+    private readonly t: MessageLookup,
+  ) {}
+
+  /** The recorded undo entries, oldest first. */
+  get undoStack(): readonly UndoEntry[] {
+    return this.#undoStack;
+  }
+
+  /** Forgets every undo entry (a share dropped, the data wiped). */
+  clearUndo(): void {
+    this.#undoStack.length = 0;
+  }
+
+  /** Routes a command to the one space that owns it; refusals answer false and never throw. */
+  async run(command: Command, toast?: string, silent = false): Promise<boolean> {
+    const merged = this.workspace.merged;
+    if (!merged || !this.workspace.local) return false;
+    const routed = commandOwner(command, merged);
+    if ('error' in routed) {
+      if (!silent) this.toasts.pushToast(this.t('share.cross'));
+      return false;
+    }
+    const owner = routed.owner;
+    const space = this.workspace.engineOf(owner);
+    if (!space) return false;
+    if (owner !== '' && this.shares.roleOf(owner) === 'read') {
+      if (!silent) this.toasts.pushToast(this.t('share.readOnly'));
+      return false;
+    }
+
+    let submitted: Command = command;
+    let added = 0;
+    let before: WorkspaceState;
+    let outcome: CommandOutcome;
+    try {
+      // A space never changes a state it handed out, so this stays the state before the command.
+      before = await space.state();
+      if (owner !== '') ({ command: submitted, added } = this.completeRefs(command, before));
+      outcome = await space.submit(submitted);
+    } catch {
+      if (!silent) this.toasts.pushToast(this.t('error.generic'));
+      return false;
+    }
+
+    if (outcome.status === 'rejected') {
+      await this.workspace.refresh();
+      void this.workspace.syncNow();
+      if (!silent) this.toasts.pushToast(this.t('error.generic'));
+      return false;
+    }
+
+    let inverse: Command | null = null;
+    try {
+      inverse = this.inverseOf(before, submitted, added, outcome);
+    } catch {
+      inverse = null;
+    }
+    if (inverse) this.recordUndo({ forward: command, inverse, owner });
+
+    this.shares.touchExpiry();
+    await this.workspace.refresh();
+    if (toast !== undefined) this.toasts.pushToast(toast, inverse ? () => void this.undo() : undefined);
+    void this.workspace.syncNow();
+    return true;
+  }
+
+  /**
+   * The undo of a submitted command. It must expect the versions that the submitted events set, so it is
+   * taken from them (their ids moved when reference records were put in front), leaving those records out.
+   */
+  private inverseOf(before: WorkspaceState, submitted: Command, added: number, outcome: CommandOutcome): Command | null {
+    const { ctx } = this.workspace;
+    if (added === 0) return inverseCommand(before, ctx, submitted, outcome);
+    const events = submitted.events.slice(added);
+    return inverseCommand(before, ctx, { commandId: submitted.commandId, events }, { status: outcome.status, results: outcome.results.slice(added) });
+  }
+
+  /** The command with the tags and people it names (and the own person) that the target lacks created first. */
+  withRefs(command: Command, target: WorkspaceState): Command {
+    return this.completeRefs(command, target).command;
+  }
+
+  private completeRefs(command: Command, target: WorkspaceState): { command: Command; added: number } {
+    const view = this.workspace.merged?.view;
+    if (!view) return { command, added: 0 };
+    const missing = missingRefs(command, target);
+    const me = this.workspace.myId();
+    const people = [...missing.people];
+    if (!hasOwn(target.people, me) && !people.includes(me)) people.push(me);
+    const drafts: EventDraft[] = [];
+    for (const id of missing.tags) {
+      const tag = getOwn(view.tags, id);
+      if (tag) drafts.push({ type: 'tag.create', payload: { tag: cloneState(tag) } });
+    }
+    for (const id of people) {
+      const person = getOwn(view.people, id);
+      if (person) drafts.push({ type: 'person.create', payload: { person: cloneState(person) } });
+    }
+    if (drafts.length === 0) return { command, added: 0 };
+    const events = command.events.map((e): EventDraft => ({ type: e.type, payload: e.payload }));
+    return { command: buildCommand(this.workspace.ctx, [...drafts, ...events], command.commandId), added: drafts.length };
+  }
+
+  async undo(): Promise<void> {
+    const entry = this.#undoStack.pop();
+    if (!entry) return;
+    const space = this.workspace.engineOf(entry.owner);
+    if (!space) return;
+    try {
+      await space.submit(entry.inverse);
+    } catch {
+      // The space refused the undo; nothing changed.
+    }
+    await this.workspace.refresh();
+    void this.workspace.syncNow();
+  }
+
+  recordUndo(entry: UndoEntry): void {
+    this.#undoStack.push(entry);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class CommandRunnerService extends CommandRunner {
+  constructor() {
+    super(inject(WorkspaceService), inject(ShareRegistryService), inject(ToastService), inject(PreferencesService).t);
+  }
+}

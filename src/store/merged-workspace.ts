@@ -1,0 +1,157 @@
+// The private workspace and the shares joined into the one view every screen reads.
+import { Injectable, inject, signal } from '@angular/core';
+import { createPerson, setOwn, type CommandContext, type RecordMap, type WorkspaceState } from '../domain';
+import { STORE_ENVIRONMENT } from './browser-environment';
+import { randomId } from './envelope-crypto';
+import { ShareRegistry, ShareRegistryService } from './share-registry';
+import { freshLocalState, LocalSpace, localStateKey, mergeSpaces, type MergeResult, type Space } from './spaces';
+import type { ShareSpace, StoreEnvironment } from './store-environment';
+import { PreferencesService, StorePreferences } from './store-preferences';
+import { placeholderProjectId } from './sync-engine';
+import { WeekNavigator, WeekService, deviceZone } from './week-navigator';
+
+export type MergedWorkspaceEnvironment = Pick<StoreEnvironment, 'kv' | 'now' | 'randomBytes' | 'timeZone'>;
+
+export class MergedWorkspace {
+  readonly #state = signal<WorkspaceState | null>(null);
+  readonly #projectOwner = signal<RecordMap<string>>({});
+  /** The merged view; read-only for everybody. */
+  readonly state = this.#state.asReadonly();
+  /** Project id → owning workspace id from the last merge; the empty text means private. */
+  readonly projectOwner = this.#projectOwner.asReadonly();
+
+  #local: LocalSpace | null = null;
+  #localState: WorkspaceState | null = null;
+  #merged: MergeResult | null = null;
+  #refreshTicket = 0;
+  #latestRebuild: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly env: MergedWorkspaceEnvironment,
+    private readonly shares: ShareRegistry,
+    private readonly prefs: Pick<StorePreferences, 'locale' | 't'>,
+    private readonly days: Pick<WeekNavigator, 'follow'>,
+  ) {}
+
+  /** The private space, once `useLocal` ran. */
+  get local(): LocalSpace | null {
+    return this.#local;
+  }
+
+  /** The private space's state as of the last rebuild. */
+  get localState(): WorkspaceState | null {
+    return this.#localState;
+  }
+
+  /** The last merge, with the owners of every project and conflict. */
+  get merged(): MergeResult | null {
+    return this.#merged;
+  }
+
+  async useLocal(): Promise<void> {
+    const { kv } = this.env;
+    let state = (await kv.kvGet(localStateKey)) as WorkspaceState | null | undefined;
+    if (state === undefined || state === null) {
+      const newId = () => this.newId();
+      state = freshLocalState(this.prefs.locale(), deviceZone(this.env), newId);
+      const me = createPerson(newId(), this.prefs.t('person.me'));
+      setOwn(state.people, me.id, me);
+      await kv.kvPut(localStateKey, state);
+    }
+    this.#local = new LocalSpace(state, kv);
+    this.#localState = state;
+    await this.refresh();
+  }
+
+  engineOf(owner: string): Space | undefined {
+    if (owner === '') return this.#local ?? undefined;
+    return this.shares.spaceOf(owner);
+  }
+
+  /** Rebuilds the merged view; when rebuilds overlap, the one started last decides what shows. */
+  async refresh(): Promise<void> {
+    if (!this.#local) return;
+    const ticket = ++this.#refreshTicket;
+    let job = this.rebuild(ticket);
+    this.#latestRebuild = job;
+    await job;
+    // A newer rebuild started meanwhile: answer once the view holds at least what this one read.
+    while (this.#latestRebuild !== job) {
+      job = this.#latestRebuild;
+      await job;
+    }
+  }
+
+  /** Syncs every share, then rebuilds the view once; nothing at all while no share is attached. */
+  async syncNow(): Promise<void> {
+    if (this.shares.size === 0) return;
+    await this.shares.syncAll();
+    await this.refresh();
+  }
+
+  /**
+   * A share's state as the merged view offers it. Before its first snapshot a share holds only the
+   * placeholder project, which is no real project of the share: it is not offered as a place for tasks.
+   */
+  private async offeredState(space: ShareSpace): Promise<WorkspaceState | null> {
+    try {
+      const [state, awaiting] = await Promise.all([space.state(), space.awaitingSnapshot?.() ?? false]);
+      if (!awaiting) return state;
+      const projects = { ...state.projects };
+      delete projects[placeholderProjectId];
+      return { ...state, projects };
+    } catch {
+      return null;
+    }
+  }
+
+  private async rebuild(ticket: number): Promise<void> {
+    const local = this.#local;
+    if (!local) return;
+    const spaces = this.shares.spaces();
+    const localState = await local.state();
+    const states = await Promise.all(spaces.map(([, space]) => this.offeredState(space)));
+    if (ticket !== this.#refreshTicket) return;
+
+    const shared: [string, WorkspaceState][] = [];
+    spaces.forEach(([id], i) => {
+      const state = states[i];
+      if (state) shared.push([id, state]);
+    });
+    this.#localState = localState;
+    const merged = mergeSpaces(localState, shared);
+    this.#merged = merged;
+    this.#projectOwner.set(merged.projectOwner);
+    this.#state.set(merged.view);
+    this.shares.publish(merged, new Map(shared));
+    this.days.follow(localState.meta?.timeZone);
+  }
+
+  // ---- who acts, and fresh ids ------------------------------------------------------
+
+  /** The first person of the private state: the own person is created first. */
+  myId(): string {
+    const first = (state: WorkspaceState | null) => (state ? Object.keys(state.people)[0] : undefined);
+    return first(this.#localState) ?? first(this.state()) ?? 'local';
+  }
+
+  get ctx(): CommandContext {
+    return {
+      actor: this.myId(),
+      now: () => new Date(this.env.now()).toISOString(),
+      newId: () => this.newId(),
+    };
+  }
+
+  /** A fresh 22-character id. */
+  newId(): string {
+    return randomId(this.env.randomBytes).slice(0, 22);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class WorkspaceService extends MergedWorkspace {
+  constructor() {
+    super(inject(STORE_ENVIRONMENT), inject(ShareRegistryService), inject(PreferencesService), inject(WeekService));
+  }
+}

@@ -1,0 +1,73 @@
+// Interface language and colour theme: read at start-up, applied to the page and saved under "prefs".
+import { Injectable, inject, signal } from '@angular/core';
+import { isJsonObject, isLocale, lookupMessage, pickLocale, type Locale, type MessageParams } from '../domain';
+import type { MessageKey } from '../i18n';
+import { STORE_ENVIRONMENT } from './browser-environment';
+import type { StoreEnvironment } from './store-environment';
+
+export const prefsKey = 'prefs';
+
+export type Theme = 'auto' | 'light' | 'dark';
+export const themes: readonly Theme[] = ['auto', 'light', 'dark'];
+
+export interface Prefs {
+  locale: Locale;
+  theme: Theme;
+}
+
+export const isTheme = (value: unknown): value is Theme => typeof value === 'string' && (themes as readonly string[]).includes(value);
+
+export type MessageLookup = <K extends MessageKey>(key: K, params?: MessageParams<K>) => string;
+
+export class StorePreferences {
+  readonly #locale = signal<Locale>('de');
+  readonly #theme = signal<Theme>('auto');
+  readonly locale = this.#locale.asReadonly();
+  readonly theme = this.#theme.asReadonly();
+
+  constructor(private readonly env: Pick<StoreEnvironment, 'kv' | 'document' | 'navigator'>) {}
+
+  /** The message of a key in the current language. */
+  readonly t: MessageLookup = (key, params) => lookupMessage(this.locale(), key, params);
+
+  /** Takes the stored preferences, else the browser's language and "auto", and applies the theme. */
+  async load(): Promise<void> {
+    const prefs = await this.env.kv.kvGet(prefsKey);
+    const stored = isJsonObject(prefs) ? prefs : {};
+    const locale = Object.hasOwn(stored, 'locale') ? stored['locale'] : undefined;
+    const theme = Object.hasOwn(stored, 'theme') ? stored['theme'] : undefined;
+    this.#locale.set(isLocale(locale) ? locale : pickLocale(this.env.navigator?.language ?? null));
+    this.#theme.set(isTheme(theme) ? theme : 'auto');
+    this.applyTheme();
+  }
+
+  async setLocale(locale: Locale): Promise<void> {
+    if (!isLocale(locale)) return;
+    this.#locale.set(locale);
+    if (this.env.document) this.env.document.documentElement.lang = locale;
+    await this.savePrefs();
+  }
+
+  async setTheme(theme: Theme): Promise<void> {
+    if (!isTheme(theme)) return;
+    this.#theme.set(theme);
+    this.applyTheme();
+    await this.savePrefs();
+  }
+
+  applyTheme(): void {
+    this.env.document?.documentElement.setAttribute('data-theme', this.theme());
+  }
+
+  async savePrefs(): Promise<void> {
+    const prefs: Prefs = { locale: this.locale(), theme: this.theme() };
+    await this.env.kv.kvPut(prefsKey, prefs);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class PreferencesService extends StorePreferences {
+  constructor() {
+    super(inject(STORE_ENVIRONMENT));
+  }
+}

@@ -1,0 +1,151 @@
+// The views the screens bind to, each rebuilt only when what it reads changed.
+import { Injectable, computed, inject, type Signal } from '@angular/core';
+import {
+  aggregateStats,
+  buildAllTasksView,
+  buildWeekView,
+  getOwn,
+  searchTasks,
+  type AllTasksView,
+  type FieldConflict,
+  type IsoWeek,
+  type Locale,
+  type Project,
+  type RecordMap,
+  type StatsGrouping,
+  type StatsReport,
+  type Task,
+  type WeekView,
+  type WorkspaceState,
+} from '../domain';
+import { WorkspaceService } from './merged-workspace';
+import { ShareRegistryService, type ShareListItem } from './share-registry';
+import { overallStatus, type OverallStatus } from './spaces';
+import { PreferencesService } from './store-preferences';
+import { WeekService } from './week-navigator';
+
+export const fallbackProjectColor = '#8a8080';
+const hexColor = /^#[0-9a-fA-F]{6}$/;
+
+export interface ViewSources {
+  state: Signal<WorkspaceState | null>;
+  projectOwner: Signal<RecordMap<string>>;
+  shares: Signal<readonly ShareListItem[]>;
+  week: Signal<IsoWeek>;
+  today: Signal<string>;
+  locale: Signal<Locale>;
+  /** The role of an attached share. */
+  roleOf(id: string): string | undefined;
+}
+
+export class StoreViews {
+  /** The shown week of the merged view. */
+  readonly weekData: Signal<WeekView | null>;
+  readonly allTasksData: Signal<AllTasksView | null>;
+  /** Active projects by rank; equal ranks keep the view's order. */
+  readonly projects: Signal<Project[]>;
+  /** The distinct groups of the active projects, in the language's order. */
+  readonly projectGroups: Signal<string[]>;
+  readonly openConflicts: Signal<FieldConflict[]>;
+  readonly overall: Signal<OverallStatus>;
+  readonly #colors: Signal<ReadonlyMap<string, string>>;
+
+  constructor(private readonly from: ViewSources) {
+    const { state, week, today, locale, projectOwner, shares } = from;
+    this.weekData = computed(() => {
+      const view = state();
+      return view ? buildWeekView(view, week(), today()) : null;
+    });
+    this.allTasksData = computed(() => {
+      const view = state();
+      return view ? buildAllTasksView(view, today()) : null;
+    });
+    this.projects = computed(() => {
+      const view = state();
+      if (!view) return [];
+      return Object.values(view.projects)
+        .filter((p) => p.status === 'active')
+        .sort((a, b) => a.sortRank - b.sortRank);
+    });
+    this.projectGroups = computed(() => {
+      const groups = new Set<string>();
+      for (const project of this.projects()) if (project.group) groups.add(project.group);
+      const collator = new Intl.Collator(locale());
+      return [...groups].sort(collator.compare);
+    });
+    this.openConflicts = computed(() => (state()?.conflicts ?? []).filter((c) => c.status === 'open'));
+    this.overall = computed(() =>
+      overallStatus(
+        state()?.projects ?? {},
+        projectOwner(),
+        shares().map((s) => s.status),
+      ),
+    );
+    this.#colors = computed(() => {
+      const colors = new Map<string, string>();
+      for (const project of Object.values(state()?.projects ?? {})) {
+        if (typeof project.color === 'string' && hexColor.test(project.color)) colors.set(project.id, project.color);
+      }
+      return colors;
+    });
+  }
+
+  /** A colour fit for a style: "#" and six hex digits, else the neutral one. */
+  projectColor(projectId: string): string {
+    return this.#colors().get(projectId) ?? fallbackProjectColor;
+  }
+
+  /** Workspace id owning a project; the empty text for private (or unknown) projects. */
+  ownerOf(projectId: string): string {
+    const owners = this.from.projectOwner();
+    return Object.hasOwn(owners, projectId) ? owners[projectId]! : '';
+  }
+
+  isReadOnly(projectId: string): boolean {
+    const owner = this.ownerOf(projectId);
+    return owner !== '' && this.from.roleOf(owner) === 'read';
+  }
+
+  isTaskReadOnly(taskId: string): boolean {
+    const view = this.from.state();
+    const task = view ? getOwn(view.tasks, taskId) : undefined;
+    return task ? this.isReadOnly(task.projectId) : false;
+  }
+
+  shareNameOf(projectId: string): string {
+    const owner = this.ownerOf(projectId);
+    if (owner === '') return '';
+    return this.from.shares().find((s) => s.id === owner)?.name ?? '';
+  }
+
+  searchData(query: string): Task[] {
+    const view = this.from.state();
+    return view ? searchTasks(view, query, this.from.today(), true) : [];
+  }
+
+  statsFor(from: string, to: string, granularity: StatsGrouping, actors?: string | readonly string[]): StatsReport {
+    const view = this.from.state();
+    if (!view) {
+      return { from, to, rows: [], totals: { instances: 0, units: 0, minutes: 0, missed: 0, overdue: 0, goalAttainment: null } };
+    }
+    return aggregateStats(view, from, to, granularity, this.from.today(), actors);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class StoreViewsService extends StoreViews {
+  constructor() {
+    const workspace = inject(WorkspaceService);
+    const shares = inject(ShareRegistryService);
+    const days = inject(WeekService);
+    super({
+      state: workspace.state,
+      projectOwner: workspace.projectOwner,
+      shares: shares.shares,
+      week: days.week,
+      today: days.today,
+      locale: inject(PreferencesService).locale,
+      roleOf: (id) => shares.roleOf(id),
+    });
+  }
+}
