@@ -3,7 +3,9 @@
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { AppShell } from '../../src/shell';
+import { AppShell, REMINDER_CHANNELS } from '../../src/shell';
+import { EditorLab } from './editor-lab';
+import { labReminderChannels } from './lab-channels';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
 
@@ -14,7 +16,9 @@ bootstrapApplication(AppShell, {
     provideRouter([
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
+      { path: 'lab/editors', component: EditorLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
+    { provide: REMINDER_CHANNELS, useValue: labReminderChannels },
   ],
 }).catch((err: unknown) => console.error(err));
