@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { msg } from './fixtures';
-import { expect, localState, readRecord, storedTasks, test } from './editor-fixtures';
+import { expect, labNow, localState, readRecord, storedTasks, test } from './editor-fixtures';
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: msg('task.new') }).or(page.getByRole('dialog', { name: msg('task.edit') })).or(page.getByRole('dialog', { name: msg('task.newSub') }));
 const titleField = (page: Page) => page.getByRole('textbox', { name: msg('task.title') });
@@ -92,14 +92,18 @@ test.describe('autosave', () => {
   test('saves 700 ms after the last keystroke, once, with its hint, and the change survives a reload', async ({ page, lab }) => {
     await lab(seeded());
     await page.getByRole('button', { name: 'Open Water plants' }).click();
+    await expect(titleField(page)).toBeFocused();
+    // Time moves only as the test says while it counts the delay (the page renders on its timers too).
+    await page.clock.pauseAt(labNow.getTime() + 60_000);
     await titleField(page).fill('Water all plants');
     await page.clock.runFor(500);
     await titleField(page).press('End');
-    await titleField(page).pressSequentially('!');
+    await titleField(page).press('!');
     await page.clock.runFor(500);
     // Typing on restarted the delay.
     expect((await storedTasks(page))[0]!.title).toBe('Water plants');
     await page.clock.runFor(250);
+    await page.clock.resume();
     await expect(page.getByRole('status').filter({ hasText: msg('task.autosaved') })).toBeVisible();
     const local = (await readRecord(page, 'local-state')) as { tasks: Record<string, { title: string }>; history: { commandId: string }[] };
     expect(local.tasks['a']!.title).toBe('Water all plants!');
@@ -127,12 +131,19 @@ test.describe('autosave', () => {
   test('closing within 700 ms of an edit saves once before the editor is gone', async ({ page, lab }) => {
     await lab(seeded());
     await page.getByRole('button', { name: 'Open Water plants' }).click();
+    await expect(titleField(page)).toBeFocused();
+    // Time moves only as the test says; the page renders on its timers, so each step runs them a little.
+    await page.clock.pauseAt(labNow.getTime() + 60_000);
     await page.getByRole('combobox', { name: msg('task.priority') }).click();
+    await page.clock.runFor(50);
     await page.getByRole('option', { name: msg('priority.P0') }).click();
     await page.clock.runFor(200);
+    expect((await storedTasks(page))[0]!.priority).toBe('P3');
     await page.keyboard.press('Escape');
-    await expect(sheet(page)).toHaveCount(0);
+    // Saved at the close, before the delay has run out.
     await expect.poll(async () => (await storedTasks(page))[0]!.priority).toBe('P0');
+    await page.clock.resume();
+    await expect(sheet(page)).toHaveCount(0);
     await page.clock.runFor(2000);
     const local = (await readRecord(page, 'local-state')) as { history: { commandId: string }[] };
     expect(new Set(local.history.map((h) => h.commandId)).size).toBe(1);
