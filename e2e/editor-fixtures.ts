@@ -11,10 +11,10 @@ export { expect };
 export const labNow = new Date('2026-03-04T09:00:00+01:00');
 const seedPage = '/__seed';
 
-/** A private workspace of person "me" with the project "Inbox" (p1) and the given records. */
-export function localState(tasks: Partial<Task>[] = [], projects: Partial<Project>[] = []): WorkspaceState {
+/** A private workspace of one person ("me" unless named) with the project "Inbox" (p1) and the given records. */
+export function localState(tasks: Partial<Task>[] = [], projects: Partial<Project>[] = [], personId = 'me'): WorkspaceState {
   const state = createInitialState({ projectId: 'p1', projectName: 'Inbox', locale: 'de', timeZone: 'Europe/Berlin', name: '' });
-  setOwn(state.people, 'me', createPerson('me', 'Me'));
+  setOwn(state.people, personId, createPerson(personId, personId));
   for (const p of projects) {
     setOwn(state.projects, p.id!, { ...state.projects['p1']!, name: p.id!, sortRank: 2000, ...p } as Project);
   }
