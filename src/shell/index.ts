@@ -14,6 +14,7 @@ export * from './select-box/select-box';
 export * from './select-box/select-options';
 export * from './task-editor/reminder-channels';
 export * from './task-editor/task-changes';
+export * from './task-editor/save-queue';
 export * from './task-editor/task-choices';
 export * from './task-editor/task-editor';
 export * from './task-editor/task-form';

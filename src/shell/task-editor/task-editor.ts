@@ -7,6 +7,7 @@ import { RichEditor } from '../rich-editor/rich-editor';
 import { SelectBox } from '../select-box/select-box';
 import { UiStateService, type EditorRequest } from '../ui-state';
 import { REMINDER_CHANNELS } from './reminder-channels';
+import { SaveQueue } from './save-queue';
 import { fieldVersions, isEmptyChange, newTaskDraft, ruleOf, taskChanges, type FieldVersions } from './task-changes';
 import {
   childOptions,
@@ -72,6 +73,7 @@ interface SaveJob {
   autosave: boolean;
 }
 
+
 @Component({
   selector: 'ov-task-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -98,8 +100,7 @@ export class TaskEditor {
   private readonly session = signal<EditSession | null>(null);
 
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private saving = false;
-  private readonly queue: SaveJob[] = [];
+  private readonly saves = new SaveQueue<EditSession>();
   private readonly sheet = viewChild<ElementRef<HTMLElement>>('sheet');
 
   protected readonly android = isAndroidShell();
@@ -400,21 +401,13 @@ export class TaskEditor {
   }
 
   /** Saves the form as it stands now, for the task it was loaded for. */
-  async save(autosave = false): Promise<void> {
+  save(autosave = false): Promise<void> {
     const session = this.session();
     const form = this.form();
-    if (!session || !form) return;
+    if (!session || !form) return Promise.resolve();
+    // Bound now: a save started just before the editor closes or switches still writes this task.
     const job: SaveJob = { session, form: copyForm(form), autosave };
-    if (this.saving) {
-      // A double submit creates the task once; an autosave waits its turn with the content of now.
-      if (!autosave) return;
-      const same = this.queue.findIndex((queued) => queued.session === session);
-      if (same >= 0) this.queue.splice(same, 1);
-      this.queue.push(job);
-      return;
-    }
-    await this.runJob(job);
-    for (let next = this.queue.shift(); next; next = this.queue.shift()) await this.runJob(next);
+    return this.saves.submit({ owner: session, autosave, run: () => this.runJob(job) });
   }
 
   private isCurrent(session: EditSession): boolean {
@@ -443,25 +436,20 @@ export class TaskEditor {
     }
     if (current) this.blocked.set('');
 
-    this.saving = true;
-    try {
-      if (!autosave && form.reminders.length > 0) {
-        try {
-          await this.channels.ensureChannels([...new Set(form.reminders.flatMap((row) => row.channels))]);
-        } catch {
-          // Notifications stay off; the task is saved all the same.
-        }
+    if (!autosave && form.reminders.length > 0) {
+      try {
+        await this.channels.ensureChannels([...new Set(form.reminders.flatMap((row) => row.channels))]);
+      } catch {
+        // Notifications stay off; the task is saved all the same.
       }
-      const ok = await this.persist(session, form, state);
-      if (!ok) return;
-      if (autosave && session.taskId !== null) {
-        this.retakeSnapshot(session, form);
-        if (this.isCurrent(session)) this.savedHint.set(this.t('task.autosaved'));
-      } else if (this.isCurrent(session)) {
-        this.ui.closeEditor();
-      }
-    } finally {
-      this.saving = false;
+    }
+    const latest = this.store.state();
+    if (!latest || !(await this.persist(session, form, latest))) return;
+    if (autosave && session.taskId !== null) {
+      this.retakeSnapshot(session, form);
+      if (this.isCurrent(session)) this.savedHint.set(this.t('task.autosaved'));
+    } else if (this.isCurrent(session)) {
+      this.ui.closeEditor();
     }
   }
 
