@@ -2,9 +2,9 @@
 // configured server origin, a seeded local database, per-test platform stubs and a problem log.
 //   import { test, expect, msg } from './fixtures';
 import type { AddressInfo } from 'node:net';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { createStaticServer } from '../tools/static-server/static-server';
-import * as catalogs from '../src/i18n';
+import { registerMessageCatalogs } from '../src/shell/register-message-catalogs';
 import type { MessageKey } from '../src/i18n';
 import { lookupMessage, type Locale, type MessageParams } from '../src/domain';
 // The contract server is reached through this one import.
@@ -47,11 +47,15 @@ interface TestFixtures {
   serverOrigin: string | undefined;
   /** Console errors, uncaught errors and policy violations of the page. */
   problems: string[];
-  /** Writes records into the local database of the page's origin, before the app has loaded. */
-  seed: (records: Record<string, unknown>) => Promise<void>;
+  /** Writes records into the local database of an origin (the app's by default) before the app loads there. */
+  seed: (records: Record<string, unknown>, origin?: string) => Promise<void>;
+  /** Reads records from the local database of the page's origin. */
+  readRecords: (keys: string[]) => Promise<Record<string, unknown>>;
   /** Seeds (optionally), opens an address and waits for the frame. */
   openApp: (path?: string, options?: OpenOptions) => Promise<void>;
   stubLog: () => Promise<StubLog>;
+  /** A page in a further browser context (a second device), wired like the test's own. */
+  newDevice: (options?: BrowserContextOptions) => Promise<Page>;
 }
 
 interface WorkerFixtures {
@@ -65,12 +69,11 @@ export const blankPath = '/__seed';
 const seedPath = blankPath;
 
 let catalogsRegistered = false;
-/** A message as the app shows it in `locale` (the key itself while no catalog is registered). */
+/** A message as the app shows it in `locale`. */
 export function msg<K extends MessageKey>(key: K, params?: MessageParams<K>, locale: Locale = 'de'): string {
   if (!catalogsRegistered) {
     catalogsRegistered = true;
-    const register = (catalogs as { registerMessageCatalogs?: () => void }).registerMessageCatalogs;
-    register?.();
+    registerMessageCatalogs();
   }
   return lookupMessage(locale, key, params);
 }
@@ -203,6 +206,16 @@ function installStubs(stubs: Stubs): void {
   });
 }
 
+/** Routes the server origin to the contract server, answers the runtime configuration, serves the blank page, installs the stubs. */
+async function wireContext(context: BrowserContext, contract: ContractServer, origin: string, appOrigin: string, stubs: Stubs): Promise<void> {
+  await context.route(`${origin}/api/v1/**`, (route) => forward(contract, route));
+  await context.route(`${appOrigin}/runtime-config.json`, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ apiOrigin: origin }) }),
+  );
+  await context.route(`**${seedPath}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await context.addInitScript(installStubs, stubs);
+}
+
 export async function writeRecords(page: Page, records: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     (entries) =>
@@ -250,16 +263,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   serverOrigin: [undefined, { option: true }],
 
   context: async ({ context, contract, serverOrigin, baseURL, stubs }, use) => {
-    const origin = new URL(serverOrigin ?? baseURL!).origin;
-    await context.route(`${origin}/api/v1/**`, (route) => forward(contract, route));
-    await context.route(`${new URL(baseURL!).origin}/runtime-config.json`, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ apiOrigin: origin }) }),
-    );
-    await context.route(`${new URL(baseURL!).origin}${seedPath}`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-    );
-    await context.addInitScript(installStubs, stubs);
+    await wireContext(context, contract, new URL(serverOrigin ?? baseURL!).origin, new URL(baseURL!).origin, stubs);
     await use(context);
+  },
+
+  newDevice: async ({ browser, contract, serverOrigin, baseURL, stubs, contextOptions, locale, timezoneId, serviceWorkers, viewport }, use) => {
+    const made: BrowserContext[] = [];
+    await use(async (options = {}) => {
+      const context = await browser.newContext({ ...contextOptions, baseURL, locale, timezoneId, serviceWorkers, viewport, ...options });
+      made.push(context);
+      await wireContext(context, contract, new URL(serverOrigin ?? baseURL!).origin, new URL(baseURL!).origin, stubs);
+      return context.newPage();
+    });
+    for (const context of made) await context.close();
   },
 
   problems: async ({ page }, use) => {
@@ -272,10 +288,39 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   seed: async ({ page }, use) => {
-    await use(async (records) => {
-      await page.goto(seedPath);
+    await use(async (records, origin) => {
+      await page.goto(origin ? `${origin}${seedPath}` : seedPath);
       await writeRecords(page, records);
     });
+  },
+
+  readRecords: async ({ page }, use) => {
+    await use((keys) =>
+      page.evaluate(
+        (wanted) =>
+          new Promise<Record<string, unknown>>((resolve, reject) => {
+            const open = indexedDB.open('orvello', 1);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const db = open.result;
+              const out: Record<string, unknown> = {};
+              if (!db.objectStoreNames.contains('kv')) return resolve(out);
+              const tx = db.transaction('kv');
+              for (const key of wanted) {
+                const request = tx.objectStore('kv').get(key);
+                request.onsuccess = () => {
+                  if (request.result !== undefined) out[key] = request.result;
+                };
+              }
+              tx.oncomplete = () => {
+                db.close();
+                resolve(out);
+              };
+            };
+          }),
+        keys,
+      ),
+    );
   },
 
   openApp: async ({ page, seed }, use) => {

@@ -127,3 +127,17 @@ test.describe('select box', () => {
     await expect(editor).toHaveCount(0);
   });
 });
+
+test('icons: drawn at the size the surrounding element sets, 24 px otherwise, an unknown name as an empty square, hidden from assistive technology', async ({ page, harnessOrigin }) => {
+  await page.goto(`${harnessOrigin}/lab/select`);
+  const facts = (id: string) =>
+    page.getByTestId(id).evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return { size: [box.width, box.height], d: el.querySelector('path')?.getAttribute('d') ?? '', hidden: el.getAttribute('aria-hidden'), focusable: el.querySelector('svg')?.getAttribute('focusable') };
+    });
+  const week = await facts('icon-week');
+  expect(week.size).toEqual([24, 24]);
+  expect(week.d).not.toBe('');
+  expect(await facts('icon-unknown')).toEqual({ size: [24, 24], d: '', hidden: 'true', focusable: 'false' });
+  expect((await facts('icon-big')).size).toEqual([40, 40]);
+});

@@ -1,7 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppShell, appConfig } from './shell';
+import { registerMessageCatalogs } from './shell/register-message-catalogs';
 
 // error capture for support reports: installErrorCapture() goes here, before anything else runs
-// message catalogs: registerMessageCatalogs() goes here
+
+registerMessageCatalogs();
 
 bootstrapApplication(AppShell, appConfig).catch((err: unknown) => console.error(err));

@@ -4,10 +4,14 @@ import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } fr
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { AppShell, REMINDER_CHANNELS } from '../../src/shell';
+import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
 import { EditorLab } from './editor-lab';
 import { labReminderChannels } from './lab-channels';
+import { PromptLab } from './prompt-lab';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
+
+registerMessageCatalogs();
 
 bootstrapApplication(AppShell, {
   providers: [
@@ -16,9 +20,11 @@ bootstrapApplication(AppShell, {
     provideRouter([
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
+      { path: 'lab/prompts', component: PromptLab },
       { path: 'lab/editors', component: EditorLab },
+      { path: 'app/join/:id', component: PromptLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
-    { provide: REMINDER_CHANNELS, useValue: labReminderChannels },
+    { provide: REMINDER_CHANNELS, useFactory: labReminderChannels },
   ],
 }).catch((err: unknown) => console.error(err));

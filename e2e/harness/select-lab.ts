@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { SelectBox, UiStateService, type SelectOption } from '../../src/shell';
+import { Icon, SelectBox, UiStateService, type SelectOption } from '../../src/shell';
 
 const projects: SelectOption[] = ['Home', 'Work', 'Garden', 'Sport', 'Music', 'Books', 'Travel'].map((label, i) => ({
   value: `p${i + 1}`,
@@ -12,7 +12,7 @@ const tags: SelectOption[] = ['red', 'green', 'blue', 'cyan', 'magenta', 'yellow
 @Component({
   selector: 'ov-select-lab',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [SelectBox],
+  imports: [SelectBox, Icon],
   template: `
     <h1>Select lab</h1>
     <div class="row">
@@ -37,6 +37,11 @@ const tags: SelectOption[] = ['red', 'green', 'blue', 'cyan', 'magenta', 'yellow
     <div class="row">
       <ov-select label="Nothing" placeholder="No entries" [options]="[]" [value]="[]" />
     </div>
+    <p class="icons">
+      <ov-icon name="week" data-testid="icon-week" />
+      <ov-icon name="nope" data-testid="icon-unknown" />
+      <span class="big"><ov-icon name="week" data-testid="icon-big" /></span>
+    </p>
     <button type="button" class="btn" (click)="ui.editProject(null)">Open layer</button>
 
     @if (ui.projectEditor()) {
@@ -54,6 +59,7 @@ const tags: SelectOption[] = ['red', 'green', 'blue', 'cyan', 'magenta', 'yellow
     .row { display: flex; gap: 12px; align-items: center; margin-bottom: 16px; max-width: 520px; }
     .row ov-select { flex: 1 1 auto; }
     .layer { margin-top: 16px; max-width: 520px; }
+    .big { --ov-icon-size: 40px; }
   `,
 })
 export class SelectLab {

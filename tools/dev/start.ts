@@ -28,7 +28,15 @@ function stopAll(code: number): void {
     }
   }
   process.exitCode = code;
+  clearInterval(parentWatch);
 }
 
 for (const child of children) child.once('exit', (code) => stopAll(code ?? 1));
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => stopAll(0));
+
+// npm does not pass a signal on to this script: when npm is stopped, this process loses its parent.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid !== parent) stopAll(0);
+}, 500);
+parentWatch.unref();

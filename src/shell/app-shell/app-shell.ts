@@ -28,6 +28,7 @@ export class AppShell {
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
   private readonly prompts = inject(PROMPT_ENVIRONMENT);
+  // activity feed: inject(ActivityService) goes here, so it hooks into the store before start-up ends
 
   protected readonly path = signal(pathOf(this.document.defaultView?.location.pathname ?? '/'));
   protected readonly year = new Date().getFullYear();
