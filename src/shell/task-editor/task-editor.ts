@@ -171,7 +171,6 @@ export class TaskEditor {
   });
   protected readonly today = this.store.today;
   protected readonly tomorrow = computed(() => tomorrowOf(this.store.today()));
-  protected readonly repeatValue = computed(() => this.form()?.repeat ?? null);
 
   constructor() {
     this.ui.discardGuard = () => this.discardGuard();
