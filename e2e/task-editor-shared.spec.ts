@@ -72,3 +72,27 @@ test('an autosave on one device keeps what another member changed meanwhile', as
 
   await other.close();
 });
+
+test('a task in a share this device may only read can be changed in the form but is never saved', async ({ page, contract, harnessOrigin, context }) => {
+  const initial = sharedTestState();
+  setOwn(initial.tasks, 'seed', makeTask('seed', { projectId: 'p-shared', title: 'Read me' }));
+  const share = await createShareOnServer(contract.fetch, harnessOrigin, { state: initial });
+  await routeHarness(context, contract, harnessOrigin);
+  await openLab(page, harnessOrigin, { 'local-state': localState([], [], 'ana'), shares: [share.meta('read', 'ana')] });
+
+  await page.getByRole('button', { name: 'Open Read me' }).click();
+  await titleField(page).fill('Changed');
+  await page.clock.runFor(2000);
+  await expect(autosaved(page)).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Open Read me' })).toBeVisible();
+
+  // A new task in that share's project cannot be saved.
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
+  await page.getByRole('combobox', { name: msg('task.project') }).click();
+  await page.getByRole('option', { name: /Shared · Team/ }).click();
+  await titleField(page).fill('Not allowed');
+  await expect(page.getByRole('button', { name: msg('task.save') })).toBeDisabled();
+  await titleField(page).press('Enter');
+  await expect(page.getByRole('dialog', { name: msg('task.new') })).toBeVisible();
+});
