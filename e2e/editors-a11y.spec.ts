@@ -99,6 +99,7 @@ test('keyboard alone creates, saves and closes', async ({ page, lab }) => {
   }
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'New task', exact: true })).toBeFocused();
   expect((await storedTasks(page)).find((t) => t.title === 'Mop the floor')?.priority).toBe('P1');
 
   await page.getByRole('button', { name: 'Open Sweep' }).focus();
@@ -108,5 +109,19 @@ test('keyboard alone creates, saves and closes', async ({ page, lab }) => {
   await page.keyboard.type(' the hall');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Open Sweep the hall' })).toBeFocused();
   await expect.poll(async () => (await storedTasks(page)).find((t) => t.id === 'a')?.title).toBe('Sweep the hall');
+
+  // Tab stays inside an open sheet, both ways.
+  await page.getByRole('button', { name: 'New project' }).focus();
+  await page.keyboard.press('Enter');
+  const name = page.getByRole('textbox', { name: msg('project.name') });
+  await expect(name).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('button', { name: msg('task.save') })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('dialog', { name: msg('project.new') }).getByRole('button', { name: msg('common.close') })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'New project' })).toBeFocused();
 });

@@ -12,6 +12,7 @@ export * from './rich-editor/rich-commands';
 export * from './rich-editor/rich-editor';
 export * from './select-box/select-box';
 export * from './select-box/select-options';
+export * from './sheet-focus';
 export * from './task-editor/reminder-channels';
 export * from './task-editor/task-changes';
 export * from './task-editor/save-queue';

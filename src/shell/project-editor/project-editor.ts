@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, Injector, afterNextRender, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { getOwn } from '../../domain';
 import { StoreService, type MessageLookup } from '../../store';
 import { Icon } from '../icon/icon';
 import { safeColor } from '../select-box/select-options';
+import { keepTabInside } from '../sheet-focus';
 import { UiStateService, type ProjectEditorRequest } from '../ui-state';
 import { checkProjectForm, deleteNote, loadProjectForm, projectColors, projectGroupMax, projectNameMax, type ProjectForm } from './project-form';
 
@@ -28,6 +29,10 @@ export class ProjectEditor {
   private readonly loadedFor = signal<ProjectEditorRequest | null>(null);
   private busy = false;
   private readonly nameField = viewChild<ElementRef<HTMLInputElement>>('name');
+  private readonly sheet = viewChild<ElementRef<HTMLElement>>('sheet');
+  private readonly document = inject(DOCUMENT);
+  /** What had the focus before the editor opened; it gets it back when the editor closes. */
+  private opener: HTMLElement | null = null;
 
   protected readonly projectId = computed(() => this.loadedFor()?.id ?? null);
   protected readonly note = computed(() => {
@@ -53,11 +58,15 @@ export class ProjectEditor {
       const state = this.store.state();
       untracked(() => {
         if (request === null) {
+          const opener = this.loadedFor() !== null ? this.opener : null;
           this.loadedFor.set(null);
           this.form.set(null);
+          this.opener = null;
+          if (opener?.isConnected) afterNextRender(() => opener.focus(), { injector: this.injector });
           return;
         }
         if (!state || this.loadedFor() === request) return;
+        if (this.loadedFor() === null) this.opener = this.document.activeElement as HTMLElement | null;
         this.loadedFor.set(request);
         this.error.set('');
         this.form.set(loadProjectForm(state, request.id));
@@ -69,6 +78,10 @@ export class ProjectEditor {
   protected set<K extends keyof ProjectForm>(field: K, value: ProjectForm[K]): void {
     const form = this.form();
     if (form) this.form.set({ ...form, [field]: value });
+  }
+
+  protected onSheetKey(event: KeyboardEvent): void {
+    keepTabInside(event, this.sheet()?.nativeElement);
   }
 
   protected text(event: Event): string {

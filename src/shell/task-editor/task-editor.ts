@@ -5,6 +5,7 @@ import { StoreService, isAndroidShell, type MessageLookup } from '../../store';
 import { Icon } from '../icon/icon';
 import { RichEditor } from '../rich-editor/rich-editor';
 import { SelectBox } from '../select-box/select-box';
+import { keepTabInside } from '../sheet-focus';
 import { UiStateService, type EditorRequest } from '../ui-state';
 import { REMINDER_CHANNELS } from './reminder-channels';
 import { SaveQueue } from './save-queue';
@@ -100,6 +101,8 @@ export class TaskEditor {
   private readonly session = signal<EditSession | null>(null);
 
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** What had the focus before the editor opened; it gets it back when the editor closes. */
+  private opener: HTMLElement | null = null;
   private readonly saves = new SaveQueue<EditSession>();
   private readonly sheet = viewChild<ElementRef<HTMLElement>>('sheet');
 
@@ -188,11 +191,14 @@ export class TaskEditor {
     this.flushAutosave();
     const state = this.store.state();
     if (request === null || !state) {
+      const wasOpen = this.session() !== null;
       this.ready.set(false);
       this.session.set(null);
       this.form.set(null);
+      if (wasOpen) this.restoreFocus();
       return;
     }
+    if (this.session() === null) this.opener = this.document.activeElement as HTMLElement | null;
     this.errors.set({});
     const loaded = loadTaskForm(state, request, {
       today: this.store.today(),
@@ -214,6 +220,12 @@ export class TaskEditor {
     this.generation.update(([n]) => [n! + 1]);
     this.ready.set(true);
     afterNextRender(() => this.sheet()?.nativeElement.querySelector<HTMLElement>('#ov-task-title')?.focus(), { injector: this.injector });
+  }
+
+  private restoreFocus(): void {
+    const opener = this.opener;
+    this.opener = null;
+    if (opener?.isConnected) afterNextRender(() => opener.focus(), { injector: this.injector });
   }
 
   // ---- field changes -----------------------------------------------------------------
@@ -366,6 +378,10 @@ export class TaskEditor {
 
   protected close(): void {
     this.ui.tryCloseEditor();
+  }
+
+  protected onSheetKey(event: KeyboardEvent): void {
+    keepTabInside(event, this.sheet()?.nativeElement);
   }
 
   // ---- saving ------------------------------------------------------------------------
