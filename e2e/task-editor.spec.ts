@@ -194,3 +194,58 @@ test.describe('autosave', () => {
     ]);
   });
 });
+
+test.describe('moving around and deleting', () => {
+  test('opening the parent from a changed new subtask drops it without a question; a child opens from the list', async ({ page, lab }) => {
+    await lab({
+      'local-state': localState([
+        { id: 'trip', title: 'Trip' },
+        { id: 'pack', title: 'Pack', parentTaskId: 'trip' },
+      ]),
+    });
+    await page.getByRole('button', { name: 'New subtask of Trip' }).click();
+    await titleField(page).fill('Book hotel');
+    await page.getByRole('dialog', { name: msg('task.newSub') }).getByRole('button', { name: 'Trip' }).click();
+    await expect(question(page)).toHaveCount(0);
+    const editor = page.getByRole('dialog', { name: msg('task.edit') });
+    await expect(titleField(page)).toHaveValue('Trip');
+    await editor.getByRole('list', { name: msg('task.children') }).getByRole('button', { name: 'Pack' }).click();
+    await expect(titleField(page)).toHaveValue('Pack');
+    expect((await storedTasks(page)).map((t) => t.title)).toEqual(['Trip', 'Pack']);
+  });
+
+  test('deleting asks first and closes once the store has deleted the task', async ({ page, lab }) => {
+    await lab({ 'local-state': localState([{ id: 'a', title: 'Old chore' }]) });
+    await page.getByRole('button', { name: 'Open Old chore' }).click();
+    await page.getByRole('button', { name: msg('task.delete') }).click();
+    await expect(question(page)).toContainText(msg('del.task', { t: 'Old chore' }));
+    await question(page).getByRole('button', { name: msg('del.cancel') }).click();
+    await expect(sheet(page)).toBeVisible();
+    await page.getByRole('button', { name: msg('task.delete') }).click();
+    await question(page).getByRole('button', { name: msg('del.confirm') }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(toasts(page)).toHaveText([msg('task.deleted')]);
+    expect((await storedTasks(page))[0]!.deletedAt).not.toBeNull();
+  });
+});
+
+test('a typed tag name in another letter case adds the existing tag; a too long one is refused', async ({ page, lab }) => {
+  const state = localState([{ id: 'a', title: 'Shop' }]);
+  state.tags['home'] = { id: 'home', name: 'home', color: null, archivedAt: null };
+  await lab({ 'local-state': state });
+  await page.getByRole('button', { name: 'Open Shop' }).click();
+  await page.getByRole('combobox', { name: msg('task.tags') }).click();
+  const search = page.getByRole('searchbox', { name: msg('task.tagAdd') });
+  await search.fill('HOME');
+  await page.getByRole('option', { name: new RegExp(`${msg('task.tagAddBtn')} „HOME“`) }).click();
+  await search.fill('x'.repeat(61));
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alert').filter({ hasText: msg('validate.tagLen') })).toBeVisible();
+  await page.clock.runFor(800);
+  await expect(page.getByRole('status').filter({ hasText: msg('task.autosaved') })).toBeVisible();
+  const local = (await readRecord(page, 'local-state')) as { tags: Record<string, unknown>; tasks: Record<string, { tagIds: string[] }> };
+  expect(Object.keys(local.tags)).toEqual(['home']);
+  expect(local.tasks['a']!.tagIds).toEqual(['home']);
+});
