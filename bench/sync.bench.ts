@@ -1,6 +1,6 @@
 // A device pulls a log of 10,000 sealed commands from the in-process contract server, checking
 // sequence, hashes and chain and applying each, against only opening the same envelopes.
-import { createContractServer } from '../tools/sync-server';
+import { createContractServer } from '../server';
 import { createTaskCommand } from '../src/domain';
 import { seededContext } from '../src/domain/testing';
 import { KvStore, SharedSpace, WorkspaceClient, openEnvelope, randomId, sealEnvelope } from '../src/store';

@@ -8,7 +8,7 @@ import { registerMessageCatalogs } from '../src/shell/register-message-catalogs'
 import type { MessageKey } from '../src/i18n';
 import { lookupMessage, type Locale, type MessageParams } from '../src/domain';
 // The contract server is reached through this one import.
-import { createContractServer, type ContractServer } from '../tools/sync-server';
+import { createContractServer, type ContractServer } from '../server';
 
 export { expect };
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../server';
 import { registerCatalog, setOwn } from '../domain';
 import { makeState, makeTask } from '../domain/testing';
 import { ActivityCore, activityStorePort } from './activity-service';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ExchangeRecord } from '../../server';
 import { setOwn, type Completion, type WorkspaceState } from '../domain';
 import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';

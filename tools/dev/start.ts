@@ -8,7 +8,11 @@ const ngCli = require.resolve('@angular/cli/bin/ng.js');
 
 // Each child leads its own process group, so stopping reaches the processes it started as well.
 const children: ChildProcess[] = [
-  spawn(process.execPath, ['--import', 'tsx', 'tools/sync-server/main.ts'], { stdio: 'inherit', detached: true }),
+  spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    stdio: 'inherit',
+    detached: true,
+    env: { ...process.env, SYNC_DATA_DIR: '.data/sync' },
+  }),
   spawn(process.execPath, [ngCli, 'serve', '--port', '4200', '--proxy-config', 'tools/dev/proxy.json', ...process.argv.slice(2)], {
     stdio: 'inherit',
     detached: true,

@@ -1,7 +1,7 @@
 // The Debian packages the tests call (readers of exported files, the browser). `npm test` runs this
 // first: as root it installs what is missing, otherwise it stops with the one command to run.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export interface SystemRequirement {
@@ -30,6 +30,8 @@ export const systemRequirements: readonly SystemRequirement[] = [
   { pkg: 'unzip', what: 'unzip', present: () => onPath('unzip') },
   { pkg: 'zip', what: 'zip', present: () => onPath('zip') },
   { pkg: 'jq', what: 'jq', present: () => onPath('jq') },
+  // The sync server's tests run on Debian's PostgreSQL as well.
+  { pkg: 'postgresql', what: 'PostgreSQL server', present: () => existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`)) },
 ];
 
 export function missingPackages(requirements: readonly SystemRequirement[] = systemRequirements): string[] {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ContractServer, type ExchangeRecord } from '../../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ContractServer, type ExchangeRecord } from '../../../server';
 import { defaultReminderSettings, registerCatalog, type ReminderJob } from '../../domain';
 import { weeklyRule } from '../../domain/testing';
 import { KvStore } from '../kv-store';

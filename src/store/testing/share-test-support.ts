@@ -1,6 +1,6 @@
 // Devices for share tests: a store with its share operations over the local contract server, in
 // process or behind node:http, and a database that can be cut off between any two steps.
-import { assertExchangesInContract, createContractServer, type ContractServer, type ContractServerOptions, type ExchangeRecord, type FaultRule } from '../../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ContractServer, type ContractServerOptions, type ExchangeRecord, type FaultRule } from '../../../server';
 import { randomBytes } from '../envelope-crypto';
 import { KvStore } from '../kv-store';
 import { buildStoreParts, StoreCore, type StoreParts } from '../store-core';

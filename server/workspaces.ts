@@ -11,33 +11,15 @@ import {
   answer,
   nextChainHash,
   randomToken,
+  sameSecret,
   seconds,
   sha256Hex,
   type Answer,
   type ApiRequest,
 } from './http-kit';
+import type { CapHashes, Caps, Role, StoredSnapshot, SyncStorage, WorkspaceRecord } from './storage';
 
-export type Role = 'read' | 'edit' | 'admin';
-
-export interface Caps {
-  read: string;
-  edit: string;
-  admin: string;
-}
-
-export interface StoredEvent {
-  seq: number;
-  envelope: string;
-  cipherHash: string;
-  chainHash: string;
-  opId: string;
-}
-
-export interface StoredSnapshot {
-  seq: number;
-  chainHash: string;
-  envelope: string;
-}
+export type { Caps, Role, StoredEvent, StoredSnapshot } from './storage';
 
 /** What tests may read about one workspace (never its tokens). */
 export interface WorkspaceView {
@@ -47,19 +29,6 @@ export interface WorkspaceView {
   floorSeq: number;
   expiresAt: number;
   snapshot: StoredSnapshot;
-}
-
-interface Workspace {
-  id: string;
-  epoch: number;
-  /** SHA-256 of each capability token → its role. */
-  caps: Map<string, Role>;
-  events: StoredEvent[];
-  /** Events up to this sequence number are no longer served; readers restart from the snapshot. */
-  floorSeq: number;
-  snapshot: StoredSnapshot;
-  receipts: Map<string, StoredEvent>;
-  changedAt: number;
 }
 
 export interface WorkspaceConfig {
@@ -78,11 +47,10 @@ const maxPage = 1000;
 const defaultPage = 100;
 
 export class WorkspaceArea {
-  private readonly workspaces = new Map<string, Workspace>();
-  /** Deleted and expired ids stay taken, so an old link never reaches a new workspace. */
-  private readonly retired = new Set<string>();
-
-  constructor(private readonly config: WorkspaceConfig) {}
+  constructor(
+    private readonly store: SyncStorage,
+    private readonly config: WorkspaceConfig,
+  ) {}
 
   /** Answers a request below "/workspaces", or null when no route matches. */
   handle(req: ApiRequest): Promise<Answer> | null {
@@ -123,97 +91,92 @@ export class WorkspaceArea {
     if (readInt(body, 'protocolVersion', 0) !== 1) {
       throw new ApiFailure(400, 'unsupported_protocol', 'protocolVersion must be 1');
     }
-    if (this.workspaces.has(workspaceId) || this.retired.has(workspaceId)) {
-      throw new ApiFailure(409, 'workspace_exists', 'workspace id already taken');
-    }
-    const workspace: Workspace = {
+    const workspace: WorkspaceRecord = {
       id: workspaceId,
       epoch,
-      caps: capMap(caps),
-      events: [],
+      capHashes: hashCaps(caps),
+      headSeq: 0,
+      headChain: '',
       floorSeq: 0,
       snapshot: { seq: 0, chainHash: '', envelope: snapshot },
-      receipts: new Map(),
       changedAt: req.now,
     };
-    this.workspaces.set(workspaceId, workspace);
+    if (!(await this.store.createWorkspace(workspace))) {
+      throw new ApiFailure(409, 'workspace_exists', 'workspace id already taken');
+    }
     return answer(201, this.headOf(workspace));
   }
 
   private async remove(req: ApiRequest, id: string): Promise<Answer> {
-    const workspace = this.authorize(req, id, 'admin');
-    this.workspaces.delete(workspace.id);
-    this.retired.add(workspace.id);
+    const workspace = await this.authorize(req, id, 'admin');
+    await this.store.retireWorkspace(workspace.id, req.now);
     return answer(204);
   }
 
   private async head(req: ApiRequest, id: string): Promise<Answer> {
-    return answer(200, this.headOf(this.authorize(req, id, 'read')));
+    return answer(200, this.headOf(await this.authorize(req, id, 'read')));
   }
 
   private async readEvents(req: ApiRequest, id: string): Promise<Answer> {
-    const workspace = this.authorize(req, id, 'read');
     const after = queryInt(req.query, 'after', 0);
     const limit = Math.min(queryInt(req.query, 'limit', defaultPage), maxPage);
     if (limit < 1) throw new ApiFailure(400, 'bad_request', 'limit: at least 1');
+    const workspace = await this.authorize(req, id, 'read');
     if (after < workspace.floorSeq) {
       throw new ApiFailure(410, 'snapshot_required', 'events before the retained floor are gone', {
         floorSeq: workspace.floorSeq,
       });
     }
-    const events = workspace.events
-      .slice(after, after + limit)
-      .map(({ seq, envelope, cipherHash, chainHash }) => ({ seq, envelope, cipherHash, chainHash }));
-    return answer(200, { head: { epoch: workspace.epoch, headSeq: workspace.events.length }, events });
+    // Only events the head already counts, so the page and its head agree.
+    const stored = after >= workspace.headSeq ? [] : await this.store.readEvents(id, after, workspace.headSeq, limit);
+    const events = stored.map(({ seq, envelope, cipherHash, chainHash }) => ({ seq, envelope, cipherHash, chainHash }));
+    return answer(200, { head: { epoch: workspace.epoch, headSeq: workspace.headSeq }, events });
   }
 
   private async append(req: ApiRequest, id: string): Promise<Answer> {
-    const workspace = this.authorize(req, id, 'edit');
+    const workspace = await this.authorize(req, id, 'edit');
     const body = await req.json('workspace');
     const expectedSeq = readInt(body, 'expectedSeq', 0);
     const opId = readText(body, 'opId', { max: 64, pattern: opIdForm });
     const envelope = readEnvelope(body, 'envelope', workspace.id, workspace.epoch, 'event');
     const cipherHash = sha256Hex(envelope);
-    const known = workspace.receipts.get(opId);
-    if (known) {
-      // A retry of an append that already went through answers what the first one got.
-      if (known.cipherHash !== cipherHash) {
+    const outcome = await this.store.appendEvent(
+      workspace.id,
+      workspace.epoch,
+      expectedSeq,
+      { opId, envelope, cipherHash },
+      (previous) => nextChainHash(previous, cipherHash),
+      req.now,
+    );
+    switch (outcome.kind) {
+      case 'appended':
+        return answer(201, { seq: outcome.event.seq, chainHash: outcome.event.chainHash });
+      case 'repeated':
+        // A retry of an append that already went through answers what the first one got.
+        return answer(200, { seq: outcome.event.seq, chainHash: outcome.event.chainHash });
+      case 'reused':
         throw new ApiFailure(409, 'op_id_reused', 'operation id already used for another envelope');
-      }
-      return answer(200, { seq: known.seq, chainHash: known.chainHash });
+      case 'conflict':
+        throw new ApiFailure(409, 'seq_conflict', 'the log has moved on', { headSeq: outcome.headSeq });
+      case 'stale':
+        throw new ApiFailure(401, 'unauthorized', 'unknown capability');
     }
-    const headSeq = workspace.events.length;
-    if (expectedSeq !== headSeq) {
-      throw new ApiFailure(409, 'seq_conflict', 'the log has moved on', { headSeq });
-    }
-    const previous = workspace.events[headSeq - 1]?.chainHash ?? '';
-    const event: StoredEvent = {
-      seq: headSeq + 1,
-      envelope,
-      cipherHash,
-      chainHash: nextChainHash(previous, cipherHash),
-      opId,
-    };
-    workspace.events.push(event);
-    workspace.receipts.set(opId, event);
-    workspace.changedAt = req.now;
-    return answer(201, { seq: event.seq, chainHash: event.chainHash });
   }
 
   private async receipt(req: ApiRequest, id: string, opId: string): Promise<Answer> {
-    const workspace = this.authorize(req, id, 'read');
-    const event = workspace.receipts.get(opId);
+    const workspace = await this.authorize(req, id, 'read');
+    const event = await this.store.receipt(workspace.id, opId);
     if (!event) throw new ApiFailure(404, 'no_receipt', 'no append with this operation id');
     return answer(200, { opId, seq: event.seq, chainHash: event.chainHash, cipherHash: event.cipherHash });
   }
 
   private async readSnapshot(req: ApiRequest, id: string): Promise<Answer> {
-    const { snapshot } = this.authorize(req, id, 'read');
+    const { snapshot } = await this.authorize(req, id, 'read');
     return answer(200, { seq: snapshot.seq, chainHash: snapshot.chainHash, envelope: snapshot.envelope });
   }
 
   private async rotate(req: ApiRequest, id: string): Promise<Answer> {
-    const workspace = this.authorize(req, id, 'admin');
+    const workspace = await this.authorize(req, id, 'admin');
     const body = await req.json('workspace');
     const fromEpoch = readInt(body, 'fromEpoch', 1);
     const newEpoch = readInt(body, 'newEpoch', 1);
@@ -223,48 +186,51 @@ export class WorkspaceArea {
     }
     if (newEpoch !== fromEpoch + 1) throw new ApiFailure(400, 'bad_request', 'newEpoch: must follow fromEpoch');
     const snapshot = readSnapshotUpload(body, workspace.id, newEpoch);
-    this.applyRotation(workspace, newEpoch, caps, snapshot, req.now);
-    return answer(200, this.headOf(workspace));
+    const outcome = await this.store.rotate(workspace.id, {
+      fromEpoch,
+      epoch: newEpoch,
+      capHashes: hashCaps(caps),
+      snapshotEnvelope: snapshot,
+      now: req.now,
+    });
+    if (outcome.kind === 'epochMismatch') {
+      throw new ApiFailure(409, 'epoch_mismatch', 'the workspace is at another epoch', { epoch: outcome.epoch });
+    }
+    return answer(200, this.headOf(outcome.workspace));
   }
 
-  /** The new epoch's snapshot covers the whole log; old capabilities stop working at once. */
-  private applyRotation(workspace: Workspace, epoch: number, caps: Caps, envelope: string, now: number): void {
-    const headSeq = workspace.events.length;
-    workspace.epoch = epoch;
-    workspace.caps = capMap(caps);
-    workspace.snapshot = { seq: headSeq, chainHash: workspace.events[headSeq - 1]?.chainHash ?? '', envelope };
-    workspace.floorSeq = headSeq;
-    workspace.changedAt = now;
-  }
-
-  private headOf(workspace: Workspace) {
+  private headOf(workspace: WorkspaceRecord) {
     return {
       workspaceId: workspace.id,
       epoch: workspace.epoch,
-      headSeq: workspace.events.length,
+      headSeq: workspace.headSeq,
       expiresAt: this.expiresAt(workspace),
     };
   }
 
-  private expiresAt(workspace: Workspace): number {
+  private expiresAt(workspace: WorkspaceRecord): number {
     return seconds(workspace.changedAt) + this.config.retentionSeconds;
   }
 
-  private live(id: string, now: number): Workspace | undefined {
-    const workspace = this.workspaces.get(id);
-    if (workspace && seconds(now) >= this.expiresAt(workspace)) {
-      this.workspaces.delete(id);
-      this.retired.add(id);
+  expired(workspace: WorkspaceRecord, now: number): boolean {
+    return seconds(now) >= this.expiresAt(workspace);
+  }
+
+  private async live(id: string, now: number): Promise<WorkspaceRecord | undefined> {
+    if (!workspaceIdForm.test(id)) return undefined;
+    const workspace = await this.store.workspace(id);
+    if (workspace && this.expired(workspace, now)) {
+      await this.store.retireWorkspace(id, now);
       return undefined;
     }
     return workspace;
   }
 
-  private authorize(req: ApiRequest, id: string, needed: Role): Workspace {
-    const workspace = this.live(id, req.now);
+  private async authorize(req: ApiRequest, id: string, needed: Role): Promise<WorkspaceRecord> {
+    const workspace = await this.live(id, req.now);
     if (!workspace) throw new ApiFailure(404, 'not_found', 'no such workspace');
     const token = req.bearer();
-    const role = token === null ? undefined : workspace.caps.get(sha256Hex(token));
+    const role = token === null ? undefined : roleOf(workspace.capHashes, sha256Hex(token));
     if (role === undefined) throw new ApiFailure(401, 'unauthorized', 'unknown capability');
     if (roleRank[role] < roleRank[needed]) throw new ApiFailure(403, 'forbidden', `needs the ${needed} role`);
     return workspace;
@@ -272,60 +238,38 @@ export class WorkspaceArea {
 
   // Test hooks.
 
-  storedEvents(id: string): readonly StoredEvent[] {
-    return (this.workspaces.get(id)?.events ?? []).map((event) => ({ ...event }));
+  async view(id: string, now: number): Promise<WorkspaceView | undefined> {
+    const workspace = await this.live(id, now);
+    return workspace ? this.viewOf(workspace) : undefined;
   }
 
-  view(id: string, now: number): WorkspaceView | undefined {
-    const workspace = this.live(id, now);
-    if (!workspace) return undefined;
-    const { epoch, floorSeq, snapshot } = workspace;
+  viewOf(workspace: WorkspaceRecord): WorkspaceView {
+    const { epoch, floorSeq, snapshot, headSeq } = workspace;
     return {
-      workspaceId: id,
+      workspaceId: workspace.id,
       epoch,
-      headSeq: workspace.events.length,
+      headSeq,
       floorSeq,
       expiresAt: this.expiresAt(workspace),
       snapshot: { ...snapshot },
     };
   }
+}
 
-  /**
-   * Raises the retained floor; with a snapshot envelope, that envelope becomes the snapshot at the
-   * new floor. The floor never passes the snapshot, or readers could never catch up.
-   */
-  prune(id: string, floorSeq: number, snapshotEnvelope?: string): void {
-    const workspace = this.mustExist(id);
-    if (!Number.isInteger(floorSeq) || floorSeq < 0 || floorSeq > workspace.events.length) {
-      throw new RangeError(`floor ${floorSeq} outside 0..${workspace.events.length}`);
-    }
-    if (snapshotEnvelope !== undefined) {
-      workspace.snapshot = {
-        seq: floorSeq,
-        chainHash: workspace.events[floorSeq - 1]?.chainHash ?? '',
-        envelope: snapshotEnvelope,
-      };
-    } else if (floorSeq > workspace.snapshot.seq) {
-      throw new RangeError(`floor ${floorSeq} above the snapshot at ${workspace.snapshot.seq}`);
-    }
-    workspace.floorSeq = floorSeq;
-  }
+/** The capabilities and snapshot that a rotation by another admin device brings. */
+export function elsewhereRotation(id: string, epoch: number, options: { caps?: Caps; snapshotEnvelope?: string }) {
+  const caps = options.caps ?? { read: randomToken(32), edit: randomToken(32), admin: randomToken(32) };
+  const envelope = options.snapshotEnvelope ?? placeholderSnapshot(id, epoch);
+  return { caps: { ...caps }, capHashes: hashCaps(caps), envelope };
+}
 
-  /** Rotation as another admin device would do it; answers the new capability tokens. */
-  rotateElsewhere(id: string, now: number, options: { caps?: Caps; snapshotEnvelope?: string } = {}): Caps {
-    const workspace = this.mustExist(id);
-    const epoch = workspace.epoch + 1;
-    const caps = options.caps ?? { read: randomToken(32), edit: randomToken(32), admin: randomToken(32) };
-    const envelope = options.snapshotEnvelope ?? placeholderSnapshot(id, epoch);
-    this.applyRotation(workspace, epoch, caps, envelope, now);
-    return { ...caps };
-  }
+export function hashCaps(caps: Caps): CapHashes {
+  return { read: sha256Hex(caps.read), edit: sha256Hex(caps.edit), admin: sha256Hex(caps.admin) };
+}
 
-  private mustExist(id: string): Workspace {
-    const workspace = this.workspaces.get(id);
-    if (!workspace) throw new RangeError(`no workspace ${id}`);
-    return workspace;
-  }
+function roleOf(capHashes: CapHashes, tokenHash: string): Role | undefined {
+  const roles: Role[] = ['admin', 'edit', 'read'];
+  return roles.find((role) => sameSecret(tokenHash, capHashes[role]));
 }
 
 type Handlers = Partial<Record<string, () => Promise<Answer>>>;
@@ -355,14 +299,6 @@ function readCaps(body: JsonObject): Caps {
     throw new ApiFailure(400, 'bad_request', 'caps: the three tokens must differ');
   }
   return { read, edit, admin };
-}
-
-function capMap(caps: Caps): Map<string, Role> {
-  return new Map<string, Role>([
-    [sha256Hex(caps.read), 'read'],
-    [sha256Hex(caps.edit), 'edit'],
-    [sha256Hex(caps.admin), 'admin'],
-  ]);
 }
 
 function readSnapshotUpload(body: JsonObject, workspaceId: string, epoch: number): string {

@@ -12,7 +12,7 @@ describe('injected refusals', () => {
     const refused = await appendEvent(test, ws, 0);
     expect(refused.reply.status).toBe(409);
     expect(refused.reply.body['code']).toBe('seq_conflict');
-    expect(test.server.hooks.storedEvents(ws.id)).toHaveLength(0);
+    expect(await test.server.hooks.storedEvents(ws.id)).toHaveLength(0);
     expect((await appendEvent(test, ws, 0)).reply.status).toBe(201);
   });
 
@@ -87,20 +87,23 @@ describe('lost and late answers', () => {
     const send = () =>
       test.call('POST', `/workspaces/${ws.id}/events`, { token: ws.caps.edit, body: { expectedSeq: 0, opId, envelope } });
     await expect(send()).rejects.toThrow(TypeError);
-    expect(test.server.hooks.storedEvents(ws.id).map((event) => event.opId)).toEqual([opId]);
+    expect((await test.server.hooks.storedEvents(ws.id)).map((event) => event.opId)).toEqual([opId]);
     const retry = await send();
     expect(retry.status).toBe(200);
     expect(retry.body['seq']).toBe(1);
-    expect(test.server.hooks.storedEvents(ws.id)).toHaveLength(1);
+    expect(await test.server.hooks.storedEvents(ws.id)).toHaveLength(1);
     expect(test.log.find((entry) => entry.dropped)).toMatchObject({ method: 'POST', status: 201 });
   });
 
   it('applies a delayed request at once and answers after the wait', async () => {
     const waits: number[] = [];
     let release = () => {};
+    let reachedWait = () => {};
+    const waiting = new Promise<void>((done) => (reachedWait = done));
     const delayed = contractServer({
       sleep: (ms) => {
         waits.push(ms);
+        reachedWait();
         return new Promise((done) => (release = done));
       },
     });
@@ -111,10 +114,11 @@ describe('lost and late answers', () => {
       answered = true;
       return result;
     });
-    await new Promise((done) => setTimeout(done, 10));
+    // The wait starts only once the server has acted, however long the store takes.
+    await waiting;
     expect(waits).toEqual([5000]);
     expect(answered).toBe(false);
-    expect(delayed.server.hooks.storedEvents(ws.id)).toHaveLength(1);
+    expect(await delayed.server.hooks.storedEvents(ws.id)).toHaveLength(1);
     release();
     expect((await pending).reply.status).toBe(201);
   });
@@ -139,7 +143,7 @@ describe('rotation from another device', () => {
     const ws = await createWorkspace(test);
     await appendEvent(test, ws, 0);
     const envelope = fakeEnvelope(ws.id, 2, 'snapshot');
-    const caps = test.server.hooks.rotate(ws.id, { snapshotEnvelope: envelope });
+    const caps = await test.server.hooks.rotate(ws.id, { snapshotEnvelope: envelope });
     expect((await test.call('GET', `/workspaces/${ws.id}/head`, { token: ws.caps.edit })).status).toBe(401);
     const head = await test.call('GET', `/workspaces/${ws.id}/head`, { token: caps.read });
     expect(head.body).toMatchObject({ epoch: 2, headSeq: 1 });

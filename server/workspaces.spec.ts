@@ -251,7 +251,7 @@ describe('event log', () => {
     expect(stale.reply.body).toMatchObject({ code: 'seq_conflict', headSeq: 2 });
     const ahead = await appendEvent(test, ws, 5);
     expect(ahead.reply.status).toBe(409);
-    expect(test.server.hooks.storedEvents(ws.id)).toHaveLength(2);
+    expect(await test.server.hooks.storedEvents(ws.id)).toHaveLength(2);
     const receipt = await test.call('GET', `/workspaces/${ws.id}/receipts/${stale.opId}`, { token: ws.caps.edit });
     expect(receipt.status).toBe(404);
   });
@@ -268,7 +268,7 @@ describe('event log', () => {
       body: { expectedSeq: 0, opId: token(16), envelope: make(ws.id) },
     });
     expect(reply.status).toBe(400);
-    expect(test.server.hooks.storedEvents(ws.id)).toHaveLength(0);
+    expect(await test.server.hooks.storedEvents(ws.id)).toHaveLength(0);
   });
 });
 
@@ -285,7 +285,7 @@ describe('receipts', () => {
     });
     expect(retry.status).toBe(200);
     expect(retry.body).toEqual(first.reply.body);
-    expect(test.server.hooks.storedEvents(ws.id).filter((event) => event.opId === first.opId)).toHaveLength(1);
+    expect((await test.server.hooks.storedEvents(ws.id)).filter((event) => event.opId === first.opId)).toHaveLength(1);
     const receipt = await test.call('GET', `/workspaces/${ws.id}/receipts/${first.opId}`, { token: ws.caps.read });
     expect(receipt.status).toBe(200);
     expect(receipt.body).toMatchObject({ opId: first.opId, seq: 1, chainHash: first.reply.body['chainHash'] });
@@ -297,7 +297,7 @@ describe('receipts', () => {
     const reused = await appendEvent(test, ws, 1, { opId: first.opId });
     expect(reused.reply.status).toBe(409);
     expect(reused.reply.body['code']).toBe('op_id_reused');
-    expect(test.server.hooks.storedEvents(ws.id)).toHaveLength(1);
+    expect(await test.server.hooks.storedEvents(ws.id)).toHaveLength(1);
   });
 
   it('keeps receipts per workspace', async () => {
@@ -357,7 +357,7 @@ describe('rotation', () => {
       body: { fromEpoch: 2, newEpoch: 3, caps: newCaps(), snapshot: { envelope, hash: hashOf(envelope) } },
     });
     expect(wrongEpoch.status).toBe(400);
-    expect(test.server.hooks.workspace(ws.id)?.epoch).toBe(2);
+    expect((await test.server.hooks.workspace(ws.id))?.epoch).toBe(2);
   });
 });
 
@@ -369,7 +369,7 @@ describe('retained floor', () => {
     const chains: string[] = [];
     for (let seq = 0; seq < 5; seq++) chains.push(String((await appendEvent(test, ws, seq)).reply.body['chainHash']));
     const snapshot = fakeEnvelope(ws.id, 1, 'snapshot', '4', 4);
-    test.server.hooks.prune(ws.id, 4, snapshot);
+    await test.server.hooks.prune(ws.id, 4, snapshot);
     const gone = await test.call('GET', `/workspaces/${ws.id}/events?after=3`, { token: ws.caps.read });
     expect(gone.status).toBe(410);
     expect(gone.body).toMatchObject({ code: 'snapshot_required', floorSeq: 4 });
@@ -377,14 +377,14 @@ describe('retained floor', () => {
     expect(restart.body).toEqual({ seq: 4, chainHash: chains[3], envelope: snapshot });
     const rest = await test.call('GET', `/workspaces/${ws.id}/events?after=4`, { token: ws.caps.read });
     expect((rest.body['events'] as { seq: number }[]).map((event) => event.seq)).toEqual([5]);
-    expect(test.server.hooks.storedEvents(ws.id)).toHaveLength(5);
+    expect(await test.server.hooks.storedEvents(ws.id)).toHaveLength(5);
   });
 
   it('never lets the floor pass the snapshot', async () => {
     const ws = await createWorkspace(test);
     await appendEvent(test, ws, 0);
-    expect(() => test.server.hooks.prune(ws.id, 1)).toThrow(RangeError);
-    expect(() => test.server.hooks.prune(ws.id, 2, fakeEnvelope(ws.id, 1, 'snapshot'))).toThrow(RangeError);
+    await expect(test.server.hooks.prune(ws.id, 1)).rejects.toThrow(RangeError);
+    await expect(test.server.hooks.prune(ws.id, 2, fakeEnvelope(ws.id, 1, 'snapshot'))).rejects.toThrow(RangeError);
   });
 });
 
@@ -433,6 +433,6 @@ describe('body size', () => {
     const streamed = await test.call('POST', `/workspaces/${ws.id}/events`, { token: ws.caps.edit, body });
     expect(streamed.status).toBe(413);
     expect(streamed.body['code']).toBe('payload_too_large');
-    expect(test.server.hooks.storedEvents(ws.id)).toHaveLength(0);
+    expect(await test.server.hooks.storedEvents(ws.id)).toHaveLength(0);
   });
 });

@@ -2,7 +2,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type RequestHandler = (request: Request) => Promise<Response>;
+/** Facts about the caller that the request itself does not carry. */
+export interface ClientInfo {
+  /** The peer's address as the socket sees it. */
+  address?: string;
+}
+
+export type RequestHandler = (request: Request, client?: ClientInfo) => Promise<Response>;
 
 export interface RunningServer {
   /** "http://host:port", without a trailing "/". */
@@ -57,7 +63,8 @@ async function serve(handler: RequestHandler, base: string, req: IncomingMessage
       body: hasBody ? bodyStream(req) : undefined,
       duplex: 'half',
     } as RequestInit);
-    response = await handler(request);
+    const address = req.socket.remoteAddress;
+    response = await handler(request, address === undefined ? {} : { address });
   } catch {
     req.resume();
     res.destroy();

@@ -23,7 +23,7 @@ export interface OperationMatch {
 export type ExchangeCheck = { ok: true; operation: OperationMatch } | { ok: false; reason: string };
 
 const methods = ['get', 'put', 'post', 'delete', 'options', 'head', 'patch', 'trace'];
-const documentUrl = new URL('../../public/api-docs/openapi.json', import.meta.url);
+const documentUrl = new URL('../public/api-docs/openapi.json', import.meta.url);
 
 let cached: ContractDocument | undefined;
 

@@ -1,5 +1,7 @@
-// The local contract server: one web-standard handler for in-process tests and node:http alike.
-import { CentralArea, type LegalInfo, type MetricsReport, type SupportRequest } from './central';
+// The sync server's request handler: one web-standard handler over any storage, for in-process
+// tests and node:http alike.
+import { CentralArea, type LegalInfo } from './central';
+import { Dispatcher, WebPushSender, type PushSender, type VapidSettings } from './delivery';
 import { FaultBook, defaultFaultCode, type FaultRule } from './faults';
 import {
   ApiFailure,
@@ -7,13 +9,17 @@ import {
   defaultBodyLimits,
   errorBody,
   readJsonBody,
+  sha256Hex,
   type Answer,
   type ApiRequest,
   type BodyLimits,
 } from './http-kit';
-import { listen, type RunningServer } from './node-http';
-import { NotificationArea, type SentMail, type SubscriptionView } from './notifications';
-import { WorkspaceArea, type Caps, type StoredEvent, type WorkspaceView } from './workspaces';
+import { codeMail, RecordingMailer, type Mailer } from './mail';
+import { listen, type ClientInfo, type RunningServer } from './node-http';
+import { NotificationArea, type SentMail } from './notifications';
+import { RateLimiter, type RateLimits } from './rate-limit';
+import type { Caps, MetricsReport, StoredEvent, SubscriptionView, SupportRequest, SyncStorage } from './storage';
+import { WorkspaceArea, elsewhereRotation, type WorkspaceView } from './workspaces';
 
 /** One request as it was answered; secrets are never part of it. */
 export interface ExchangeRecord {
@@ -25,7 +31,7 @@ export interface ExchangeRecord {
   dropped?: boolean;
 }
 
-export interface ContractServerOptions {
+export interface ServerOptions {
   /** Origins allowed to call from a browser (exact, e.g. "http://127.0.0.1:4300"), or "*" for any. */
   allowedOrigins?: readonly string[];
   /** Clock in milliseconds since 1970; `expiresAt`, code lifetimes and job expiry follow it. */
@@ -39,8 +45,6 @@ export interface ContractServerOptions {
   /** Seconds a workspace lives after its last change; 90 days by default. */
   retentionSeconds?: number;
   legal?: LegalInfo;
-  /** VAPID public key (base64url); a fresh one is made when absent. */
-  pushPublicKey?: string;
   bodyLimits?: Partial<BodyLimits>;
   /** Wait used by delay faults. */
   sleep?: (ms: number) => Promise<void>;
@@ -48,28 +52,46 @@ export interface ContractServerOptions {
   origin?: string;
 }
 
-export interface ContractHooks {
+export interface SyncServerOptions extends ServerOptions {
+  storage: SyncStorage;
+  /** VAPID keys and contact; without them the store's own pair is used (made once). */
+  vapid?: VapidSettings;
+  /** Where mails go; kept in memory when absent. */
+  mailer?: Mailer;
+  /** Where push messages go; web push with the VAPID keys when absent. */
+  push?: PushSender;
+  /** Requests per capability and per address; none when absent. */
+  rateLimits?: RateLimits;
+}
+
+export interface SyncHooks {
   inject(rule: FaultRule): void;
   clearFaults(): void;
   /** The raw log of a workspace, floor or not. */
-  storedEvents(workspaceId: string): readonly StoredEvent[];
-  workspace(workspaceId: string): WorkspaceView | undefined;
+  storedEvents(workspaceId: string): Promise<readonly StoredEvent[]>;
+  workspace(workspaceId: string): Promise<WorkspaceView | undefined>;
   /** Raises the retained floor, optionally with a new snapshot envelope at that sequence. */
-  prune(workspaceId: string, floorSeq: number, snapshotEnvelope?: string): void;
+  prune(workspaceId: string, floorSeq: number, snapshotEnvelope?: string): Promise<void>;
   /** Rotates as another admin device would; the old capabilities stop working. */
-  rotate(workspaceId: string, options?: { caps?: Caps; snapshotEnvelope?: string }): Caps;
+  rotate(workspaceId: string, options?: { caps?: Caps; snapshotEnvelope?: string }): Promise<Caps>;
+  /** Verification mails, when the mails are kept in memory. */
   sentMails(): readonly SentMail[];
-  subscription(id: string): SubscriptionView | undefined;
-  metricsReports(): readonly MetricsReport[];
-  supportRequests(): readonly SupportRequest[];
+  subscription(id: string): Promise<SubscriptionView | undefined>;
+  metricsReports(): Promise<readonly MetricsReport[]>;
+  supportRequests(): Promise<readonly SupportRequest[]>;
 }
 
-export interface ContractServer {
+export interface SyncServer {
   readonly origin: string;
-  handle(request: Request): Promise<Response>;
+  handle(request: Request, client?: ClientInfo): Promise<Response>;
   /** In-process `fetch` over `handle`, honouring abort signals. */
   fetch: typeof fetch;
-  hooks: ContractHooks;
+  hooks: SyncHooks;
+  /** Sends the jobs that are due. */
+  delivery: Dispatcher;
+  /** Retires expired workspaces and drops jobs past their time to live; answers the workspaces retired. */
+  sweep(): Promise<number>;
+  storage: SyncStorage;
   listen(port?: number, host?: string): Promise<RunningServer>;
 }
 
@@ -77,18 +99,54 @@ const apiPrefix = '/api/v1/';
 const corsMethods = 'GET, POST, PUT, DELETE';
 const corsHeaders = 'Authorization, X-Authorization, Content-Type, Accept';
 
-export function createContractServer(options: ContractServerOptions = {}): ContractServer {
+export function createSyncServer(options: SyncServerOptions): SyncServer {
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const limits: BodyLimits = { ...defaultBodyLimits, ...options.bodyLimits };
   const allowed = options.allowedOrigins ?? [];
   const faults = new FaultBook();
-  const workspaces = new WorkspaceArea({
-    retentionSeconds: options.retentionSeconds ?? 90 * 86_400,
+  const store = options.storage;
+  const log = options.log;
+  const mailer = options.mailer ?? new RecordingMailer();
+  const retentionSeconds = options.retentionSeconds ?? 90 * 86_400;
+  const workspaces = new WorkspaceArea(store, {
+    retentionSeconds,
     operatorTokenDigests: options.operatorTokenDigests ?? [],
   });
-  const notifications = new NotificationArea(options.pushPublicKey);
-  const central = new CentralArea(options.legal);
+  const notifications = new NotificationArea(store, {
+    ...(options.vapid ? { vapid: options.vapid } : {}),
+    sendCode: (mail) => {
+      mailer.send(codeMail(mail.subscriptionId, mail.to, mail.lang, mail.code)).catch(() => log?.('mail failed'));
+    },
+  });
+  const central = new CentralArea(store, options.legal);
+  const vapidSettings = async (): Promise<VapidSettings> => {
+    if (options.vapid) return options.vapid;
+    const keys = await notifications.vapidKeys();
+    return { publicKey: keys.publicKey, privateKey: keys.privateKey ?? '', subject: 'mailto:operator@localhost' };
+  };
+  const delivery = new Dispatcher({
+    store,
+    push: options.push ?? new WebPushSender(vapidSettings),
+    mailer,
+    now,
+    ...(log ? { log } : {}),
+  });
+  const capabilityLimits = options.rateLimits ? new RateLimiter(options.rateLimits.perCapability) : null;
+  const addressLimits = options.rateLimits ? new RateLimiter(options.rateLimits.perAddress) : null;
+
+  /** Seconds to wait when this client or capability is over its limit, else 0. */
+  function limited(request: Request, client: ClientInfo | undefined, at: number): number {
+    const byAddress = addressLimits && client?.address ? addressLimits.take(client.address, at) : 0;
+    if (byAddress > 0) return byAddress;
+    let token: string | null = null;
+    try {
+      token = bearerToken(request.headers);
+    } catch {
+      token = null;
+    }
+    return capabilityLimits && token !== null ? capabilityLimits.take(sha256Hex(token), at) : 0;
+  }
   const origin = (options.origin ?? 'http://127.0.0.1:8787').replace(/\/$/, '');
 
   function corsFor(requestOrigin: string | null): Record<string, string> {
@@ -116,12 +174,20 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
     return routed;
   }
 
-  async function answerFor(request: Request, method: string, path: string, fault: FaultRule | undefined): Promise<Answer> {
+  async function answerFor(
+    request: Request,
+    method: string,
+    path: string,
+    fault: FaultRule | undefined,
+    client: ClientInfo | undefined,
+  ): Promise<Answer> {
     if (fault?.status !== undefined) {
       const failure = new ApiFailure(fault.status, fault.code ?? defaultFaultCode(fault.status));
       return withRetry(failure, fault.retryAfter ?? (fault.status === 429 ? 1 : undefined));
     }
     if (!path.startsWith(apiPrefix)) return failureAnswer(new ApiFailure(404, 'not_found', 'no such endpoint'));
+    const wait = limited(request, client, now());
+    if (wait > 0) return withRetry(new ApiFailure(429, 'rate_limited', 'too many requests'), wait);
     let segments: string[];
     try {
       segments = path.slice(apiPrefix.length).split('/').map(decodeURIComponent);
@@ -135,12 +201,12 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
       return await dispatch(request, method, segments);
     } catch (error) {
       if (error instanceof ApiFailure) return failureAnswer(error);
-      options.log?.(`internal error: ${error instanceof Error ? error.name : 'unknown'}`);
+      log?.(`internal error: ${error instanceof Error ? error.name : 'unknown'}`);
       return failureAnswer(new ApiFailure(500, 'server_error'));
     }
   }
 
-  async function handle(request: Request): Promise<Response> {
+  async function handle(request: Request, client?: ClientInfo): Promise<Response> {
     const url = new URL(request.url);
     const method = request.method.toUpperCase();
     const requestOrigin = request.headers.get('origin');
@@ -151,10 +217,10 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
     const fault = refusedOrigin ? undefined : faults.take(method, url.pathname);
     const result = refusedOrigin
       ? failureAnswer(new ApiFailure(403, 'origin_not_allowed', 'this origin may not call the server'))
-      : await answerFor(request, method, url.pathname, fault);
+      : await answerFor(request, method, url.pathname, fault, client);
     const dropped = fault?.drop === true;
     options.exchangeLog?.push({ method, path: url.pathname, status: result.status, ...(dropped ? { dropped } : {}) });
-    options.log?.(`${method} ${url.pathname} ${result.status}${dropped ? ' (dropped)' : ''}`);
+    log?.(`${method} ${url.pathname} ${result.status}${dropped ? ' (dropped)' : ''}`);
     if (dropped) throw new TypeError('fetch failed');
     if (fault?.delayMs !== undefined) await sleep(fault.delayMs);
     if (fault?.page !== undefined) {
@@ -199,17 +265,24 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
     });
   };
 
-  const hooks: ContractHooks = {
+  const recorded = mailer instanceof RecordingMailer ? mailer : null;
+  const hooks: SyncHooks = {
     inject: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
-    storedEvents: (id) => workspaces.storedEvents(id),
+    storedEvents: async (id) => store.allEvents(id),
     workspace: (id) => workspaces.view(id, now()),
-    prune: (id, floorSeq, snapshotEnvelope) => workspaces.prune(id, floorSeq, snapshotEnvelope),
-    rotate: (id, rotation) => workspaces.rotateElsewhere(id, now(), rotation),
-    sentMails: () => notifications.sentMails(),
-    subscription: (id) => notifications.view(id),
-    metricsReports: () => central.metricsReports(),
-    supportRequests: () => central.supportRequests(),
+    prune: async (id, floorSeq, snapshotEnvelope) => store.prune(id, floorSeq, snapshotEnvelope),
+    rotate: async (id, rotation = {}) => {
+      const current = await store.workspace(id);
+      if (!current) throw new RangeError(`no workspace ${id}`);
+      const next = elsewhereRotation(id, current.epoch + 1, rotation);
+      await store.forceRotate(id, next.capHashes, next.envelope, now());
+      return next.caps;
+    },
+    sentMails: () => sentCodes(recorded),
+    subscription: async (id) => store.subscriptionView(id),
+    metricsReports: async () => store.metricsReports(),
+    supportRequests: async () => store.supportRequests(),
   };
 
   return {
@@ -217,8 +290,23 @@ export function createContractServer(options: ContractServerOptions = {}): Contr
     handle,
     fetch: fetchInProcess,
     hooks,
+    delivery,
+    sweep: async () => {
+      const at = now();
+      return store.sweep(at - retentionSeconds * 1000, Math.floor(at / 1000), at);
+    },
+    storage: store,
     listen: (port, host) => listen(handle, port, host),
   };
+}
+
+/** The verification codes among the mails kept in memory. */
+export function sentCodes(mailer: RecordingMailer | null): SentMail[] {
+  return (mailer?.sent ?? []).flatMap((mail) =>
+    mail.kind === 'code' && mail.code !== undefined
+      ? [{ subscriptionId: mail.subscriptionId, to: mail.to, lang: mail.lang, code: mail.code }]
+      : [],
+  );
 }
 
 function failureAnswer(failure: ApiFailure): Answer {

@@ -21,26 +21,20 @@ import {
   type Answer,
   type ApiRequest,
 } from './http-kit';
+import {
+  jobKinds,
+  languages,
+  type Language,
+  type ServerJob,
+  type SubscriptionRecord,
+  type SyncStorage,
+  type VapidKeys,
+  type WebPushTarget,
+} from './storage';
 import { route } from './workspaces';
 
-export type Channel = 'webpush' | 'email';
-export const languages = ['de', 'en', 'fr', 'es'] as const;
-export type Language = (typeof languages)[number];
-export const jobKinds = ['reminder', 'quota', 'missed', 'expiry'] as const;
-
-export interface ServerJob {
-  dedupeKey: string;
-  triggerAt: number;
-  revision: number;
-  kind: (typeof jobKinds)[number];
-  ttl: number;
-}
-
-export interface WebPushTarget {
-  endpoint: string;
-  expirationTime: number | null;
-  keys: { p256dh: string; auth: string };
-}
+export type { Channel, Language, ServerJob, SubscriptionView, WebPushTarget } from './storage';
+export { jobKinds, languages } from './storage';
 
 /** A mail the server would send: the verification code for one e-mail subscription. */
 export interface SentMail {
@@ -50,40 +44,23 @@ export interface SentMail {
   code: string;
 }
 
-export interface SubscriptionView {
-  id: string;
-  channel: Channel;
-  lang: Language;
-  verified: boolean;
-  target: string | WebPushTarget;
-  jobs: ServerJob[];
-}
-
-interface Subscription {
-  id: string;
-  secretHash: string;
-  channel: Channel;
-  lang: Language;
-  target: string | WebPushTarget;
-  verified: boolean;
-  code: { hash: string; sentAt: number; failures: number } | null;
-  jobs: Map<string, ServerJob>;
-}
-
-const codeLifetimeMs = 3_600_000;
-const maxCodeFailures = 5;
+const codeRules = { lifetimeMs: 3_600_000, maxFailures: 5 };
 const maxStoredJobs = 5000;
 const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 const subscriptionIdForm = /^[A-Za-z0-9_-]{22}$/;
 
-export class NotificationArea {
-  private readonly subscriptions = new Map<string, Subscription>();
-  private readonly mails: SentMail[] = [];
-  private publicKey: string | undefined;
+export interface NotificationConfig {
+  /** VAPID keys from the configuration; otherwise the store's own pair (made once). */
+  vapid?: { publicKey: string; privateKey?: string };
+  /** Hands the verification mail over for sending; it must not throw. */
+  sendCode(mail: SentMail): void;
+}
 
-  constructor(pushPublicKey?: string) {
-    this.publicKey = pushPublicKey;
-  }
+export class NotificationArea {
+  constructor(
+    private readonly store: SyncStorage,
+    private readonly config: NotificationConfig,
+  ) {}
 
   handle(req: ApiRequest): Promise<Answer> | null {
     const [first, id, part, ...rest] = req.segments;
@@ -96,9 +73,12 @@ export class NotificationArea {
     return null;
   }
 
-  private pushKey(): Answer {
-    this.publicKey ??= freshVapidPublicKey();
-    return answer(200, { publicKey: this.publicKey });
+  async vapidKeys(): Promise<{ publicKey: string; privateKey?: string }> {
+    return this.config.vapid ?? (await this.store.vapidKeys(freshVapidKeys));
+  }
+
+  private async pushKey(): Promise<Answer> {
+    return answer(200, { publicKey: (await this.vapidKeys()).publicKey });
   }
 
   private async subscribe(req: ApiRequest): Promise<Answer> {
@@ -111,29 +91,15 @@ export class NotificationArea {
         : readWebPushTarget(readObject(body, 'target'));
     const id = randomToken(16);
     const secret = randomToken(32);
-    const subscription: Subscription = {
-      id,
-      secretHash: sha256Hex(secret),
-      channel,
-      lang,
-      target,
-      verified: false,
-      code: null,
-      jobs: new Map(),
-    };
-    this.subscriptions.set(id, subscription);
-    if (channel === 'email') this.mailCode(subscription, req.now);
+    const record: SubscriptionRecord = { id, secretHash: sha256Hex(secret), channel, lang, target, verified: false };
+    const code = channel === 'email' ? String(randomInt(0, 1_000_000)).padStart(6, '0') : null;
+    await this.store.addSubscription(record, code === null ? null : { hash: sha256Hex(code), sentAt: req.now });
+    if (code !== null) this.config.sendCode({ subscriptionId: id, to: String(target), lang, code });
     return answer(201, { id, secret });
   }
 
-  private mailCode(subscription: Subscription, now: number): void {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    subscription.code = { hash: sha256Hex(code), sentAt: now, failures: 0 };
-    this.mails.push({ subscriptionId: subscription.id, to: String(subscription.target), lang: subscription.lang, code });
-  }
-
   private async putJobs(req: ApiRequest, id: string): Promise<Answer> {
-    const subscription = this.authorize(req, id);
+    const subscription = await this.authorize(req, id);
     if (subscription.channel === 'email' && !subscription.verified) {
       throw new ApiFailure(403, 'not_verified', 'verify the e-mail address first');
     }
@@ -141,68 +107,38 @@ export class NotificationArea {
     const jobs = readList(body, 'jobs', 1000).map((job) => readJob(asObject(job, 'jobs')));
     const cancel = Object.hasOwn(body, 'cancel') ? readList(body, 'cancel', 1500) : [];
     const keys = cancel.map((key) => readText({ cancel: key }, 'cancel', { min: 1, max: 64, pattern: /^[A-Za-z0-9]+$/ }));
-    const nowSeconds = seconds(req.now);
-    for (const [key, job] of subscription.jobs) {
-      if (job.triggerAt + job.ttl < nowSeconds) subscription.jobs.delete(key);
-    }
-    for (const key of keys) subscription.jobs.delete(key);
-    for (const job of jobs) {
-      const stored = subscription.jobs.get(job.dedupeKey);
-      if (!stored || job.revision >= stored.revision) subscription.jobs.set(job.dedupeKey, job);
-    }
-    if (subscription.jobs.size > maxStoredJobs) {
+    const outcome = await this.store.putJobs(id, jobs, keys, seconds(req.now), maxStoredJobs);
+    if ('tooMany' in outcome) {
       throw new ApiFailure(400, 'too_many_jobs', `at most ${maxStoredJobs} jobs per subscription`);
     }
-    return answer(200, { stored: subscription.jobs.size });
+    return answer(200, { stored: outcome.stored });
   }
 
   private async verify(req: ApiRequest, id: string): Promise<Answer> {
-    const subscription = this.authorize(req, id);
+    const subscription = await this.authorize(req, id);
     const body = await req.json('small');
     const code = readText(body, 'code', { min: 1, max: 32 });
     if (subscription.channel !== 'email') throw new ApiFailure(400, 'not_email', 'only e-mail subscriptions verify');
-    if (subscription.verified) return answer(200, { verified: true });
-    const pending = subscription.code;
-    if (!pending || req.now - pending.sentAt > codeLifetimeMs || pending.failures >= maxCodeFailures) {
-      subscription.code = null;
-      throw new ApiFailure(410, 'code_expired', 'subscribe again for a new code');
-    }
-    if (!sameSecret(sha256Hex(code.trim()), pending.hash)) {
-      pending.failures += 1;
-      throw new ApiFailure(400, 'code_invalid', 'wrong code');
-    }
-    subscription.verified = true;
-    subscription.code = null;
+    const outcome = await this.store.verifyCode(id, sha256Hex(code.trim()), req.now, codeRules);
+    if (outcome === 'expired') throw new ApiFailure(410, 'code_expired', 'subscribe again for a new code');
+    if (outcome === 'invalid') throw new ApiFailure(400, 'code_invalid', 'wrong code');
     return answer(200, { verified: true });
   }
 
   private async remove(req: ApiRequest, id: string): Promise<Answer> {
-    this.authorize(req, id);
-    this.subscriptions.delete(id);
+    await this.authorize(req, id);
+    await this.store.removeSubscription(id);
     return answer(204);
   }
 
-  private authorize(req: ApiRequest, id: string): Subscription {
-    const subscription = subscriptionIdForm.test(id) ? this.subscriptions.get(id) : undefined;
+  private async authorize(req: ApiRequest, id: string): Promise<SubscriptionRecord> {
+    const subscription = subscriptionIdForm.test(id) ? await this.store.subscription(id) : undefined;
     if (!subscription) throw new ApiFailure(404, 'not_found', 'no such subscription');
     const secret = req.bearer();
     if (secret === null || !sameSecret(sha256Hex(secret), subscription.secretHash)) {
       throw new ApiFailure(401, 'unauthorized', 'wrong subscription secret');
     }
     return subscription;
-  }
-
-  // Test hooks.
-
-  sentMails(): readonly SentMail[] {
-    return this.mails.map((mail) => ({ ...mail }));
-  }
-
-  view(id: string): SubscriptionView | undefined {
-    const subscription = this.subscriptions.get(id);
-    if (!subscription) return undefined;
-    const { channel, lang, verified, target } = subscription;
-    return { id, channel, lang, verified, target, jobs: [...subscription.jobs.values()].map((job) => ({ ...job })) };
   }
 }
 
@@ -238,12 +174,12 @@ function readJob(job: JsonObject): ServerJob {
   };
 }
 
-/** The raw uncompressed P-256 public key that browsers take as the application server key. */
-function freshVapidPublicKey(): string {
-  const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+/** A fresh VAPID pair: the raw uncompressed P-256 public key that browsers take, and the private scalar. */
+export function freshVapidKeys(): VapidKeys {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const jwk = publicKey.export({ format: 'jwk' });
   const x = Buffer.from(String(jwk.x), 'base64url');
   const y = Buffer.from(String(jwk.y), 'base64url');
-  return Buffer.concat([Buffer.from([4]), x, y]).toString('base64url');
+  const d = String(privateKey.export({ format: 'jwk' }).d);
+  return { publicKey: Buffer.concat([Buffer.from([4]), x, y]).toString('base64url'), privateKey: d };
 }
-

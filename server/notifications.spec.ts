@@ -45,12 +45,12 @@ describe('web-push subscriptions and jobs', () => {
 
   it('adds jobs incrementally, cancels by key and keeps the rest', async () => {
     const sub = await subscribe();
-    expect(test.server.hooks.subscription(sub.id)).toMatchObject({ channel: 'webpush', lang: 'de', target: pushTarget });
+    expect(await test.server.hooks.subscription(sub.id)).toMatchObject({ channel: 'webpush', lang: 'de', target: pushTarget });
     const added = await putJobs(sub, { jobs: [job('ja', now() + 60), job('jb', now() + 120)], cancel: [] });
     expect(added).toMatchObject({ status: 200, body: { stored: 2 } });
     const next = await putJobs(sub, { jobs: [job('jc', now() + 180)], cancel: ['ja', 'unknown'] });
     expect(next.body['stored']).toBe(2);
-    const keys = test.server.hooks.subscription(sub.id)?.jobs.map((stored) => stored.dedupeKey);
+    const keys = (await test.server.hooks.subscription(sub.id))?.jobs.map((stored) => stored.dedupeKey);
     expect(keys).toEqual(['jb', 'jc']);
   });
 
@@ -58,7 +58,7 @@ describe('web-push subscriptions and jobs', () => {
     const sub = await subscribe();
     await putJobs(sub, { jobs: [job('jr', now() + 600, 3), job('jold', now() + 10)] });
     await putJobs(sub, { jobs: [{ ...job('jr', now() + 999, 2) }] });
-    expect(test.server.hooks.subscription(sub.id)?.jobs.find((stored) => stored.dedupeKey === 'jr')?.triggerAt).toBe(now() + 600);
+    expect((await test.server.hooks.subscription(sub.id))?.jobs.find((stored) => stored.dedupeKey === 'jr')?.triggerAt).toBe(now() + 600);
     clock += 3_700_000;
     const later = await putJobs(sub, { jobs: [] });
     expect(later.body['stored']).toBe(1);
@@ -130,7 +130,7 @@ describe('e-mail subscriptions', () => {
     const expiry = { dedupeKey: 'xabcdefgh', triggerAt: 1, revision: 9, kind: 'expiry', ttl: 259_200 };
     expect((await post(sub, 'jobs', { jobs: [expiry] })).status).toBe(403);
     expect((await post(sub, 'verify', { code: sub.code })).body).toEqual({ verified: true });
-    expect(test.server.hooks.subscription(sub.id)?.verified).toBe(true);
+    expect((await test.server.hooks.subscription(sub.id))?.verified).toBe(true);
     expect((await post(sub, 'jobs', { jobs: [expiry] })).status).toBe(200);
     const secrets = [sub.secret, sub.code, 'ana@example.test'];
     expect(logged.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);

@@ -8,10 +8,11 @@ import {
   loadContractDocument,
   type ContractDocument,
 } from './contract-check';
-import { createContractServer, type ExchangeRecord } from './contract-server';
+import type { ExchangeRecord } from './handler';
+import { engineServer } from './testing/engines';
 import { call, fakeEnvelope, hashOf, newCaps, token } from './test-support';
 
-const documentPath = fileURLToPath(new URL('../../public/api-docs/openapi.json', import.meta.url));
+const documentPath = fileURLToPath(new URL('../public/api-docs/openapi.json', import.meta.url));
 
 type Operation = { security?: Record<string, unknown>[]; responses: Record<string, unknown> };
 
@@ -107,7 +108,7 @@ describe('exchange check', () => {
 describe('server and contract agree', () => {
   it('serves every operation of the document, each answer inside the contract', async () => {
     const log: ExchangeRecord[] = [];
-    const server = createContractServer({ exchangeLog: log });
+    const server = engineServer({ exchangeLog: log });
     const send = (method: string, path: string, options?: Parameters<typeof call>[4]) =>
       call(server.fetch, server.origin, method, path, options);
 

@@ -19,7 +19,7 @@ describe('anonymous usage counters', () => {
     expect((await test.call('POST', '/anonymous-metrics', { body: report })).status).toBe(204);
     await test.call('POST', '/anonymous-metrics', { body: { ...report, tasksTotal: 32 } });
     await test.call('POST', '/anonymous-metrics', { body: { ...report, period: '2026-W08' } });
-    const stored = test.server.hooks.metricsReports().filter((entry) => entry.reportId === report.reportId);
+    const stored = (await test.server.hooks.metricsReports()).filter((entry) => entry.reportId === report.reportId);
     expect(stored.map((entry) => [entry.period, entry.tasksTotal])).toEqual([
       ['2026-W07', 32],
       ['2026-W08', 31],
@@ -57,7 +57,7 @@ describe('support requests', () => {
     expect(screenshot.length).toBeGreaterThan(1_700_000);
     const reply = await test.call('POST', '/support', { body });
     expect(reply.status).toBe(201);
-    const stored = test.server.hooks.supportRequests().find((request) => request.id === reply.body['id']);
+    const stored = (await test.server.hooks.supportRequests()).find((request) => request.id === reply.body['id']);
     expect(stored).toMatchObject({ ...body, id: reply.body['id'] });
   });
 

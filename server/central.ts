@@ -11,28 +11,10 @@ import {
   type JsonObject,
 } from './body-readers';
 import { ApiFailure, answer, randomToken, type Answer, type ApiRequest } from './http-kit';
+import type { MetricsReport, SupportRequest, SyncStorage } from './storage';
 import { route } from './workspaces';
 
-export interface MetricsReport {
-  reportId: string;
-  period: string;
-  revision: number;
-  tasksCreated: number;
-  instancesCompleted: number;
-  unitsCompleted: number;
-  projectsTotal: number;
-  tasksTotal: number;
-}
-
-export interface SupportRequest {
-  id: string;
-  category: 'bug' | 'idea' | 'security' | 'other';
-  description: string;
-  contact: string;
-  consent: boolean;
-  context?: JsonObject;
-  screenshot?: string;
-}
+export type { MetricsReport, SupportRequest } from './storage';
 
 export interface LegalInfo {
   configured: boolean;
@@ -59,11 +41,10 @@ const contextTextFields = [
 const screenshotForm = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 export class CentralArea {
-  /** One report per report id and week; a resend replaces it. */
-  private readonly reports = new Map<string, MetricsReport>();
-  private readonly requests: SupportRequest[] = [];
-
-  constructor(private readonly legal: LegalInfo = { configured: false }) {}
+  constructor(
+    private readonly store: SyncStorage,
+    private readonly legal: LegalInfo = { configured: false },
+  ) {}
 
   handle(req: ApiRequest): Promise<Answer> | null {
     if (req.segments.length !== 1) return null;
@@ -93,7 +74,7 @@ export class CentralArea {
       tasksTotal: 0,
     };
     for (const field of counterFields) report[field] = readInt(body, field, 0);
-    this.reports.set(`${report.reportId} ${report.period}`, report);
+    await this.store.putMetricsReport(report, req.now);
     return answer(204);
   }
 
@@ -115,18 +96,8 @@ export class CentralArea {
     const request: SupportRequest = { id: randomToken(16), category, description, contact, consent };
     if (hasContext) request.context = readContext(readObject(body, 'context'));
     if (screenshot !== undefined) request.screenshot = screenshot;
-    this.requests.push(request);
+    await this.store.addSupportRequest(request, req.now);
     return answer(201, { id: request.id });
-  }
-
-  // Test hooks.
-
-  metricsReports(): readonly MetricsReport[] {
-    return [...this.reports.values()].map((report) => ({ ...report }));
-  }
-
-  supportRequests(): readonly SupportRequest[] {
-    return this.requests.map((request) => structuredClone(request));
   }
 }
 
