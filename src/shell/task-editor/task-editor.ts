@@ -346,8 +346,8 @@ export class TaskEditor {
       label: this.t('del.confirm'),
       cancel: this.t('del.cancel'),
       run: () => {
-        // The delete supersedes a waiting autosave.
-        this.cancelTimer();
+        // A waiting edit is written first, so a refused delete loses nothing.
+        this.flushAutosave();
         void this.store.remove(task.id).then((ok) => {
           if (ok && this.session()?.taskId === task.id) this.ui.closeEditor();
         });
