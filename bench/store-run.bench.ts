@@ -1,0 +1,62 @@
+// One tick-off through the store, from `complete` to the week view rebuilt, over 5,000 tasks with a
+// year of bookings in the private workspace and the in-memory database, next to one structuredClone.
+import { isoWeekOf, type WorkspaceState } from '../src/domain';
+import { KvStore, StoreCore } from '../src/store';
+import { testEnvironment } from '../src/store/testing/store-test-support';
+import { medianTime, type BenchSuite, type Figure } from './harness';
+import { buildBenchState } from './views.bench';
+
+const today = '2025-06-18';
+const runs = 7;
+
+/** Timers that never keep the process alive: the store's tick and toast timers outlive the figures. */
+function detached<T extends { unref?: () => void }>(timer: T): T {
+  timer.unref?.();
+  return timer;
+}
+
+/** Open single tasks planned in the shown week, each ticked off once. */
+function openTasksOfWeek(state: WorkspaceState): string[] {
+  const week = isoWeekOf(today);
+  return Object.values(state.tasks)
+    .filter((t) => !t.recurrence?.length && t.status === 'open' && t.parentTaskId === null && t.plannedDate !== null)
+    .filter((t) => {
+      const w = isoWeekOf(t.plannedDate!);
+      return w.year === week.year && w.week === week.week;
+    })
+    .map((t) => t.id);
+}
+
+const suite: BenchSuite = {
+  name: 'store command path',
+  async run(): Promise<Figure[]> {
+    const state = buildBenchState();
+    const completions = Object.keys(state.completions).length;
+    const baselineName = `structuredClone (${Object.keys(state.tasks).length} tasks, ${completions} completions)`;
+    const baselineMs = await medianTime(() => structuredClone(state), 3);
+
+    const kv = new KvStore({ indexedDB: null });
+    await kv.kvPut('local-state', state);
+    const env = testEnvironment({ kv, timeZone: 'Europe/Berlin' });
+    env.now = () => Date.parse(`${today}T10:00:00.000Z`);
+    env.setTimeout = (callback, ms) => detached(setTimeout(callback, ms));
+    env.setInterval = (callback, ms) => detached(setInterval(callback, ms));
+    const store = new StoreCore(env);
+    await store.init();
+    if (store.weekData() === null) throw new Error('no week view');
+
+    const candidates = openTasksOfWeek(state);
+    let next = 0;
+    const tickOff = await medianTime(async () => {
+      const id = candidates[next++];
+      if (id === undefined) throw new Error('out of open tasks');
+      if (!(await store.complete(id))) throw new Error(`not completed: ${id}`);
+      const view = store.weekData();
+      if (!view?.days.some((d) => d.items.some((i) => i.task.id === id && i.task.status === 'done'))) throw new Error(`not shown done: ${id}`);
+    }, runs);
+
+    return [{ name: 'tick-off from run to the week view rebuilt', medianMs: tickOff, baselineName, baselineMs }];
+  },
+};
+
+export default suite;
