@@ -5,9 +5,14 @@ export const kvDatabaseName = 'orvello';
 export const kvDatabaseVersion = 1;
 export const kvStoreName = 'kv';
 
+/** Wait before a coalesced write starts, so a burst of changes and the screen's update go first. */
+export const coalescedWriteDelayMs = 300;
+
 export interface KvEnvironment {
   /** The database facility; absent where the platform has none. */
   indexedDB?: IDBFactory | null;
+  /** Timer of the coalesced writes; the platform's by default. */
+  setTimeout?: (callback: () => void, ms: number) => unknown;
 }
 
 export class KvStore {
@@ -18,9 +23,15 @@ export class KvStore {
   private readonly unconfirmed = new Map<string, number>();
   // The number of the latest clear that the database has not confirmed, 0 for none.
   private unconfirmedClear = 0;
+  // Keys whose newest value is held by reference and waits for its write; the writes running, by key.
+  private readonly waiting = new Set<string>();
+  private readonly running = new Map<string, Promise<void>>();
+  private readonly timer: (callback: () => void, ms: number) => unknown;
+  private timerSet = false;
 
   constructor(env: KvEnvironment = { indexedDB: globalThis.indexedDB }) {
     this.factory = env.indexedDB ?? null;
+    this.timer = env.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms));
   }
 
   async kvGet(key: string): Promise<unknown> {
@@ -36,6 +47,7 @@ export class KvStore {
 
   async kvPut(key: string, value: unknown): Promise<void> {
     const copy = structuredClone(value);
+    this.waiting.delete(key);
     this.memory.set(key, copy);
     const write = this.begin(key);
     try {
@@ -46,7 +58,54 @@ export class KvStore {
     }
   }
 
+  /**
+   * Takes a value that its owner goes on changing in place and writes it a little later: reads answer
+   * it at once, a burst of puts becomes one write, at most one write of a key runs and the newest waits.
+   */
+  kvPutLater(key: string, value: unknown): void {
+    this.memory.set(key, value);
+    this.begin(key);
+    this.waiting.add(key);
+    if (!this.timerSet) {
+      this.timerSet = true;
+      this.timer(() => {
+        this.timerSet = false;
+        void this.kvFlush();
+      }, coalescedWriteDelayMs);
+    }
+  }
+
+  /** Starts every waiting write now (the page is going away) and settles once all have ended. */
+  async kvFlush(): Promise<void> {
+    const started = [...this.waiting].map((key) => this.writeWaiting(key));
+    await Promise.all([...started, ...this.running.values()]);
+  }
+
+  private async writeWaiting(key: string): Promise<void> {
+    const earlier = this.running.get(key);
+    if (earlier) {
+      // The newest value waits for the running write, then goes in its own.
+      await earlier;
+      if (this.waiting.has(key) && !this.running.has(key)) await this.writeWaiting(key);
+      return;
+    }
+    if (!this.waiting.delete(key)) return;
+    const value = this.memory.get(key);
+    const write = this.begin(key);
+    const job = this.transact('readwrite', (store) => store.put(value, key)).then(
+      () => this.confirm(key, write),
+      () => undefined, // The value lives in memory only for the rest of the run.
+    );
+    this.running.set(key, job);
+    try {
+      await job;
+    } finally {
+      if (this.running.get(key) === job) this.running.delete(key);
+    }
+  }
+
   async kvDelete(key: string): Promise<void> {
+    this.waiting.delete(key);
     this.memory.delete(key);
     const write = this.begin(key);
     try {
@@ -58,6 +117,7 @@ export class KvStore {
   }
 
   async kvClear(): Promise<void> {
+    this.waiting.clear();
     this.memory.clear();
     this.unconfirmed.clear();
     const clear = ++this.writeCount;
