@@ -1,9 +1,8 @@
 // The views the screens bind to, each rebuilt only when what it reads changed.
 import { Injectable, computed, inject, type Signal } from '@angular/core';
 import {
+  AgendaViewCache,
   aggregateStats,
-  buildAllTasksView,
-  buildWeekView,
   getOwn,
   searchTasks,
   type AllTasksView,
@@ -23,6 +22,7 @@ import { ShareRegistryService, type ShareListItem } from './share-registry';
 import { overallStatus, type OverallStatus } from './spaces';
 import { PreferencesService } from './store-preferences';
 import { WeekService } from './week-navigator';
+import { WrittenRecords } from './written-records';
 
 export const fallbackProjectColor = '#8a8080';
 const hexColor = /^#[0-9a-fA-F]{6}$/;
@@ -49,16 +49,19 @@ export class StoreViews {
   readonly openConflicts: Signal<FieldConflict[]>;
   readonly overall: Signal<OverallStatus>;
   readonly #colors: Signal<ReadonlyMap<string, string>>;
+  readonly #agenda = new AgendaViewCache();
+  readonly #written = new WrittenRecords();
+  #agendaView: WorkspaceState | null = null;
 
   constructor(private readonly from: ViewSources) {
     const { state, week, today, locale, projectOwner, shares } = from;
     this.weekData = computed(() => {
-      const view = state();
-      return view ? buildWeekView(view, week(), today()) : null;
+      const agenda = this.agendaOf(state());
+      return agenda ? agenda.weekView(week(), today()) : null;
     });
     this.allTasksData = computed(() => {
-      const view = state();
-      return view ? buildAllTasksView(view, today()) : null;
+      const agenda = this.agendaOf(state());
+      return agenda ? agenda.allTasksView(today()) : null;
     });
     this.projects = computed(() => {
       const view = state();
@@ -88,6 +91,20 @@ export class StoreViews {
       }
       return colors;
     });
+  }
+
+  /**
+   * The agenda views' cache, brought up to the given view once: a view over the same maps as the last one
+   * changed only in the records the reducer wrote meanwhile; any other is built afresh.
+   */
+  private agendaOf(view: WorkspaceState | null): AgendaViewCache | null {
+    if (!view) return null;
+    if (view !== this.#agendaView) {
+      const changes = this.#written.take(view);
+      this.#agenda.update(view, changes ?? undefined);
+      this.#agendaView = view;
+    }
+    return this.#agenda;
   }
 
   /** A colour fit for a style: "#" and six hex digits, else the neutral one. */
