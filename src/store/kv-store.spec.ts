@@ -249,6 +249,17 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
     expect(await peer(real).kvGet('k')).toEqual(expected);
   });
 
+  it('starts the write of a flush in the same task, on a connection opened while the write waited', async () => {
+    const { real, kv, writes } = coalescing();
+    kv.kvPutLater('k', { n: 1 });
+    await new Promise((done) => setTimeout(done, 20));
+    const flushing = kv.kvFlush();
+    // A page being left runs no later callback: the transaction must exist before the flush returns.
+    expect(writes()).toBe(1);
+    await flushing;
+    expect(await peer(real).kvGet('k')).toEqual({ n: 1 });
+  });
+
   it('keeps the newest value in memory when its write fails', async () => {
     const { real, kv, faults, fire } = coalescing();
     await kv.kvPut('k', { n: 0 });

@@ -28,6 +28,8 @@ export class KvStore {
   private readonly running = new Map<string, Promise<void>>();
   private readonly timer: (callback: () => void, ms: number) => unknown;
   private timerSet = false;
+  private connection: IDBDatabase | null = null;
+  private connecting: Promise<void> | null = null;
 
   constructor(env: KvEnvironment = { indexedDB: globalThis.indexedDB }) {
     this.factory = env.indexedDB ?? null;
@@ -66,6 +68,7 @@ export class KvStore {
     this.memory.set(key, value);
     this.begin(key);
     this.waiting.add(key);
+    this.prepareConnection();
     if (!this.timerSet) {
       this.timerSet = true;
       this.timer(() => {
@@ -79,6 +82,7 @@ export class KvStore {
   async kvFlush(): Promise<void> {
     const started = [...this.waiting].map((key) => this.writeWaiting(key));
     await Promise.all([...started, ...this.running.values()]);
+    this.releaseConnection();
   }
 
   private async writeWaiting(key: string): Promise<void> {
@@ -92,7 +96,10 @@ export class KvStore {
     if (!this.waiting.delete(key)) return;
     const value = this.memory.get(key);
     const write = this.begin(key);
-    const job = this.transact('readwrite', (store) => store.put(value, key)).then(
+    const put = (store: IDBObjectStore) => store.put(value, key);
+    // On the connection opened ahead the write starts now, in this very task.
+    const db = this.connection;
+    const job = (db ? this.runOn(db, 'readwrite', put, false).catch(() => this.transact('readwrite', put)) : this.transact('readwrite', put)).then(
       () => this.confirm(key, write),
       () => undefined, // The value lives in memory only for the rest of the run.
     );
@@ -101,6 +108,7 @@ export class KvStore {
       await job;
     } finally {
       if (this.running.get(key) === job) this.running.delete(key);
+      this.releaseConnection();
     }
   }
 
@@ -150,7 +158,11 @@ export class KvStore {
 
   /** Opens the database, runs one transaction and closes the connection however it ends. */
   private transact<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+    return this.open().then((db) => this.runOn(db, mode, work, true));
+  }
+
+  private open(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
       if (!this.factory) {
         reject(new Error('noDatabase'));
         return;
@@ -163,27 +175,64 @@ export class KvStore {
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const db = open.result;
-        db.onversionchange = () => db.close();
-        let request: IDBRequest<T>;
-        let tx: IDBTransaction;
-        try {
-          tx = db.transaction(kvStoreName, mode);
-          request = work(tx.objectStore(kvStoreName));
-        } catch (e) {
+        db.onversionchange = () => {
           db.close();
-          reject(e);
-          return;
-        }
-        tx.oncomplete = () => {
-          db.close();
-          resolve(request.result);
+          if (this.connection === db) this.connection = null;
         };
-        // An error aborts the transaction, so abort is the one place that settles a failure.
-        tx.onabort = () => {
-          db.close();
-          reject(tx.error ?? new Error('aborted'));
-        };
+        resolve(db);
       };
     });
+  }
+
+  /** Runs one transaction on an open connection; closes it afterwards when asked to, however it ends. */
+  private runOn<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>, close: boolean): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let request: IDBRequest<T>;
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(kvStoreName, mode);
+        request = work(tx.objectStore(kvStoreName));
+        // Committed at once: a page being left gets no later turn in which the transaction would end by itself.
+        if (!close) tx.commit?.();
+      } catch (e) {
+        if (close) db.close();
+        reject(e);
+        return;
+      }
+      tx.oncomplete = () => {
+        if (close) db.close();
+        resolve(request.result);
+      };
+      // An error aborts the transaction, so abort is the one place that settles a failure.
+      tx.onabort = () => {
+        if (close) db.close();
+        reject(tx.error ?? new Error('aborted'));
+      };
+    });
+  }
+
+  /**
+   * A connection opened as soon as a write starts waiting: a page that is being left runs no callback
+   * any more, so its last writes must go out on a connection that is already open.
+   */
+  private prepareConnection(): void {
+    if (!this.factory || this.connecting) return;
+    this.connecting = this.open().then(
+      (db) => {
+        this.connection = db;
+        this.releaseConnection();
+      },
+      () => {
+        this.connecting = null;
+      },
+    );
+  }
+
+  /** Closes the connection of the waiting writes once none waits or runs. */
+  private releaseConnection(): void {
+    if (this.waiting.size > 0 || this.running.size > 0 || !this.connection) return;
+    this.connection.close();
+    this.connection = null;
+    this.connecting = null;
   }
 }
