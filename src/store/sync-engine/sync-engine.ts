@@ -5,7 +5,7 @@ import { nextChainHash, openEnvelope, randomBytes, randomId, sealEnvelope, sha25
 import type { SyncStatus } from '../spaces';
 import { ApiError, NetworkError, type AppendAnswer, type EventRecord, type WorkspaceClient } from '../workspace-client';
 import { commandOf, readAppendAnswer, readBatch, readSnapshot } from './server-answers';
-import { isUsableRecord, usableOutbox, type AppendAttempt, type OutboxEntry, type SyncRecordStore } from './sync-record';
+import { isUsableRecord, usableOutbox, type AppendAttempt, type OutboxEntry, type SyncRecord, type SyncRecordStore } from './sync-record';
 
 export const defaultPageSize = 100;
 export const defaultMaxRetries = 8;
@@ -175,14 +175,20 @@ export class SyncEngine {
     }
   }
 
-  private write(): Promise<void> {
-    return this.options.store.save({
+  /**
+   * Writes the record; a `durable` write settles only once it is in the database (an attempt about to
+   * be sent), any other may be coalesced. A record written late stays valid: its position never runs
+   * ahead of its state, and events pulled again are ignored as commands applied before.
+   */
+  private write(durable = false): Promise<void> {
+    const record: SyncRecord = {
       epoch: this.options.epoch,
       lastSeq: this.lastSeq,
       chain: this.chain,
       confirmed: this.confirmed,
       outbox: this.outbox,
-    });
+    };
+    return durable ? this.options.store.save(record) : this.options.store.saveSoon(record);
   }
 
   private report(status: SyncStatus, message?: string): void {
@@ -342,7 +348,7 @@ export class SyncEngine {
     const attempt: AppendAttempt = { opId, baseSeq, envelope };
     entry.attempt = attempt;
     // Written before it is sent, so a retry after a restart sends the same operation id.
-    await this.write();
+    await this.write(true);
     return attempt;
   }
 
