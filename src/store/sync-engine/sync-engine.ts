@@ -64,6 +64,11 @@ interface PreparedRecord {
   opened: Settled<unknown>;
 }
 
+interface ReadPage {
+  batch: ReturnType<typeof readBatch>;
+  prepared: PreparedRecord[];
+}
+
 /** Holds a failure until it is asked for, so work started ahead never rejects unheard. */
 function settle<T>(promise: Promise<T>): Settled<T> {
   return promise.then(
@@ -242,22 +247,28 @@ export class SyncEngine {
       if (this.needsBootstrap()) await this.restartFromSnapshot();
       this.booted = true;
       let restarts = 0;
+      let ahead: Settled<ReadPage> | null = null;
       for (;;) {
-        let answer: unknown;
+        let page: ReadPage;
         try {
-          answer = await this.options.transport.events(this.lastSeq, this.page);
+          page = await outcome(ahead ?? this.readPage(this.lastSeq, this.chain));
         } catch (error) {
           if (error instanceof ApiError && error.status === 410 && restarts < maxSnapshotRestarts) {
             restarts++;
+            ahead = null;
             await this.restartFromSnapshot();
             continue;
           }
           throw error;
         }
-        const batch = readBatch(answer);
+        ahead = null;
+        const { batch, prepared } = page;
         if (batch.epoch !== this.options.epoch) throw new ApiError(410, { code: 'epoch_changed' });
         if (batch.headSeq < this.lastSeq) fail('sync.rollback');
-        const prepared = this.prepare(batch.events);
+        // While this page is checked and applied, the next one travels and its envelopes open; it is
+        // only looked at once every event of this page has passed.
+        const last = batch.events.at(-1);
+        if (last && last.seq < batch.headSeq) ahead = this.readPage(last.seq, last.chainHash);
         for (let i = 0; i < batch.events.length; i++) {
           await this.applyRecord(batch.events[i]!, prepared[i]!);
           position.changed = true;
@@ -280,11 +291,11 @@ export class SyncEngine {
    * Starts the hashing and opening of a whole page at once, so the crypto runs side by side; the
    * results are only looked at in event order, each after the checks before it have passed.
    */
-  private prepare(records: readonly EventRecord[]): PreparedRecord[] {
+  private prepare(records: readonly EventRecord[], chain: string): PreparedRecord[] {
     return records.map((record, i) => ({
       cipherHash: settle(sha256Hex(record.envelope)),
-      // Once the event before has passed, `chain` equals its chainHash, so this is the chain check's value.
-      chainHash: settle(nextChainHash(i === 0 ? this.chain : records[i - 1]!.chainHash, record.cipherHash)),
+      // Once the event before has passed, the chain equals its chainHash, so this is the chain check's value.
+      chainHash: settle(nextChainHash(i === 0 ? chain : records[i - 1]!.chainHash, record.cipherHash)),
       opened: settle(
         openEnvelope(this.options.ring, record.envelope, {
           workspaceId: this.options.workspaceId,
@@ -293,6 +304,16 @@ export class SyncEngine {
         }).then((o) => o.value),
       ),
     }));
+  }
+
+  /** One page of the log after a position, with its crypto started; failures wait until the page is looked at. */
+  private readPage(after: number, chain: string): Settled<ReadPage> {
+    return settle(
+      this.options.transport.events(after, this.page).then((answer) => {
+        const batch = readBatch(answer);
+        return { batch, prepared: this.prepare(batch.events, chain) };
+      }),
+    );
   }
 
   /** Checks one event in order (position, hash, chain, envelope) before it touches the state. */
