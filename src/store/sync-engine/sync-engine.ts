@@ -1,10 +1,11 @@
 // The sync engine of one share: the state its server log confirms, the outbox of own commands,
 // pull with every check, push with optimistic concurrency and restart from the snapshot.
-import { applyCommand, cloneState, isWorkspaceStateShape, type Command, type CommandEvent, type CommandOutcome, type WorkspaceState } from '../../domain';
+import { applyCommand, isWorkspaceStateShape, type Command, type CommandEvent, type CommandOutcome, type WorkspaceState } from '../../domain';
 import { nextChainHash, openEnvelope, randomBytes, randomId, sealEnvelope, sha256Hex, type KeyRing, type RandomBytes } from '../envelope-crypto';
 import type { SyncStatus } from '../spaces';
 import { ApiError, NetworkError, type AppendAnswer, type EventRecord, type WorkspaceClient } from '../workspace-client';
 import { commandOf, readAppendAnswer, readBatch, readSnapshot } from './server-answers';
+import { structuralCopy } from './structural-copy';
 import { isUsableRecord, usableOutbox, type AppendAttempt, type OutboxEntry, type SyncRecord, type SyncRecordStore } from './sync-record';
 
 export const defaultPageSize = 100;
@@ -131,7 +132,9 @@ export class SyncEngine {
         this.projection = this.confirmed;
         this.confirmedShared = true;
       } else {
-        const view = cloneState(this.confirmed);
+        // The projection shares records with the confirmed state, which is then copied before it changes.
+        const view = structuralCopy(this.confirmed);
+        this.confirmedShared = true;
         for (const entry of this.outbox) applyCommand(view, structuredClone(entry.events));
         this.projection = view;
       }
@@ -146,7 +149,7 @@ export class SyncEngine {
     // The JSON form is what the log carries: applied here as every other device applies it, and no
     // undefined field reaches the confirmed state, whose record would then not load again.
     const events = JSON.parse(JSON.stringify(command.events)) as CommandEvent[];
-    const next = cloneState(this.currentProjection());
+    const next = structuralCopy(this.currentProjection());
     const outcome = applyCommand(next, structuredClone(events));
     this.outbox.push({ commandId: command.commandId, events, attempt: null });
     this.projection = next;
@@ -203,7 +206,7 @@ export class SyncEngine {
   /** The confirmed state, ready to change in place: a state handed out to readers is never changed under them. */
   private writableConfirmed(): WorkspaceState {
     if (this.confirmedShared) {
-      this.confirmed = cloneState(this.confirmed);
+      this.confirmed = structuralCopy(this.confirmed);
       this.confirmedShared = false;
     }
     return this.confirmed;
