@@ -55,7 +55,29 @@ const suite: BenchSuite = {
       if (!view?.days.some((d) => d.items.some((i) => i.task.id === id && i.task.status === 'done'))) throw new Error(`not shown done: ${id}`);
     }, runs);
 
-    return [{ name: 'tick-off from run to the week view rebuilt', medianMs: tickOff, baselineName, baselineMs }];
+    const shown = (id: string) => store.weekData()!.days.flatMap((d) => d.items).find((i) => i.task.id === id)?.task;
+    const rename = await medianTime(async () => {
+      const id = candidates[next++]!;
+      if (!(await store.editTask(id, { title: `Renamed ${next}` }))) throw new Error(`not renamed: ${id}`);
+      if (shown(id)?.title !== `Renamed ${next}`) throw new Error(`not shown renamed: ${id}`);
+    }, runs);
+
+    const undoTimes: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const id = candidates[next++]!;
+      if (!(await store.complete(id))) throw new Error(`not completed: ${id}`);
+      const start = performance.now();
+      await store.undo();
+      if (shown(id)?.status !== 'open') throw new Error(`not shown open again: ${id}`);
+      undoTimes.push(performance.now() - start);
+    }
+    undoTimes.sort((a, b) => a - b);
+
+    return [
+      { name: 'tick-off from run to the week view rebuilt', medianMs: tickOff, baselineName, baselineMs },
+      { name: 'rename from run to the week view rebuilt', medianMs: rename, baselineName, baselineMs },
+      { name: 'undo of a tick-off to the week view rebuilt', medianMs: undoTimes[Math.floor(runs / 2)]!, baselineName, baselineMs },
+    ];
   },
 };
 

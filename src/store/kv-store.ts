@@ -177,7 +177,10 @@ export class KvStore {
         const db = open.result;
         db.onversionchange = () => {
           db.close();
-          if (this.connection === db) this.connection = null;
+          if (this.connection === db) {
+            this.connection = null;
+            this.connecting = null;
+          }
         };
         resolve(db);
       };
