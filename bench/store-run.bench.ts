@@ -2,7 +2,7 @@
 // year of bookings in the private workspace and the in-memory database, next to one structuredClone.
 import { isoWeekOf, type WorkspaceState } from '../src/domain';
 import { KvStore, StoreCore } from '../src/store';
-import { testEnvironment } from '../src/store/testing/store-test-support';
+import { testEnvironment, testMeta } from '../src/store/testing/store-test-support';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 import { buildBenchState } from './views.bench';
 
@@ -73,8 +73,25 @@ const suite: BenchSuite = {
     }
     undoTimes.sort((a, b) => a - b);
 
+    // With a share attached the view joins the spaces' collections afresh on every change.
+    const sharedKv = new KvStore({ indexedDB: null });
+    await sharedKv.kvPut('local-state', state);
+    await sharedKv.kvPut('shares', [testMeta('bench-share')]);
+    const sharedEnv = testEnvironment({ kv: sharedKv, timeZone: 'Europe/Berlin' });
+    sharedEnv.now = env.now;
+    sharedEnv.setTimeout = env.setTimeout;
+    sharedEnv.setInterval = env.setInterval;
+    const withShare = new StoreCore(sharedEnv);
+    await withShare.init();
+    const tickOffWithShare = await medianTime(async () => {
+      const id = candidates[next++]!;
+      if (!(await withShare.complete(id))) throw new Error(`not completed: ${id}`);
+      if (withShare.weekData() === null) throw new Error('no week view');
+    }, 3);
+
     return [
       { name: 'tick-off from run to the week view rebuilt', medianMs: tickOff, baselineName, baselineMs },
+      { name: 'the same with one share attached', medianMs: tickOffWithShare, baselineName, baselineMs },
       { name: 'rename from run to the week view rebuilt', medianMs: rename, baselineName, baselineMs },
       { name: 'undo of a tick-off to the week view rebuilt', medianMs: undoTimes[Math.floor(runs / 2)]!, baselineName, baselineMs },
     ];

@@ -182,9 +182,11 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
   function coalescing() {
     const { real, factory, faults } = flakyDatabase();
     let writes = 0;
+    const opens: Promise<void>[] = [];
     const counting = {
       open(name: string, version?: number) {
         const request = factory.open(name, version);
+        opens.push(new Promise((done) => request.addEventListener('success', () => setTimeout(done, 0))));
         request.addEventListener('success', () => {
           const db = request.result;
           const transaction = db.transaction.bind(db);
@@ -202,7 +204,7 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
       for (const callback of timers.splice(0)) callback();
       await kv.kvFlush();
     };
-    return { real, kv, faults, timers, fire, writes: () => writes };
+    return { real, kv, faults, timers, fire, opens, writes: () => writes };
   }
 
   it('answers the newest value at once and writes a burst of puts once, after the wait', async () => {
@@ -250,9 +252,10 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
   });
 
   it('starts the write of a flush in the same task, on a connection opened while the write waited', async () => {
-    const { real, kv, writes } = coalescing();
+    const { real, kv, opens, writes } = coalescing();
     kv.kvPutLater('k', { n: 1 });
-    await new Promise((done) => setTimeout(done, 20));
+    expect(opens).toHaveLength(1);
+    await opens[0];
     const flushing = kv.kvFlush();
     // A page being left runs no later callback: the transaction must exist before the flush returns.
     expect(writes()).toBe(1);
