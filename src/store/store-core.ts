@@ -59,6 +59,7 @@ export function buildStoreParts(env: StoreEnvironment): StoreParts {
     today: days.today,
     locale: preferences.locale,
     roleOf: (id) => shares.roleOf(id),
+    basisOf: (view) => workspace.basisOf(view),
   });
   const operations = new TaskOperations(workspace, runner, views, shares, days, preferences.t);
   return { preferences, toasts, days, shares, workspace, runner, views, operations };

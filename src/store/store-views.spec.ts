@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildAllTasksView, buildCommand, buildWeekView, registerCatalog, setOwn, type WorkspaceState } from '../domain';
 import { makeState, makeTask, series } from '../domain/testing';
 import { StoreCore } from './store-core';
-import { startStore } from './testing/store-test-support';
+import { startStore, testMeta } from './testing/store-test-support';
 
 registerCatalog('en', { 'project.default': 'My tasks', 'person.me': 'Me', 'share.unnamed': 'Unnamed share' });
 
@@ -55,9 +55,27 @@ const steps: Step[] = [
   ['a tick-off in the new state', (store) => store.complete('other')],
 ];
 
+// A share with a task of its own in the shown week.
+function sharedWeek(): WorkspaceState {
+  const state = makeState([makeTask('theirs', { projectId: 'sp', plannedDate: '2026-03-05' })], [{ id: 'sp', name: 'Shared', sortRank: 500 }]);
+  delete (state.projects as Record<string, unknown>)['p1'];
+  state.meta = { ...state.meta, defaultProjectId: 'sp' };
+  return state;
+}
+
+const shareSteps: Step[] = [
+  ['a change in the share', (store) => store.editTask('theirs', { plannedDate: '2026-03-06' })],
+  ['a booking in the share', (store) => store.complete('theirs')],
+  ['another private change after it', (store) => store.editTask('single', { title: 'Again' })],
+];
+
 describe('the week and all-tasks views kept between changes', () => {
-  it('answer what a build from scratch gives after each change', async () => {
-    const { store, parts } = await started();
+  it.each([
+    ['without shares', false],
+    ['with a share attached', true],
+  ])('answer what a build from scratch gives after each change, %s', async (_name, withShare) => {
+    const { store, parts } = await started(withShare);
+    const all = withShare ? [...steps.slice(0, 4), ...shareSteps, ...steps.slice(4)] : steps;
     const replace = async (state: WorkspaceState) => {
       await parts.workspace.local!.replace(state);
       await store.refresh();
@@ -66,7 +84,7 @@ describe('the week and all-tasks views kept between changes', () => {
     // Read once before any change, so every later view is one kept from the last.
     expect(store.weekData()).toEqual(buildWeekView(fresh(), store.week(), store.today()));
     expect(store.allTasksData()).toEqual(buildAllTasksView(fresh(), store.today()));
-    for (const [name, step] of steps) {
+    for (const [name, step] of all) {
       const shownBefore = store.weekData();
       await step(store, replace);
       expect(store.weekData(), name).not.toBe(shownBefore);
@@ -79,6 +97,7 @@ describe('the week and all-tasks views kept between changes', () => {
   });
 });
 
-function started() {
-  return startStore((env, parts) => new StoreCore(env, parts), { 'local-state': plannedWeek() });
+function started(withShare: boolean) {
+  const shares = withShare ? { shares: [testMeta('s1')] } : {};
+  return startStore((env, parts) => new StoreCore(env, parts), { 'local-state': plannedWeek(), ...shares }, { shareStates: new Map([['s1', sharedWeek()]]) });
 }

@@ -17,7 +17,7 @@ import {
   type WeekView,
   type WorkspaceState,
 } from '../domain';
-import { WorkspaceService } from './merged-workspace';
+import { WorkspaceService, type ViewBasis } from './merged-workspace';
 import { ShareRegistryService, type ShareListItem } from './share-registry';
 import { overallStatus, type OverallStatus } from './spaces';
 import { PreferencesService } from './store-preferences';
@@ -36,6 +36,8 @@ export interface ViewSources {
   locale: Signal<Locale>;
   /** The role of an attached share. */
   roleOf(id: string): string | undefined;
+  /** The space states a merged view was made of, where known. */
+  basisOf?(view: WorkspaceState): ViewBasis | undefined;
 }
 
 export class StoreViews {
@@ -100,7 +102,7 @@ export class StoreViews {
   private agendaOf(view: WorkspaceState | null): AgendaViewCache | null {
     if (!view) return null;
     if (view !== this.#agendaView) {
-      const changes = this.#written.take(view);
+      const changes = this.#written.take(view, this.from.basisOf?.(view));
       this.#agenda.update(view, changes ?? undefined);
       this.#agendaView = view;
     }
@@ -163,6 +165,7 @@ export class StoreViewsService extends StoreViews {
       today: days.today,
       locale: inject(PreferencesService).locale,
       roleOf: (id) => shares.roleOf(id),
+      basisOf: (view) => workspace.basisOf(view),
     });
   }
 }
