@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { pageBundle } from './page-bundle';
 
 const bundle = pageBundle('src/exchange/index.ts', 'exchange');
-const fixture = readFileSync('src/exchange/fixtures/openpyxl-workbook.xlsx').toString('base64');
+const fixture = readFileSync('src/exchange/testing/workbooks/openpyxl-workbook.xlsx').toString('base64');
 
 test('reads a workbook that another program wrote, and one it wrote itself, with the browser inflater', async ({ page }) => {
   await page.goto('/');

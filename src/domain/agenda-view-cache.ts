@@ -14,7 +14,8 @@ import {
 import type { CommandEvent } from './command-events';
 import { isoWeekEnd, isoWeekStart, isValidDate, type IsoWeek } from './iso-calendar';
 import { isJsonObject, ownField } from './payload-reader';
-import { completionIndex, type CompletionIndex, type PlanIndex } from './progress-tally';
+import type { CompletionIndex, PlanIndex } from './progress-tally';
+import { tasksOfProject } from './task-index';
 import { getOwn, type Completion, type Task, type WorkspaceState } from './workspace-model';
 
 /** The records a change touched; tasks whose items depend on them are worked out again. */
@@ -30,6 +31,8 @@ interface Cached<T> {
   task: Task;
   value: T;
 }
+
+const arrayIndexKey = /^(?:0|[1-9][0-9]*)$/;
 
 const taskIdOfOccurrence = (occurrenceId: string): string => {
   const colon = occurrenceId.indexOf(':');
@@ -50,6 +53,16 @@ export class AgendaViewCache {
   private readonly overdueItems = new Map<string, Cached<readonly AgendaItem[]>>();
   private readonly inboxItems = new Map<string, Cached<AgendaItem>>();
   private readonly nextItems = new Map<string, Cached<AgendaItem | undefined>>();
+  /** Task ids in the map's key order, and per task the tasks that depend on it. */
+  private order: string[] = [];
+  private readonly known = new Set<string>();
+  private readonly dependsOn = new Map<string, readonly string[]>();
+  private readonly dependents = new Map<string, Set<string>>();
+  /** Parent links as last seen: a delete or restore changes a whole subtree, and a purge or promote moves children. */
+  private readonly parentOf = new Map<string, string>();
+  private readonly children = new Map<string, Set<string>>();
+  /** The last order of each list, by the list's name. */
+  private readonly sorted = new Map<string, AgendaItem[]>();
 
   /** Takes the state after a change; without `changes` it is treated as new. */
   update(state: WorkspaceState, changes?: ChangedRecords): void {
@@ -71,10 +84,14 @@ export class AgendaViewCache {
       dirty.add(taskId);
     }
     if (dirty.size === 0) return;
-    // A task's blocked flag follows the tasks it depends on.
-    for (const task of Object.values(state.tasks)) {
-      if (!dirty.has(task.id) && Array.isArray(task.dependencyIds) && task.dependencyIds.some((id) => dirty.has(id))) dirty.add(task.id);
-    }
+    const named = [...dirty];
+    // The children as they were, since a purge or a promoting delete gives them another parent.
+    const moved = named.flatMap((id) => [...(this.children.get(id) ?? [])]);
+    this.noteTasks(state, [...named, ...moved]);
+    for (const id of moved) dirty.add(id);
+    // A delete or restore reaches the whole subtree; a task's blocked flag follows the tasks it depends on.
+    for (const id of dirty) for (const child of this.children.get(id) ?? []) dirty.add(child);
+    for (const id of [...dirty]) for (const dependent of this.dependents.get(id) ?? []) dirty.add(dependent);
     for (const id of dirty) for (const cache of this.caches()) cache.delete(id);
   }
 
@@ -84,11 +101,11 @@ export class AgendaViewCache {
       this.weekItems.clear();
       this.weekKey = key;
     }
-    return assembleWeekView(this.current().state, week, today, this.source(isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today));
+    return assembleWeekView(this.current().state, this.tasks(), week, today, this.source(isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today));
   }
 
   allTasksView(today: string): AllTasksView {
-    return assembleAllTasksView(this.current().state, today, this.source(today, today, today));
+    return assembleAllTasksView(this.current().state, this.tasks(), today, this.source(today, today, today));
   }
 
   private source(start: string, end: string, today: string): TaskItemSource {
@@ -103,11 +120,82 @@ export class AgendaViewCache {
       overdue: (task) => this.cached(this.overdueItems, task, () => fresh.overdue(task)),
       inbox: (task) => this.cached(this.inboxItems, task, () => fresh.inbox(task)),
       next: (task) => this.cached(this.nextItems, task, () => fresh.next(task)),
+      sort: (list, items, compare) => this.sortFromLast(list, items, compare),
     };
   }
 
+  /**
+   * Sorts starting from the list's last order: the items kept from it stay in that order and the new ones
+   * follow, so the sort mostly merges runs. Equal items can only be items of one task, which are all kept or
+   * all new, so the result is the order a sort of the items in map order gives.
+   */
+  private sortFromLast(list: string, items: AgendaItem[], compare: (a: AgendaItem, b: AgendaItem) => number): AgendaItem[] {
+    const last = this.sorted.get(list);
+    let input = items;
+    if (last) {
+      const present = new Set(items);
+      const kept = last.filter((item) => present.has(item));
+      const before = new Set(kept);
+      input = kept;
+      for (const item of items) if (!before.has(item)) input.push(item);
+    }
+    input.sort(compare);
+    this.sorted.set(list, input.slice());
+    return input;
+  }
+
   private caches(): Map<string, unknown>[] {
-    return [this.weekItems, this.overdueItems, this.inboxItems, this.nextItems];
+    return [this.weekItems, this.overdueItems, this.inboxItems, this.nextItems, this.sorted];
+  }
+
+  private tasks(): Task[] {
+    const tasks = this.current().state.tasks;
+    const out: Task[] = [];
+    for (const id of this.order) {
+      const task = getOwn(tasks, id);
+      if (task) out.push(task);
+    }
+    return out;
+  }
+
+  /** Keeps the key order, the parent links and the dependency links of the named tasks current. */
+  private noteTasks(state: WorkspaceState, ids: readonly string[]): void {
+    let reorder = false;
+    for (const id of ids) {
+      const task = getOwn(state.tasks, id);
+      if (task && !this.known.has(id)) {
+        this.known.add(id);
+        // An id that is an array index takes its place among those at the front of the key order.
+        if (arrayIndexKey.test(id)) reorder = true;
+        else this.order.push(id);
+      } else if (!task && this.known.has(id)) {
+        this.known.delete(id);
+        this.order.splice(this.order.indexOf(id), 1);
+      }
+      this.linkTask(id, task);
+    }
+    if (reorder) this.order = Object.keys(state.tasks);
+  }
+
+  private linkTask(id: string, task: Task | undefined): void {
+    const parent = this.parentOf.get(id);
+    if (parent !== undefined) this.children.get(parent)?.delete(id);
+    const next = task && typeof task.parentTaskId === 'string' ? task.parentTaskId : undefined;
+    if (next === undefined) this.parentOf.delete(id);
+    else {
+      this.parentOf.set(id, next);
+      const set = this.children.get(next);
+      if (set) set.add(id);
+      else this.children.set(next, new Set([id]));
+    }
+    for (const dep of this.dependsOn.get(id) ?? []) this.dependents.get(dep)?.delete(id);
+    const deps = task && Array.isArray(task.dependencyIds) ? task.dependencyIds.filter((d): d is string => typeof d === 'string') : [];
+    this.dependsOn.set(id, deps);
+    for (const dep of deps) {
+      const set = this.dependents.get(dep);
+      if (set) set.add(id);
+      else this.dependents.set(dep, new Set([id]));
+    }
   }
 
   private current(): { state: WorkspaceState; plan: PlanIndex } {
@@ -126,16 +214,15 @@ export class AgendaViewCache {
 
   private reset(state: WorkspaceState): void {
     this.state = state;
-    const full = completionIndex(state);
-    // A copy of its own: later bookings are added here as the changes name them.
-    const completions: CompletionIndex = {
-      count: full.count,
-      byOccurrence: new Map([...full.byOccurrence].map(([k, v]) => [k, [...v]])),
-      byTask: new Map([...full.byTask].map(([k, v]) => [k, [...v]])),
-      lastId: full.lastId,
-      records: new Map(full.records),
-      order: [],
-    };
+    // A grouping of its own: later bookings are added here as the changes name them.
+    const completions: CompletionIndex = { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined, records: new Map(), order: [] };
+    for (const id of Object.keys(state.completions)) {
+      const record = state.completions[id]!;
+      completions.records.set(id, record);
+      push(completions.byOccurrence, record.occurrenceId, record);
+      push(completions.byTask, record.taskId, record);
+      completions.count += 1;
+    }
     const movesByTask = new Map<string, string[]>();
     for (const [occurrenceId, exception] of Object.entries(state.exceptions)) {
       if (exception.plannedDate === null || !isValidDate(exception.plannedDate)) continue;
@@ -146,6 +233,16 @@ export class AgendaViewCache {
     }
     this.plan = { state, completions, movesByTask };
     for (const cache of this.caches()) cache.clear();
+    this.order = Object.keys(state.tasks);
+    this.known.clear();
+    this.dependsOn.clear();
+    this.dependents.clear();
+    this.parentOf.clear();
+    this.children.clear();
+    for (const id of this.order) {
+      this.known.add(id);
+      this.linkTask(id, state.tasks[id]);
+    }
   }
 
   /** Adds or takes back one completion record; answers the task it belongs to. */
@@ -201,8 +298,8 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 
 /**
  * The records the events of one command name, read from their payloads and, for a reversal or a
- * resolved conflict, from the state they were applied to. A subtree or a project's tasks need not be
- * named: what they show follows their own records, which the views read as they are.
+ * resolved conflict, from the state they were applied to; the cache itself adds the subtrees of the
+ * tasks named and the tasks that depend on them.
  */
 export function recordsNamedBy(state: WorkspaceState, events: readonly CommandEvent[]): ChangedRecords {
   const taskIds = new Set<string>();
@@ -241,6 +338,10 @@ export function recordsNamedBy(state: WorkspaceState, events: readonly CommandEv
     } else if (type === 'conflict.resolve') {
       const conflict = state.conflicts.find((c) => c.id === ownField(payload, 'conflictId'));
       if (conflict?.entity === 'task') taskIds.add(conflict.entityId);
+    } else if (type === 'project.delete') {
+      // Deleting a project with its tasks deletes them all.
+      const id = text(ownField(payload, 'id'));
+      if (id !== undefined) for (const task of tasksOfProject(state, id)) taskIds.add(task.id);
     } else if (type === 'session.apply') {
       const changes = ownField(payload, 'changes');
       if (isJsonObject(changes)) for (const id of Object.keys(changes)) taskIds.add(id);

@@ -127,6 +127,12 @@ export interface TaskItemSource {
   /** Only asked for a task that may be in the inbox. */
   inbox(task: Task): AgendaItem;
   next(task: Task): AgendaItem | undefined;
+  /** Sorts one of the lists (named by `list`) in place; a source may start from the order it gave last time. */
+  sort?(list: string, items: AgendaItem[], compare: (a: AgendaItem, b: AgendaItem) => number): AgendaItem[];
+}
+
+function sortList(source: TaskItemSource, list: string, items: AgendaItem[], compare: (a: AgendaItem, b: AgendaItem) => number): AgendaItem[] {
+  return source.sort ? source.sort(list, items, compare) : items.sort(compare);
 }
 
 function weekPlacements(index: PlanIndex, task: Task, start: string, end: string, today: string): WeekPlacement[] {
@@ -170,14 +176,14 @@ export function taskItemSource(index: PlanIndex, start: string, end: string, tod
   };
 }
 
-/** The week view from the items of each visible task. */
-export function assembleWeekView(state: WorkspaceState, week: IsoWeek, today: string, source: TaskItemSource): WeekView {
+/** The week view from the items of each visible task; `tasks` are all task records in map order. */
+export function assembleWeekView(state: WorkspaceState, tasks: readonly Task[], week: IsoWeek, today: string, source: TaskItemSource): WeekView {
   const start = isoWeekStart(week.year, week.week);
   const end = isoWeekEnd(week.year, week.week);
   const days: DayColumn[] = Array.from({ length: 7 }, (_, i) => ({ date: addDays(start, i), items: [] }));
   const contingents: AgendaItem[] = [];
   const weekDue: AgendaItem[] = [];
-  const visible = visibleTasks(state);
+  const visible = tasks.filter(isLive);
   for (const task of visible) {
     for (const { slot, item } of source.week(task)) {
       if (slot === 'contingent') contingents.push(item);
@@ -185,24 +191,22 @@ export function assembleWeekView(state: WorkspaceState, week: IsoWeek, today: st
       else days[slot]!.items.push(item);
     }
   }
-  for (const column of days) column.items.sort(agendaComparator);
-  contingents.sort(agendaComparator);
-  weekDue.sort(agendaComparator);
+  for (const [i, column] of days.entries()) column.items = sortList(source, `day${i}`, column.items, agendaComparator);
   return {
     year: week.year,
     week: week.week,
     start,
     end,
     days,
-    contingents,
-    weekDue,
+    contingents: sortList(source, 'contingents', contingents, agendaComparator),
+    weekDue: sortList(source, 'weekDue', weekDue, agendaComparator),
     overdue: overdueOf(visible, source),
     inbox: inboxOf(state, visible, source),
   };
 }
 
 function weekViewIn(index: PlanIndex, week: IsoWeek, today: string): WeekView {
-  return assembleWeekView(index.state, week, today, taskItemSource(index, isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today));
+  return assembleWeekView(index.state, Object.values(index.state.tasks), week, today, taskItemSource(index, isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today));
 }
 
 export function buildWeekView(state: WorkspaceState, week: IsoWeek, today: string): WeekView {
@@ -219,7 +223,7 @@ function byKeyThenAgenda(key: (o: Occurrence) => string): (a: AgendaItem, b: Age
 function overdueOf(visible: readonly Task[], source: TaskItemSource): AgendaItem[] {
   const out: AgendaItem[] = [];
   for (const task of visible) if (task.status !== 'done') out.push(...source.overdue(task));
-  return out.sort(byKeyThenAgenda(dueKey));
+  return sortList(source, 'overdue', out, byKeyThenAgenda(dueKey));
 }
 
 function overdueIn(index: PlanIndex, today: string): AgendaItem[] {
@@ -247,7 +251,7 @@ function inboxOf(state: WorkspaceState, visible: readonly Task[], source: TaskIt
     if (hasOpenParent(state, task)) continue;
     out.push(source.inbox(task));
   }
-  return out.sort(agendaComparator);
+  return sortList(source, 'inbox', out, agendaComparator);
 }
 
 function inboxIn(index: PlanIndex, today: string): AgendaItem[] {
@@ -310,9 +314,9 @@ function childrenByParent(visible: readonly Task[]): Map<string, Task[]> {
   return groups;
 }
 
-/** The all-tasks view from the items of each visible task. */
-export function assembleAllTasksView(state: WorkspaceState, today: string, source: TaskItemSource): AllTasksView {
-  const visible = visibleTasks(state);
+/** The all-tasks view from the items of each visible task; `tasks` are all task records in map order. */
+export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task[], today: string, source: TaskItemSource): AllTasksView {
+  const visible = tasks.filter(isLive);
   const children = childrenByParent(visible);
   const entries: AgendaItem[] = [];
   const listed = new Set<string>();
@@ -336,9 +340,6 @@ export function assembleAllTasksView(state: WorkspaceState, today: string, sourc
     else if (o.date !== null || o.dueDate !== null) dated.push(entry);
     else undated.push(entry);
   }
-  overdue.sort(byKeyThenAgenda(dueKey));
-  dated.sort(byKeyThenAgenda(dateKey));
-  undated.sort(agendaComparator);
   // A subtask listed as an entry of its own (its parent is done, it is not) is not repeated under the parent.
   const withDescendants = (list: AgendaItem[]): AgendaItem[] => {
     const out: AgendaItem[] = [];
@@ -347,7 +348,9 @@ export function assembleAllTasksView(state: WorkspaceState, today: string, sourc
       const seen = new Set<string>([entry.task.id]);
       const descend = (parentId: string, depth: number): void => {
         if (depth > maxDescentDepth) return;
-        const kids = (children.get(parentId) ?? []).slice().sort((a, b) => compareNumbers(a.sortRank, b.sortRank) || compareCodeUnits(a.id, b.id));
+        const found = children.get(parentId);
+        if (!found) return;
+        const kids = found.slice().sort((a, b) => compareNumbers(a.sortRank, b.sortRank) || compareCodeUnits(a.id, b.id));
         for (const child of kids) {
           if (seen.has(child.id) || listed.has(child.id)) continue;
           seen.add(child.id);
@@ -360,11 +363,16 @@ export function assembleAllTasksView(state: WorkspaceState, today: string, sourc
     }
     return out;
   };
-  return { overdue: withDescendants(overdue), dated: withDescendants(dated), undated: withDescendants(undated), done: withDescendants(done) };
+  return {
+    overdue: withDescendants(sortList(source, 'allOverdue', overdue, byKeyThenAgenda(dueKey))),
+    dated: withDescendants(sortList(source, 'dated', dated, byKeyThenAgenda(dateKey))),
+    undated: withDescendants(sortList(source, 'undated', undated, agendaComparator)),
+    done: withDescendants(done),
+  };
 }
 
 function allTasksIn(index: PlanIndex, today: string): AllTasksView {
-  return assembleAllTasksView(index.state, today, taskItemSource(index, today, today, today));
+  return assembleAllTasksView(index.state, Object.values(index.state.tasks), today, taskItemSource(index, today, today, today));
 }
 
 export function buildAllTasksView(state: WorkspaceState, today: string): AllTasksView {

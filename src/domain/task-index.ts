@@ -138,7 +138,8 @@ function recordsOf(state: WorkspaceState, index: TaskIndex, ids: ReadonlySet<str
 /** Every task whose parent is the given one, deleted ones included, in map order. */
 export function childTasksOf(state: WorkspaceState, parentId: string): Task[] {
   const index = taskIndex(state);
-  return recordsOf(state, index, index.children.get(parentId) ?? none);
+  // A record shared with another state and changed through it is checked again here.
+  return recordsOf(state, index, index.children.get(parentId) ?? none).filter((t) => t.parentTaskId === parentId);
 }
 
 /** The live direct children, in map order: what `childrenOf` answers, without reading every task. */
@@ -181,18 +182,18 @@ export function liveSubtreeHeight(state: WorkspaceState, taskId: string): number
 
 export function tasksOfProject(state: WorkspaceState, projectId: string): Task[] {
   const index = taskIndex(state);
-  return recordsOf(state, index, index.byProject.get(projectId) ?? none);
+  return recordsOf(state, index, index.byProject.get(projectId) ?? none).filter((t) => t.projectId === projectId);
 }
 
 export function tasksWithTag(state: WorkspaceState, tagId: string): Task[] {
   const index = taskIndex(state);
-  return recordsOf(state, index, index.byTag.get(tagId) ?? none);
+  return recordsOf(state, index, index.byTag.get(tagId) ?? none).filter((t) => Array.isArray(t.tagIds) && t.tagIds.includes(tagId));
 }
 
 /** The tasks whose dependency list names the given task. */
 export function tasksDependingOn(state: WorkspaceState, taskId: string): Task[] {
   const index = taskIndex(state);
-  return recordsOf(state, index, index.dependents.get(taskId) ?? none);
+  return recordsOf(state, index, index.dependents.get(taskId) ?? none).filter((t) => Array.isArray(t.dependencyIds) && t.dependencyIds.includes(taskId));
 }
 
 /** The number of task records, deleted ones included. */
