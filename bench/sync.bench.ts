@@ -1,7 +1,7 @@
 // A device pulls a log of 10,000 sealed commands from the in-process contract server, checking
 // sequence, hashes and chain and applying each, against only opening the same envelopes: into a new
 // share, and into a share that already holds 50,000 tasks.
-import { createContractServer } from '../tools/sync-server';
+import { createContractServer } from '../server';
 import { applyCommand, cloneState, createTaskCommand, setOwn, type Command } from '../src/domain';
 import { makeTask, seededContext } from '../src/domain/testing';
 import { KvStore, SharedSpace, WorkspaceClient, openEnvelope, randomId, sealEnvelope, syncRecordPrefix, type SyncRecord } from '../src/store';

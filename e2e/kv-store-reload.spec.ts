@@ -1,10 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { blankPath, expect, test } from './fixtures';
 import { pageBundle } from './page-bundle';
 
 const bundle = pageBundle('src/store/kv-store.ts', 'kv');
 
 async function loadStore(page: Page): Promise<void> {
-  await page.goto('/');
+  await page.goto(blankPath);
   await page.addScriptTag({ content: bundle });
 }
 

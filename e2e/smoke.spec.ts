@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test('the production build loads without errors or failed requests', async ({ page }) => {
   const problems: string[] = [];
@@ -13,7 +13,7 @@ test('the production build loads without errors or failed requests', async ({ pa
 
   await page.goto('/');
   await expect(page.locator('ov-root')).toBeAttached();
-  await expect(page.locator('ov-root [role="status"]')).toBeVisible();
+  await expect(page.locator('ov-root main#main')).toBeAttached();
   await page.waitForLoadState('networkidle');
   expect(problems).toEqual([]);
 });

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { blankPath, expect, test } from './fixtures';
 import { pageBundle } from './page-bundle';
 
 const bundle = pageBundle('src/exchange/index.ts', 'exchange');
 const fixture = readFileSync('src/exchange/testing/workbooks/openpyxl-workbook.xlsx').toString('base64');
 
 test('reads a workbook that another program wrote, and one it wrote itself, with the browser inflater', async ({ page }) => {
-  await page.goto('/');
+  await page.goto(blankPath);
   await page.addScriptTag({ content: bundle });
   const result = await page.evaluate(async (base64) => {
     type Sheet = { name: string; rows: (string | number | null)[][] };

@@ -1,5 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './shell/app-config';
-import { AppShell } from './shell/app-shell/app-shell';
+import { AppShell, appConfig } from './shell';
+import { registerMessageCatalogs } from './shell/register-message-catalogs';
+
+// error capture for support reports: installErrorCapture() goes here, before anything else runs
+
+registerMessageCatalogs();
 
 bootstrapApplication(AppShell, appConfig).catch((err: unknown) => console.error(err));

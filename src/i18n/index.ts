@@ -1,1 +1,3 @@
 export * from './message-keys';
+export * from './message-catalogs';
+export * from './prefixed-key';

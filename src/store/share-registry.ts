@@ -105,6 +105,7 @@ export class ShareRegistry {
   readonly #statuses = new Map<string, SyncStatus>();
   readonly #expiries = new Map<string, ExpiryRecord>();
   readonly #ingested = new Set<string>();
+  readonly #held = new Set<string>();
   #metas: unknown[] = [];
   #hook: ShareSyncedHook | null = null;
 
@@ -207,6 +208,38 @@ export class ShareRegistry {
     this.#apiToken.set(token);
   }
 
+  // ---- the records, for the share operations ------------------------------------
+
+  /** The share records in list order, usable or not, as they are saved under "shares". */
+  records(): ShareMeta[] {
+    return [...this.#metas] as ShareMeta[];
+  }
+
+  setRecords(list: readonly ShareMeta[]): void {
+    this.#metas = [...list];
+  }
+
+  /** Ids of stored records whose space could not be built. */
+  unreadableIds(): string[] {
+    return [...this.#unusable.keys()];
+  }
+
+  /** Forgets a share's space, status, expiry and unreadable record. */
+  forget(id: string): void {
+    this.#engines.delete(id);
+    this.#unusable.delete(id);
+    this.#statuses.delete(id);
+    this.#expiries.delete(id);
+    this.#ingested.delete(id);
+  }
+
+  forgetAll(): void {
+    for (const id of [...this.#engines.keys(), ...this.#unusable.keys()]) this.forget(id);
+    this.#statuses.clear();
+    this.#expiries.clear();
+    this.#ingested.clear();
+  }
+
   set onShareSynced(hook: ShareSyncedHook | null) {
     this.#hook = hook;
   }
@@ -254,9 +287,15 @@ export class ShareRegistry {
 
   // ---- background syncs --------------------------------------------------------
 
-  /** Syncs every share side by side. Never fails. */
+  /** Syncs every share side by side, except those held. Never fails. */
   async syncAll(): Promise<void> {
-    await Promise.all([...this.#engines].map(([id, space]) => this.syncShare(id, space)));
+    await Promise.all([...this.#engines].filter(([id]) => !this.#held.has(id)).map(([id, space]) => this.syncShare(id, space)));
+  }
+
+  /** Keeps the background syncs away from a share until the answer is called. */
+  holdSyncs(id: string): () => void {
+    this.#held.add(id);
+    return () => this.#held.delete(id);
   }
 
   private async syncShare(id: string, space: ShareSpace): Promise<void> {

@@ -128,6 +128,28 @@ describe('mergeSpaces', () => {
     expect(view.eventCount).toBe(5);
   });
 
+  it.each<[string, Project['status'] | null, Project['status'], string, string]>([
+    // private status (null: none), shared status, owner and title of task "t" in the view
+    ['a project taken out of a share stays private and visible', 'active', 'deleted', '', 'private'],
+    ['a project in both, active in the share, belongs to the share', 'active', 'active', SHARE_A, 'shared'],
+    ['a deleted shared project without a private one still shows as the share\'s', null, 'deleted', SHARE_A, 'shared'],
+    ['a project deleted in both belongs to the share', 'deleted', 'deleted', SHARE_A, 'shared'],
+  ])('%s', (_label, mine, theirs, owner, title) => {
+    const local = space('home', (s) => {
+      if (mine === null) return;
+      setOwn(s.projects, 'x', project('x', 100, mine));
+      setOwn(s.tasks, 't', { ...task('t', 'x'), title: 'private' });
+    });
+    const shared = space('work', (s) => {
+      setOwn(s.projects, 'x', project('x', 100, theirs));
+      setOwn(s.tasks, 't', { ...task('t', 'x'), title: 'shared' });
+    });
+    const { view, projectOwner } = mergeSpaces(deepFreeze(local), [[SHARE_A, deepFreeze(shared)]]);
+    expect(projectOwner['x']).toBe(owner);
+    expect(view.projects['x']!.status).toBe(owner === '' ? mine : theirs);
+    expect(view.tasks['t']!.title).toBe(title);
+  });
+
   it('moves the default project to the lowest-ranked active one when the local default is gone', () => {
     const local = space('home', (s) => (s.projects['home']!.status = 'deleted'));
     const shared = space('work', (s) => {

@@ -139,6 +139,12 @@ function ownKeys(map: object): string[] {
   return Object.keys(map);
 }
 
+/** Whether the private workspace holds this task in a project that stays private. */
+function keptPrivate(local: WorkspaceState, projectOwner: RecordMap<string>, taskId: string): boolean {
+  const task = getOwn(local.tasks, taskId);
+  return task !== undefined && getOwn(projectOwner, task.projectId) === '';
+}
+
 export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [string, WorkspaceState])[]): MergeResult {
   if (shared.length === 0) return privateView(local);
   const view: WorkspaceState = {
@@ -166,7 +172,11 @@ export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [s
       if (!mine || (mine.displayName === '' && theirs.displayName !== '')) setOwn(view.people, id, theirs);
     }
     for (const id of ownKeys(state.projects)) {
-      setOwn(view.projects, id, state.projects[id]!);
+      const theirs = state.projects[id]!;
+      // A project taken out of a share lives on privately under the same id: the share's deleted
+      // record must not hide it.
+      if (theirs.status === 'deleted' && getOwn(local.projects, id)?.status === 'active') continue;
+      setOwn(view.projects, id, theirs);
       setOwn(projectOwner, id, workspaceId);
     }
     for (const id of ownKeys(state.tags)) {
@@ -175,7 +185,10 @@ export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [s
     for (const field of replacedMaps) {
       const into = view[field] as RecordMap<unknown>;
       const from = state[field] as RecordMap<unknown>;
-      for (const id of ownKeys(from)) setOwn(into, id, from[id]);
+      for (const id of ownKeys(from)) {
+        if (field === 'tasks' && keptPrivate(local, projectOwner, id)) continue;
+        setOwn(into, id, from[id]);
+      }
     }
     for (const c of state.conflicts) {
       view.conflicts.push(c);

@@ -1,5 +1,5 @@
 // The application store: the one surface the screens bind to. Each concern lives in its own part
-// (preferences, toasts, week, shares, merged view, commands, views, task operations); this class
+// (preferences, toasts, week, shares, merged view, commands, views, task and share operations); this class
 // starts them in order and hands every call on.
 import { signal, type Signal } from '@angular/core';
 import type {
@@ -24,11 +24,14 @@ import { MergedWorkspace } from './merged-workspace';
 import { ShareRegistry, type ShareListItem, type ShareSyncedHook } from './share-registry';
 import type { OverallStatus, ShareMeta, Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
+import { shareHostOf, type ShareHostOptions } from './store-share-host';
+import { StoreShareOperations, type CreatedShare, type GeneratedToken, type InviteLinks } from './store-share-operations';
 import { StorePreferences, type MessageLookup, type Theme } from './store-preferences';
 import { TaskOperations, type ConflictResolution, type DropPosition, type TaskChanges } from './store-task-operations';
 import { StoreViews } from './store-views';
 import { ToastCenter, type Toast } from './toast-center';
 import { WeekNavigator } from './week-navigator';
+import { SharedSpace } from './sync-engine';
 
 export const tickIntervalMs = 30_000;
 
@@ -42,9 +45,10 @@ export interface StoreParts {
   runner: CommandRunner;
   views: StoreViews;
   operations: TaskOperations;
+  shareOps: StoreShareOperations;
 }
 
-export function buildStoreParts(env: StoreEnvironment): StoreParts {
+export function buildStoreParts(env: StoreEnvironment, shareOptions: ShareHostOptions = {}): StoreParts {
   const preferences = new StorePreferences(env);
   const toasts = new ToastCenter(env);
   const days = new WeekNavigator(env);
@@ -62,7 +66,8 @@ export function buildStoreParts(env: StoreEnvironment): StoreParts {
     basisOf: (view) => workspace.basisOf(view),
   });
   const operations = new TaskOperations(workspace, runner, views, shares, days, preferences.t);
-  return { preferences, toasts, days, shares, workspace, runner, views, operations };
+  const shareOps = new StoreShareOperations(shareHostOf({ shares, workspace, runner, views, operations }, env, shareOptions));
+  return { preferences, toasts, days, shares, workspace, runner, views, operations, shareOps };
 }
 
 export class StoreCore {
@@ -155,6 +160,8 @@ export class StoreCore {
       });
     }
     this.#ready.set(true);
+    // A rotation whose answer was lost before the page closed is settled from the server.
+    void this.#parts.shareOps.resumePending();
   }
 
   useLocal(): Promise<void> {
@@ -205,6 +212,14 @@ export class StoreCore {
 
   get onShareSynced(): ShareSyncedHook | null {
     return this.#parts.shares.onShareSynced;
+  }
+
+  /** A share's state as the server confirmed it, without this device's unsent commands; null before its first read. */
+  async confirmedState(shareId: string): Promise<WorkspaceState | null> {
+    const space = this.#parts.shares.spaceOf(shareId);
+    if (!(space instanceof SharedSpace)) return null;
+    await space.state();
+    return space.engine.confirmed ?? null;
   }
 
   /** A copy of a share's record with its key and tokens, for the screens that must hand them on. */
@@ -383,5 +398,83 @@ export class StoreCore {
 
   resolveConflict(conflictId: string, resolution: ConflictResolution, value?: unknown): Promise<boolean> {
     return this.#parts.operations.resolveConflict(conflictId, resolution, value);
+  }
+
+  // ---- shares, operator token and data reset ---------------------------------------------
+
+  createShare(origin: string, name: string, projectIds: readonly string[]): Promise<CreatedShare> {
+    return this.#parts.shareOps.createShare(origin, name, projectIds);
+  }
+
+  addToShare(shareId: string, projectIds: readonly string[]): Promise<void> {
+    return this.#parts.shareOps.addToShare(shareId, projectIds);
+  }
+
+  removeFromShare(shareId: string, projectId: string): Promise<void> {
+    return this.#parts.shareOps.removeFromShare(shareId, projectId);
+  }
+
+  renameShare(shareId: string, name: string): Promise<void> {
+    return this.#parts.shareOps.renameShare(shareId, name);
+  }
+
+  deleteShare(shareId: string): Promise<void> {
+    return this.#parts.shareOps.deleteShare(shareId);
+  }
+
+  leaveShare(shareId: string): Promise<void> {
+    return this.#parts.shareOps.leaveShare(shareId);
+  }
+
+  dropShare(shareId: string): Promise<void> {
+    return this.#parts.shareOps.dropShare(shareId);
+  }
+
+  rotateShare(shareId: string): Promise<InviteLinks> {
+    return this.#parts.shareOps.rotateShare(shareId);
+  }
+
+  invites(meta: ShareMeta): InviteLinks {
+    return this.#parts.shareOps.invites(meta);
+  }
+
+  join(link: string, name: string): Promise<string> {
+    return this.#parts.shareOps.join(link, name);
+  }
+
+  privateProjects(): Project[] {
+    return this.#parts.shareOps.privateProjects();
+  }
+
+  validApiToken(text: string): boolean {
+    return this.#parts.shareOps.validApiToken(text);
+  }
+
+  setApiToken(text: string): Promise<boolean> {
+    return this.#parts.shareOps.setApiToken(text);
+  }
+
+  generateApiToken(): Promise<GeneratedToken> {
+    return this.#parts.shareOps.generateApiToken();
+  }
+
+  saveMetas(): Promise<void> {
+    return this.#parts.shareOps.saveMetas();
+  }
+
+  updateMeta(meta: ShareMeta): Promise<void> {
+    return this.#parts.shareOps.updateMeta(meta);
+  }
+
+  replaceLocal(state: WorkspaceState): Promise<void> {
+    return this.#parts.shareOps.replaceLocal(state);
+  }
+
+  wipe(): Promise<void> {
+    return this.#parts.shareOps.wipe();
+  }
+
+  deleteOnline(): Promise<number> {
+    return this.#parts.shareOps.deleteOnline();
   }
 }

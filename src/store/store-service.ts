@@ -5,6 +5,7 @@ import { CommandRunnerService } from './command-runner';
 import { WorkspaceService } from './merged-workspace';
 import { ShareRegistryService } from './share-registry';
 import { StoreCore } from './store-core';
+import { ShareOperationsService } from './store-share-host';
 import { PreferencesService } from './store-preferences';
 import { TaskOperationsService } from './store-task-operations';
 import { StoreViewsService } from './store-views';
@@ -23,6 +24,7 @@ export class StoreService extends StoreCore {
       runner: inject(CommandRunnerService),
       views: inject(StoreViewsService),
       operations: inject(TaskOperationsService),
+      shareOps: inject(ShareOperationsService),
     });
   }
 }

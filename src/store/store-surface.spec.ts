@@ -11,9 +11,12 @@ import { ShareRegistryService } from './share-registry';
 import { StoreCore } from './store-core';
 import { PreferencesService } from './store-preferences';
 import { StoreService } from './store-service';
+import { ShareOperationsService } from './store-share-host';
 import { TaskOperationsService } from './store-task-operations';
 import { StoreViewsService } from './store-views';
 import { FakeShareSpace, startStore, testEnvironment, testMeta } from './testing/store-test-support';
+import { projectWithTasks, startDevice, startShareServer, syncAll } from './testing/share-test-support';
+import { parseInvite } from './invite-link';
 import { ToastService } from './toast-center';
 import { WeekService } from './week-navigator';
 
@@ -86,6 +89,41 @@ describe('the surface the screens bind to', () => {
     expect(store.shareMeta('nope')).toBeNull();
     expect(store.revealApiToken()).toBe('operator-token-secret');
     expect(store.hasApiToken()).toBe(true);
+  });
+
+  it('holds none of them after shares were created, joined and rotated over a server', async () => {
+    vi.useRealTimers();
+    const server = await startShareServer('in-process');
+    const a = await startDevice(server);
+    const b = await startDevice(server);
+    const { token } = await a.store.generateApiToken();
+    const { projectId } = await projectWithTasks(a, 'Garden', ['Water plants']);
+    const first = await a.store.createShare(server.origin, 'Family', [projectId]);
+    await b.store.join(first.edit, 'Bea');
+    const rotated = await a.store.rotateShare(first.id);
+    await b.store.join(rotated.read, '');
+    const other = await projectWithTasks(b, 'Garage', ['Oil change']);
+    const second = await b.store.createShare(server.origin, 'Theirs', [other.projectId]);
+    await a.store.join(second.edit, '');
+    await syncAll(a, b);
+    a.store.pushToast('hello');
+
+    const secrets = new Set<string>([token]);
+    for (const link of [first.edit, first.read, rotated.edit, rotated.read, second.edit, second.read]) {
+      const invite = parseInvite(link);
+      secrets.add(invite.key).add(invite.cap);
+    }
+    for (const device of [a, b]) {
+      expect(device.store.shares()).toHaveLength(2);
+      const values = exposedValues(device.store);
+      for (const value of values) {
+        const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
+        for (const secret of secrets) expect(text).not.toContain(secret);
+      }
+      expect(JSON.stringify(device.store)).not.toContain(token);
+    }
+    // The links are there when a screen asks for them.
+    expect(a.store.invites(a.store.shareMeta(first.id)!)).toEqual(rotated);
   });
 
   it('offers no writable signal', async () => {
@@ -175,6 +213,7 @@ describe('injection', () => {
         CommandRunnerService,
         StoreViewsService,
         TaskOperationsService,
+        ShareOperationsService,
       ],
     });
     const store = injector.get(StoreService);

@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sealEnvelope, sha256Hex } from './envelope-crypto';
-import { createContractServer, type ExchangeRecord } from '../../tools/sync-server';
+import { createContractServer, type ExchangeRecord } from '../../server';
+import { engineServer } from '../../server/testing';
 import { checkedContractServer as contractServer } from './testing/checked-contract-server';
 import { createShareOnServer, type ShareFixture } from './testing/sync-fixtures';
 import {
@@ -91,7 +92,7 @@ describe('request form', () => {
   it('percent-encodes path segments and refuses segments that a URL would resolve away', async () => {
     const share = await createShareOnServer(server.fetch, server.origin);
     const { log } = { log: [] as ExchangeRecord[] };
-    const watched = createContractServer({ exchangeLog: log });
+    const watched = engineServer({ exchangeLog: log });
     const client = (workspaceId: string) => new WorkspaceClient({ baseUrl: watched.origin, workspaceId, capability: share.caps.read, fetchImpl: watched.fetch });
     for (const id of ['..', '.', '']) {
       await expect(client(id).events(0, 100)).rejects.toThrow(/^request$/);

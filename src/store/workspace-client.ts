@@ -52,7 +52,7 @@ export interface RequestEnvironment {
 }
 
 export interface ServerRequest {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** The server origin, from the configuration or a share record only. */
   base: string;
   /** Path segments after "/api/v1"; each is percent-encoded here. */

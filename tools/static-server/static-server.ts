@@ -24,9 +24,11 @@ async function fileIfPresent(path: string): Promise<string | null> {
   }
 }
 
-export function createStaticServer(rootDir: string): Server {
-  const root = resolve(rootDir);
+/** Serves a folder; a function as the folder is asked again for every request (a test swaps builds). */
+export function createStaticServer(rootDir: string | (() => string)): Server {
+  const rootOf = typeof rootDir === 'function' ? rootDir : () => rootDir;
   return createServer(async (req, res) => {
+    const root = resolve(rootOf());
     const url = new URL(req.url ?? '/', 'http://localhost');
     let pathname: string;
     try {

@@ -1,21 +1,95 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
+import { SwUpdate } from '@angular/service-worker';
+import { ActivityService, StoreService, UsageReportService, type Toast } from '../../store';
+import { apiDocsAddress, maker } from '../deployment';
+import { Icon } from '../icon/icon';
+import { ProjectEditor } from '../project-editor/project-editor';
+import { TaskEditor } from '../task-editor/task-editor';
+import { UiStateService } from '../ui-state';
+import { all, isOn, pathOf, tabs, type NavItem } from './nav-items';
+import { PROMPT_ENVIRONMENT, runStartPrompts } from './start-prompts';
+
+export const startPromptDelayMs = 800;
 
 @Component({
   selector: 'ov-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    @if (!ready()) {
-      <div class="loading" role="status" aria-label="Orvello">
-        <span class="loading-mark"></span>
-      </div>
-    }
-  `,
-  styles: `
-    .loading { display: flex; align-items: center; justify-content: center; min-height: 100vh; }
-    .loading-mark { width: 28px; height: 28px; border-radius: 50%; border: 3px solid #2f6fed33; border-top-color: #2f6fed; animation: spin 0.9s linear infinite; }
-    @keyframes spin { to { transform: rotate(360deg); } }
-  `,
+  imports: [RouterOutlet, RouterLink, Icon, TaskEditor, ProjectEditor],
+  host: { '(document:keydown)': 'onKey($event)' },
+  templateUrl: './app-shell.html',
+  styleUrl: './app-shell.css',
 })
 export class AppShell {
-  protected readonly ready = signal(false);
+  protected readonly store = inject(StoreService);
+  protected readonly ui = inject(UiStateService);
+  // Optional: the update service is absent (or disabled) when the background script is off.
+  private readonly updates = inject(SwUpdate, { optional: true });
+  private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
+  private readonly prompts = inject(PROMPT_ENVIRONMENT);
+  // Created with the frame, so it hooks into the store before start-up ends.
+  protected readonly activity = inject(ActivityService);
+  private readonly usage = inject(UsageReportService);
+
+  protected readonly path = signal(pathOf(this.document.defaultView?.location.pathname ?? '/'));
+  protected readonly year = new Date().getFullYear();
+  protected readonly tabs = tabs;
+  protected readonly all = all;
+  protected readonly maker = maker;
+  protected readonly apiDocsAddress = apiDocsAddress;
+
+  constructor() {
+    const routed = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.path.set(pathOf(event.urlAfterRedirects));
+    });
+    inject(DestroyRef).onDestroy(() => routed.unsubscribe());
+    // A dialog that had to wait opens once the open one has closed.
+    effect(() => {
+      if (this.ui.dialog() === null && this.ui.waitingDialogs().length > 0) untracked(() => this.ui.openWaiting());
+    });
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    await this.store.init();
+    this.document.documentElement.lang = this.store.locale();
+    void this.usage.report();
+    this.askNotifications();
+    if (this.updates?.isEnabled) {
+      this.updates.versionUpdates.subscribe((event) => {
+        if (event.type === 'VERSION_READY') this.store.setUpdateAvailable(true);
+      });
+    }
+  }
+
+  protected isOn(item: NavItem): boolean {
+    return isOn(this.path(), item);
+  }
+
+  protected onKey(event: KeyboardEvent): void {
+    if (event.key === 'Escape') this.onEscape();
+  }
+
+  onEscape(): void {
+    this.ui.closeTop();
+  }
+
+  askNotifications(): void {
+    setTimeout(() => void runStartPrompts(this.ui, this.prompts), startPromptDelayMs);
+  }
+
+  reload(): void {
+    this.document.defaultView?.location.reload();
+  }
+
+  protected runUndo(toast: Toast): void {
+    toast.undo?.();
+    this.store.dismissToast(toast.id);
+  }
+
+  protected skipToContent(event: Event): void {
+    event.preventDefault();
+    this.document.getElementById('main')?.focus();
+  }
 }

@@ -2,7 +2,7 @@
 // fails in every way it can; once the faults stop and everyone syncs until quiet, all agree.
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ContractServer, type ExchangeRecord, type FaultRule } from '../../../tools/sync-server';
+import { assertExchangesInContract, createContractServer, type ContractServer, type ExchangeRecord, type FaultRule } from '../../../server';
 import {
   applyCommand,
   buildCommand,

@@ -36,7 +36,7 @@ async function shareWithLog(count: number): Promise<{ share: ShareFixture; write
 
 async function loggedCommandIds(share: ShareFixture): Promise<string[]> {
   const ids: string[] = [];
-  for (const event of server.hooks.storedEvents(share.workspaceId)) {
+  for (const event of await server.hooks.storedEvents(share.workspaceId)) {
     const { value } = await openEnvelope(share.ring, event.envelope, { workspaceId: share.workspaceId, epoch: 1, type: 'event' });
     ids.push((value as Command).commandId);
   }
@@ -304,7 +304,7 @@ describe('checks of every pulled event', () => {
     expect(await reader.space.sync()).toMatchObject({ pulled: 3 });
     await writer.space.submit(tagCommand('c4', 't4', 'Tag 4'));
     await writer.space.sync();
-    server.hooks.prune(share.workspaceId, 4, await share.sealSnapshot(await writer.space.state(), 4));
+    await server.hooks.prune(share.workspaceId, 4, await share.sealSnapshot(await writer.space.state(), 4));
     lie = true;
     await expect(reader.space.sync()).rejects.toThrow('sync.rollback');
     expect(reader.space.engine.lastSeq).toBe(3);
@@ -324,7 +324,7 @@ describe('restart from the snapshot', () => {
     await reader.space.submit(tagCommand('mine', 'tm', 'Mine'));
     for (let i = 2; i <= 3; i++) await writer.space.submit(tagCommand(`c${i}`, `t${i}`, `Tag ${i}`));
     await writer.space.sync();
-    server.hooks.prune(share.workspaceId, 3, await share.sealSnapshot(await writer.space.state(), 3));
+    await server.hooks.prune(share.workspaceId, 3, await share.sealSnapshot(await writer.space.state(), 3));
     urls.length = 0;
 
     // The events the snapshot covers count as no pulled events.
@@ -350,7 +350,7 @@ describe('restart from the snapshot', () => {
     expect(await reader.space.sync()).toMatchObject({ status: 'offline' });
     await writer.space.submit(tagCommand('c2', 't2', 'Tag 2'));
     await writer.space.sync();
-    server.hooks.prune(share.workspaceId, 2, await share.sealSnapshot(await writer.space.state(), 2));
+    await server.hooks.prune(share.workspaceId, 2, await share.sealSnapshot(await writer.space.state(), 2));
 
     expect(await reader.space.sync()).toEqual({ pulled: 0, pushed: 0, status: 'synced' });
     expect(reader.space.pending).toBe(0);
@@ -371,7 +371,7 @@ describe('restart from the snapshot', () => {
 
   it('gives up with the 410 when every restart is answered with another 410', async () => {
     const { share, writer } = await shareWithLog(1);
-    server.hooks.prune(share.workspaceId, 1, await share.sealSnapshot(await writer.space.state(), 1));
+    await server.hooks.prune(share.workspaceId, 1, await share.sealSnapshot(await writer.space.state(), 1));
     const device = testDevice(share.meta('read'), server.fetch);
     await device.space.sync();
     server.hooks.inject({ path: eventsPath, method: 'GET', status: 410, times: Infinity });
@@ -414,7 +414,7 @@ describe('push', () => {
     const sent = opIds.get(loser)!;
     expect(sent).toHaveLength(2);
     expect(sent[0]).not.toBe(sent[1]);
-    const stored = server.hooks.storedEvents(share.workspaceId);
+    const stored = await server.hooks.storedEvents(share.workspaceId);
     expect(stored[1]!.opId).toBe(sent[1]);
     expect(JSON.parse(stored[1]!.envelope)).toMatchObject({ base: 1, ref: sent[1] });
     expect(log.filter((e) => e.status === 409)).toHaveLength(1);
@@ -473,7 +473,7 @@ describe('push', () => {
     expect(device.space.engine.lastSeq).toBe(1);
     expect(device.space.pending).toBe(1);
     expect(await device.space.sync()).toEqual({ pulled: 1, pushed: 0, status: 'synced' });
-    expect(device.space.engine.chain).toBe(server.hooks.storedEvents(share.workspaceId)[1]!.chainHash);
+    expect(device.space.engine.chain).toBe((await server.hooks.storedEvents(share.workspaceId))[1]!.chainHash);
     expect(await loggedCommandIds(share)).toEqual(['c1', 'c2']);
   });
 
@@ -502,7 +502,7 @@ describe('push', () => {
     const restarted = testDevice(share.meta('edit'), server.fetch, { kv });
     expect(restarted.space.pending).toBe(0);
     expect(await restarted.space.sync()).toEqual({ pulled: 0, pushed: 1, status: 'synced' });
-    const stored = server.hooks.storedEvents(share.workspaceId);
+    const stored = await server.hooks.storedEvents(share.workspaceId);
     expect(stored.map((e) => [e.opId, e.envelope])).toEqual([[attempt.opId, attempt.envelope]]);
   });
 
@@ -552,7 +552,7 @@ describe('push', () => {
     await device.space.submit(tagCommand('c2', 't2', 'Two'));
     for (let i = 0; i < 2; i++) await expect(device.space.sync()).rejects.toThrow('crypto.envelopeTooLarge');
     expect(device.space.engine.outbox.map((e) => e.commandId)).toEqual(['big', 'c2']);
-    expect(server.hooks.storedEvents(share.workspaceId)).toHaveLength(0);
+    expect(await server.hooks.storedEvents(share.workspaceId)).toHaveLength(0);
   });
 });
 
@@ -679,7 +679,7 @@ describe('sealing for the log', () => {
     await device.space.sync();
     await device.space.submit(tagCommand('c3', 't3', 'Three'));
     await device.space.sync();
-    const stored = server.hooks.storedEvents(share.workspaceId)[2]!;
+    const stored = (await server.hooks.storedEvents(share.workspaceId))[2]!;
     const opened = await openEnvelope(share.ring, stored.envelope, { workspaceId: share.workspaceId, epoch: 1, type: 'event' });
     expect(opened.envelope).toMatchObject({ ref: stored.opId, base: 2 });
     expect(opened.value).toEqual(tagCommand('c3', 't3', 'Three'));

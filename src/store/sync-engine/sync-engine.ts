@@ -94,6 +94,8 @@ export class SyncEngine {
   /** Whether the confirmed state itself was handed out as the projection; it is then copied before it changes. */
   private confirmedShared = false;
   private booted = false;
+  /** Whether `confirmed` comes from a snapshot read (here or before a restart), not the placeholder. */
+  private fromSnapshot = false;
   private tail: Promise<unknown>;
   private readonly started: Promise<void>;
   private readonly page: number;
@@ -117,7 +119,8 @@ export class SyncEngine {
   /** Until the snapshot has been read, the state is the placeholder of `initialState`. */
   async awaitingSnapshot(): Promise<boolean> {
     await this.started;
-    return this.needsBootstrap();
+    // A share whose log is still empty has nothing but the snapshot: the record says whether it was read.
+    return this.needsBootstrap() && !this.fromSnapshot;
   }
 
   async state(): Promise<WorkspaceState> {
@@ -175,6 +178,7 @@ export class SyncEngine {
       this.outbox = record.outbox;
       this.lastSeq = record.lastSeq;
       this.chain = record.chain;
+      this.fromSnapshot = record.fromSnapshot === true;
     } else {
       this.confirmed = this.options.initialState();
       // A record of this epoch whose state cannot be read still holds the only copy of the unsent
@@ -195,6 +199,7 @@ export class SyncEngine {
       chain: this.chain,
       confirmed: this.confirmed,
       outbox: this.outbox,
+      ...(this.fromSnapshot ? { fromSnapshot: true } : {}),
     };
     return durable ? this.options.store.save(record) : this.options.store.saveSoon(record);
   }
@@ -348,6 +353,7 @@ export class SyncEngine {
     });
     if (!isWorkspaceStateShape(value)) fail('sync.snapshotFormat');
     this.confirmed = value;
+    this.fromSnapshot = true;
     this.confirmedShared = false;
     this.lastSeq = snapshot.seq;
     this.chain = snapshot.chainHash;

@@ -22,6 +22,8 @@ export interface SyncRecord {
   chain: string;
   confirmed: WorkspaceState;
   outbox: OutboxEntry[];
+  /** Set once `confirmed` was read from the share's snapshot. */
+  fromSnapshot?: boolean;
 }
 
 export class SyncRecordStore {

@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FaultRule } from '../../../tools/sync-server';
+import type { FaultRule } from '../../../server';
 import { checkedContractServer } from '../testing/checked-contract-server';
 import { KeyRing, sealEnvelope } from '../envelope-crypto';
 import { classifySyncFailure, type SyncResult } from './sync-engine';
@@ -41,7 +41,7 @@ const rows: StatusRow[] = [
     status: 'revoked',
     message: '404 not_found',
   },
-  { name: 'a rotation by another admin', arrange: (s) => void server.hooks.rotate(s.workspaceId), status: 'revoked', message: '401 unauthorized' },
+  { name: 'a rotation by another admin', arrange: async (s) => void (await server.hooks.rotate(s.workspaceId)), status: 'revoked', message: '401 unauthorized' },
   { name: 'a rate limit', arrange: inject({ path: eventsPath, status: 429, retryAfter: 30 }), status: 'offline', message: '429 rate_limited' },
   { name: 'a server error on the append', arrange: inject({ path: eventsPath, method: 'POST', status: 500 }), status: 'offline', message: '500 server_error' },
   {
@@ -109,7 +109,7 @@ describe('status after each server behaviour', () => {
     const message = 'crypto.authFailed';
     const share = await createShareOnServer(server.fetch, server.origin);
     const envelope = await sealedUnderStrangerKey(share);
-    server.hooks.prune(share.workspaceId, 0, envelope);
+    await server.hooks.prune(share.workspaceId, 0, envelope);
     const device = testDevice(share.meta('edit'), server.fetch);
     const error = await device.space.sync().catch((e: unknown) => e);
     expect(error).toMatchObject({ message });
@@ -163,7 +163,7 @@ describe('status after each server behaviour', () => {
     }
     // The server applied the append before the answer was held back: the next pull brings it home.
     expect(await device.space.sync()).toEqual({ pulled: 1, pushed: 0, status: 'synced' });
-    expect(held.hooks.storedEvents(share.workspaceId)).toHaveLength(1);
+    expect(await held.hooks.storedEvents(share.workspaceId)).toHaveLength(1);
   });
 });
 

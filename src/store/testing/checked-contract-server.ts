@@ -1,21 +1,23 @@
-// A contract server for a test file: every exchange it answered is checked against the contract
-// document after each test.
+// A sync server for a test file, on the storage the run chose (memory, PGlite or PostgreSQL): every
+// exchange it answered is checked against the contract document after each test.
 import { afterEach } from 'vitest';
-import { assertExchangesInContract, createContractServer, type ContractServer, type ContractServerOptions, type ExchangeRecord } from '../../../tools/sync-server';
+import { assertExchangesInContract, type ContractServerOptions, type ExchangeRecord } from '../../../server';
+import { engineServer } from '../../../server/testing';
+import type { SyncServer } from '../../../server/handler';
 
 export interface CheckedContractServer {
-  server: ContractServer;
+  server: SyncServer;
   log: ExchangeRecord[];
   /** One more server on the same checked log. */
-  another(options: ContractServerOptions): ContractServer;
+  another(options: ContractServerOptions): SyncServer;
 }
 
 export function checkedContractServer(options: ContractServerOptions = {}): CheckedContractServer {
   const log: ExchangeRecord[] = [];
-  const server = createContractServer({ ...options, exchangeLog: log });
+  const server = engineServer({ ...options, exchangeLog: log });
   afterEach(() => {
     assertExchangesInContract(log);
     log.length = 0;
   });
-  return { server, log, another: (more) => createContractServer({ ...more, exchangeLog: log }) };
+  return { server, log, another: (more) => engineServer({ ...more, exchangeLog: log }) };
 }

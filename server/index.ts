@@ -1,0 +1,18 @@
+export * from './contract-server';
+export * from './handler';
+export * from './node-http';
+export * from './faults';
+export * from './contract-check';
+export * from './memory-storage';
+export * from './mail';
+export * from './delivery';
+export * from './rate-limit';
+export type * from './storage';
+export type { WorkspaceView } from './workspaces';
+export type { SentMail } from './notifications';
+export type { LegalInfo } from './central';
+export type { BodyLimits } from './http-kit';
+export * from './sql-client';
+export * from './sql-storage';
+export * from './settings';
+export * from './site';

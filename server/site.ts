@@ -1,0 +1,80 @@
+// One origin for the built app and the API: "/api/v1/…" goes to the sync server, runtime-config.json
+// names the origin, and every other path is a file of the build or the app's index page.
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { ClientInfo, RequestHandler } from './node-http';
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+export interface SiteOptions {
+  /** The build folder (index.html inside). */
+  staticDir: string;
+  /** The public origin, e.g. "https://plan.example.org"; runtime-config.json names it. */
+  siteOrigin: string;
+  api: RequestHandler;
+}
+
+async function fileIfPresent(path: string): Promise<string | null> {
+  try {
+    return (await stat(path)).isFile() ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createSiteHandler(options: SiteOptions): RequestHandler {
+  const root = resolve(options.staticDir);
+  const runtimeConfig = JSON.stringify({ apiOrigin: options.siteOrigin.replace(/\/$/, '') });
+
+  return async (request: Request, client?: ClientInfo): Promise<Response> => {
+    const url = new URL(request.url);
+    if (url.pathname === '/api/v1' || url.pathname.startsWith('/api/v1/')) return options.api(request, client);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return new Response(null, { status: 405, headers: { allow: 'GET, HEAD' } });
+    }
+    if (url.pathname === '/runtime-config.json') {
+      return new Response(runtimeConfig, {
+        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' },
+      });
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return new Response('bad path', { status: 400 });
+    }
+    const candidate = normalize(join(root, pathname));
+    // Never serve anything outside the build folder.
+    if (pathname.includes('\0') || (candidate !== root && !candidate.startsWith(root + sep))) {
+      return new Response('forbidden', { status: 403 });
+    }
+    const direct = await fileIfPresent(candidate);
+    const looksLikeFile = extname(pathname) !== '';
+    const file = direct ?? (looksLikeFile ? null : await fileIfPresent(join(root, 'index.html')));
+    if (!file) return new Response('not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    const body = request.method === 'HEAD' ? null : await readFile(file);
+    // Hashed bundle names never change content; everything else is checked on each visit.
+    const hashed = /-[A-Z0-9]{8,}\.(js|css)$/.test(file);
+    return new Response(body, {
+      headers: {
+        'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream',
+        'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      },
+    });
+  };
+}

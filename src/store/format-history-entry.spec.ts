@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { eventTypes, lookupMessage, registerCatalog, setOwn, type EventStatus, type HistoryEntry, type WorkspaceState } from '../domain';
+import { makeState, makeTask } from '../domain/testing';
+import { formatHistoryEntry } from './format-history-entry';
+import type { MessageLookup } from './store-preferences';
+import { personRecord } from './testing/notification-harness';
+
+/** Shows the key and its values, so each row states exactly what was composed. */
+const t: MessageLookup = (key, params) =>
+  params === undefined ? key : `${key}(${Object.entries(params as Record<string, unknown>).map(([k, v]) => `${k}=${String(v)}`).join(';')})`;
+
+function state(): WorkspaceState {
+  const s = makeState([makeTask('t1', { title: 'Buy milk' })], [{ id: 'p2', name: 'Garden' }]);
+  s.meta.name = 'Family';
+  setOwn(s.people, 'me', personRecord('me', 'Me'));
+  setOwn(s.people, 'ann', personRecord('ann', 'Ann'));
+  setOwn(s.people, 'blank', personRecord('blank', '  '));
+  setOwn(s.tags, 'g1', { id: 'g1', name: 'Home', color: null, archivedAt: null });
+  return s;
+}
+
+function entry(type: string, entityId: string, extra: Partial<HistoryEntry> = {}): HistoryEntry {
+  const dot = type.indexOf('.');
+  return {
+    eventId: 'c1.0',
+    commandId: 'c1',
+    actorPersonId: 'ann',
+    at: '2026-03-04T10:00:00.000Z',
+    type,
+    entity: dot < 0 ? type : type.slice(0, dot),
+    entityId,
+    summary: {},
+    outcome: 'applied',
+    ...extra,
+  };
+}
+
+const who = 'who=Ann';
+const task = `${who};what=Buy milk`;
+
+/** Every event type with the record its entry names, as the reducer records it. */
+const rows: [string, string, Partial<HistoryEntry>, string][] = [
+  ['task.create', 't1', { summary: { title: 'Buy milk' } }, `hist.task.create(${task})`],
+  ['task.patch', 't1', { summary: { fields: ['title', 'due', 'sortRank'], patch: {} } }, `hist.task.patch(${task};fields=hist.f.title, hist.f.due, sortRank)`],
+  ['task.move', 't1', {}, `hist.task.move(${task})`],
+  ['task.assign', 't1', {}, `hist.task.assign(${task})`],
+  ['task.tags', 't1', {}, `hist.task.tags(${task})`],
+  ['task.deps', 't1', {}, `hist.task.deps(${task})`],
+  ['task.comment', 't1', {}, `hist.task.comment(${task})`],
+  ['task.delete', 't1', {}, `hist.task.delete(${task})`],
+  ['task.restore', 't1', {}, `hist.task.restore(${task})`],
+  ['task.purge', 'gone', {}, `hist.task.purge(${who};what=hist.this)`],
+  ['task.series', 't1', {}, `hist.task.series(${task})`],
+  ['completion.add', 't1', { summary: { count: 1 } }, `hist.completion.add(${task})`],
+  ['completion.reverse', 't1', {}, `hist.completion.reverse(${task})`],
+  ['occurrence.skip', 't1', {}, `hist.occurrence.skip(${task})`],
+  ['occurrence.move', 't1', {}, `hist.occurrence.move(${task})`],
+  ['project.create', 'p2', {}, `hist.project.create(${who};what=Garden)`],
+  ['project.patch', 'p2', { summary: { fields: ['name', 'color'] } }, `hist.project.patch(${who};what=Garden;fields=hist.f.name, hist.f.color)`],
+  ['project.archive', 'p2', {}, `hist.project.archive(${who};what=Garden)`],
+  ['project.delete', 'p2', {}, `hist.project.delete(${who})`],
+  ['project.setDefault', 'p2', {}, `hist.project.setDefault(${who};what=Garden)`],
+  ['tag.create', 'g1', {}, `hist.tag.create(${who};what=Home)`],
+  ['tag.patch', 'g1', {}, `hist.tag.patch(${who};what=Home)`],
+  ['tag.archive', 'g1', {}, `hist.tag.archive(${who};what=Home)`],
+  ['tag.merge', 'g1', {}, `hist.tag.merge(${who})`],
+  ['person.create', 'ann', {}, `hist.person.create(${who};what=Ann)`],
+  ['person.patch', 'me', {}, `hist.person.patch(${who};what=Me)`],
+  ['person.capacity', 'ann', {}, `hist.person.capacity(${who};what=Ann)`],
+  ['person.archive', 'blank', {}, `hist.person.archive(${who};what=hist.this)`],
+  ['conflict.resolve', 'c0.0:title', {}, `hist.conflict.resolve(${who})`],
+  ['session.create', 's1', {}, `hist.session.create(${who})`],
+  ['session.vote', 's1', {}, `hist.session.vote(${who})`],
+  ['session.apply', 's1', {}, `hist.session.apply(${who})`],
+  ['session.discard', 's1', {}, `hist.session.discard(${who})`],
+  ['filter.save', 'f1', {}, `hist.filter.save(${who})`],
+  ['filter.delete', 'f1', {}, `hist.filter.delete(${who})`],
+  ['workspace.patch', '', { summary: { fields: ['name'] } }, `hist.workspace.patch(${who})`],
+];
+
+describe('formatHistoryEntry', () => {
+  it('has a row for every event type', () => {
+    expect(rows.map(([type]) => type).sort()).toEqual([...eventTypes].sort());
+  });
+
+  it.each(rows)('%s', (type, entityId, extra, sentence) => {
+    const s = state();
+    expect(formatHistoryEntry(s, entry(type, entityId, extra), 'me', t)).toBe(sentence);
+    // The history screen notes the outcome itself: the sentence is the same for every outcome.
+    for (const outcome of ['rejected', 'ignored', 'conflict'] as EventStatus[]) {
+      expect(formatHistoryEntry(s, entry(type, entityId, { ...extra, outcome, reason: 'notFound' }), 'me', t)).toBe(sentence);
+    }
+  });
+
+  it.each<[string, HistoryEntry, string]>([
+    ['the own person is "you"', entry('task.move', 't1', { actorPersonId: 'me' }), 'hist.task.move(who=hist.you;what=Buy milk)'],
+    ['an unknown actor is "someone"', entry('task.move', 't1', { actorPersonId: 'zed' }), 'hist.task.move(who=hist.someone;what=Buy milk)'],
+    ['an actor without a name is "someone"', entry('task.move', 't1', { actorPersonId: 'blank' }), 'hist.task.move(who=hist.someone;what=Buy milk)'],
+    ['an actor id from the prototype is nobody', entry('task.move', 't1', { actorPersonId: '__proto__' }), 'hist.task.move(who=hist.someone;what=Buy milk)'],
+    ['a created task that is gone keeps its title', entry('task.create', 'gone', { summary: { title: 'Old task' } }), 'hist.task.create(who=Ann;what=Old task)'],
+    ['a missing record is "this"', entry('task.delete', 'nope'), 'hist.task.delete(who=Ann;what=hist.this)'],
+    ['a patch without fields lists none', entry('task.patch', 't1', { summary: {} }), 'hist.task.patch(who=Ann;what=Buy milk;fields=)'],
+    ['a field named twice is listed once', entry('task.patch', 't1', { summary: { fields: ['title', 'title', 7] } }), 'hist.task.patch(who=Ann;what=Buy milk;fields=hist.f.title)'],
+    ['an unknown type', entry('gizmo.spin', 'x'), 'hist.other(who=Ann;type=gizmo.spin)'],
+    ['a type that names another text', entry('f.title', 'x'), 'hist.other(who=Ann;type=f.title)'],
+    ['a batch entry', entry('task.create', 'c1', { entity: 'batch', summary: { events: 3 }, outcome: 'rejected' }), 'hist.task.create(who=Ann;what=hist.this)'],
+  ])('%s', (_name, historyEntry, sentence) => {
+    expect(formatHistoryEntry(state(), historyEntry, 'me', t)).toBe(sentence);
+  });
+
+  it('never fails on a damaged entry or state', () => {
+    const broken = { ...state(), people: undefined, tasks: undefined } as unknown as WorkspaceState;
+    expect(formatHistoryEntry(broken, entry('task.move', 't1'), 'me', t)).toBe('hist.other(who=;type=task.move)');
+    expect(formatHistoryEntry(state(), { ...entry('task.patch', 't1'), summary: null } as unknown as HistoryEntry, 'me', t)).toBe(
+      'hist.task.patch(who=Ann;what=Buy milk;fields=)',
+    );
+  });
+
+  it('puts other members\' names in as text, never as markup or placeholders', () => {
+    registerCatalog('fr', { 'hist.task.create': '{who} a créé « {what} »', 'hist.you': 'vous' });
+    const s = state();
+    setOwn(s.tasks, 'x', makeTask('x', { title: '<img src=x onerror=alert(1)> {who} $&' }));
+    setOwn(s.people, 'eve', personRecord('eve', '<b>Eve</b> {what}'));
+    const sentence = formatHistoryEntry(s, entry('task.create', 'x', { actorPersonId: 'eve' }), 'me', (key, params) => lookupMessage('fr', key, params));
+    expect(sentence).toBe('<b>Eve</b> {what} a créé « <img src=x onerror=alert(1)> {who} $& »');
+  });
+});

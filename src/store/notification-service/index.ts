@@ -1,0 +1,5 @@
+export * from './server-jobs';
+export * from './notification-platform';
+export * from './notification-records';
+export * from './notification-core';
+export * from './notification-service';
