@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { blankPath, expect, test } from './fixtures';
 import { pageBundle } from './page-bundle';
 
 const bundle = pageBundle('e2e/store-page.ts', 'orvello');
@@ -33,7 +34,7 @@ function storedState(page: Page) {
 test('a task ticked off in a large workspace is done after an immediate reload', async ({ page }) => {
   test.setTimeout(120_000);
   await page.clock.setFixedTime(new Date('2026-03-04T09:00:00.000Z'));
-  await page.goto('/');
+  await page.goto(blankPath);
   await loadBundle(page);
   // 5,000 tasks with 100,000 bookings of finished ones, written straight to the database.
   await page.evaluate(async () => {

@@ -180,7 +180,9 @@ describe('KvStore never answers a value older than a failed write', () => {
 describe('KvStore coalescing the writes of a value changed in place', () => {
   /** A database that counts its write transactions, and a timer the test fires by hand. */
   function coalescing() {
-    const { real, factory, faults } = flakyDatabase();
+    const { real, factory } = flakyDatabase();
+    // Writes refused at once, as a full disk refuses them.
+    const faults = { writes: false };
     let writes = 0;
     const opens: Promise<void>[] = [];
     const counting = {
@@ -191,7 +193,10 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
           const db = request.result;
           const transaction = db.transaction.bind(db);
           db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
-            if (mode === 'readwrite') writes++;
+            if (mode === 'readwrite') {
+              writes++;
+              if (faults.writes) throw new DOMException('full', 'QuotaExceededError');
+            }
             return transaction(names, mode);
           }) as IDBDatabase['transaction'];
         });
@@ -199,7 +204,7 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
       },
     } as unknown as IDBFactory;
     const timers: (() => void)[] = [];
-    const kv = new KvStore({ indexedDB: counting, setTimeout: (callback) => timers.push(callback) });
+    const kv = new KvStore({ indexedDB: counting, schedule: (callback) => timers.push(callback) });
     const fire = async () => {
       for (const callback of timers.splice(0)) callback();
       await kv.kvFlush();
@@ -207,7 +212,7 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
     return { real, kv, faults, timers, fire, opens, writes: () => writes };
   }
 
-  it('answers the newest value at once and writes a burst of puts once, after the wait', async () => {
+  it('answers the newest value at once and writes the puts of one task once, in a later one', async () => {
     const { real, kv, timers, fire, writes } = coalescing();
     const state = { tasks: { t1: { title: 'One' } } as Record<string, { title: string }> };
     kv.kvPutLater('local-state', state);
@@ -225,9 +230,10 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
   });
 
   it('writes a value put while its earlier write runs in a write of its own, after that one', async () => {
-    const { real, kv, writes } = coalescing();
+    const { real, kv, opens, writes } = coalescing();
     const state = { n: 1 };
     kv.kvPutLater('k', state);
+    await opens[0];
     const first = kv.kvFlush();
     state.n = 2;
     kv.kvPutLater('k', state);
@@ -261,6 +267,18 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
     expect(writes()).toBe(1);
     await flushing;
     expect(await peer(real).kvGet('k')).toEqual({ n: 1 });
+  });
+
+  it('writes only the newest of values put before the connection opened', async () => {
+    const { real, kv, writes } = coalescing();
+    const state = { n: 1 };
+    kv.kvPutLater('k', state);
+    const first = kv.kvFlush();
+    state.n = 2;
+    kv.kvPutLater('k', state);
+    await Promise.all([first, kv.kvFlush()]);
+    expect(writes()).toBe(1);
+    expect(await peer(real).kvGet('k')).toEqual({ n: 2 });
   });
 
   it('keeps the newest value in memory when its write fails', async () => {

@@ -5,14 +5,28 @@ export const kvDatabaseName = 'orvello';
 export const kvDatabaseVersion = 1;
 export const kvStoreName = 'kv';
 
-/** Wait before a coalesced write starts, so a burst of changes and the screen's update go first. */
-export const coalescedWriteDelayMs = 300;
-
 export interface KvEnvironment {
   /** The database facility; absent where the platform has none. */
   indexedDB?: IDBFactory | null;
-  /** Timer of the coalesced writes; the platform's by default. */
-  setTimeout?: (callback: () => void, ms: number) => unknown;
+  /** Runs a coalesced write in a later task; by default the next one. */
+  schedule?: (callback: () => void) => void;
+}
+
+/**
+ * The next task, through a message rather than a timer: the write is no timed behaviour, and a page
+ * whose clock is held still must write all the same.
+ */
+function nextTask(callback: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(callback, 0);
+    return;
+  }
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = () => {
+    port1.close();
+    callback();
+  };
+  port2.postMessage(null);
 }
 
 export class KvStore {
@@ -26,14 +40,14 @@ export class KvStore {
   // Keys whose newest value is held by reference and waits for its write; the writes running, by key.
   private readonly waiting = new Set<string>();
   private readonly running = new Map<string, Promise<void>>();
-  private readonly timer: (callback: () => void, ms: number) => unknown;
-  private timerSet = false;
+  private readonly schedule: (callback: () => void) => void;
+  private scheduled = false;
   private connection: IDBDatabase | null = null;
   private connecting: Promise<void> | null = null;
 
   constructor(env: KvEnvironment = { indexedDB: globalThis.indexedDB }) {
     this.factory = env.indexedDB ?? null;
-    this.timer = env.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms));
+    this.schedule = env.schedule ?? nextTask;
   }
 
   async kvGet(key: string): Promise<unknown> {
@@ -61,20 +75,20 @@ export class KvStore {
   }
 
   /**
-   * Takes a value that its owner goes on changing in place and writes it a little later: reads answer
-   * it at once, a burst of puts becomes one write, at most one write of a key runs and the newest waits.
+   * Takes a value that its owner goes on changing in place and writes it in a later task: reads answer
+   * it at once, the puts of one task become one write, at most one write of a key runs and the newest waits.
    */
   kvPutLater(key: string, value: unknown): void {
     this.memory.set(key, value);
     this.begin(key);
     this.waiting.add(key);
     this.prepareConnection();
-    if (!this.timerSet) {
-      this.timerSet = true;
-      this.timer(() => {
-        this.timerSet = false;
+    if (!this.scheduled) {
+      this.scheduled = true;
+      this.schedule(() => {
+        this.scheduled = false;
         void this.kvFlush();
-      }, coalescedWriteDelayMs);
+      });
     }
   }
 
@@ -94,21 +108,30 @@ export class KvStore {
       return;
     }
     if (!this.waiting.delete(key)) return;
-    const value = this.memory.get(key);
     const write = this.begin(key);
-    const put = (store: IDBObjectStore) => store.put(value, key);
-    // On the connection opened ahead the write starts now, in this very task.
-    const db = this.connection;
-    const job = (db ? this.runOn(db, 'readwrite', put, false).catch(() => this.transact('readwrite', put)) : this.transact('readwrite', put)).then(
-      () => this.confirm(key, write),
-      () => undefined, // The value lives in memory only for the rest of the run.
-    );
+    const job = this.putWaiting(key, write);
     this.running.set(key, job);
     try {
       await job;
     } finally {
       if (this.running.get(key) === job) this.running.delete(key);
       this.releaseConnection();
+    }
+  }
+
+  /** Puts the key's newest value on the connection opened ahead, in this very task once it is open. */
+  private async putWaiting(key: string, write: number): Promise<void> {
+    if (!this.connection && this.connecting) await this.connecting;
+    // A put, delete or clear since then, or a newer value that waits, is written by its own turn.
+    if (this.unconfirmed.get(key) !== write || this.waiting.has(key)) return;
+    const value = this.memory.get(key);
+    const put = (store: IDBObjectStore) => store.put(value, key);
+    const db = this.connection;
+    try {
+      await (db ? this.runOn(db, 'readwrite', put, false).catch(() => this.transact('readwrite', put)) : this.transact('readwrite', put));
+      this.confirm(key, write);
+    } catch {
+      // The value lives in memory only for the rest of the run.
     }
   }
 
