@@ -281,6 +281,30 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
     expect(await peer(real).kvGet('k')).toEqual({ n: 2 });
   });
 
+  it('tells each caller whether the database came to hold its value or a newer one', async () => {
+    const { kv, faults, fire } = coalescing();
+    const state = { n: 1 };
+    const first = kv.kvPutLater('k', state);
+    state.n = 2;
+    const second = kv.kvPutLater('k', state);
+    await fire();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+
+    const dropped = kv.kvPutLater('k', { n: 3 });
+    await kv.kvDelete('k');
+    expect(await dropped).toBe(false);
+
+    const superseded = kv.kvPutLater('k', { n: 4 });
+    await kv.kvPut('k', { n: 5 });
+    expect(await superseded).toBe(true);
+
+    const failed = kv.kvPutLater('k', { n: 6 });
+    faults.writes = true;
+    await fire();
+    faults.writes = false;
+    expect(await failed).toBe(false);
+  });
+
   it('keeps the newest value in memory when its write fails', async () => {
     const { real, kv, faults, fire } = coalescing();
     await kv.kvPut('k', { n: 0 });

@@ -40,6 +40,8 @@ export class KvStore {
   // Keys whose newest value is held by reference and waits for its write; the writes running, by key.
   private readonly waiting = new Set<string>();
   private readonly running = new Map<string, Promise<void>>();
+  // Key → the callers of kvPutLater whose value the next write of the key carries.
+  private readonly awaitingWrite = new Map<string, ((written: boolean) => void)[]>();
   private readonly schedule: (callback: () => void) => void;
   private scheduled = false;
   private connection: IDBDatabase | null = null;
@@ -64,21 +66,27 @@ export class KvStore {
   async kvPut(key: string, value: unknown): Promise<void> {
     const copy = structuredClone(value);
     this.waiting.delete(key);
+    // Values that waited to be written are superseded by this one.
+    const callers = this.awaitingWrite.get(key) ?? [];
+    this.awaitingWrite.delete(key);
     this.memory.set(key, copy);
     const write = this.begin(key);
+    let written = false;
     try {
       await this.transact('readwrite', (store) => store.put(copy, key));
       this.confirm(key, write);
+      written = true;
     } catch {
       // The value lives in memory only for the rest of the run.
     }
+    for (const resolve of callers) resolve(written);
   }
 
   /**
    * Takes a value that its owner goes on changing in place and writes it in a later task: reads answer
    * it at once, the puts of one task become one write, at most one write of a key runs and the newest waits.
    */
-  kvPutLater(key: string, value: unknown): void {
+  kvPutLater(key: string, value: unknown): Promise<boolean> {
     this.memory.set(key, value);
     this.begin(key);
     this.waiting.add(key);
@@ -90,6 +98,19 @@ export class KvStore {
         void this.kvFlush();
       });
     }
+    // Settles true once the database holds this value or a newer one, false when it never will.
+    return new Promise<boolean>((resolve) => {
+      const list = this.awaitingWrite.get(key);
+      if (list) list.push(resolve);
+      else this.awaitingWrite.set(key, [resolve]);
+    });
+  }
+
+  private settleAwaiting(key: string, written: boolean): void {
+    const list = this.awaitingWrite.get(key);
+    if (!list) return;
+    this.awaitingWrite.delete(key);
+    for (const resolve of list) resolve(written);
   }
 
   /** Starts every waiting write now (the page is going away) and settles once all have ended. */
@@ -108,8 +129,14 @@ export class KvStore {
       return;
     }
     if (!this.waiting.delete(key)) return;
+    const callers = this.awaitingWrite.get(key) ?? [];
+    this.awaitingWrite.delete(key);
     const write = this.begin(key);
-    const job = this.putWaiting(key, write);
+    const job = this.putWaiting(key, write).then((written) => {
+      // A newer value that waits carries these callers' values too; else they learn the outcome.
+      if (!written && this.waiting.has(key)) this.awaitingWrite.set(key, [...callers, ...(this.awaitingWrite.get(key) ?? [])]);
+      else for (const resolve of callers) resolve(written);
+    });
     this.running.set(key, job);
     try {
       await job;
@@ -120,23 +147,26 @@ export class KvStore {
   }
 
   /** Puts the key's newest value on the connection opened ahead, in this very task once it is open. */
-  private async putWaiting(key: string, write: number): Promise<void> {
+  private async putWaiting(key: string, write: number): Promise<boolean> {
     if (!this.connection && this.connecting) await this.connecting;
     // A put, delete or clear since then, or a newer value that waits, is written by its own turn.
-    if (this.unconfirmed.get(key) !== write || this.waiting.has(key)) return;
+    if (this.unconfirmed.get(key) !== write || this.waiting.has(key)) return false;
     const value = this.memory.get(key);
     const put = (store: IDBObjectStore) => store.put(value, key);
     const db = this.connection;
     try {
       await (db ? this.runOn(db, 'readwrite', put, false).catch(() => this.transact('readwrite', put)) : this.transact('readwrite', put));
       this.confirm(key, write);
+      return true;
     } catch {
       // The value lives in memory only for the rest of the run.
+      return false;
     }
   }
 
   async kvDelete(key: string): Promise<void> {
     this.waiting.delete(key);
+    this.settleAwaiting(key, false);
     this.memory.delete(key);
     const write = this.begin(key);
     try {
@@ -149,6 +179,7 @@ export class KvStore {
 
   async kvClear(): Promise<void> {
     this.waiting.clear();
+    for (const key of [...this.awaitingWrite.keys()]) this.settleAwaiting(key, false);
     this.memory.clear();
     this.unconfirmed.clear();
     const clear = ++this.writeCount;

@@ -4,7 +4,7 @@ import { createPerson, setOwn, type CommandContext, type RecordMap, type Workspa
 import { STORE_ENVIRONMENT } from './browser-environment';
 import { randomId } from './envelope-crypto';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
-import { freshLocalState, LocalSpace, localStateKey, mergeSpaces, type MergeResult, type Space } from './spaces';
+import { freshLocalState, LocalSpace, localStateKey, mergeSpaces, recoverLocalJournal, type MergeResult, type Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
 import { PreferencesService, StorePreferences } from './store-preferences';
 import { placeholderProjectId } from './sync-engine';
@@ -64,6 +64,8 @@ export class MergedWorkspace {
       const me = createPerson(newId(), this.prefs.t('person.me'));
       setOwn(state.people, me.id, me);
       await kv.kvPut(localStateKey, state);
+    } else {
+      state = await recoverLocalJournal(kv, state);
     }
     this.#local = new LocalSpace(state, kv);
     this.#localState = state;

@@ -19,6 +19,8 @@ import type { KvStore } from './kv-store';
 import type { ShareRole } from './invite-link';
 
 export const localStateKey = 'local-state';
+/** The private workspace's commands whose state write may not have reached the database yet. */
+export const localJournalKey = 'local-journal';
 
 export interface Caps {
   read: string;
@@ -88,16 +90,24 @@ export function freshLocalState(locale: Locale, timeZone: string, newId: () => s
   });
 }
 
+type LocalKv = Pick<KvStore, 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater' | 'kvDelete'>>;
+
 export class LocalSpace implements Space {
   readonly kind = 'local';
   readonly pending = 0;
   readonly appliesInPlace = true;
   private current: WorkspaceState;
+  // Commands applied since the last state write the database confirmed, each with its number.
+  private journal: { seq: number; command: Command }[] = [];
+  private journalSeq = 0;
+  // Journal writes go out one after the other, so an older list never lands after a newer one.
+  private journalWrites: Promise<void> = Promise.resolve();
 
   constructor(
     state: WorkspaceState,
-    private readonly kv: Pick<KvStore, 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater'>>,
+    private readonly kv: LocalKv,
     readonly key: string = localStateKey,
+    readonly journalKey: string = localJournalKey,
   ) {
     this.current = state;
   }
@@ -113,22 +123,71 @@ export class LocalSpace implements Space {
   async submit(command: Command): Promise<CommandOutcome> {
     if (Object.isFrozen(this.current)) this.current = cloneState(this.current);
     const outcome = applyCommand(this.current, command.events);
-    await this.persist();
+    await this.persist(command);
     return outcome;
   }
 
   async replace(state: WorkspaceState): Promise<void> {
     this.current = state;
     await this.kv.kvPut(this.key, state);
+    if (this.kv.kvPutLater) {
+      this.journal = [];
+      await this.writeJournal();
+    }
   }
 
   async sync(): Promise<void> {}
 
-  /** The whole state is large: where the database can coalesce, a burst of commands becomes one write. */
-  private async persist(): Promise<void> {
-    if (this.kv.kvPutLater) this.kv.kvPutLater(this.key, this.current);
-    else await this.kv.kvPut(this.key, this.current);
+  /**
+   * The whole state is large: where the database can coalesce, a burst of commands becomes one write.
+   * The command itself is written at once to a small journal, so a page closed before the state
+   * write lands loses nothing; the journal drops what a confirmed state write holds.
+   */
+  private async persist(command: Command): Promise<void> {
+    if (!this.kv.kvPutLater) {
+      await this.kv.kvPut(this.key, this.current);
+      return;
+    }
+    const seq = ++this.journalSeq;
+    this.journal.push({ seq, command });
+    await this.writeJournal();
+    void this.kv.kvPutLater(this.key, this.current).then((written) => {
+      if (!written) return;
+      const before = this.journal.length;
+      this.journal = this.journal.filter((entry) => entry.seq > seq);
+      if (this.journal.length !== before) void this.writeJournal();
+    });
   }
+
+  private writeJournal(): Promise<void> {
+    const commands = this.journal.map((entry) => entry.command);
+    const write = () =>
+      commands.length > 0 ? this.kv.kvPut(this.journalKey, commands) : (this.kv.kvDelete?.(this.journalKey) ?? Promise.resolve());
+    this.journalWrites = this.journalWrites.then(write, write);
+    return this.journalWrites;
+  }
+}
+
+/**
+ * Applies the journal's commands that a stored private state lacks (its write was lost when the page
+ * closed), stores the result and empties the journal. Commands already applied are left out.
+ */
+export async function recoverLocalJournal(kv: Pick<KvStore, 'kvGet' | 'kvPut' | 'kvDelete'>, state: WorkspaceState): Promise<WorkspaceState> {
+  const stored = await kv.kvGet(localJournalKey);
+  if (!Array.isArray(stored) || stored.length === 0) return state;
+  if (typeof state.appliedCommands !== 'object' || state.appliedCommands === null) return state;
+  let changed = false;
+  for (const command of stored as unknown[]) {
+    if (typeof command !== 'object' || command === null) continue;
+    const { commandId, events } = command as { commandId?: unknown; events?: unknown };
+    if (typeof commandId !== 'string' || !Array.isArray(events) || events.length === 0) continue;
+    if (Object.hasOwn(state.appliedCommands, commandId)) continue;
+    applyCommand(state, events as Command['events']);
+    changed = true;
+  }
+  if (changed) await kv.kvPut(localStateKey, state);
+  await kv.kvDelete(localJournalKey);
+  return state;
 }
 
 // ---- merged view -------------------------------------------------------------
