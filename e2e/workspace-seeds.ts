@@ -54,10 +54,10 @@ export interface HistoryOptions {
   entries?: number;
 }
 
-/** A deleted task, open conflicts with values of several kinds and a long history. */
+/** A deleted task, open conflicts with values of several kinds (the other side applied) and a long history. */
 export function historyWorkspace(options: HistoryOptions = {}): WorkspaceState {
   const state = makeState([
-    makeTask('milk', { title: 'Buy milk' }),
+    makeTask('milk', { title: 'Buy cow milk' }),
     makeTask('gone', { title: 'Old <b>chores</b>', deletedAt: '2024-05-10T09:00:00.000Z' }),
   ]);
   basePeople(state);
