@@ -57,32 +57,32 @@ test.describe('legal screen', () => {
   test.describe('with the page policy switched off, so the sanitiser alone must stop the markup', () => {
     test.use({ bypassCSP: true });
 
-  test('shows the imprint as text and the privacy text through the sanitiser: script and handler never run', async ({ page, openApp, problems }) => {
-    await answerLegal(page, 200, {
-      configured: true,
-      imprint,
-      privacyHtml: {
-        de: '<h3>Was wir tun</h3><p>Wir speichern <strong>nichts</strong>.</p><script>window.__legalHacked = 1</script><img src="x" onerror="window.__legalHacked = 2"><a href="javascript:window.__legalHacked = 3">mehr</a>',
-      },
-    });
-    await openApp('/app/legal', { seed: { 'name-set': true } });
-    await expect(page.getByRole('heading', { level: 1, name: `${msg('legal.imprint')} · ${msg('legal.privacy')}` })).toBeVisible();
-    const imprintCard = page.locator('#imprint');
-    await expect(imprintCard.getByRole('heading', { name: msg('legal.imprint') })).toBeVisible();
-    await expect(imprintCard.locator('p')).toHaveText('Ada <b>Muster</b>Weg 1, 10115 Berlinada@example.org');
-    await expect(imprintCard.locator('p br')).toHaveCount(2);
-    await expect(imprintCard.locator('p b')).toHaveCount(0);
+    test('shows the imprint as text and the privacy text through the sanitiser: script and handler never run', async ({ page, openApp, problems }) => {
+      await answerLegal(page, 200, {
+        configured: true,
+        imprint,
+        privacyHtml: {
+          de: '<h3>Was wir tun</h3><p>Wir speichern <strong>nichts</strong>.</p><script>window.__legalHacked = 1</script><img src="x" onerror="window.__legalHacked = 2"><a href="javascript:window.__legalHacked = 3">mehr</a>',
+        },
+      });
+      await openApp('/app/legal', { seed: { 'name-set': true } });
+      await expect(page.getByRole('heading', { level: 1, name: `${msg('legal.imprint')} · ${msg('legal.privacy')}` })).toBeVisible();
+      const imprintCard = page.locator('#imprint');
+      await expect(imprintCard.getByRole('heading', { name: msg('legal.imprint') })).toBeVisible();
+      await expect(imprintCard.locator('p')).toHaveText('Ada <b>Muster</b>Weg 1, 10115 Berlinada@example.org');
+      await expect(imprintCard.locator('p br')).toHaveCount(2);
+      await expect(imprintCard.locator('p b')).toHaveCount(0);
 
-    const privacy = page.locator('#privacy');
-    await expect(privacy.getByRole('heading', { name: msg('legal.privacy') })).toBeVisible();
-    await expect(privacy.locator('strong')).toHaveText('nichts');
-    await expect(privacy.locator('script')).toHaveCount(0);
-    await expect(privacy.locator('[onerror]')).toHaveCount(0);
-    await expect(privacy.locator('a')).not.toHaveAttribute('href', /^javascript:/);
-    await privacy.locator('a').click();
-    expect(await page.evaluate(() => (window as unknown as { __legalHacked?: number }).__legalHacked)).toBeUndefined();
-    expect(problems).toEqual([]);
-  });
+      const privacy = page.locator('#privacy');
+      await expect(privacy.getByRole('heading', { name: msg('legal.privacy') })).toBeVisible();
+      await expect(privacy.locator('strong')).toHaveText('nichts');
+      await expect(privacy.locator('script')).toHaveCount(0);
+      await expect(privacy.locator('[onerror]')).toHaveCount(0);
+      await expect(privacy.locator('a')).not.toHaveAttribute('href', /^javascript:/);
+      await privacy.locator('a').click();
+      expect(await page.evaluate(() => (window as unknown as { __legalHacked?: number }).__legalHacked)).toBeUndefined();
+      expect(problems).toEqual([]);
+    });
   });
 
   test('an English interface gets the English text, or the German one where English is missing', async ({ page, openApp }) => {
