@@ -6,6 +6,7 @@ import { provideRouter } from '@angular/router';
 import { AppShell } from '../../src/shell';
 import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
 import { PromptLab } from './prompt-lab';
+import { ScreenLab } from './screen-lab';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
 
@@ -19,6 +20,7 @@ bootstrapApplication(AppShell, {
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
       { path: 'lab/prompts', component: PromptLab },
+      { path: 'lab/screens', component: ScreenLab },
       { path: 'app/join/:id', component: PromptLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
