@@ -7,6 +7,7 @@ import { AppShell } from '../../src/shell';
 import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
 import { PromptLab } from './prompt-lab';
 import { ScreenLab } from './screen-lab';
+import { ShareLab } from './share-lab';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
 
@@ -21,6 +22,7 @@ bootstrapApplication(AppShell, {
       { path: 'lab/toasts', component: ToastLab },
       { path: 'lab/prompts', component: PromptLab },
       { path: 'lab/screens', component: ScreenLab },
+      { path: 'lab/share', component: ShareLab },
       { path: 'app/join/:id', component: PromptLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
