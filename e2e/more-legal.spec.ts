@@ -4,8 +4,8 @@ import { expect, msg, test } from './fixtures';
 
 const imprint = { responsible: 'Ada <b>Muster</b>', address: 'Weg 1, 10115 Berlin', email: 'ada@example.org' };
 
-function answerLegal(page: Page, status: number, body: unknown): Promise<void> {
-  return page.route('**/api/v1/legal', (route) =>
+async function answerLegal(page: Page, status: number, body: unknown): Promise<void> {
+  await page.route('**/api/v1/legal', (route) =>
     route.fulfill({ status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) }),
   );
 }
