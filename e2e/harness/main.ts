@@ -3,8 +3,10 @@
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { AppShell } from '../../src/shell';
+import { AppShell, REMINDER_CHANNELS } from '../../src/shell';
 import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
+import { EditorLab } from './editor-lab';
+import { labReminderChannels } from './lab-channels';
 import { PromptLab } from './prompt-lab';
 import { ScreenLab } from './screen-lab';
 import { ShareLab } from './share-lab';
@@ -21,10 +23,12 @@ bootstrapApplication(AppShell, {
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
       { path: 'lab/prompts', component: PromptLab },
+      { path: 'lab/editors', component: EditorLab },
       { path: 'lab/screens', component: ScreenLab },
       { path: 'lab/share', component: ShareLab },
       { path: 'app/join/:id', component: PromptLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
+    { provide: REMINDER_CHANNELS, useFactory: labReminderChannels },
   ],
 }).catch((err: unknown) => console.error(err));

@@ -13,6 +13,8 @@ export * from './task-filter-matcher';
 export * from './progress-tally';
 export * from './quota-pace';
 export * from './agenda-views';
+export * from './agenda-view-cache';
+export * from './task-index';
 export * from './stats-aggregator';
 export * from './search-query';
 export * from './reminder-engine';
