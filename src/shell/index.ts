@@ -9,3 +9,4 @@ export * from './icon/icon-paths';
 export * from './select-box/select-box';
 export * from './select-box/select-options';
 export * from './ui-state';
+export * from './diagnostics';
