@@ -5,6 +5,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { AppShell } from '../../src/shell';
 import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
+import { ConfirmLab } from './confirm-lab';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
 
@@ -17,6 +18,7 @@ bootstrapApplication(AppShell, {
     provideRouter([
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
+      { path: 'lab/confirm', component: ConfirmLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
   ],
