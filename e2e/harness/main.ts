@@ -3,7 +3,7 @@
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { AppShell } from '../../src/shell';
+import { AppShell, PROMPT_ENVIRONMENT } from '../../src/shell';
 import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
 import { ConfirmLab } from './confirm-lab';
 import { SelectLab } from './select-lab';
@@ -15,6 +15,8 @@ bootstrapApplication(AppShell, {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
+    // The labs are about shared controls; the first-start questions are proven on the app itself.
+    { provide: PROMPT_ENVIRONMENT, useValue: { kvGet: async () => true, kvPut: async () => undefined, path: () => location.pathname, notificationPermission: () => null } },
     provideRouter([
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
