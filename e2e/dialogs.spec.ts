@@ -68,6 +68,33 @@ test.describe('confirmation sheet', () => {
   });
 });
 
+test.describe('add chooser', () => {
+  for (const { choice, editor } of [
+    { choice: 'add.task' as const, editor: 'task new on 2026-03-04' },
+    { choice: 'add.project' as const, editor: 'project new' },
+  ]) {
+    test(`"${choice}" opens its editor and leaves no dialog behind`, async ({ page, harnessOrigin, seed }) => {
+      await seed(named, harnessOrigin);
+      await page.goto(`${harnessOrigin}/lab/confirm`);
+      await page.getByRole('button', { name: 'Add something' }).click();
+      const chooser = page.getByRole('dialog', { name: msg('add.choose') });
+      await expect(chooser.getByRole('button')).toHaveText([new RegExp(msg('add.task')), new RegExp(msg('add.project'))]);
+      await chooser.getByRole('button', { name: new RegExp(`^${msg(choice)}`) }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByTestId('editor')).toHaveText(editor);
+    });
+  }
+
+  test('a click beside the chooser closes it', async ({ page, harnessOrigin, seed }) => {
+    await seed(named, harnessOrigin);
+    await page.goto(`${harnessOrigin}/lab/confirm`);
+    await page.getByRole('button', { name: 'Add something' }).click();
+    await page.mouse.click(5, 5);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('editor')).toHaveText('none');
+  });
+});
+
 test.describe('questions and answers', () => {
   test('the search keeps the pairs holding every word, shows none for a miss, and leads to support', async ({ page, openApp }) => {
     await openApp('/app/tasks', { seed: named });
