@@ -69,9 +69,9 @@ test.describe('confirmation sheet', () => {
 });
 
 test.describe('add chooser', () => {
-  for (const { choice, editor } of [
-    { choice: 'add.task' as const, editor: 'task new on 2026-03-04' },
-    { choice: 'add.project' as const, editor: 'project new' },
+  for (const { choice, editor, sheet } of [
+    { choice: 'add.task' as const, editor: 'task new on 2026-03-04', sheet: 'task.new' as const },
+    { choice: 'add.project' as const, editor: 'project new', sheet: 'project.new' as const },
   ]) {
     test(`"${choice}" opens its editor and leaves no dialog behind`, async ({ page, harnessOrigin, seed }) => {
       await seed(named, harnessOrigin);
@@ -80,7 +80,8 @@ test.describe('add chooser', () => {
       const chooser = page.getByRole('dialog', { name: msg('add.choose') });
       await expect(chooser.getByRole('button')).toHaveText([new RegExp(msg('add.task')), new RegExp(msg('add.project'))]);
       await chooser.getByRole('button', { name: new RegExp(`^${msg(choice)}`) }).click();
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByRole('dialog', { name: msg(sheet) })).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(1);
       await expect(page.getByTestId('editor')).toHaveText(editor);
     });
   }
