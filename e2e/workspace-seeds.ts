@@ -82,5 +82,5 @@ export function historyWorkspace(options: HistoryOptions = {}): WorkspaceState {
 }
 
 export function seedOf(state: WorkspaceState, locale: 'de' | 'en' | 'fr' | 'es' = 'de', theme: 'light' | 'dark' = 'light'): Record<string, unknown> {
-  return { 'local-state': state, prefs: { locale, theme }, 'name-set': true };
+  return { 'local-state': state, prefs: { locale, theme }, 'name-set': true, 'notif-asked': true };
 }

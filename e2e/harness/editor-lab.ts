@@ -30,22 +30,6 @@ import { UiStateService } from '../../src/shell';
       }
     </ul>
     <p>Pending: <output data-testid="pending">{{ store.pending() }}</output></p>
-
-    <!-- Stands in for the dialogs host's confirmation sheet. -->
-    @if (ui.confirmReq(); as request) {
-      <div class="backdrop confirm" (click)="ui.confirmReq.set(null)"></div>
-      <section class="sheet confirm" role="alertdialog" aria-modal="true" aria-labelledby="lab-confirm-title" aria-describedby="lab-confirm-text">
-        <h2 id="lab-confirm-title">{{ request.title }}</h2>
-        <p id="lab-confirm-text">{{ request.text }}</p>
-        <div class="bar">
-          <button type="button" class="btn" (click)="ui.confirmReq.set(null)">{{ request.cancel }}</button>
-          @if (request.alt; as alt) {
-            <button type="button" class="btn" (click)="ui.confirmReq.set(null); alt.run()">{{ alt.label }}</button>
-          }
-          <button type="button" class="btn primary" (click)="ui.confirmReq.set(null); request.run()">{{ request.label }}</button>
-        </div>
-      </section>
-    }
   `,
   styles: `
     .bar { display: flex; flex-wrap: wrap; gap: 8px; }

@@ -3,11 +3,11 @@
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { AppShell, REMINDER_CHANNELS } from '../../src/shell';
+import { AppShell, PROMPT_ENVIRONMENT, REMINDER_CHANNELS } from '../../src/shell';
 import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
+import { ConfirmLab } from './confirm-lab';
 import { EditorLab } from './editor-lab';
 import { labReminderChannels } from './lab-channels';
-import { PromptLab } from './prompt-lab';
 import { ScreenLab } from './screen-lab';
 import { ShareLab } from './share-lab';
 import { SelectLab } from './select-lab';
@@ -19,14 +19,15 @@ bootstrapApplication(AppShell, {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
+    // The labs are about shared controls; the first-start questions are proven on the app itself.
+    { provide: PROMPT_ENVIRONMENT, useValue: { kvGet: async () => true, kvPut: async () => undefined, path: () => location.pathname, notificationPermission: () => null } },
     provideRouter([
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
-      { path: 'lab/prompts', component: PromptLab },
+      { path: 'lab/confirm', component: ConfirmLab },
       { path: 'lab/editors', component: EditorLab },
       { path: 'lab/screens', component: ScreenLab },
       { path: 'lab/share', component: ShareLab },
-      { path: 'app/join/:id', component: PromptLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
     { provide: REMINDER_CHANNELS, useFactory: labReminderChannels },

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, signal } from '@angular/core';
 import { Icon, SelectBox, UiStateService, type SelectOption } from '../../src/shell';
 
 const projects: SelectOption[] = ['Home', 'Work', 'Garden', 'Sport', 'Music', 'Books', 'Travel'].map((label, i) => ({
@@ -65,6 +65,14 @@ const tags: SelectOption[] = ['red', 'green', 'blue', 'cyan', 'magenta', 'yellow
 })
 export class SelectLab {
   protected readonly ui = inject(UiStateService);
+
+  constructor() {
+    // The lab draws its own dialog layer; the real dialogs host stays out of the way here.
+    const style = inject(DOCUMENT).createElement('style');
+    style.textContent = 'ov-dialogs { display: none !important; }';
+    inject(DOCUMENT).head.append(style);
+    inject(DestroyRef).onDestroy(() => style.remove());
+  }
   protected readonly projects = projects;
   protected readonly project = signal<string[]>(['p4']);
   protected readonly tagOptions = signal(tags);

@@ -2,6 +2,8 @@ import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, effect, injec
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { ActivityService, StoreService, UsageReportService, type Toast } from '../../store';
+import { AppHeader } from '../app-header/app-header';
+import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
 import { Icon } from '../icon/icon';
 import { ProjectEditor } from '../project-editor/project-editor';
@@ -15,7 +17,7 @@ export const startPromptDelayMs = 800;
 @Component({
   selector: 'ov-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, RouterLink, Icon, TaskEditor, ProjectEditor],
+  imports: [RouterOutlet, RouterLink, Icon, AppHeader, TaskEditor, ProjectEditor, DialogHost],
   host: { '(document:keydown)': 'onKey($event)' },
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.css',
