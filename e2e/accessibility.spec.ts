@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, msg, test } from './fixtures';
 
 const screens = ['/app/tasks', '/app/prioritize', '/app/projects', '/app/share', '/app/join/abc', '/app/stats', '/app/history', '/app/settings', '/app/more', '/app/legal'];
 
@@ -38,8 +38,9 @@ for (const theme of ['light', 'dark'] as const) {
       await page.getByRole('combobox', { name: 'Project', exact: true }).click();
       expect(await seriousViolations(page)).toEqual([]);
 
-      await page.goto(`${harnessOrigin}/lab/prompts`);
-      await expect(page.getByRole('dialog')).toBeVisible();
+      await seed({ prefs: { locale: 'de', theme } });
+      await page.goto('/app/tasks');
+      await expect(page.getByRole('dialog', { name: msg('name.title') })).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
     });
   });

@@ -5,7 +5,6 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { AppShell } from '../../src/shell';
 import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
-import { PromptLab } from './prompt-lab';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
 
@@ -18,8 +17,6 @@ bootstrapApplication(AppShell, {
     provideRouter([
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
-      { path: 'lab/prompts', component: PromptLab },
-      { path: 'app/join/:id', component: PromptLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
   ],
