@@ -19,6 +19,7 @@ const filterButton = (page: Page) => page.getByRole('button', { name: new RegExp
 const badge = (page: Page) => page.getByTestId('filter-badge');
 
 test.describe('week screen', () => {
+  test.use({ stubs: { notification: 'granted' } });
   test.beforeEach(async ({ page }) => fixClock(page));
 
   test('an empty workspace and an empty search show their messages', async ({ page, openApp, problems }) => {
