@@ -1,9 +1,17 @@
 // What a task card shows besides its title: the chips and the short status line.
-import { formatDay, getOwn, nextReminder, type AgendaItem, type LocalDateTime, type Locale, type WorkspaceState } from '../../domain';
+import { formatDay, getOwn, nextReminder, zonedParts, type AgendaItem, type LocalDateTime, type Locale, type WorkspaceState } from '../../domain';
 import { prefixedKey } from '../../i18n';
 import type { MessageLookup } from '../../store';
 
 export const maxChips = 5;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The date and time of day of one instant in one zone, so the reminder check never mixes two zones. */
+export function localMoment(instant: number, zone: string): LocalDateTime {
+  const parts = zonedParts(instant, zone);
+  return { date: parts.date, time: `${two(parts.hour)}:${two(parts.minute)}` };
+}
 
 export interface RowChip {
   kind: 'overdue' | 'planned' | 'due' | 'time' | 'reminder';

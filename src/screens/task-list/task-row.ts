@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
-import { getOwn, zonedParts, type AgendaItem } from '../../domain';
+import { getOwn, type AgendaItem } from '../../domain';
 import { Icon, UiStateService } from '../../shell';
 import { StoreService, usableZone } from '../../store';
 import { TaskIndex } from './task-index';
-import { rowChips, rowSubText } from './task-row-view';
+import { localMoment, rowChips, rowSubText } from './task-row-view';
 import {
   dragPayloadText,
   dropZone,
@@ -20,8 +20,6 @@ import {
 
 const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 const priorityClass: Readonly<Record<string, string>> = { P0: 'p0', P1: 'p1', P3: 'p3', P4: 'p4' };
-
-const two = (n: number): string => String(n).padStart(2, '0');
 
 /** One task with one of its occurrences as a card: tick, title, status line, chips and actions. */
 @Component({
@@ -69,10 +67,9 @@ export class TaskRow {
   );
   protected readonly chips = computed(() => {
     // Today and the hour of the reminder check come from one moment in the workspace's zone.
-    const zone = usableZone(this.store.state()?.meta.timeZone);
-    const now = zonedParts(Date.now(), zone);
     this.store.today();
-    return rowChips(this.item(), this.store.locale(), this.store.t, { date: now.date, time: `${two(now.hour)}:${two(now.minute)}` });
+    const now = localMoment(Date.now(), usableZone(this.store.state()?.meta.timeZone));
+    return rowChips(this.item(), this.store.locale(), this.store.t, now);
   });
   protected readonly canTakeBack = computed(
     () => !this.pick() && this.item().occurrence.target > 1 && this.item().progress.done > 0 && !this.readOnly(),
