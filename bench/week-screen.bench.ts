@@ -22,7 +22,7 @@ const watchRows = `new MutationObserver((_, observer) => {
   if (window.__rowsAt !== undefined) return;
   if (document.querySelector('[data-testid="task-card"], ov-week .empty')) {
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.__rowsAt = performance.now())));
+    requestAnimationFrame(() => setTimeout(() => (window.__rowsAt = true)));
   }
 }).observe(document, { childList: true, subtree: true });`;
 
@@ -58,75 +58,79 @@ async function openPage(browser: Browser, origin: string, state: WorkspaceState)
   return page;
 }
 
+// Timed on this side: the page's clock is fixed, and with it the page's own timers of the day.
 async function timeToRows(page: Page, origin: string): Promise<number> {
-  await page.goto(`${origin}/app/tasks`);
-  await page.waitForFunction(() => (window as unknown as { __rowsAt?: number }).__rowsAt !== undefined, undefined, { timeout: 120_000 });
-  return page.evaluate(() => (window as unknown as { __rowsAt: number }).__rowsAt);
+  const start = performance.now();
+  await page.goto(`${origin}/app/tasks`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __rowsAt?: number }).__rowsAt !== undefined, undefined, { timeout: 120_000, polling: 5 });
+  return performance.now() - start;
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** Seeds one context (writing the large state takes seconds) and loads the screen again and again. */
 async function medianToRows(browser: Browser, origin: string, state: WorkspaceState): Promise<number> {
+  const page = await openPage(browser, origin, state);
   const times: number[] = [];
   for (let i = 0; i <= loads; i++) {
-    const page = await openPage(browser, origin, state);
     const at = await timeToRows(page, origin);
-    if (i > 0) times.push(at); // the first load warms the browser process
-    await page.context().close();
+    if (i > 0) times.push(at); // the first load warms the cache
   }
+  await page.context().close();
   return median(times);
 }
 
 /** Clicks the tick of the first open row and waits until that row shows it done, with a frame drawn. */
 async function tickTime(page: Page): Promise<number> {
-  return page.evaluate(
+  const start = performance.now();
+  await page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<void>((resolve) => {
         const tick = document.querySelector<HTMLButtonElement>('[data-testid="task-card"]:not(.done) button.tick')!;
         const card = tick.closest('[data-testid="task-card"]')!;
-        const start = performance.now();
         const observer = new MutationObserver(() => {
           if (!card.isConnected || card.classList.contains('done')) {
             observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+            requestAnimationFrame(() => setTimeout(() => resolve()));
           }
         });
-        observer.observe(card, { attributes: true, attributeFilter: ['class'] });
+        observer.observe(document.body, { attributes: true, attributeFilter: ['class'], childList: true, subtree: true });
         tick.click();
       }),
   );
+  return performance.now() - start;
 }
 
-/** Scrolls the all-tasks view to its end and answers the longest task the page ran meanwhile. */
+// Scrolls the all-tasks view to its end and answers the longest task the page ran meanwhile. A text, so
+// the bundler's helpers never reach the page.
+const scrollToEnd = `new Promise((resolve) => {
+  const durations = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) durations.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let still = 0;
+  let last = -1;
+  function step() {
+    window.scrollBy(0, 700);
+    const y = window.scrollY;
+    still = y === last ? still + 1 : 0;
+    last = y;
+    if (still < 30) requestAnimationFrame(step);
+    else {
+      observer.disconnect();
+      resolve({
+        longest: Math.max(0, ...durations),
+        over50: durations.filter((d) => d > 50).length,
+        rows: document.querySelectorAll('[data-testid="task-card"]').length,
+      });
+    }
+  }
+  requestAnimationFrame(step);
+})`;
+
 async function longestScrollTask(page: Page): Promise<{ longest: number; over50: number; rows: number }> {
-  return page.evaluate(
-    () =>
-      new Promise<{ longest: number; over50: number; rows: number }>((resolve) => {
-        const durations: number[] = [];
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) durations.push(entry.duration);
-        });
-        observer.observe({ type: 'longtask' });
-        let still = 0;
-        let last = -1;
-        const step = () => {
-          window.scrollBy(0, 700);
-          const y = window.scrollY;
-          still = y === last ? still + 1 : 0;
-          last = y;
-          if (still < 30) requestAnimationFrame(step);
-          else {
-            observer.disconnect();
-            resolve({
-              longest: Math.max(0, ...durations),
-              over50: durations.filter((d) => d > 50).length,
-              rows: document.querySelectorAll('[data-testid="task-card"]').length,
-            });
-          }
-        };
-        requestAnimationFrame(step);
-      }),
-  );
+  return page.evaluate(scrollToEnd) as Promise<{ longest: number; over50: number; rows: number }>;
 }
 
 const suite: BenchSuite = {
@@ -155,6 +159,7 @@ const suite: BenchSuite = {
         if (i > 0) tickTimes.push(ms);
         await page.waitForTimeout(200);
       }
+      console.log(`navigation to rows: ${largeMs.toFixed(0)} ms over ${emptyMs.toFixed(0)} ms empty; tick-offs ${tickTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
       await page.evaluate(() => window.scrollTo(0, 0));
       const scroll = await longestScrollTask(page);
       await page.context().close();

@@ -18,8 +18,10 @@ import { StoreService } from '../../store';
 import { TaskRow } from './task-row';
 import { groupRows, treeRows, type TaskRowGroup } from './task-tree';
 
-/** Rows drawn at first and added each time the end of the list comes near the window. */
+/** Rows drawn at first. */
 export const rowChunk = 40;
+/** Rows added each time the end of the list comes near the window; small, so no frame waits long for them. */
+export const rowStep = 20;
 
 /** A flat list of items as a tree of task rows, one group per top-level row, drawn in chunks. */
 @Component({
@@ -77,8 +79,7 @@ export class TaskList {
   }
 
   private grow(): void {
-    this.limit.update((n) => n + rowChunk * 2);
-    // Observing anew reports the sentinel again when it is still in reach after the new rows.
+    this.limit.update((n) => n + rowStep);
     afterNextRender(
       () => {
         const element = this.sentinel()?.nativeElement;
@@ -90,8 +91,8 @@ export class TaskList {
   }
 
   private rewatchTick = 0;
+  /** A fresh observer reports at once whether the sentinel is still within reach. */
   private rewatch(element: HTMLElement): void {
-    // A fresh observer reports at once whether the sentinel is still within reach.
     const tick = ++this.rewatchTick;
     const once = new IntersectionObserver(
       (entries) => {
