@@ -19,7 +19,7 @@ import { TaskRow } from './task-row';
 import { groupRows, treeRows, type TaskRowGroup } from './task-tree';
 
 /** Rows drawn at first. */
-export const rowChunk = 40;
+export const rowChunk = 24;
 /** Rows added each time the end of the list comes near the window; small, so no frame waits long for them. */
 export const rowStep = 20;
 
