@@ -2,19 +2,26 @@
 // each next to one structuredClone of the same state.
 import { medianTime, type BenchSuite, type Figure } from './harness';
 import {
+  AgendaViewCache,
   addDays,
+  applyCommand,
   buildAllTasksView,
   buildWeekView,
+  completeCommand,
   createInitialState,
   expandOccurrences,
   isoWeekOf,
+  patchTaskCommand,
+  recordsNamedBy,
   setOwn,
+  type ChangedRecords,
+  type Command,
   type Completion,
   type RecurrenceRule,
   type Task,
   type WorkspaceState,
 } from '../src/domain';
-import { makeTask, mulberry32 } from '../src/domain/testing';
+import { makeTask, mulberry32, seededContext } from '../src/domain/testing';
 
 const today = '2025-06-18';
 const yearAgo = addDays(today, -365);
@@ -207,6 +214,73 @@ const suite: BenchSuite = {
         ),
       );
       state.completions = log;
+    }
+
+    // The view cache fed by the records each applied command names; the commands themselves are applied
+    // in the setup and left out of the time.
+    const context = seededContext({ seed: 3, start: `${today}T12:00:00.000Z` });
+    const cache = new AgendaViewCache();
+    cache.update(state);
+    cache.weekView(week, today);
+    cache.allTasksView(today);
+    const plainTasks = Object.values(state.tasks).filter((t) => t.recurrence.length === 0 && t.status !== 'done' && t.parentTaskId === null);
+    let turn = 0;
+    const nextTask = (): Task => plainTasks[turn++ % plainTasks.length]!;
+    const applyNamed = (commands: Command[]): ChangedRecords => {
+      const named = { taskIds: new Set<string>(), completionIds: new Set<string>(), occurrenceIds: new Set<string>() };
+      for (const command of commands) {
+        applyCommand(state, command.events);
+        const records = recordsNamedBy(state, command.events);
+        for (const key of ['taskIds', 'completionIds', 'occurrenceIds'] as const) for (const id of records[key] ?? []) named[key].add(id);
+      }
+      return named;
+    };
+    const changes: [string, () => Command[]][] = [
+      ['after a change to a task', () => [patchTaskCommand(state, context, nextTask().id, { plannedDate: addDays(today, turn % 5), priority: 'P1' })]],
+      ['after a booking', () => [completeCommand(context, nextTask().id, { effectiveDate: today, allowOpenChildren: true, override: true })]],
+      [
+        'after a pull that touched 20 tasks',
+        () =>
+          Array.from({ length: 20 }, (_, i) => {
+            const target = nextTask();
+            return i % 4 === 0
+              ? completeCommand(context, target.id, { effectiveDate: today, allowOpenChildren: true, override: true })
+              : patchTaskCommand(state, context, target.id, { title: `Pulled ${turn}`, plannedDate: addDays(today, i % 7) });
+          }),
+      ],
+    ];
+    const cached: [string, () => unknown][] = [
+      ['week view', () => cache.weekView(week, today)],
+      ['all-tasks view', () => cache.allTasksView(today)],
+    ];
+    for (const [view, read] of cached) {
+      for (const [when, make] of changes) {
+        let named: ChangedRecords = {};
+        figures.push(
+          figure(
+            `AgendaViewCache ${view} (${when})`,
+            medianWithSetup(
+              () => (named = applyNamed(make())),
+              () => {
+                cache.update(state, named);
+                return read();
+              },
+            ),
+          ),
+        );
+      }
+      figures.push(
+        figure(
+          `AgendaViewCache ${view} (state replaced whole)`,
+          medianWithSetup(
+            () => (state.completions = { ...state.completions }),
+            () => {
+              cache.update(state);
+              return read();
+            },
+          ),
+        ),
+      );
     }
     return figures;
   },

@@ -16,7 +16,7 @@ for (const theme of ['light', 'dark'] as const) {
     for (const width of [375, 1280]) {
       test(`the frame and every screen at ${width} px have no serious or critical violation`, async ({ page, openApp }) => {
         await page.setViewportSize({ width, height: 800 });
-        await openApp(screens[0], { seed: { prefs: { locale: 'de', theme } } });
+        await openApp(screens[0], { seed: { prefs: { locale: 'de', theme }, 'name-set': true, 'notif-asked': true } });
         for (const path of screens) {
           await page.goto(path);
           await expect(page.getByRole('heading', { level: 1 })).toBeVisible();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, msg, test } from './fixtures';
-import { deviceRecords, serverShare } from './share-seed';
+import { deviceRecords, privateState, serverShare } from './share-seed';
 
 const syncButton = (page: Page) => page.locator('ov-header .sync-button');
 const panel = (page: Page) => page.locator('ov-header .panel');
@@ -175,6 +175,17 @@ test.describe('header buttons', () => {
       if (logoShown) await expect(logo).toHaveAccessibleName(msg('app.name'));
     }
   });
+});
+
+test('an open conflict shows a link to the history', async ({ page, openApp }) => {
+  const state = privateState('pa', 'Ada');
+  const side = (value: string) => ({ value, actorPersonId: 'pa', at: '2026-03-01T10:00:00.000Z' });
+  state.conflicts.push({ id: 'c1', entity: 'project', entityId: 'p-pa', field: 'name', status: 'open', theirs: side('A'), mine: side('B') });
+  await openApp('/app/tasks', { seed: { ...deviceRecords('pa', 'Ada'), 'local-state': state } });
+  const link = page.locator('ov-header').getByRole('link', { name: msg('sync.conflict') });
+  await link.focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/app\/history$/);
 });
 
 test.describe('install button', () => {

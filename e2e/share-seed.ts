@@ -44,3 +44,39 @@ export function deviceRecords(
     shares: shares.map((share) => ({ ...share.meta('edit', personId), name: share.name })),
   };
 }
+
+/** Writes records into the local database of a page's origin before the app loads there. */
+export async function seedPage(page: import('@playwright/test').Page, records: Record<string, unknown>): Promise<void> {
+  await page.goto('/__seed');
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvello', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          for (const [key, value] of entries) tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Object.entries(records),
+  );
+}
+
+/** Feed items, newest first, one every `stepMs` back from now. */
+export function feedItems(count: number, stepMs: number, options: { read?: boolean; share?: string } = {}) {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => ({
+    id: `item-${i}`,
+    shareId: 'w-old',
+    share: options.share ?? 'Team',
+    at: new Date(now - 60_000 - i * stepMs).toISOString(),
+    text: `Änderung ${i}`,
+    read: options.read ?? false,
+  }));
+}

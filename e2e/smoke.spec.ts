@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test('the production build loads without errors or failed requests', async ({ page }) => {
   const problems: string[] = [];

@@ -113,40 +113,100 @@ export function makeAgendaItem(state: WorkspaceState, task: Task, occurrence: Oc
   return itemOf(bookingsIndex(state), task, occurrence, today);
 }
 
-function weekViewIn(index: PlanIndex, week: IsoWeek, today: string): WeekView {
+/** Where one item of a task goes in the week view: a day of the week (0 = Monday), the quota windows or the week's due list. */
+export interface WeekPlacement {
+  slot: number | 'contingent' | 'weekDue';
+  item: AgendaItem;
+}
+
+/** The items one task contributes to the views; a build from scratch and the view cache share the lists made of them. */
+export interface TaskItemSource {
+  week(task: Task): readonly WeekPlacement[];
+  /** Only asked for a task whose status is not "done". */
+  overdue(task: Task): readonly AgendaItem[];
+  /** Only asked for a task that may be in the inbox. */
+  inbox(task: Task): AgendaItem;
+  next(task: Task): AgendaItem | undefined;
+  /** Sorts one of the lists (named by `list`) in place; a source may start from the order it gave last time. */
+  sort?(list: string, items: AgendaItem[], compare: (a: AgendaItem, b: AgendaItem) => number): AgendaItem[];
+}
+
+function sortList(source: TaskItemSource, list: string, items: AgendaItem[], compare: (a: AgendaItem, b: AgendaItem) => number): AgendaItem[] {
+  return source.sort ? source.sort(list, items, compare) : items.sort(compare);
+}
+
+function weekPlacements(index: PlanIndex, task: Task, start: string, end: string, today: string): WeekPlacement[] {
+  const out: WeekPlacement[] = [];
+  for (const occurrence of plannedOccurrencesIn(index, task, start, end)) {
+    if (occurrence.mode === 'quota' && occurrence.windowStart <= end && addDays(occurrence.windowEndExclusive, -1) >= start) {
+      out.push({ slot: 'contingent', item: itemOf(index, task, occurrence, today) });
+      continue;
+    }
+    const day = occurrence.date ?? (task.due?.type === 'date' ? task.due.date : null);
+    if (day !== null) {
+      if (day >= start && day <= end) out.push({ slot: daysBetween(start, day), item: itemOf(index, task, occurrence, today) });
+    } else if (task.due?.type === 'isoWeek' && dueDateOf(task) === end) {
+      out.push({ slot: 'weekDue', item: itemOf(index, task, occurrence, today) });
+    }
+  }
+  return out;
+}
+
+function overdueItems(index: PlanIndex, task: Task, today: string): AgendaItem[] {
+  const occurrences = hasRecurrence(task)
+    ? plannedOccurrencesIn(index, task, addDays(today, -overdueLookBackDays), addDays(today, -1))
+    : [plannedSingle(index, task)];
+  const out: AgendaItem[] = [];
+  for (const occurrence of occurrences) {
+    const key = occurrence.dueDate ?? occurrence.date;
+    if (key === null || key >= today) continue;
+    const item = itemOf(index, task, occurrence, today);
+    if (!item.progress.complete && !item.progress.skipped) out.push(item);
+  }
+  return out;
+}
+
+/** The items of each task for the week from start to end, as a plan index gives them. */
+export function taskItemSource(index: PlanIndex, start: string, end: string, today: string): TaskItemSource {
+  return {
+    week: (task) => weekPlacements(index, task, start, end, today),
+    overdue: (task) => overdueItems(index, task, today),
+    inbox: (task) => itemOf(index, task, plannedSingle(index, task), today),
+    next: (task) => nextIn(index, task, today),
+  };
+}
+
+/** The week view from the items of each visible task; `tasks` are all task records in map order. */
+export function assembleWeekView(state: WorkspaceState, tasks: readonly Task[], week: IsoWeek, today: string, source: TaskItemSource): WeekView {
   const start = isoWeekStart(week.year, week.week);
   const end = isoWeekEnd(week.year, week.week);
   const days: DayColumn[] = Array.from({ length: 7 }, (_, i) => ({ date: addDays(start, i), items: [] }));
   const contingents: AgendaItem[] = [];
   const weekDue: AgendaItem[] = [];
-  for (const task of visibleTasks(index.state)) {
-    for (const occurrence of plannedOccurrencesIn(index, task, start, end)) {
-      if (occurrence.mode === 'quota' && occurrence.windowStart <= end && addDays(occurrence.windowEndExclusive, -1) >= start) {
-        contingents.push(itemOf(index, task, occurrence, today));
-        continue;
-      }
-      const day = occurrence.date ?? (task.due?.type === 'date' ? task.due.date : null);
-      if (day !== null) {
-        if (day >= start && day <= end) days[daysBetween(start, day)]!.items.push(itemOf(index, task, occurrence, today));
-      } else if (task.due?.type === 'isoWeek' && dueDateOf(task) === end) {
-        weekDue.push(itemOf(index, task, occurrence, today));
-      }
+  const visible = tasks.filter(isLive);
+  for (const task of visible) {
+    for (const { slot, item } of source.week(task)) {
+      if (slot === 'contingent') contingents.push(item);
+      else if (slot === 'weekDue') weekDue.push(item);
+      else days[slot]!.items.push(item);
     }
   }
-  for (const column of days) column.items.sort(agendaComparator);
-  contingents.sort(agendaComparator);
-  weekDue.sort(agendaComparator);
+  for (const [i, column] of days.entries()) column.items = sortList(source, `day${i}`, column.items, agendaComparator);
   return {
     year: week.year,
     week: week.week,
     start,
     end,
     days,
-    contingents,
-    weekDue,
-    overdue: overdueIn(index, today),
-    inbox: inboxIn(index, today),
+    contingents: sortList(source, 'contingents', contingents, agendaComparator),
+    weekDue: sortList(source, 'weekDue', weekDue, agendaComparator),
+    overdue: overdueOf(visible, source),
+    inbox: inboxOf(state, visible, source),
   };
+}
+
+function weekViewIn(index: PlanIndex, week: IsoWeek, today: string): WeekView {
+  return assembleWeekView(index.state, Object.values(index.state.tasks), week, today, taskItemSource(index, isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today));
 }
 
 export function buildWeekView(state: WorkspaceState, week: IsoWeek, today: string): WeekView {
@@ -160,21 +220,14 @@ function byKeyThenAgenda(key: (o: Occurrence) => string): (a: AgendaItem, b: Age
   return (a, b) => compareCodeUnits(key(a.occurrence), key(b.occurrence)) || agendaComparator(a, b);
 }
 
-function overdueIn(index: PlanIndex, today: string): AgendaItem[] {
-  const from = addDays(today, -overdueLookBackDays);
-  const to = addDays(today, -1);
+function overdueOf(visible: readonly Task[], source: TaskItemSource): AgendaItem[] {
   const out: AgendaItem[] = [];
-  for (const task of visibleTasks(index.state)) {
-    if (task.status === 'done') continue;
-    const occurrences = hasRecurrence(task) ? plannedOccurrencesIn(index, task, from, to) : [plannedSingle(index, task)];
-    for (const occurrence of occurrences) {
-      const key = occurrence.dueDate ?? occurrence.date;
-      if (key === null || key >= today) continue;
-      const item = itemOf(index, task, occurrence, today);
-      if (!item.progress.complete && !item.progress.skipped) out.push(item);
-    }
-  }
-  return out.sort(byKeyThenAgenda(dueKey));
+  for (const task of visible) if (task.status !== 'done') out.push(...source.overdue(task));
+  return sortList(source, 'overdue', out, byKeyThenAgenda(dueKey));
+}
+
+function overdueIn(index: PlanIndex, today: string): AgendaItem[] {
+  return overdueOf(visibleTasks(index.state), taskItemSource(index, today, today, today));
 }
 
 export function buildOverdueList(state: WorkspaceState, today: string): AgendaItem[] {
@@ -191,14 +244,18 @@ function hasOpenParent(state: WorkspaceState, task: Task): boolean {
   return parent !== undefined && !parent.deletedAt && parent.status !== 'done' && parent.status !== 'dropped';
 }
 
-function inboxIn(index: PlanIndex, today: string): AgendaItem[] {
+function inboxOf(state: WorkspaceState, visible: readonly Task[], source: TaskItemSource): AgendaItem[] {
   const out: AgendaItem[] = [];
-  for (const task of visibleTasks(index.state)) {
+  for (const task of visible) {
     if (task.status === 'done' || task.plannedDate !== null || task.due !== null || hasRecurrence(task)) continue;
-    if (hasOpenParent(index.state, task)) continue;
-    out.push(itemOf(index, task, plannedSingle(index, task), today));
+    if (hasOpenParent(state, task)) continue;
+    out.push(source.inbox(task));
   }
-  return out.sort(agendaComparator);
+  return sortList(source, 'inbox', out, agendaComparator);
+}
+
+function inboxIn(index: PlanIndex, today: string): AgendaItem[] {
+  return inboxOf(index.state, visibleTasks(index.state), taskItemSource(index, today, today, today));
 }
 
 export function buildInbox(state: WorkspaceState, today: string): AgendaItem[] {
@@ -246,9 +303,9 @@ export function nextAgendaItem(state: WorkspaceState, task: Task, today: string)
 }
 
 /** Live tasks with a parent, grouped by parent id in map order. */
-function childrenByParent(state: WorkspaceState): Map<string, Task[]> {
+function childrenByParent(visible: readonly Task[]): Map<string, Task[]> {
   const groups = new Map<string, Task[]>();
-  for (const task of visibleTasks(state)) {
+  for (const task of visible) {
     if (task.parentTaskId === null) continue;
     const list = groups.get(task.parentTaskId);
     if (list) list.push(task);
@@ -257,19 +314,21 @@ function childrenByParent(state: WorkspaceState): Map<string, Task[]> {
   return groups;
 }
 
-function allTasksIn(index: PlanIndex, today: string): AllTasksView {
-  const state = index.state;
-  const children = childrenByParent(state);
+/** The all-tasks view from the items of each visible task; `tasks` are all task records in map order. */
+export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task[], today: string, source: TaskItemSource): AllTasksView {
+  const visible = tasks.filter(isLive);
+  const children = childrenByParent(visible);
   const entries: AgendaItem[] = [];
   const listed = new Set<string>();
-  for (const task of visibleTasks(state)) {
+  for (const task of visible) {
     const parent = task.parentTaskId === null ? undefined : getOwn(state.tasks, task.parentTaskId);
     if (isLive(parent) && !(parent.status === 'done' && task.status !== 'done')) continue;
     listed.add(task.id);
-    const item = nextIn(index, task, today);
+    const item = source.next(task);
     if (item) entries.push(item);
   }
-  const overdueTasks = new Set(overdueIn(index, today).map((item) => item.task.id));
+  const overdueTasks = new Set<string>();
+  for (const task of visible) if (task.status !== 'done' && source.overdue(task).length > 0) overdueTasks.add(task.id);
   const overdue: AgendaItem[] = [];
   const dated: AgendaItem[] = [];
   const undated: AgendaItem[] = [];
@@ -281,9 +340,6 @@ function allTasksIn(index: PlanIndex, today: string): AllTasksView {
     else if (o.date !== null || o.dueDate !== null) dated.push(entry);
     else undated.push(entry);
   }
-  overdue.sort(byKeyThenAgenda(dueKey));
-  dated.sort(byKeyThenAgenda(dateKey));
-  undated.sort(agendaComparator);
   // A subtask listed as an entry of its own (its parent is done, it is not) is not repeated under the parent.
   const withDescendants = (list: AgendaItem[]): AgendaItem[] => {
     const out: AgendaItem[] = [];
@@ -292,11 +348,13 @@ function allTasksIn(index: PlanIndex, today: string): AllTasksView {
       const seen = new Set<string>([entry.task.id]);
       const descend = (parentId: string, depth: number): void => {
         if (depth > maxDescentDepth) return;
-        const kids = (children.get(parentId) ?? []).slice().sort((a, b) => compareNumbers(a.sortRank, b.sortRank) || compareCodeUnits(a.id, b.id));
+        const found = children.get(parentId);
+        if (!found) return;
+        const kids = found.slice().sort((a, b) => compareNumbers(a.sortRank, b.sortRank) || compareCodeUnits(a.id, b.id));
         for (const child of kids) {
           if (seen.has(child.id) || listed.has(child.id)) continue;
           seen.add(child.id);
-          const item = nextIn(index, child, today);
+          const item = source.next(child);
           if (item) out.push(item);
           descend(child.id, depth + 1);
         }
@@ -305,7 +363,16 @@ function allTasksIn(index: PlanIndex, today: string): AllTasksView {
     }
     return out;
   };
-  return { overdue: withDescendants(overdue), dated: withDescendants(dated), undated: withDescendants(undated), done: withDescendants(done) };
+  return {
+    overdue: withDescendants(sortList(source, 'allOverdue', overdue, byKeyThenAgenda(dueKey))),
+    dated: withDescendants(sortList(source, 'dated', dated, byKeyThenAgenda(dateKey))),
+    undated: withDescendants(sortList(source, 'undated', undated, agendaComparator)),
+    done: withDescendants(done),
+  };
+}
+
+function allTasksIn(index: PlanIndex, today: string): AllTasksView {
+  return assembleAllTasksView(index.state, Object.values(index.state.tasks), today, taskItemSource(index, today, today, today));
 }
 
 export function buildAllTasksView(state: WorkspaceState, today: string): AllTasksView {
@@ -314,7 +381,7 @@ export function buildAllTasksView(state: WorkspaceState, today: string): AllTask
 
 export function withSubtasks(state: WorkspaceState, items: readonly AgendaItem[], today: string): AgendaItem[] {
   const index = bookingsIndex(state);
-  const children = childrenByParent(state);
+  const children = childrenByParent(visibleTasks(state));
   const seen = new Set<string>();
   const queue: string[] = [];
   for (const item of items) {

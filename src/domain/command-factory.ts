@@ -3,9 +3,9 @@ import { deepEqual, trialOutcome, type Command, type CommandEvent, type CommandO
 import { isJsonObject, ownField, type JsonObject } from './payload-reader';
 import { doneCount } from './progress-tally';
 import { hasRecurrence, singleOccurrenceId } from './recurrence-engine';
+import { highestSortRank, liveChildTasksOf } from './task-index';
 import { cleanText } from './task-validator';
 import {
-  childrenOf,
   colorPalette,
   createPerson,
   fieldVersion,
@@ -92,11 +92,7 @@ export function buildCommand(context: CommandContext, drafts: readonly EventDraf
 
 /** A sort rank after every task, deleted ones included. */
 export function nextSortRank(state: WorkspaceState): number {
-  let highest = 0;
-  for (const task of Object.values(state.tasks)) {
-    if (typeof task.sortRank === 'number' && task.sortRank > highest) highest = task.sortRank;
-  }
-  return highest + 1000;
+  return highestSortRank(state) + 1000;
 }
 
 /** The child's due, limited by the parent's date due. */
@@ -253,18 +249,11 @@ const maxCascadeLevel = 20;
 /** "task.patch" drafts that pull the due of every live descendant within a new date due, depth first. */
 export function cascadeDueDrafts(state: WorkspaceState, taskId: string, due: TaskDue | null): EventDraft[] {
   if (due?.type !== 'date') return [];
-  const children = new Map<string, Task[]>();
-  for (const task of Object.values(state.tasks)) {
-    if (task.parentTaskId === null || task.deletedAt) continue;
-    const list = children.get(task.parentTaskId);
-    if (list) list.push(task);
-    else children.set(task.parentTaskId, [task]);
-  }
   const drafts: EventDraft[] = [];
   const seen = new Set<string>([taskId]);
   const walk = (parentId: string, parentDue: TaskDue, level: number): void => {
     if (level > maxCascadeLevel) return;
-    for (const child of children.get(parentId) ?? []) {
+    for (const child of liveChildTasksOf(state, parentId)) {
       if (seen.has(child.id)) continue;
       seen.add(child.id);
       const clamped = clampDueToParent(parentDue, child.due);
@@ -329,7 +318,7 @@ function inverseDrafts(before: WorkspaceState, context: CommandContext, event: C
       // A promoting delete lifted the live children; they go back under the restored task.
       const task = getOwn(before.tasks, id);
       if (task && ownField(payload, 'childPolicy') === 'promote') {
-        for (const child of childrenOf(before, id)) {
+        for (const child of liveChildTasksOf(before, id)) {
           drafts.push({
             type: 'task.move',
             payload: { id: child.id, parentTaskId: id, projectId: child.projectId, sortRank: child.sortRank, expectedParent: task.parentTaskId },

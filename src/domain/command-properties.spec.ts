@@ -13,8 +13,21 @@ import {
   reverseCommand,
   type CommandContext,
 } from './command-factory';
+import { AgendaViewCache, recordsNamedBy } from './agenda-view-cache';
+import { buildAllTasksView, buildWeekView } from './agenda-views';
 import { applyCommand, eventTypes, type Command, type EventDraft } from './command-reducer';
 import { doneCount } from './progress-tally';
+import {
+  childTasksOf,
+  descendantTasksOf,
+  highestSortRank,
+  liveChildTasksOf,
+  liveSubtreeHeight,
+  taskRecordCount,
+  tasksDependingOn,
+  tasksOfProject,
+  tasksWithTag,
+} from './task-index';
 import { altered, makeState, makeTask, quotaRule, seededContext, weeklyRule } from './testing';
 import { workspaceStateShapeFault } from './workspace-shape';
 import { cloneState, createPerson, setOwn, type RecurrenceRule, type Task, type TaskDue, type WorkspaceState } from './workspace-model';
@@ -460,6 +473,99 @@ describe('payloads from other devices', () => {
         expect(workspaceStateShapeFault(state)).toBeNull();
       }),
       { numRuns: 400 },
+    );
+  });
+});
+
+describe('lookups and views kept from one command to the next', () => {
+  const weeks = [
+    { year: 2024, week: 2 },
+    { year: 2024, week: 18 },
+    { year: 2024, week: 19 },
+  ];
+  const todays = ['2024-01-10', '2024-05-02', '2024-05-09'];
+  const projectIds = ['p1', 'p2', 'arch', 'nope'];
+
+  /** What the task lookups answer for every id the state or the commands could name. */
+  function lookups(state: WorkspaceState) {
+    const ids = [...new Set([...Object.keys(state.tasks), ...taskIds])];
+    const of = (tasks: Task[]) => tasks.map((t) => t.id);
+    return {
+      children: ids.map((id) => of(childTasksOf(state, id))),
+      live: ids.map((id) => of(liveChildTasksOf(state, id))),
+      descendants: ids.map((id) => of(descendantTasksOf(state, id))),
+      heights: ids.map((id) => liveSubtreeHeight(state, id)),
+      dependents: ids.map((id) => of(tasksDependingOn(state, id))),
+      projects: projectIds.map((id) => of(tasksOfProject(state, id))),
+      tags: ['t1', 'zz'].map((id) => of(tasksWithTag(state, id))),
+      count: taskRecordCount(state),
+      highest: highestSortRank(state),
+    };
+  }
+
+  type Round = { step: Step; undo: boolean; pull: Op[]; week: number; today: number };
+  const round: fc.Arbitrary<Round> = fc.record({
+    step: step,
+    undo: fc.boolean(),
+    pull: fc.array(simpleOp, { maxLength: 4 }),
+    week: fc.nat({ max: weeks.length - 1 }),
+    today: fc.nat({ max: todays.length - 1 }),
+  });
+
+  it('answer as a fresh build does after commands, batches rolled back, undo, conflicts and pulls', () => {
+    fc.assert(
+      fc.property(fc.array(round, { minLength: 3, maxLength: 15 }), fc.integer({ min: 1 }), (rounds, seed) => {
+        const context = seededContext({ seed });
+        const peer = seededContext({ seed: seed + 1, actor: 'ann' });
+        const state = baseState();
+        // Blocked flags follow the tasks depended on.
+        state.tasks['b']!.dependencyIds = ['a'];
+        state.tasks['w']!.dependencyIds = ['c', 'q'];
+        // The other device starts from the same state and works on its own.
+        const other = cloneState(state);
+        const views = new AgendaViewCache();
+        views.update(state);
+        const apply = (command: Command) => {
+          applyCommand(state, command.events);
+          views.update(state, recordsNamedBy(state, command.events));
+        };
+        for (const { step: { ops }, undo, pull, week, today } of rounds) {
+          const before = cloneState(state);
+          const command = tryCommand(state, context, ops);
+          if (command) {
+            const outcome = applyCommand(state, command.events);
+            views.update(state, recordsNamedBy(state, command.events));
+            const inverse = undo ? inverseCommand(before, context, command, outcome) : null;
+            if (inverse) apply(inverse);
+          }
+          // A pull brings the other device's commands, built on its own state, in its order.
+          const pulled: Command[] = [];
+          for (const op of pull) {
+            const theirs = tryCommand(other, peer, [op]);
+            if (!theirs) continue;
+            applyCommand(other, theirs.events);
+            pulled.push(theirs);
+          }
+          const named = { taskIds: new Set<string>(), completionIds: new Set<string>(), occurrenceIds: new Set<string>() };
+          for (const theirs of pulled) {
+            applyCommand(state, theirs.events);
+            const records = recordsNamedBy(state, theirs.events);
+            for (const key of ['taskIds', 'completionIds', 'occurrenceIds'] as const) for (const id of records[key] ?? []) named[key].add(id);
+          }
+          views.update(state, named);
+
+          const fresh = structuredClone(state);
+          expect(lookups(state)).toEqual(lookups(fresh));
+          expect(lookups(state).children).toEqual(lookups(fresh).live.map((_, i) => {
+            const id = [...new Set([...Object.keys(fresh.tasks), ...taskIds])][i]!;
+            return Object.values(fresh.tasks).filter((t) => t.parentTaskId === id).map((t) => t.id);
+          }));
+          expect(lookups(state).highest + 1000).toBe(Math.max(0, ...Object.values(fresh.tasks).map((t) => t.sortRank)) + 1000);
+          expect(views.weekView(weeks[week]!, todays[today]!)).toEqual(buildWeekView(fresh, weeks[week]!, todays[today]!));
+          expect(views.allTasksView(todays[today]!)).toEqual(buildAllTasksView(fresh, todays[today]!));
+        }
+      }),
+      { numRuns: 120, verbose: 1 },
     );
   });
 });

@@ -33,6 +33,7 @@ import {
   type JsonObject,
 } from './payload-reader';
 import { editConflict, editEntry, editMeta, putEntry, registerJournaledHandlers, removeEntry, type JournalMap } from './state-journal';
+import { tasksOfProject, tasksWithTag } from './task-index';
 import { cleanText, textLimits } from './task-validator';
 import { isValidTimeZone } from './time-zones';
 import { entityRecordFault } from './workspace-shape';
@@ -347,7 +348,7 @@ export const entityEventHandlers: Record<string, EventHandler> = {
       replacement = replacementId;
     }
     if (!replacementNew && nextDefaultProject(state, id) === undefined) return rejectedResult('project.last');
-    const tasks = Object.values(state.tasks).filter((t) => t.projectId === id);
+    const tasks = tasksOfProject(state, id);
     if (mode === 'move' && replacement === undefined && tasks.some((t) => !t.deletedAt)) {
       return rejectedResult('project.replacementRequired');
     }
@@ -400,8 +401,7 @@ export const entityEventHandlers: Record<string, EventHandler> = {
     if (fromId === intoId || !Object.hasOwn(state.tags, fromId) || !Object.hasOwn(state.tags, intoId)) {
       return rejectedResult('tag.merge');
     }
-    for (const task of Object.values(state.tasks)) {
-      if (!task.tagIds.includes(fromId)) continue;
+    for (const task of tasksWithTag(state, fromId)) {
       const record = editEntry<Task>(state, 'tasks', task.id);
       record.tagIds = sortedIds(task.tagIds.map((t) => (t === fromId ? intoId : t)));
       record.updatedAt = event.at;

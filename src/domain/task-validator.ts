@@ -2,12 +2,11 @@
 import { fieldOf, isIntegerIn, type JsonObject } from './payload-reader';
 import { isValidDate, isValidIsoWeek } from './iso-calendar';
 import { dueDateOf, hasRecurrence, validateRule } from './recurrence-engine';
+import { liveSubtreeHeight } from './task-index';
 import {
   depthOf,
-  descendantsOf,
   getOwn,
   hasOwn,
-  subtreeHeight,
   type Priority,
   type ReminderChannel,
   type ReminderRule,
@@ -161,6 +160,21 @@ export function validateReminderRule(rule: ReminderRule, task: Task): string[] {
 
 const idList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
+/** Whether the task lies in the subtree below the ancestor, deleted links included: up its parent chain. */
+function isBelow(state: WorkspaceState, taskId: string, ancestorId: string): boolean {
+  if (taskId === ancestorId) return false;
+  const seen = new Set<string>([taskId]);
+  for (let current = getOwn(state.tasks, taskId); current; ) {
+    const parentId: unknown = current.parentTaskId;
+    if (typeof parentId !== 'string') return false;
+    if (parentId === ancestorId) return true;
+    if (seen.has(parentId)) return false;
+    seen.add(parentId);
+    current = getOwn(state.tasks, parentId);
+  }
+  return false;
+}
+
 export function validateTaskRelations(state: WorkspaceState, task: Task, previous?: Task): string[] {
   const codes: string[] = [];
   const projectId = task.projectId;
@@ -177,8 +191,8 @@ export function validateTaskRelations(state: WorkspaceState, task: Task, previou
     } else {
       if (parent.projectId !== projectId) codes.push('task.parentProject');
       if (parentId === task.id) codes.push('task.selfParent');
-      if (previous && descendantsOf(state, task.id).some((d) => d.id === parentId)) codes.push('task.cycle');
-      const height = previous ? subtreeHeight(state, task.id) : 1;
+      if (previous && isBelow(state, parentId, task.id)) codes.push('task.cycle');
+      const height = previous ? liveSubtreeHeight(state, task.id) : 1;
       if (depthOf(state, parentId) + height > maxTaskDepth) codes.push('task.depth');
       if (hasRecurrence(parent) && hasRecurrence(task)) codes.push('task.recurringUnderRecurring');
     }

@@ -21,12 +21,11 @@ import {
 import { isValidDate } from '../iso-calendar';
 import { PayloadError, isJsonObject, ownField, readNullableText, readObject, readOptionalText, readText, type JsonObject } from '../payload-reader';
 import { completionIndex } from '../progress-tally';
-import { validateRule } from '../recurrence-engine';
+import { hasRecurrence, validateRule } from '../recurrence-engine';
 import { editEntry, putEntry, removeEntry } from '../state-journal';
 import { cleanText, validateDependencies, validateTask, validateTaskRelations } from '../task-validator';
+import { descendantTasksOf, liveChildTasksOf, taskRecordCount, tasksDependingOn } from '../task-index';
 import {
-  childrenOf,
-  descendantsOf,
   getOwn,
   versionKey,
   type Comment,
@@ -166,7 +165,7 @@ function moveTask(state: WorkspaceState, event: CommandEvent): EventResult {
   const candidate: Task = { ...task, parentTaskId, projectId: newProject, sortRank: sortRank ?? task.sortRank };
   const code = validateTaskRelations(state, candidate, task)[0];
   if (code) return rejectedResult(code);
-  const descendants = descendantsOf(state, id);
+  const descendants = descendantTasksOf(state, id);
   const projectChanged = newProject !== task.projectId;
   const record = editEntry<Task>(state, 'tasks', id);
   record.parentTaskId = parentTaskId;
@@ -221,6 +220,14 @@ function seriesOf(state: WorkspaceState, event: CommandEvent): EventResult {
   return appliedResult();
 }
 
+
+/** Lifting a task's live children to its parent would put a recurring task under a recurring one. */
+function liftsRecurringUnderRecurring(state: WorkspaceState, task: Task): boolean {
+  const parent = task.parentTaskId !== null ? getOwn(state.tasks, task.parentTaskId) : undefined;
+  if (!parent || parent.deletedAt || !hasRecurrence(parent)) return false;
+  return liveChildTasksOf(state, task.id).some(hasRecurrence);
+}
+
 export const taskRecordHandlers: Record<string, EventHandler> = {
   'task.create'(state, event) {
     const task = structuredClone(readObject(event.payload, 'task'));
@@ -238,7 +245,7 @@ export const taskRecordHandlers: Record<string, EventHandler> = {
     record.deletedAt = null;
     record.archivedAt = null;
     if (typeof record.sortRank !== 'number' || !Number.isFinite(record.sortRank)) {
-      record.sortRank = Object.keys(state.tasks).length * 1000 + 1000;
+      record.sortRank = taskRecordCount(state) * 1000 + 1000;
     }
     putEntry(state, 'tasks', id, record);
     return appliedResult();
@@ -271,13 +278,14 @@ export const taskRecordHandlers: Record<string, EventHandler> = {
     if (!task) return rejectedResult('notFound');
     if (task.deletedAt) return ignoredResult('alreadyDeleted');
     if (childPolicy === 'promote') {
-      for (const child of childrenOf(state, id)) {
+      if (liftsRecurringUnderRecurring(state, task)) return rejectedResult('task.recurringUnderRecurring');
+      for (const child of liveChildTasksOf(state, id)) {
         const record = editEntry<Task>(state, 'tasks', child.id);
         record.parentTaskId = task.parentTaskId;
         record.updatedAt = event.at;
       }
     } else {
-      for (const descendant of descendantsOf(state, id)) {
+      for (const descendant of descendantTasksOf(state, id)) {
         if (descendant.deletedAt) continue;
         const record = editEntry<Task>(state, 'tasks', descendant.id);
         record.deletedAt = event.at;
@@ -300,7 +308,7 @@ export const taskRecordHandlers: Record<string, EventHandler> = {
     // Cleared before the project check, and left cleared when that check refuses.
     if (parent?.deletedAt) editEntry<Task>(state, 'tasks', id).parentTaskId = null;
     if (getOwn(state.projects, task.projectId)?.status !== 'active') return rejectedResult('task.project');
-    for (const descendant of descendantsOf(state, id)) {
+    for (const descendant of descendantTasksOf(state, id)) {
       if (descendant.deletedAt === stamp) editEntry<Task>(state, 'tasks', descendant.id).deletedAt = null;
     }
     const record = editEntry<Task>(state, 'tasks', id);
@@ -314,9 +322,9 @@ export const taskRecordHandlers: Record<string, EventHandler> = {
     const task = getOwn(state.tasks, id);
     if (!task) return ignoredResult('notFound');
     if (!task.deletedAt) return rejectedResult('notInTrash');
-    for (const child of childrenOf(state, id)) editEntry<Task>(state, 'tasks', child.id).parentTaskId = task.parentTaskId;
-    for (const other of Object.values(state.tasks)) {
-      if (!other.dependencyIds.includes(id)) continue;
+    if (liftsRecurringUnderRecurring(state, task)) return rejectedResult('task.recurringUnderRecurring');
+    for (const child of liveChildTasksOf(state, id)) editEntry<Task>(state, 'tasks', child.id).parentTaskId = task.parentTaskId;
+    for (const other of tasksDependingOn(state, id)) {
       const record = editEntry<Task>(state, 'tasks', other.id);
       record.dependencyIds = other.dependencyIds.filter((d) => d !== id);
     }

@@ -3,6 +3,7 @@ import { conflictResult, type CommandEvent, type EventResult } from '../command-
 import { isJsonObject } from '../payload-reader';
 import { completionIndex, doneCount, doneCountIn } from '../progress-tally';
 import { hasRecurrence, singleOccurrenceId } from '../recurrence-engine';
+import { liveChildTasksOf } from '../task-index';
 import { getOwn, type Task, type WorkspaceState } from '../workspace-model';
 
 /** The fields a "task.patch" may carry; everything else changes through its own event. */
@@ -32,13 +33,7 @@ export const liveTaskOf = (state: WorkspaceState, id: string): Task | undefined 
 
 /** Whether a live direct child is neither done nor dropped; stops at the first one. */
 export function hasOpenChild(state: WorkspaceState, taskId: string): boolean {
-  const tasks = state.tasks;
-  // A plain loop over the keys: the map is large and this runs for every booking.
-  for (const id in tasks) {
-    const task = tasks[id]!;
-    if (task.parentTaskId === taskId && !task.deletedAt && task.status !== 'done' && task.status !== 'dropped') return true;
-  }
-  return false;
+  return liveChildTasksOf(state, taskId).some((task) => task.status !== 'done' && task.status !== 'dropped');
 }
 
 /** The rule of the newest series version, when it is a quota rule. */

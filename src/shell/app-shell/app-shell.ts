@@ -1,11 +1,13 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
-import { ActivityService, StoreService, type Toast } from '../../store';
+import { ActivityService, StoreService, UsageReportService, type Toast } from '../../store';
 import { AppHeader } from '../app-header/app-header';
 import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
 import { Icon } from '../icon/icon';
+import { ProjectEditor } from '../project-editor/project-editor';
+import { TaskEditor } from '../task-editor/task-editor';
 import { UiStateService } from '../ui-state';
 import { all, isOn, pathOf, tabs, type NavItem } from './nav-items';
 import { PROMPT_ENVIRONMENT, runStartPrompts } from './start-prompts';
@@ -15,7 +17,7 @@ export const startPromptDelayMs = 800;
 @Component({
   selector: 'ov-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, RouterLink, Icon, AppHeader, DialogHost],
+  imports: [RouterOutlet, RouterLink, Icon, AppHeader, TaskEditor, ProjectEditor, DialogHost],
   host: { '(document:keydown)': 'onKey($event)' },
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.css',
@@ -28,8 +30,9 @@ export class AppShell {
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
   private readonly prompts = inject(PROMPT_ENVIRONMENT);
-  // Created here so it hooks into the store before start-up ends.
-  private readonly activity = inject(ActivityService);
+  // Created with the frame, so it hooks into the store before start-up ends.
+  protected readonly activity = inject(ActivityService);
+  private readonly usage = inject(UsageReportService);
 
   protected readonly path = signal(pathOf(this.document.defaultView?.location.pathname ?? '/'));
   protected readonly year = new Date().getFullYear();
@@ -37,8 +40,6 @@ export class AppShell {
   protected readonly all = all;
   protected readonly maker = maker;
   protected readonly apiDocsAddress = apiDocsAddress;
-  private readonly versionReady = signal(false);
-  protected readonly updateShown = computed(() => this.store.updateAvailable() || this.versionReady());
 
   constructor() {
     const routed = this.router.events.subscribe((event) => {
@@ -55,11 +56,11 @@ export class AppShell {
   private async start(): Promise<void> {
     await this.store.init();
     this.document.documentElement.lang = this.store.locale();
-    // usage report: reportAnonymousMetrics(this.store) goes here, not awaited
+    void this.usage.report();
     this.askNotifications();
     if (this.updates?.isEnabled) {
       this.updates.versionUpdates.subscribe((event) => {
-        if (event.type === 'VERSION_READY') this.versionReady.set(true);
+        if (event.type === 'VERSION_READY') this.store.setUpdateAvailable(true);
       });
     }
   }

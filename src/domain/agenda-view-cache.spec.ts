@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { AgendaViewCache, recordsNamedBy } from './agenda-view-cache';
+import { buildAllTasksView, buildWeekView } from './agenda-views';
+import { applyCommand, type CommandEvent } from './command-reducer';
+import { makeState, makeTask, series, weeklyRule } from './testing';
+import type { WorkspaceState } from './workspace-model';
+
+const AT = '2024-01-10T10:00:00.000Z';
+const today = '2024-01-10';
+const week = { year: 2024, week: 2 };
+let serial = 0;
+
+function command(type: string, payload: Record<string, unknown>): CommandEvent[] {
+  const commandId = `cmd${serial++}`;
+  return [{ id: `${commandId}.0`, commandId, actor: 'me', at: AT, type, payload }];
+}
+
+function world(): WorkspaceState {
+  return makeState(
+    [
+      makeTask('top', { projectId: 'p2', plannedDate: '2024-01-10' }),
+      makeTask('kid', { projectId: 'p2', parentTaskId: 'top', plannedDate: '2024-01-11' }),
+      makeTask('inboxKid', { projectId: 'p2', parentTaskId: 'top' }),
+      makeTask('grand', { projectId: 'p2', parentTaskId: 'kid' }),
+      makeTask('waits', { dependencyIds: ['grand'], plannedDate: '2024-01-12' }),
+      makeTask('weekly', { recurrence: series(weeklyRule), dependencyIds: ['top'] }),
+    ],
+    [{ id: 'p2', name: 'Two' }],
+  );
+}
+
+describe('AgendaViewCache', () => {
+  const cases: { name: string; steps: [string, Record<string, unknown>][] }[] = [
+    { name: 'a subtree deleted and restored: the flags of tasks waiting on a task deep in it follow', steps: [['task.delete', { id: 'top' }], ['task.restore', { id: 'top' }]] },
+    { name: 'a project deleted with its tasks', steps: [['project.delete', { id: 'p2', mode: 'deleteTasks' }]] },
+    { name: 'a promoting delete that lifts the subtasks into the inbox', steps: [['task.delete', { id: 'top', childPolicy: 'promote' }]] },
+    { name: 'a purge after a promoting delete', steps: [['task.delete', { id: 'top', childPolicy: 'promote' }], ['task.purge', { id: 'top' }]] },
+    { name: 'a task done by its bookings, then reopened', steps: [['task.patch', { id: 'kid', patch: { targetCount: 1 } }], ['completion.add', { completion: { completionId: 'k1', taskId: 'kid', occurrenceId: 'kid:once', actorPersonId: 'me', countDelta: 1, effectiveLocalDate: today, occurredAt: AT, origin: 'ui' }, allowOpenChildren: true }], ['completion.reverse', { reverseId: 'r1', completionId: 'k1', occurredAt: AT, effectiveLocalDate: today }]] },
+    { name: 'an occurrence moved into the week and back', steps: [['occurrence.move', { taskId: 'weekly', occurrenceId: 'weekly:r1:2024-01-01', plannedDate: '2024-01-09' }], ['occurrence.move', { taskId: 'weekly', occurrenceId: 'weekly:r1:2024-01-01', plannedDate: null }]] },
+  ];
+
+  it.each(cases)('answers as a fresh build after $name', ({ steps }) => {
+    const state = world();
+    const views = new AgendaViewCache();
+    views.update(state);
+    views.weekView(week, today);
+    views.allTasksView(today);
+    for (const [type, payload] of steps) {
+      const events = command(type, payload);
+      expect(applyCommand(state, events).status).not.toBe('rejected');
+      views.update(state, recordsNamedBy(state, events));
+      expect(views.weekView(week, today)).toEqual(buildWeekView(structuredClone(state), week, today));
+      expect(views.allTasksView(today)).toEqual(buildAllTasksView(structuredClone(state), today));
+    }
+  });
+
+  it('starts over for a state that arrives whole, and for another day or week', () => {
+    const views = new AgendaViewCache();
+    views.update(world());
+    views.weekView(week, today);
+    const restored = world();
+    restored.tasks['waits']!.plannedDate = '2024-01-11';
+    views.update(restored);
+    expect(views.weekView(week, today)).toEqual(buildWeekView(restored, week, today));
+    expect(views.weekView({ year: 2024, week: 3 }, '2024-01-17')).toEqual(buildWeekView(restored, { year: 2024, week: 3 }, '2024-01-17'));
+    expect(views.allTasksView('2024-01-17')).toEqual(buildAllTasksView(restored, '2024-01-17'));
+  });
+
+  it('needs a state before it can answer', () => {
+    expect(() => new AgendaViewCache().allTasksView(today)).toThrow();
+  });
+});
