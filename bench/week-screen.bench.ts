@@ -1,0 +1,185 @@
+// The week screen in chromium over an empty workspace and over 5,000 tasks (a fifth of them series with
+// a year of bookings): navigation to rows painted, a tick-off until its row shows it, and the longest
+// task while scrolling the all-tasks view.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { createInitialState, type WorkspaceState } from '../src/domain';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import { createStaticServer } from '../tools/static-server/static-server';
+import type { BenchSuite, Figure } from './harness';
+import { buildBenchState } from './views.bench';
+
+const dist = 'dist/orvello/browser';
+const today = '2025-06-18';
+const loads = 5;
+const ticks = 7;
+
+// Marks when the first row (or the empty note) is in the page and a frame has been drawn after it.
+const watchRows = `new MutationObserver((_, observer) => {
+  if (window.__rowsAt !== undefined) return;
+  if (document.querySelector('[data-testid="task-card"], ov-week .empty')) {
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (window.__rowsAt = true)));
+  }
+}).observe(document, { childList: true, subtree: true });`;
+
+async function seed(page: Page, origin: string, state: WorkspaceState): Promise<void> {
+  await page.goto(`${origin}/runtime-config.json`);
+  await page.evaluate(
+    (records) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvello', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          for (const [key, value] of Object.entries(records)) tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+    { 'local-state': state, 'name-set': true, prefs: { locale: 'de', theme: 'light' } },
+  );
+}
+
+async function openPage(browser: Browser, origin: string, state: WorkspaceState): Promise<Page> {
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 900 }, timezoneId: 'Europe/Berlin' });
+  await context.addInitScript({ content: watchRows });
+  // Notifications granted, so no first-start question covers the rows.
+  await context.grantPermissions(['notifications']);
+  const page = await context.newPage();
+  await page.clock.setFixedTime(new Date(`${today}T10:00:00+02:00`));
+  await seed(page, origin, state);
+  return page;
+}
+
+// Timed on this side: the page's clock is fixed, and with it the page's own timers of the day.
+async function timeToRows(page: Page, origin: string): Promise<number> {
+  const start = performance.now();
+  await page.goto(`${origin}/app/tasks`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __rowsAt?: number }).__rowsAt !== undefined, undefined, { timeout: 120_000, polling: 5 });
+  return performance.now() - start;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Seeds one context (writing the large state takes seconds) and loads the screen again and again. */
+async function medianToRows(browser: Browser, origin: string, state: WorkspaceState): Promise<number> {
+  const page = await openPage(browser, origin, state);
+  const times: number[] = [];
+  for (let i = 0; i <= loads; i++) {
+    const at = await timeToRows(page, origin);
+    if (i > 0) times.push(at); // the first load warms the cache
+  }
+  await page.context().close();
+  return median(times);
+}
+
+/** Clicks the tick of the first open row and waits until that row shows it done, with a frame drawn. */
+async function tickTime(page: Page): Promise<number> {
+  const start = performance.now();
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const tick = document.querySelector<HTMLButtonElement>('[data-testid="task-card"]:not(.done) button.tick')!;
+        const card = tick.closest('[data-testid="task-card"]')!;
+        const observer = new MutationObserver(() => {
+          if (!card.isConnected || card.classList.contains('done')) {
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve()));
+          }
+        });
+        observer.observe(document.body, { attributes: true, attributeFilter: ['class'], childList: true, subtree: true });
+        tick.click();
+      }),
+  );
+  return performance.now() - start;
+}
+
+// Scrolls the all-tasks view to its end and answers the longest task the page ran meanwhile. A text, so
+// the bundler's helpers never reach the page.
+const scrollToEnd = `new Promise((resolve) => {
+  const durations = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) durations.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let still = 0;
+  let last = -1;
+  function step() {
+    window.scrollBy(0, 700);
+    const y = window.scrollY;
+    still = y === last ? still + 1 : 0;
+    last = y;
+    if (still < 30) requestAnimationFrame(step);
+    else {
+      observer.disconnect();
+      resolve({
+        longest: Math.max(0, ...durations),
+        over50: durations.filter((d) => d > 50).length,
+        rows: document.querySelectorAll('[data-testid="task-card"]').length,
+      });
+    }
+  }
+  requestAnimationFrame(step);
+})`;
+
+async function longestScrollTask(page: Page): Promise<{ longest: number; over50: number; rows: number }> {
+  return page.evaluate(scrollToEnd) as Promise<{ longest: number; over50: number; rows: number }>;
+}
+
+const suite: BenchSuite = {
+  name: 'week screen in chromium',
+  async run(): Promise<Figure[]> {
+    if (!existsSync(join(dist, 'index.html'))) {
+      const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+      if (build.status !== 0) throw new Error('build failed');
+    }
+    const server = createStaticServer(dist);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const browser = await chromium.launch(chromiumLaunchOptions());
+    try {
+      const large = buildBenchState();
+      const empty = createInitialState({ projectId: 'p1', projectName: 'Inbox', locale: 'en', timeZone: 'Europe/Berlin' });
+      const completions = Object.keys(large.completions).length;
+      const emptyMs = await medianToRows(browser, origin, empty);
+      const largeMs = await medianToRows(browser, origin, large);
+
+      const page = await openPage(browser, origin, large);
+      await timeToRows(page, origin);
+      const tickTimes: number[] = [];
+      for (let i = 0; i <= ticks; i++) {
+        const ms = await tickTime(page);
+        if (i > 0) tickTimes.push(ms);
+        await page.waitForTimeout(200);
+      }
+      console.log(`navigation to rows: ${largeMs.toFixed(0)} ms over ${emptyMs.toFixed(0)} ms empty; tick-offs ${tickTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      const scroll = await longestScrollTask(page);
+      await page.context().close();
+      console.log(`scrolled to ${scroll.rows} rows; long tasks over 50 ms: ${scroll.over50}`);
+      return [
+        {
+          name: `navigation to rows (${Object.keys(large.tasks).length} tasks, ${completions} completions)`,
+          medianMs: largeMs,
+          baselineName: 'empty workspace, goal ≤ 2×',
+          baselineMs: emptyMs,
+        },
+        { name: 'tick-off until its row shows it', medianMs: median(tickTimes), baselineName: 'goal', baselineMs: 100 },
+        { name: 'longest task scrolling all tasks', medianMs: scroll.longest, baselineName: 'goal', baselineMs: 50 },
+      ];
+    } finally {
+      await browser.close();
+      server.closeAllConnections();
+      server.close();
+    }
+  },
+};
+
+export default suite;

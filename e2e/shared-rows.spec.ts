@@ -1,0 +1,80 @@
+import type { Page } from '@playwright/test';
+import { projectWithTasks, startDevice, type ShareServer } from '../src/store/testing/share-test-support';
+import { expect, msg, test } from './fixtures';
+import { fixClock, plannedWeek, seedOf } from './week-workspace';
+
+const card = (page: Page, title: string) => page.locator('[data-testid="task-card"]', { hasText: title });
+
+test.describe('rows of a shared workspace', () => {
+  test.use({ stubs: { notification: 'granted' } });
+
+  /** A share made and joined with read rights by two devices outside the browser; its record for the page. */
+  async function readOnlyShare(contract: ShareServer['server'], origin: string) {
+    const server: ShareServer = { server: contract, origin, fetch: contract.fetch, log: [], checkContract: () => undefined, close: async () => undefined };
+    const owner = await startDevice(server);
+    const { projectId } = await projectWithTasks(owner, 'Familie', ['Geteilt lesen']);
+    const created = await owner.store.createShare(origin, 'Familie', [projectId]);
+    const reader = await startDevice(server);
+    const id = await reader.store.join(created.read, 'Leser');
+    return reader.store.shareMeta(id);
+  }
+
+  test('a read-only row offers no tick, no drag, no keys; the scope select lists the share', async ({ page, openApp, contract, baseURL }) => {
+    const meta = await readOnlyShare(contract, new URL(baseURL!).origin);
+    await fixClock(page);
+    await openApp('/app/tasks', { seed: seedOf(plannedWeek(), { shares: [meta] }) });
+    const row = card(page, 'Geteilt lesen');
+    await expect(row).toBeVisible();
+    await expect(row.getByRole('button', { name: `${msg('task.complete')}: Geteilt lesen` })).toBeDisabled();
+    await expect(row.getByRole('button', { name: `${msg('task.deleteOne')}: Geteilt lesen` })).toHaveCount(0);
+    await expect(row.getByRole('button', { name: `${msg('task.subtaskAdd')}: Geteilt lesen` })).toHaveCount(0);
+    await expect(row).toHaveAttribute('draggable', 'false');
+    await expect(row).toContainText('Familie');
+
+    // Alt keys and drops do nothing on it.
+    await row.locator('button.main').press('Alt+ArrowRight');
+    await page.evaluate(() => {
+      const target = [...document.querySelectorAll('[data-testid="task-card"]')].find((c) => c.textContent?.includes('Geteilt lesen'))!;
+      const box = target.getBoundingClientRect();
+      const transfer = new DataTransfer();
+      transfer.setData('application/x-ov-task', JSON.stringify({ taskId: 'read', occurrenceId: 'read:once' }));
+      const init = { bubbles: true, cancelable: true, clientX: box.left + 20, clientY: box.top + box.height / 2, dataTransfer: transfer };
+      const over = new DragEvent('dragover', init);
+      target.dispatchEvent(over);
+      (window as unknown as { __overTaken: boolean }).__overTaken = over.defaultPrevented;
+      target.dispatchEvent(new DragEvent('drop', init));
+    });
+    expect(await page.evaluate(() => (window as unknown as { __overTaken: boolean }).__overTaken)).toBe(false);
+    await expect(page.getByText(msg('task.moved'))).toHaveCount(0);
+    await expect(page.getByText(msg('share.readOnly'))).toHaveCount(0);
+
+    // With a share attached the scope select offers the fixed scopes and the share.
+    const scope = page.getByRole('combobox', { name: msg('scope.label') });
+    await scope.click();
+    await expect(page.getByRole('option')).toHaveText([msg('scope.all'), msg('scope.mine'), msg('scope.shared'), 'Familie']);
+    await page.getByRole('option', { name: msg('scope.shared') }).click();
+    await expect(card(page, 'Einkaufen')).toHaveCount(0);
+    await expect(row).toBeVisible();
+  });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
+
+    test('a swipe on a read-only row never shifts it or asks', async ({ page, openApp, contract, baseURL }) => {
+      const meta = await readOnlyShare(contract, new URL(baseURL!).origin);
+      await fixClock(page);
+      await openApp('/app/tasks', { seed: seedOf(plannedWeek(), { shares: [meta] }) });
+      const row = card(page, 'Geteilt lesen');
+      const box = (await row.boundingBox())!;
+      const x = box.x + box.width * 0.7;
+      const y = box.y + box.height / 2;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (const dx of [-30, -80, -120]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + dx, y }] });
+      await expect(row).toHaveAttribute('data-offset', '0');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await expect(row).toBeVisible();
+    });
+  });
+});
