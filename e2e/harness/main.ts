@@ -3,8 +3,10 @@
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { AppShell } from '../../src/shell';
+import { AppShell, REMINDER_CHANNELS } from '../../src/shell';
 import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
+import { EditorLab } from './editor-lab';
+import { labReminderChannels } from './lab-channels';
 import { PromptLab } from './prompt-lab';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
@@ -19,8 +21,10 @@ bootstrapApplication(AppShell, {
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
       { path: 'lab/prompts', component: PromptLab },
+      { path: 'lab/editors', component: EditorLab },
       { path: 'app/join/:id', component: PromptLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
+    { provide: REMINDER_CHANNELS, useFactory: labReminderChannels },
   ],
 }).catch((err: unknown) => console.error(err));

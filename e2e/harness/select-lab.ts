@@ -58,7 +58,8 @@ const tags: SelectOption[] = ['red', 'green', 'blue', 'cyan', 'magenta', 'yellow
   styles: `
     .row { display: flex; gap: 12px; align-items: center; margin-bottom: 16px; max-width: 520px; }
     .row ov-select { flex: 1 1 auto; }
-    .layer { margin-top: 16px; max-width: 520px; }
+    /* Above the project editor's own sheet, which opens with the same UI-state value. */
+    .layer { position: relative; z-index: 44; margin-top: 16px; max-width: 520px; }
     .big { --ov-icon-size: 40px; }
   `,
 })

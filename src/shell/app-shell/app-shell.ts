@@ -4,6 +4,8 @@ import { SwUpdate } from '@angular/service-worker';
 import { StoreService, type Toast } from '../../store';
 import { apiDocsAddress, maker } from '../deployment';
 import { Icon } from '../icon/icon';
+import { ProjectEditor } from '../project-editor/project-editor';
+import { TaskEditor } from '../task-editor/task-editor';
 import { UiStateService } from '../ui-state';
 import { all, isOn, pathOf, tabs, type NavItem } from './nav-items';
 import { PROMPT_ENVIRONMENT, runStartPrompts } from './start-prompts';
@@ -13,7 +15,7 @@ export const startPromptDelayMs = 800;
 @Component({
   selector: 'ov-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, RouterLink, Icon],
+  imports: [RouterOutlet, RouterLink, Icon, TaskEditor, ProjectEditor],
   host: { '(document:keydown)': 'onKey($event)' },
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.css',
