@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { createInitialState, createPerson, setOwn, type Project, type Task, type WorkspaceState } from '../src/domain';
 import { makeTask } from '../src/domain/testing';
 import { expect, forward, test as base, writeRecords } from './fixtures';
-import type { ContractServer } from '../tools/sync-server';
+import type { ContractServer } from '../server';
 
 export { expect };
 
