@@ -1,1 +1,4 @@
+export * from './fab';
+export * from './view-bar';
 export * from './week-page';
+export * from './week-sections';

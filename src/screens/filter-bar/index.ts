@@ -1,0 +1,2 @@
+export * from './filter-bar';
+export * from './filter-presets';

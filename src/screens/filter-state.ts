@@ -1,0 +1,187 @@
+// The one holder of what the task screens show: the stored view filter, the search text and the picked days.
+import { Injectable, computed, inject, signal, type Signal } from '@angular/core';
+import {
+  activeFilterCount,
+  defaultTaskFilter,
+  filterOccurrenceItems,
+  filterTaskList,
+  isValidDate,
+  type AgendaItem,
+  type Priority,
+  type RecordMap,
+  type Task,
+  type TaskFilter,
+  type WorkspaceState,
+} from '../domain';
+import { KV_STORE, StoreService, type KvStore } from '../store';
+
+export const filtersKey = 'filters';
+
+const priorities: readonly string[] = ['P0', 'P1', 'P2', 'P3', 'P4'];
+const fixedScopes: readonly string[] = ['all', 'mine', 'shared'];
+
+/** What the filter state needs of the store. */
+export interface FilterStore {
+  readonly state: Signal<WorkspaceState | null>;
+  readonly today: Signal<string>;
+  readonly projectOwner: Signal<RecordMap<string>>;
+  readonly shares: Signal<readonly { id: string }[]>;
+  searchData(query: string): Task[];
+  setPreferredProject(projectId: string | null): void;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const dateOrEmpty = (v: unknown): string => (isText(v) && isValidDate(v) ? v : '');
+
+/**
+ * A stored record as a whole filter: missing or mistyped fields take their defaults, and a single
+ * `project` of an older record becomes the list. Anything that is not a record reads as nothing stored.
+ */
+export function readStoredFilter(record: unknown): TaskFilter | null {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
+  const r = record as Record<string, unknown>;
+  const own = (name: string): unknown => (Object.hasOwn(r, name) ? r[name] : undefined);
+  const base = defaultTaskFilter();
+  const projects = own('projects');
+  const legacy = own('project');
+  const chosen = Array.isArray(projects)
+    ? projects.filter(isText)
+    : isText(legacy) && legacy !== ''
+      ? [legacy]
+      : [];
+  const prios = own('priorities');
+  const scope = own('scope');
+  const due = own('due');
+  const planned = own('planned');
+  const showClosed = own('showClosed');
+  return {
+    projects: [...new Set(chosen)],
+    scope: isText(scope) && scope !== '' ? scope : base.scope,
+    priorities: Array.isArray(prios) ? (prios.filter((p) => isText(p) && priorities.includes(p)) as Priority[]) : [],
+    due: isText(due) && due !== '' ? due : base.due,
+    planned: isText(planned) && planned !== '' ? planned : base.planned,
+    from: dateOrEmpty(own('from')),
+    to: dateOrEmpty(own('to')),
+    dueFrom: dateOrEmpty(own('dueFrom')),
+    dueTo: dateOrEmpty(own('dueTo')),
+    plannedFrom: dateOrEmpty(own('plannedFrom')),
+    plannedTo: dateOrEmpty(own('plannedTo')),
+    showClosed: typeof showClosed === 'boolean' ? showClosed : base.showClosed,
+  };
+}
+
+/** The filter as it applies: a scope naming a share that is not attached any more reads as "all". */
+export function effectiveFilter(filter: TaskFilter, shareIds: readonly string[]): TaskFilter {
+  if (!filter.scope || fixedScopes.includes(filter.scope) || shareIds.includes(filter.scope)) return filter;
+  return { ...filter, scope: 'all' };
+}
+
+export class FilterStateCore {
+  readonly #value = signal<TaskFilter>(defaultTaskFilter());
+  readonly #query = signal('');
+  readonly #days = signal<readonly string[]>([]);
+  // Set by the first patch or reset, so a late database answer never undoes the user's choice.
+  #changed = false;
+
+  readonly value = this.#value.asReadonly();
+  readonly query = this.#query.asReadonly();
+  readonly days = this.#days.asReadonly();
+  /** The trimmed search text. */
+  readonly search = computed(() => this.#query().trim());
+  readonly effective = computed(() =>
+    effectiveFilter(
+      this.#value(),
+      this.store.shares().map((s) => s.id),
+    ),
+  );
+  readonly count = computed(() => activeFilterCount(this.effective()) + (this.search() !== '' ? 1 : 0));
+  readonly matches = computed<ReadonlySet<string> | null>(() => {
+    const text = this.search();
+    if (text === '') return null;
+    this.store.state();
+    return new Set(this.store.searchData(text).map((t) => t.id));
+  });
+  /** Settles once the stored record has been read (or found missing). */
+  readonly loaded: Promise<void>;
+
+  constructor(
+    private readonly store: FilterStore,
+    private readonly kv: Pick<KvStore, 'kvGet' | 'kvPut'>,
+  ) {
+    this.loaded = this.load();
+  }
+
+  private async load(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.kv.kvGet(filtersKey);
+    } catch {
+      stored = undefined;
+    }
+    const filter = readStoredFilter(stored);
+    if (!filter || this.#changed) return;
+    this.#value.set(filter);
+    this.prefer(filter);
+  }
+
+  patch(changes: Partial<TaskFilter>): void {
+    const next: TaskFilter = { ...this.#value(), ...changes };
+    if (next.from && next.to && next.from > next.to) next.to = next.from;
+    this.#changed = true;
+    this.#value.set(next);
+    this.prefer(next);
+    void this.save(next);
+  }
+
+  reset(): void {
+    this.#changed = true;
+    this.#query.set('');
+    const fresh = defaultTaskFilter();
+    this.#value.set(fresh);
+    this.#days.set([]);
+    this.store.setPreferredProject(null);
+    void this.save(fresh);
+  }
+
+  setQuery(text: string): void {
+    this.#query.set(text);
+  }
+
+  setDays(days: readonly string[]): void {
+    this.#days.set([...days]);
+  }
+
+  toggleDay(date: string): void {
+    const days = this.#days();
+    this.#days.set(days.includes(date) ? days.filter((d) => d !== date) : [...days, date]);
+  }
+
+  items(list: readonly AgendaItem[]): AgendaItem[] {
+    const kept = filterOccurrenceItems(list, this.effective(), this.store.today(), this.store.projectOwner());
+    const matches = this.matches();
+    return matches === null ? kept : kept.filter((item) => matches.has(item.task.id));
+  }
+
+  tasks(list: readonly Task[]): Task[] {
+    return filterTaskList(list, this.effective(), this.store.today(), this.store.projectOwner());
+  }
+
+  private prefer(filter: TaskFilter): void {
+    this.store.setPreferredProject(filter.projects.length === 1 ? filter.projects[0]! : null);
+  }
+
+  private async save(filter: TaskFilter): Promise<void> {
+    try {
+      await this.kv.kvPut(filtersKey, filter);
+    } catch {
+      // The in-memory copy serves for the rest of the run.
+    }
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class FilterState extends FilterStateCore {
+  constructor() {
+    super(inject(StoreService), inject(KV_STORE));
+  }
+}

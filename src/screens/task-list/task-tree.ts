@@ -1,0 +1,138 @@
+// The parent/child tree of a flat list of rows, and the drag data of a task.
+import type { AgendaItem, Task, WorkspaceState } from '../../domain';
+
+export const taskDragType = 'application/x-ov-task';
+export const prioDragType = 'application/x-ov-prio';
+const maxDepth = 12;
+
+export interface TaskRowEntry {
+  item: AgendaItem;
+  depth: number;
+}
+
+export interface TaskRowGroup {
+  key: string;
+  rows: TaskRowEntry[];
+}
+
+/** The rows in tree order with their depths; rows deeper than 12 or caught in a cycle start over at depth 0. */
+export function treeRows(source: readonly AgendaItem[]): TaskRowEntry[] {
+  const shown = new Set(source.map((item) => item.task.id));
+  const children = new Map<string, AgendaItem[]>();
+  const roots: AgendaItem[] = [];
+  for (const item of source) {
+    const parent = item.task.parentTaskId;
+    if (parent !== null && parent !== item.task.id && shown.has(parent)) {
+      const list = children.get(parent);
+      if (list) list.push(item);
+      else children.set(parent, [item]);
+    } else roots.push(item);
+  }
+  const placed = new Set<AgendaItem>();
+  // A parent with several rows hands its children to the first of them only.
+  const expanded = new Set<string>();
+  const out: TaskRowEntry[] = [];
+  const walk = (start: AgendaItem): void => {
+    const stack: TaskRowEntry[] = [{ item: start, depth: 0 }];
+    while (stack.length > 0) {
+      const { item, depth } = stack.pop()!;
+      if (placed.has(item) || depth > maxDepth) continue;
+      placed.add(item);
+      out.push({ item, depth });
+      if (expanded.has(item.task.id)) continue;
+      expanded.add(item.task.id);
+      const kids = children.get(item.task.id) ?? [];
+      for (let i = kids.length - 1; i >= 0; i--) stack.push({ item: kids[i]!, depth: depth + 1 });
+    }
+  };
+  for (const root of roots) walk(root);
+  for (const item of source) if (!placed.has(item)) walk(item);
+  return out;
+}
+
+/** Cuts the rows before every top-level row; a group is known by its first row's occurrence. */
+export function groupRows(rows: readonly TaskRowEntry[]): TaskRowGroup[] {
+  const groups: TaskRowGroup[] = [];
+  for (const row of rows) {
+    const last = groups[groups.length - 1];
+    if (!last || row.depth === 0) groups.push({ key: row.item.occurrence.id, rows: [row] });
+    else last.rows.push(row);
+  }
+  return groups;
+}
+
+export interface TaskDragPayload {
+  taskId: string;
+  occurrenceId: string;
+}
+
+export function dragPayloadText(item: AgendaItem): string {
+  const payload: TaskDragPayload = { taskId: item.task.id, occurrenceId: item.occurrence.id };
+  return JSON.stringify(payload);
+}
+
+/** The payload of a task drag, or null for anything that is not JSON with text ids. */
+export function readDragPayload(text: string | null | undefined): TaskDragPayload | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  const taskId = Object.hasOwn(record, 'taskId') ? record['taskId'] : undefined;
+  const occurrenceId = Object.hasOwn(record, 'occurrenceId') ? record['occurrenceId'] : undefined;
+  if (typeof taskId !== 'string' || taskId === '' || typeof occurrenceId !== 'string') return null;
+  return { taskId, occurrenceId };
+}
+
+export type DropZone = 'before' | 'child' | 'after';
+
+/** Where a drop lands from the pointer's height within the card. */
+export function dropZone(pointerY: number, top: number, height: number): DropZone {
+  const f = (pointerY - top) / Math.max(1, height);
+  return f < 0.28 ? 'before' : f > 0.72 ? 'after' : 'child';
+}
+
+/** The tasks sharing a task's parent and project, by rank and then id, whatever their status. */
+export function siblingsOf(state: WorkspaceState, task: Task): Task[] {
+  return Object.values(state.tasks)
+    .filter((t) => !t.deletedAt && t.parentTaskId === task.parentTaskId && t.projectId === task.projectId)
+    .sort((a, b) => a.sortRank - b.sortRank || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+export type KeyMove = { kind: 'outdent' } | { kind: 'reorder'; targetId: string; position: DropZone } | null;
+
+/** What Alt and an arrow key do to a task among its siblings; null at the ends. */
+export function keyMove(key: string, siblings: readonly Task[], taskId: string): KeyMove {
+  const i = siblings.findIndex((t) => t.id === taskId);
+  const previous = i > 0 ? siblings[i - 1] : undefined;
+  const next = i >= 0 ? siblings[i + 1] : undefined;
+  switch (key) {
+    case 'ArrowLeft':
+      return { kind: 'outdent' };
+    case 'ArrowRight':
+      return previous ? { kind: 'reorder', targetId: previous.id, position: 'child' } : null;
+    case 'ArrowUp':
+      return previous ? { kind: 'reorder', targetId: previous.id, position: 'before' } : null;
+    case 'ArrowDown':
+      return next ? { kind: 'reorder', targetId: next.id, position: 'after' } : null;
+    default:
+      return null;
+  }
+}
+
+export const swipeStartPx = 12;
+export const swipeDeletePx = -90;
+export const swipeMaxPx = -140;
+
+/** Whether a touch move has become a horizontal swipe. */
+export function isHorizontal(dx: number, dy: number): boolean {
+  return Math.abs(dx) > swipeStartPx && Math.abs(dx) > 1.5 * Math.abs(dy);
+}
+
+export function swipeOffset(dx: number): number {
+  return Math.min(0, Math.max(swipeMaxPx, dx));
+}
