@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
-import { StoreService, type Toast } from '../../store';
+import { ActivityService, StoreService, type Toast } from '../../store';
+import { AppHeader } from '../app-header/app-header';
+import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
 import { Icon } from '../icon/icon';
 import { ProjectEditor } from '../project-editor/project-editor';
@@ -15,7 +17,7 @@ export const startPromptDelayMs = 800;
 @Component({
   selector: 'ov-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, RouterLink, Icon, TaskEditor, ProjectEditor],
+  imports: [RouterOutlet, RouterLink, Icon, AppHeader, DialogHost, TaskEditor, ProjectEditor],
   host: { '(document:keydown)': 'onKey($event)' },
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.css',
@@ -28,7 +30,8 @@ export class AppShell {
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
   private readonly prompts = inject(PROMPT_ENVIRONMENT);
-  // activity feed: inject(ActivityService) goes here, so it hooks into the store before start-up ends
+  // Created here so it hooks into the store before start-up ends.
+  private readonly activity = inject(ActivityService);
 
   protected readonly path = signal(pathOf(this.document.defaultView?.location.pathname ?? '/'));
   protected readonly year = new Date().getFullYear();
