@@ -26,12 +26,12 @@ async function openBoard(page: Page, openApp: Open, seed: Record<string, unknown
 }
 
 const pool = (page: Page) => page.locator('aside.pool');
-const poolRow = (page: Page, title: string) => pool(page).locator('li.pick', { hasText: title });
+const poolRow = (page: Page, title: string) => pool(page).locator('ov-task-row', { hasText: title });
 const cell = (page: Page, key: Parameters<typeof msg>[0]) => page.getByRole('group', { name: msg(key), exact: true });
 const tab = (page: Page, key: Parameters<typeof msg>[0]) => page.getByRole('tab', { name: msg(key) });
 
 function poolTitles(page: Page): Promise<string[]> {
-  return pool(page).locator('li.pick .title').allInnerTexts();
+  return pool(page).locator('ov-task-row .title').allInnerTexts();
 }
 
 function cardTitles(group: Locator): Promise<string[]> {
@@ -243,7 +243,7 @@ test.describe('prioritisation screen', () => {
     await expect(page.getByText(msg('prio.changes', { n: 2 }))).toBeVisible();
     await page.getByRole('button', { name: msg('prio.apply') }).dblclick();
     await expect(page.locator('.toast', { hasText: msg('prio.applied', { n: 2 }) })).toHaveCount(1);
-    await expect(page.locator('.card')).toHaveCount(0);
+    await expect(page.locator('.stage .card')).toHaveCount(0);
     await expect(page.getByText(msg('prio.nochange'))).toBeVisible();
     await expect(poolRow(page, 'Angebot schreiben')).toContainText(msg('priority.P1'));
     await expect(poolRow(page, 'Chef anrufen')).toContainText(msg('priority.P4'));
@@ -281,8 +281,23 @@ test.describe('prioritisation screen', () => {
     await expect(page.getByRole('heading', { level: 1, name: msg('nav.projects') })).toBeVisible();
     await page.locator('nav.sidebar').getByRole('link', { name: msg('nav.prioritize') }).click();
     await expect(tab(page, 'prio.eisenhower')).toHaveAttribute('aria-selected', 'true');
-    await expect(page.locator('.card')).toHaveCount(0);
+    await expect(page.locator('.stage .card')).toHaveCount(0);
     await expect.poll(() => poolTitles(page)).toHaveLength(4);
+  });
+
+  test('the view filter\'s facets narrow the pool; the week screen\'s search does not, but counts in the badge', async ({ page, openApp }) => {
+    await openBoard(page, openApp, { filters: { projects: ['home'] } });
+    await expect.poll(() => poolTitles(page)).toEqual(['Blumen gießen', 'Dach prüfen']);
+    await expect(page.getByTestId('filter-badge')).toHaveText('1');
+    await page.locator('nav.sidebar').getByRole('link', { name: msg('nav.tasks') }).click();
+    await page.getByRole('searchbox', { name: msg('nav.search') }).fill('Dach');
+    await page.locator('nav.sidebar').getByRole('link', { name: msg('nav.prioritize') }).click();
+    await expect(page.getByRole('heading', { level: 1, name: msg('prio.title') })).toBeVisible();
+    await expect(page.getByTestId('filter-badge')).toHaveText('2');
+    await expect.poll(() => poolTitles(page)).toEqual(['Blumen gießen', 'Dach prüfen']);
+    // Resetting the filter brings every open task back.
+    await page.getByRole('button', { name: msg('filter.reset') }).first().click();
+    await expect.poll(() => poolTitles(page)).toEqual(['Angebot schreiben', 'Blumen gießen', 'Chef anrufen', 'Dach prüfen']);
   });
 
   test('at most 300 open tasks, the first by title, take part; the search narrows the pool', async ({ page, openApp }) => {

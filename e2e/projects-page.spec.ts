@@ -186,6 +186,25 @@ test.describe('projects screen', () => {
     expect(await names(page, 'Arbeit')).toEqual(['Jahresbericht', 'Teamtag']);
   });
 
+  test('deleting asks first; confirmed, the project goes and its tasks move to the default project', async ({ page, openApp }) => {
+    const state = privateState(layout, [
+      { id: 'k1', projectId: 'misc', status: 'open' },
+      { id: 'k2', projectId: 'misc', status: 'done' },
+    ]);
+    await openProjects(page, openApp, { 'local-state': state });
+    const ask = page.getByRole('alertdialog', { name: msg('del.title') });
+    await page.getByRole('button', { name: `${msg('project.delete')}: Kram` }).click();
+    await expect(ask).toContainText(msg('del.project', { t: 'Kram' }));
+    await ask.getByRole('button', { name: msg('del.cancel') }).click();
+    await expect(ask).toBeHidden();
+    await expect(row(page, 'Kram')).toBeVisible();
+
+    await page.getByRole('button', { name: `${msg('project.delete')}: Kram` }).click();
+    await ask.getByRole('button', { name: msg('del.confirm') }).click();
+    await expect(row(page, 'Kram')).toHaveCount(0);
+    await expect(row(page, 'Eingang')).toContainText(msg('projects.counts', { open: 1, done: 1 }));
+  });
+
   test('a read-only project offers no drag, edit or delete; the only project of an editable share cannot be deleted', async ({ page, openApp, contract, baseURL }) => {
     const club = await shareWith(contract, baseURL!, 'Verein', ['Training'], 'read');
     const family = await shareWith(contract, baseURL!, 'Familie', ['Einkauf', 'Kochen'], 'edit');

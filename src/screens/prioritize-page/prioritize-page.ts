@@ -4,6 +4,9 @@ import type { Priority, Task } from '../../domain';
 import { prefixedKey } from '../../i18n';
 import { safeColor } from '../../shell';
 import { StoreService } from '../../store';
+import { FilterBar } from '../filter-bar';
+import { FilterState } from '../filter-state';
+import { TaskList } from '../task-list';
 import { budgetPlacement, coins, methodIds, readCoin, type MethodId } from './method-layouts';
 import { PrioritizeBoard } from './prioritize-board';
 
@@ -13,13 +16,14 @@ const coinType = 'application/x-ov-coin';
 /** Sort open tasks with one of five methods and write the result back as priorities. */
 @Component({
   selector: 'ov-prioritize',
-  imports: [NgTemplateOutlet],
+  imports: [NgTemplateOutlet, FilterBar, TaskList],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './prioritize-page.html',
   styleUrl: './prioritize-page.css',
 })
 export class PrioritizePage {
   protected readonly store = inject(StoreService);
+  private readonly filter = inject(FilterState);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly t = this.store.t;
 
@@ -27,8 +31,7 @@ export class PrioritizePage {
     state: this.store.state,
     today: this.store.today,
     locale: this.store.locale,
-    // Until the shared view filter lands here, every open task passes.
-    facets: (tasks) => tasks,
+    facets: (tasks) => this.filter.tasks(tasks),
     editTask: (id, patch) => this.store.editTask(id, patch),
     pushToast: (text) => this.store.pushToast(text),
     t: this.store.t,
@@ -40,11 +43,6 @@ export class PrioritizePage {
   protected readonly left = computed(() => 100 - this.board.used());
   protected readonly meter = computed(() => Math.min(100, Math.max(0, this.board.used())));
   protected readonly selectedTitle = computed(() => this.board.titleOf(this.board.selected()));
-  protected readonly projectNames = computed(() => {
-    const names = new Map<string, string>();
-    for (const p of Object.values(this.store.state()?.projects ?? {})) names.set(p.id, p.name);
-    return names;
-  });
 
   protected methodLabel(id: MethodId): string {
     return this.t(prefixedKey('prio.', id));
@@ -60,10 +58,6 @@ export class PrioritizePage {
 
   protected colorOf(task: Task): string | null {
     return safeColor(this.store.projectColor(task.projectId));
-  }
-
-  protected projectOf(task: Task): string {
-    return this.projectNames().get(task.projectId) ?? '';
   }
 
   /** Matrix cells two per row, in reading order. */
@@ -134,7 +128,4 @@ export class PrioritizePage {
     return `${this.board.pointsOf(taskId)} €`;
   }
 
-  protected isPicked(taskId: string): boolean {
-    return this.board.selected() === taskId;
-  }
 }
