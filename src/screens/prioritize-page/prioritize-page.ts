@@ -17,6 +17,8 @@ const coinType = 'application/x-ov-coin';
 @Component({
   selector: 'ov-prioritize',
   imports: [NgTemplateOutlet, FilterBar, TaskList],
+  // A drag cancelled over a field leaves no highlight behind.
+  host: { '(dragend)': 'board.setHover("")' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './prioritize-page.html',
   styleUrl: './prioritize-page.css',
