@@ -1,1 +1,3 @@
 export * from './prioritize-page';
+export * from './prioritize-board';
+export * from './method-layouts';

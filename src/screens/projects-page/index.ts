@@ -1,1 +1,2 @@
 export * from './projects-page';
+export * from './project-rows';
