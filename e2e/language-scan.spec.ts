@@ -1,21 +1,46 @@
 import type { Page } from '@playwright/test';
 import { supportedLocales, type Locale } from '../src/domain';
 import { messageCatalogs, messageKeys } from '../src/i18n';
-import { LanguageLeakCheck, describeLeak } from '../tools/i18n/language-leaks';
-import { openLab } from './editor-fixtures';
-import { blankPath, expect, test, writeRecords } from './fixtures';
-import { accessibleNames, collectShownTexts, overlays, sayIn, screenAddresses, type OverlayStep, type ScanContext } from './language-scan';
-import { privateWorkspace, scanWorld, titles } from './scan-world';
-import { routeHarness } from './editor-fixtures';
+import { LanguageLeakCheck, describeLeak, untranslatedTexts, type ShownText } from '../tools/i18n/language-leaks';
+import { openLab, routeHarness } from './editor-fixtures';
+import { expect, test } from './fixtures';
+import { accessibleNames, collectShownTexts, overlays, sayIn, screenAddresses, type ScanContext } from './language-scan';
+import { namesIn, privateWorkspace, scanWorld, titles } from './scan-world';
 
 const check = new LanguageLeakCheck(messageCatalogs, messageKeys);
-const screenGroups = 2;
+const screenGroups = 5;
 
-/** Leaks among what the page shows inside `root` (the whole page by default), one line each. */
-async function leaksOn(page: Page, locale: Locale, place: string, root: string | null = null): Promise<string[]> {
-  const texts = await page.evaluate(collectShownTexts, root);
-  const names = await accessibleNames(root === null ? page.locator('body') : page.locator(root).last());
-  return check.check(locale, [...texts, ...names]).map((leak) => describeLeak(place, locale, leak));
+// Names that stay the same in every language: the language names, file formats, and the skip link,
+// for which the key list holds no text.
+const fixedTexts = ['Deutsch', 'English', 'Français', 'Español', 'Excel (.xlsx)', 'CSV', 'JSON', 'XML', 'iCalendar', 'Skip to content'];
+
+/** What each place showed in each language. */
+class Findings {
+  private readonly shown = new Map<string, Map<Locale, ShownText[]>>();
+
+  constructor(private readonly dataTexts: readonly string[]) {}
+
+  /** Collects what the page shows inside `root` (the whole page by default). */
+  async collect(page: Page, locale: Locale, place: string, root: string | null = null): Promise<void> {
+    const texts = await page.evaluate(collectShownTexts, root);
+    const names = await accessibleNames(root === null ? page.locator('body') : page.locator(root).last());
+    const byLocale = this.shown.get(place) ?? new Map<Locale, ShownText[]>();
+    byLocale.set(locale, [...(byLocale.get(locale) ?? []), ...texts, ...names]);
+    this.shown.set(place, byLocale);
+  }
+
+  /** Raw keys and other languages' texts per language, and texts a place shows alike in all of them. */
+  leaks(): string[] {
+    const lines: string[] = [];
+    for (const [place, byLocale] of this.shown) {
+      for (const [locale, texts] of byLocale) lines.push(...check.check(locale, texts).map((leak) => describeLeak(place, locale, leak)));
+      if (byLocale.size === supportedLocales.length) {
+        const same = untranslatedTexts([...byLocale.values()], messageCatalogs, { data: this.dataTexts, fixed: fixedTexts });
+        lines.push(...same.map((text) => `${place} [every language]: "${text}" (not translated)`));
+      }
+    }
+    return lines;
+  }
 }
 
 /** Waits until the screen has its heading, the language has taken and requests have calmed down. */
@@ -26,68 +51,67 @@ async function settle(page: Page, locale: Locale): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-const withoutStartAnswers = (records: Record<string, unknown>) => Object.fromEntries(Object.entries(records).filter(([key]) => key !== 'name-set' && key !== 'notif-asked'));
+const prefsOf = (locale: Locale) => ({ prefs: { locale, theme: 'light' } });
 
-for (const locale of supportedLocales) {
-  test.describe(`language scan in ${locale}`, () => {
-    const prefs = { locale, theme: 'light' };
-
-    for (let group = 0; group < screenGroups; group++) {
-      test(`screens, part ${group + 1} of ${screenGroups}, show no raw key and no other language`, async ({ page, contract, baseURL, seed }) => {
-        const world = await scanWorld(contract, baseURL!);
-        const addresses = screenAddresses(world).filter((_, index) => index % screenGroups === group);
-        expect(addresses.length).toBeGreaterThan(0);
-        await seed({ ...world.records, prefs });
-        const leaks: string[] = [];
+test.describe('language scan', () => {
+  for (let group = 0; group < screenGroups; group++) {
+    test(`screens, part ${group + 1} of ${screenGroups}, show no raw key and no other language in any language`, async ({ page, contract, baseURL, seed }) => {
+      test.setTimeout(90_000);
+      const world = await scanWorld(contract, baseURL!);
+      const addresses = screenAddresses(world).filter((_, index) => index % screenGroups === group);
+      test.skip(addresses.length === 0, 'the route table has fewer screens than groups');
+      const findings = new Findings(world.dataTexts);
+      for (const locale of supportedLocales) {
+        await seed({ ...world.records, ...prefsOf(locale) });
         for (const address of addresses) {
           await page.goto(address);
           await settle(page, locale);
           // The frame's own navigation proves the stored language took before anything is judged.
           await expect(page.getByRole('navigation', { name: sayIn(locale)('app.name') }).first()).toContainText(sayIn(locale)('nav.tasks'));
-          leaks.push(...(await leaksOn(page, locale, new URL(address, baseURL).pathname)));
+          await findings.collect(page, locale, new URL(address, baseURL).pathname);
         }
-        expect(leaks).toEqual([]);
-      });
-    }
+      }
+      expect(findings.leaks()).toEqual([]);
+    });
+  }
 
-    test('overlays opened from the screens show no raw key and no other language', async ({ page, contract, baseURL, seed }) => {
+  for (const step of overlays) {
+    test(`${step.name} on ${step.path} show no raw key and no other language in any language`, async ({ page, contract, baseURL, seed }) => {
+      test.setTimeout(90_000);
       const world = await scanWorld(contract, baseURL!);
-      const scan: ScanContext = { page, say: sayIn(locale), world };
-      const leaks: string[] = [];
-      const offered: string[] = [];
-      const notOffered: string[] = [];
-      // Fresh-device steps first, before the first-start answers are stored.
-      const steps: OverlayStep[] = [...overlays.filter((s) => s.fresh), ...overlays.filter((s) => !s.fresh)];
-      await seed({ ...withoutStartAnswers(world.records), prefs });
-      let answered = false;
-      for (const step of steps) {
-        if (!step.fresh && !answered) {
-          await page.goto(blankPath);
-          await writeRecords(page, { 'name-set': true, 'notif-asked': true });
-          answered = true;
-        }
+      const findings = new Findings(world.dataTexts);
+      const offered: number[] = [];
+      for (const locale of supportedLocales) {
+        const scan: ScanContext = { page, say: sayIn(locale), world };
+        await seed({ ...world.records, ...prefsOf(locale), ...(step.fresh ? { 'name-set': false, 'notif-asked': false } : {}) });
         await page.goto(step.path);
         await settle(page, locale);
         let done = 0;
         for (const action of step.actions) {
           if (!(await action(scan))) break;
           done++;
-          leaks.push(...(await leaksOn(page, locale, `${step.path} with ${step.name} (${done})`)));
+          await findings.collect(page, locale, `${step.path} with ${step.name} (${done})`);
         }
-        (done > 0 ? offered : notOffered).push(done === step.actions.length || done === 0 ? step.name : `${step.name} (first ${done})`);
+        offered.push(done);
       }
-      test.info().annotations.push({ type: 'overlays scanned', description: offered.join('; ') || 'none' }, { type: 'overlays not offered yet', description: notOffered.join('; ') || 'none' });
-      expect(leaks).toEqual([]);
+      // Every language offers the same way in; a step no screen offers yet is left for later.
+      expect(new Set(offered).size).toBe(1);
+      test.skip(offered[0] === 0, `${step.name}: not offered by the screens yet`);
+      if (offered[0]! < step.actions.length) test.info().annotations.push({ type: 'partly offered', description: `${step.name}: first ${offered[0]} of ${step.actions.length}` });
+      expect(findings.leaks()).toEqual([]);
     });
+  }
 
-    test('task and project editors, with their questions, show no raw key and no other language', async ({ page, context, contract, harnessOrigin }) => {
-      await routeHarness(context, contract, harnessOrigin);
-      await openLab(page, harnessOrigin, { 'local-state': privateWorkspace(), prefs });
+  test('task and project editors, with their questions, show no raw key and no other language in any language', async ({ page, context, contract, harnessOrigin }) => {
+    test.setTimeout(90_000);
+    await routeHarness(context, contract, harnessOrigin);
+    const local = privateWorkspace();
+    const findings = new Findings(namesIn(local));
+    const layers = '[role="dialog"], [role="alertdialog"]';
+    for (const locale of supportedLocales) {
+      await openLab(page, harnessOrigin, { 'local-state': local, ...prefsOf(locale) });
       await expect(page.locator('html')).toHaveAttribute('lang', locale);
       const say = sayIn(locale);
-      const layers = '[role="dialog"], [role="alertdialog"]';
-      const leaks: string[] = [];
-      const scanLayers = async (place: string) => leaks.push(...(await leaksOn(page, locale, place, layers)));
       const openings: [string, string, string | null][] = [
         ['new task', 'New task', null],
         ['task editor of a planned task', `Open ${titles.planned}`, say('task.delete')],
@@ -99,19 +123,20 @@ for (const locale of supportedLocales) {
       for (const [place, opener, question] of openings) {
         await page.getByRole('button', { name: opener, exact: true }).click();
         await expect(page.getByRole('dialog')).toBeVisible();
-        await scanLayers(place);
+        await findings.collect(page, locale, place, layers);
         if (question !== null) {
           await page.getByRole('dialog').getByRole('button', { name: question, exact: true }).click();
-          await expect(page.getByRole('alertdialog')).toBeVisible();
-          await scanLayers(`${place}, question`);
+          // The lab's stand-in sheet and the dialogs host may both show the question.
+          await expect(page.getByRole('alertdialog').first()).toBeVisible();
+          await findings.collect(page, locale, `${place}, question`, layers);
           await page.keyboard.press('Escape');
           await expect(page.getByRole('alertdialog')).toHaveCount(0);
         }
+        // An untouched form closes at once.
         await page.keyboard.press('Escape');
-        // An untouched form closes at once; a question about discarding would be scanned by the next step.
         await expect(page.getByRole('dialog')).toHaveCount(0);
       }
-      expect(leaks).toEqual([]);
-    });
+    }
+    expect(findings.leaks()).toEqual([]);
   });
-}
+});

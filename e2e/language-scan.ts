@@ -59,24 +59,27 @@ export function opensByItself(): ScanAction {
   };
 }
 
-const button = (page: Page, name: string | RegExp): Locator => page.getByRole('button', { name });
+// A name given as text is the whole name; as a pattern, it says what the name starts with.
+const button = (page: Page, name: string | RegExp): Locator => page.getByRole('button', { name, exact: true });
+/** A button of the layer that is open on top. */
+const layerButton = (page: Page, name: string | RegExp): Locator => openLayer(page).getByRole('button', { name, exact: true });
 const starting = (text: string): RegExp => new RegExp(`^${text.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&')}`);
 
 export const overlays: OverlayStep[] = [
   {
     name: 'add chooser, task editor',
     path: '/app/tasks',
-    actions: [click(({ page, say }) => button(page, say('task.add'))), click(({ page, say }) => button(page, starting(say('add.task'))))],
+    actions: [click(({ page, say }) => button(page, say('task.add'))), click(({ page, say }) => layerButton(page, starting(say('add.task'))))],
   },
   {
     name: 'add chooser, project editor',
     path: '/app/tasks',
-    actions: [click(({ page, say }) => button(page, say('task.add'))), click(({ page, say }) => button(page, starting(say('add.project'))))],
+    actions: [click(({ page, say }) => button(page, say('task.add'))), click(({ page, say }) => layerButton(page, starting(say('add.project'))))],
   },
   {
     name: 'task editor of a planned task, delete question',
     path: '/app/tasks',
-    actions: [click(({ page }) => button(page, starting(titles.planned))), click(({ page, say }) => page.getByRole('dialog').getByRole('button', { name: say('task.delete') }))],
+    actions: [click(({ page }) => button(page, starting(titles.planned))), click(({ page, say }) => layerButton(page, say('task.delete')))],
   },
   {
     name: 'task editor of a repeating task',
@@ -88,14 +91,14 @@ export const overlays: OverlayStep[] = [
     path: '/app/projects',
     actions: [
       click(({ page, say }) => button(page, `${say('project.edit')}: Tovi Werk`)),
-      click(({ page, say }) => page.getByRole('dialog').getByRole('button', { name: say('project.delete') })),
+      click(({ page, say }) => layerButton(page, say('project.delete'))),
     ],
   },
   { name: 'new project', path: '/app/projects', actions: [click(({ page, say }) => button(page, say('project.new')))] },
-  { name: 'questions and answers, support form', path: '/app/tasks', actions: [click(({ page, say }) => button(page, say('faq.title'))), click(({ page, say }) => page.getByRole('dialog').getByRole('button', { name: say('hdr.support') }))] },
-  { name: 'support form', path: '/app/settings', actions: [click(({ page, say }) => page.getByRole('banner').getByRole('button', { name: say('hdr.support') }))] },
-  { name: 'notification centre', path: '/app/tasks', actions: [click(({ page, say }) => page.getByRole('banner').getByTitle(say('notif.title')))] },
-  { name: 'language menu', path: '/app/tasks', actions: [click(({ page, say }) => page.getByRole('banner').getByRole('button', { name: say('hdr.language') }))] },
+  { name: 'questions and answers, support form', path: '/app/tasks', actions: [click(({ page, say }) => button(page, say('faq.title'))), click(({ page, say }) => layerButton(page, say('hdr.support')))] },
+  { name: 'support form', path: '/app/settings', actions: [click(({ page, say }) => page.getByRole('banner').getByRole('button', { name: say('hdr.support'), exact: true }))] },
+  { name: 'notification centre', path: '/app/tasks', actions: [click(({ page, say }) => page.getByRole('banner').getByTitle(say('notif.title'), { exact: true }))] },
+  { name: 'language menu', path: '/app/tasks', actions: [click(({ page, say }) => page.getByRole('banner').getByRole('button', { name: say('hdr.language'), exact: true }))] },
   { name: 'first-start questions', path: '/app/tasks', fresh: true, actions: [opensByItself()] },
 ];
 

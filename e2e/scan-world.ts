@@ -90,6 +90,19 @@ export interface ScanWorld {
   records: Record<string, unknown>;
   /** An invite link to a share this device has not joined. */
   inviteLink: string;
+  /** Titles and names of the records, which show alike in every language. */
+  dataTexts: string[];
+}
+
+export function namesIn(state: WorkspaceState): string[] {
+  return [
+    state.meta?.name ?? '',
+    ...Object.values(state.tasks).map((task) => task.title),
+    ...Object.values(state.projects).flatMap((project) => [project.name, project.group ?? '']),
+    ...Object.values(state.tags).map((tag) => tag.name),
+    ...Object.values(state.people).map((person) => person.displayName),
+    ...state.conflicts.flatMap((conflict) => [conflict.mine.value, conflict.theirs.value]).filter((value): value is string => typeof value === 'string'),
+  ].filter((text) => text !== '');
 }
 
 /** Registers the device's share and a second one on the contract server, and the records to seed. */
@@ -101,9 +114,11 @@ export async function scanWorld(contract: ContractServer, origin: string): Promi
   const other = createInitialState({ projectId: 'p-far', projectName: 'Fjarlo', locale: 'de', timeZone: scanZone, name: 'Fjarlo Kreis' });
   const far = await createShareOnServer(contract.fetch, origin, { state: other });
   const meta: ShareMeta = { ...share.meta('admin', 'me'), caps: share.caps, name: 'Lumo Crew' };
+  const local = privateWorkspace();
   return {
+    dataTexts: [...new Set([...namesIn(local), ...namesIn(crew), ...namesIn(other), meta.name!])],
     records: {
-      'local-state': privateWorkspace(),
+      'local-state': local,
       shares: [meta],
       'name-set': true,
       'notif-asked': true,

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { messageCatalogs, messageKeys } from '../../src/i18n';
-import { LanguageLeakCheck, describeLeak, type Leak } from './language-leaks';
+import { LanguageLeakCheck, describeLeak, untranslatedTexts, type Leak } from './language-leaks';
 
 // A few keys in three languages: an own text, one equal across languages, templates, and a key French lacks.
 const catalogs = {
-  de: { 'nav.tasks': 'Aufgaben', 'common.ok': 'OK', 'week.label': 'Woche {week} · {year}', 'share.role.admin': 'Admin', 'hist.other': '{who}: {type}', 'task.new': 'Neue Aufgabe' },
-  en: { 'nav.tasks': 'Tasks', 'common.ok': 'OK', 'week.label': 'Week {week} · {year}', 'share.role.admin': 'Admin', 'hist.other': '{who}: {type}', 'task.new': 'New task' },
-  fr: { 'nav.tasks': 'Tâches', 'common.ok': 'OK', 'week.label': 'Semaine {week} · {year}', 'share.role.admin': 'Admin', 'hist.other': '{who} : {type}' },
+  de: { 'nav.tasks': 'Aufgaben', 'common.ok': 'OK', 'week.label': 'Woche {week} · {year}', 'share.role.admin': 'Admin', 'hist.other': '{who}: {type}', 'task.new': 'Neue Aufgabe', 'app.name': 'Orvello' },
+  en: { 'nav.tasks': 'Tasks', 'common.ok': 'OK', 'week.label': 'Week {week} · {year}', 'share.role.admin': 'Admin', 'hist.other': '{who}: {type}', 'task.new': 'New task', 'app.name': 'Orvello' },
+  fr: { 'nav.tasks': 'Tâches', 'common.ok': 'OK', 'week.label': 'Semaine {week} · {year}', 'share.role.admin': 'Admin', 'hist.other': '{who} : {type}', 'app.name': 'Orvello' },
 };
 const check = new LanguageLeakCheck(catalogs, Object.keys(catalogs.de));
 const summary = (leaks: Leak[]) => leaks.map((l) => [l.kind, l.text, l.from?.locale, l.from?.key]);
@@ -50,5 +50,29 @@ describe('LanguageLeakCheck', () => {
       expect(shipped.check(locale, shown).filter((l) => l.kind === 'foreign')).toEqual([]);
     }
     expect(summary(shipped.check('fr', [{ text: messageCatalogs.es['nav.tasks'], where: 'text' }]))).toEqual([['foreign', messageCatalogs.es['nav.tasks'], 'es', 'nav.tasks']]);
+  });
+});
+
+describe('untranslatedTexts', () => {
+  const keep = { data: ['Zorvik Kalmar', 'Mira'], fixed: ['CSV', 'Deutsch', 'English'] };
+  const shownIn = (...texts: string[]) => texts.map((text) => ({ text, where: 'text' }));
+  const everywhere = (text: string) => [shownIn(text, 'Aufgaben'), shownIn(text, 'Tasks'), shownIn(text, 'Tâches')];
+
+  it.each([
+    ['a text typed into a template', 'Skip to content', ['Skip to content']],
+    ['a raw field name beside a title', 'Zorvik Kalmar (title)', ['Zorvik Kalmar (title)']],
+    ['a record title', 'Zorvik Kalmar', []],
+    ['a record name with marks and numbers', 'Mira · 12:30 ✓', []],
+    ['a catalog text alike in every language', 'Admin', []],
+    ['the product name and a year', 'Orvello © 2026', []],
+    ['a fixed name', 'CSV', []],
+    ['language names', 'Deutsch English', []],
+  ] as const)('%s', (_, text, expected) => {
+    expect(untranslatedTexts(everywhere(text), catalogs, keep)).toEqual(expected);
+  });
+
+  it('passes over a text that some language shows otherwise, and a single language', () => {
+    expect(untranslatedTexts([shownIn('Skip to content'), shownIn('Skip to content'), shownIn('Zum Inhalt')], catalogs, keep)).toEqual([]);
+    expect(untranslatedTexts([shownIn('Skip to content')], catalogs, keep)).toEqual([]);
   });
 });

@@ -133,3 +133,32 @@ export function describeLeak(place: string, locale: string, leak: Leak): string 
   const source = leak.kind === 'key' ? `raw key ${leak.from?.key}` : `${leak.from?.locale} text of ${leak.from?.key}`;
   return `${place} [${locale}] ${leak.where}: "${leak.text}" (${source})`;
 }
+
+/**
+ * Texts that a place shows alike in every language although the catalogs would have them differ: a text
+ * typed into a template instead of looked up. What is left of a text once the records' own words, the
+ * texts the catalogs keep alike in every language and the fixed names are taken out must hold no word.
+ */
+export function untranslatedTexts(
+  shownPerLanguage: readonly (readonly ShownText[])[],
+  catalogs: Catalogs,
+  keep: { data: readonly string[]; fixed: readonly string[] },
+): string[] {
+  if (shownPerLanguage.length < 2) return [];
+  const languages = Object.values(catalogs);
+  const alike = new Set<string>();
+  for (const key of Object.keys(languages[0] ?? {})) {
+    const texts = languages.map((catalog) => normalizeText(catalog[key] ?? ''));
+    if (texts.every((text) => text === texts[0]) && !hasPlaceholder(texts[0]!)) alike.add(texts[0]!);
+  }
+  const removable = [...keep.data, ...keep.fixed, ...alike].map(normalizeText).filter((text) => text !== '').sort((a, b) => b.length - a.length);
+  const sets = shownPerLanguage.map((shown) => new Set(shown.map((s) => normalizeText(s.text))));
+  const found: string[] = [];
+  for (const text of sets[0]!) {
+    if (!sets.every((set) => set.has(text))) continue;
+    let rest = text;
+    for (const part of removable) if (rest.includes(part)) rest = rest.split(part).join(' ');
+    if (/\p{L}{3,}/u.test(rest)) found.push(text);
+  }
+  return found;
+}
