@@ -99,6 +99,9 @@ export const overlays: OverlayStep[] = [
   { name: 'support form', path: '/app/settings', actions: [click(({ page, say }) => page.getByRole('banner').getByRole('button', { name: say('hdr.support'), exact: true }))] },
   { name: 'notification centre', path: '/app/tasks', actions: [click(({ page, say }) => page.getByRole('banner').getByTitle(say('notif.title'), { exact: true }))] },
   { name: 'language menu', path: '/app/tasks', actions: [click(({ page, say }) => page.getByRole('banner').getByRole('button', { name: say('hdr.language'), exact: true }))] },
+  { name: 'key rotation question', path: '/app/share', actions: [click(({ page, say }) => button(page, say('share.rotate')))] },
+  { name: 'share deletion question', path: '/app/share', actions: [click(({ page, say }) => button(page, say('share.delete')))] },
+  { name: 'erase question', path: '/app/settings', actions: [click(({ page, say }) => button(page, say('erase.all')))] },
   { name: 'first-start questions', path: '/app/tasks', fresh: true, actions: [opensByItself()] },
 ];
 
