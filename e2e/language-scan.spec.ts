@@ -10,8 +10,8 @@ import { namesIn, privateWorkspace, scanWorld, titles } from './scan-world';
 const check = new LanguageLeakCheck(messageCatalogs, messageKeys);
 const screenGroups = 5;
 
-// Names that stay the same in every language: the language names, file formats, and the skip link,
-// for which the key list holds no text.
+// Texts that stay the same in every language: the language names, file formats, and the skip link,
+// whose text is fixed in English.
 const fixedTexts = ['Deutsch', 'English', 'Français', 'Español', 'Excel (.xlsx)', 'CSV', 'JSON', 'XML', 'iCalendar', 'Skip to content'];
 
 /** What each place showed in each language. */
