@@ -1,7 +1,7 @@
 import type { MessageKey } from '../src/i18n';
 import { expect, msg, test } from './fixtures';
 
-const landings: { address: string; path: string; search?: string; heading: MessageKey }[] = [
+const landings: { address: string; path: string; search?: string; heading: MessageKey; title?: string }[] = [
   { address: '/', path: '/app/tasks', heading: 'nav.tasks' },
   { address: '/app', path: '/app/tasks', heading: 'nav.tasks' },
   { address: '/app/week', path: '/app/tasks', heading: 'nav.tasks' },
@@ -19,14 +19,14 @@ const landings: { address: string; path: string; search?: string; heading: Messa
   { address: '/app/history', path: '/app/history', heading: 'nav.history' },
   { address: '/app/share', path: '/app/share', heading: 'nav.share' },
   { address: '/app/settings', path: '/app/settings', heading: 'nav.settings' },
-  { address: '/app/legal', path: '/app/legal', heading: 'legal.imprint' },
+  { address: '/app/legal', path: '/app/legal', heading: 'legal.imprint', title: `${msg('legal.imprint')} · ${msg('legal.privacy')}` },
 ];
 
 test.describe('route table', () => {
   for (const landing of landings) {
     test(`${landing.address} lands on ${landing.path}${landing.search ?? ''}`, async ({ page, openApp, problems }) => {
       await openApp(landing.address);
-      await expect(page.getByRole('heading', { level: 1, name: msg(landing.heading), exact: true })).toBeVisible();
+      await expect(page.getByRole('heading', { level: 1, name: landing.title ?? msg(landing.heading), exact: true })).toBeVisible();
       await expect.poll(() => new URL(page.url()).pathname).toBe(landing.path);
       expect(new URL(page.url()).search).toBe(landing.search ?? '');
       expect(problems).toEqual([]);

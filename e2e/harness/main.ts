@@ -8,6 +8,8 @@ import { registerMessageCatalogs } from '../../src/shell/register-message-catalo
 import { EditorLab } from './editor-lab';
 import { labReminderChannels } from './lab-channels';
 import { PromptLab } from './prompt-lab';
+import { ScreenLab } from './screen-lab';
+import { ShareLab } from './share-lab';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
 
@@ -22,6 +24,8 @@ bootstrapApplication(AppShell, {
       { path: 'lab/toasts', component: ToastLab },
       { path: 'lab/prompts', component: PromptLab },
       { path: 'lab/editors', component: EditorLab },
+      { path: 'lab/screens', component: ScreenLab },
+      { path: 'lab/share', component: ShareLab },
       { path: 'app/join/:id', component: PromptLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),

@@ -4,11 +4,17 @@ import { createPerson, setOwn, type CommandContext, type RecordMap, type Workspa
 import { STORE_ENVIRONMENT } from './browser-environment';
 import { randomId } from './envelope-crypto';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
-import { freshLocalState, LocalSpace, localStateKey, mergeSpaces, type MergeResult, type Space } from './spaces';
+import { freshLocalState, LocalSpace, localStateKey, mergeSpaces, recoverLocalJournal, type MergeResult, type Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
 import { PreferencesService, StorePreferences } from './store-preferences';
 import { placeholderProjectId } from './sync-engine';
 import { WeekNavigator, WeekService, deviceZone } from './week-navigator';
+
+/** The states a merged view joins: the private one, which changes in place, and the shares' in attach order. */
+export interface ViewBasis {
+  local: WorkspaceState;
+  shared: readonly WorkspaceState[];
+}
 
 export type MergedWorkspaceEnvironment = Pick<StoreEnvironment, 'kv' | 'now' | 'randomBytes' | 'timeZone'>;
 
@@ -24,6 +30,7 @@ export class MergedWorkspace {
   #localState: WorkspaceState | null = null;
   #merged: MergeResult | null = null;
   #refreshTicket = 0;
+  readonly #bases = new WeakMap<WorkspaceState, ViewBasis>();
   #latestRebuild: Promise<void> = Promise.resolve();
 
   constructor(
@@ -57,10 +64,17 @@ export class MergedWorkspace {
       const me = createPerson(newId(), this.prefs.t('person.me'));
       setOwn(state.people, me.id, me);
       await kv.kvPut(localStateKey, state);
+    } else {
+      state = await recoverLocalJournal(kv, state);
     }
     this.#local = new LocalSpace(state, kv);
     this.#localState = state;
     await this.refresh();
+  }
+
+  /** The space states a merged view was made of. */
+  basisOf(view: WorkspaceState): ViewBasis | undefined {
+    return this.#bases.get(view);
   }
 
   engineOf(owner: string): Space | undefined {
@@ -120,6 +134,7 @@ export class MergedWorkspace {
     });
     this.#localState = localState;
     const merged = mergeSpaces(localState, shared);
+    this.#bases.set(merged.view, { local: localState, shared: shared.map(([, state]) => state) });
     this.#merged = merged;
     this.#projectOwner.set(merged.projectOwner);
     this.#state.set(merged.view);

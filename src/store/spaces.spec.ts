@@ -1,3 +1,4 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import {
   createInitialState,
@@ -13,7 +14,7 @@ import {
   type WorkspaceState,
 } from '../domain';
 import { KvStore } from './kv-store';
-import { LocalSpace, commandOwner, freshLocalState, mergeSpaces, missingRefs, overallStatus, type SyncStatus } from './spaces';
+import { LocalSpace, commandOwner, freshLocalState, localJournalKey, mergeSpaces, missingRefs, overallStatus, recoverLocalJournal, type SyncStatus } from './spaces';
 
 const SHARE_A = 'AAAAAAAAAAAAAAAAAAAAAA';
 const SHARE_B = 'BBBBBBBBBBBBBBBBBBBBBB';
@@ -255,6 +256,42 @@ describe('LocalSpace', () => {
     expect(await local.state()).toBe(restored);
     expect(await kv.kvGet('other-key')).toEqual(restored);
     expect(await kv.kvGet('local-state')).toBeUndefined();
+  });
+});
+
+describe('the private journal', () => {
+  const tag = (commandId: string, id: string): Command => ({
+    commandId,
+    events: [{ id: `${commandId}.0`, commandId, actor: 'me', at: '2025-01-01T00:00:00.000Z', type: 'tag.create', payload: { tag: { id, name: id, color: null, archivedAt: null } } }],
+  });
+
+  it('holds each command until a state write that contains it is confirmed', async () => {
+    const real = new IDBFactory();
+    const later: (() => void)[] = [];
+    const kv = new KvStore({ indexedDB: real, schedule: (callback) => later.push(callback) });
+    const other = new KvStore({ indexedDB: real });
+    const local = new LocalSpace(space('home'), kv);
+    await local.submit(tag('c1', 'a'));
+    await local.submit(tag('c2', 'b'));
+    // The state write waits; the commands are in the database already.
+    expect(await other.kvGet('local-state')).toBeUndefined();
+    expect(((await other.kvGet(localJournalKey)) as Command[]).map((c) => c.commandId)).toEqual(['c1', 'c2']);
+    for (const callback of later.splice(0)) callback();
+    await kv.kvFlush();
+    await expect.poll(() => other.kvGet(localJournalKey)).toBeUndefined();
+    expect(Object.keys(((await other.kvGet('local-state')) as WorkspaceState).tags)).toEqual(['a', 'b']);
+  });
+
+  it('gives a stored state the commands whose state write was lost, once, and empties the journal', async () => {
+    const kv = new KvStore({ indexedDB: null });
+    const stored = space('home');
+    await new LocalSpace(stored, { kvPut: (key, value) => kv.kvPut(key, value) }).submit(tag('c1', 'a'));
+    await kv.kvPut(localJournalKey, [tag('c1', 'a'), null, { commandId: 7, events: [] }, tag('c2', 'b'), tag('c2', 'b')]);
+    const recovered = await recoverLocalJournal(kv, (await kv.kvGet('local-state')) as WorkspaceState);
+    expect(Object.keys(recovered.tags)).toEqual(['a', 'b']);
+    expect(recovered.history.filter((h) => h.commandId === 'c2')).toHaveLength(1);
+    expect(await kv.kvGet('local-state')).toEqual(recovered);
+    expect(await kv.kvGet(localJournalKey)).toBeUndefined();
   });
 });
 

@@ -19,6 +19,8 @@ import type { KvStore } from './kv-store';
 import type { ShareRole } from './invite-link';
 
 export const localStateKey = 'local-state';
+/** The private workspace's commands whose state write may not have reached the database yet. */
+export const localJournalKey = 'local-journal';
 
 export interface Caps {
   read: string;
@@ -51,8 +53,13 @@ export interface OverallStatus {
 
 export interface Space {
   readonly kind: 'local' | 'shared';
-  /** The current state; a later `submit` replaces it and never changes a state handed out before. */
+  /**
+   * The current state. A space that `appliesInPlace` changes it with every later `submit`; any other
+   * replaces it and never changes a state handed out before.
+   */
   state(): Promise<WorkspaceState>;
+  /** Whether commands change the state handed out, so the state before a command is gone once it is submitted. */
+  readonly appliesInPlace?: boolean;
   /** Applies or queues one command and answers the reducer's outcome; fails for a command it refuses to take. */
   submit(command: Command): Promise<CommandOutcome>;
   sync(): Promise<unknown>;
@@ -83,15 +90,24 @@ export function freshLocalState(locale: Locale, timeZone: string, newId: () => s
   });
 }
 
+type LocalKv = Pick<KvStore, 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater' | 'kvDelete'>>;
+
 export class LocalSpace implements Space {
   readonly kind = 'local';
   readonly pending = 0;
+  readonly appliesInPlace = true;
   private current: WorkspaceState;
+  // Commands applied since the last state write the database confirmed, each with its number.
+  private journal: { seq: number; command: Command }[] = [];
+  private journalSeq = 0;
+  // Journal writes go out one after the other, so an older list never lands after a newer one.
+  private journalWrites: Promise<void> = Promise.resolve();
 
   constructor(
     state: WorkspaceState,
-    private readonly kv: Pick<KvStore, 'kvPut'>,
+    private readonly kv: LocalKv,
     readonly key: string = localStateKey,
+    readonly journalKey: string = localJournalKey,
   ) {
     this.current = state;
   }
@@ -100,21 +116,78 @@ export class LocalSpace implements Space {
     return this.current;
   }
 
-  /** Applies to a copy, so readers never see a half-applied command; refusals stay in the history. */
+  /**
+   * Applies in place: the reducer runs synchronously, so no reader sees a half-applied command, and
+   * refusals stay in the history. A state handed in frozen is copied once before its first change.
+   */
   async submit(command: Command): Promise<CommandOutcome> {
-    const next = cloneState(this.current);
-    const outcome = applyCommand(next, command.events);
-    this.current = next;
-    await this.kv.kvPut(this.key, next);
+    if (Object.isFrozen(this.current)) this.current = cloneState(this.current);
+    const outcome = applyCommand(this.current, command.events);
+    await this.persist(command);
     return outcome;
   }
 
   async replace(state: WorkspaceState): Promise<void> {
     this.current = state;
     await this.kv.kvPut(this.key, state);
+    if (this.kv.kvPutLater) {
+      this.journal = [];
+      await this.writeJournal();
+    }
   }
 
   async sync(): Promise<void> {}
+
+  /**
+   * The whole state is large: where the database can coalesce, a burst of commands becomes one write.
+   * The command itself is written at once to a small journal, so a page closed before the state
+   * write lands loses nothing; the journal drops what a confirmed state write holds.
+   */
+  private async persist(command: Command): Promise<void> {
+    if (!this.kv.kvPutLater) {
+      await this.kv.kvPut(this.key, this.current);
+      return;
+    }
+    const seq = ++this.journalSeq;
+    this.journal.push({ seq, command });
+    await this.writeJournal();
+    void this.kv.kvPutLater(this.key, this.current).then((written) => {
+      if (!written) return;
+      const before = this.journal.length;
+      this.journal = this.journal.filter((entry) => entry.seq > seq);
+      if (this.journal.length !== before) void this.writeJournal();
+    });
+  }
+
+  private writeJournal(): Promise<void> {
+    const commands = this.journal.map((entry) => entry.command);
+    const write = () =>
+      commands.length > 0 ? this.kv.kvPut(this.journalKey, commands) : (this.kv.kvDelete?.(this.journalKey) ?? Promise.resolve());
+    this.journalWrites = this.journalWrites.then(write, write);
+    return this.journalWrites;
+  }
+}
+
+/**
+ * Applies the journal's commands that a stored private state lacks (its write was lost when the page
+ * closed), stores the result and empties the journal. Commands already applied are left out.
+ */
+export async function recoverLocalJournal(kv: Pick<KvStore, 'kvGet' | 'kvPut' | 'kvDelete'>, state: WorkspaceState): Promise<WorkspaceState> {
+  const stored = await kv.kvGet(localJournalKey);
+  if (!Array.isArray(stored) || stored.length === 0) return state;
+  if (typeof state.appliedCommands !== 'object' || state.appliedCommands === null) return state;
+  let changed = false;
+  for (const command of stored as unknown[]) {
+    if (typeof command !== 'object' || command === null) continue;
+    const { commandId, events } = command as { commandId?: unknown; events?: unknown };
+    if (typeof commandId !== 'string' || !Array.isArray(events) || events.length === 0) continue;
+    if (Object.hasOwn(state.appliedCommands, commandId)) continue;
+    applyCommand(state, events as Command['events']);
+    changed = true;
+  }
+  if (changed) await kv.kvPut(localStateKey, state);
+  await kv.kvDelete(localJournalKey);
+  return state;
 }
 
 // ---- merged view -------------------------------------------------------------
@@ -132,6 +205,7 @@ function keptPrivate(local: WorkspaceState, projectOwner: RecordMap<string>, tas
 }
 
 export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [string, WorkspaceState])[]): MergeResult {
+  if (shared.length === 0) return privateView(local);
   const view: WorkspaceState = {
     ...local,
     people: { ...local.people },
@@ -183,23 +257,39 @@ export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [s
     view.eventCount += state.eventCount;
   }
 
+  settleDefaultProject(view);
+  const seen = new Set<string>();
+  view.history = view.history.filter((h) => {
+    if (seen.has(h.eventId)) return false;
+    seen.add(h.eventId);
+    return true;
+  });
+  view.history.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  return { view, projectOwner, conflictOwner };
+}
+
+/**
+ * Without shares the view is a new object over the private state's own collections: nothing of the
+ * workspace is copied, and bindings still see a new value after every change.
+ */
+function privateView(local: WorkspaceState): MergeResult {
+  const view: WorkspaceState = { ...local };
+  const projectOwner: RecordMap<string> = {};
+  const conflictOwner: RecordMap<string> = {};
+  for (const id of ownKeys(local.projects)) setOwn(projectOwner, id, '');
+  for (const c of local.conflicts) setOwn(conflictOwner, c.id, '');
+  settleDefaultProject(view);
+  return { view, projectOwner, conflictOwner };
+}
+
+/** The first active project by rank stands in for a default project that is gone or not active. */
+function settleDefaultProject(view: WorkspaceState): void {
   const active = Object.values(view.projects)
     .filter((p) => p.status === 'active')
     .sort((a, b) => a.sortRank - b.sortRank);
   if (active.length > 0 && !active.some((p) => p.id === view.meta.defaultProjectId)) {
     view.meta = { ...view.meta, defaultProjectId: active[0]!.id };
   }
-
-  if (shared.length > 0) {
-    const seen = new Set<string>();
-    view.history = view.history.filter((h) => {
-      if (seen.has(h.eventId)) return false;
-      seen.add(h.eventId);
-      return true;
-    });
-    view.history.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-  }
-  return { view, projectOwner, conflictOwner };
 }
 
 // ---- routing -----------------------------------------------------------------

@@ -1,1 +1,2 @@
 export * from './legal-page';
+export * from './legal-info';

@@ -16,13 +16,16 @@ function sources(dir: string): string[] {
 const markupWrite = /\binnerHTML\s*=(?!=)|\bouterHTML\s*=(?!=)|insertAdjacentHTML|document\.write|\[innerHTML\]|\[outerHTML\]|bypassSecurityTrust|createContextualFragment|setHTMLUnsafe|execCommand\(\s*['"]insertHTML/;
 
 describe('markup written into the page', () => {
-  it('goes only through the one writer of the rich-text editor, which hands it the sanitiser output', () => {
+  it('goes only through the rich-text editor, which hands it the sanitiser output, and the legal page, whose binding Angular sanitises', () => {
     const hits = sources(root).flatMap((path) =>
       readFileSync(path, 'utf8')
         .split('\n')
         .map((line, i) => [relative(root, path), i + 1, line.trim()] as const)
         .filter(([, , line]) => markupWrite.test(line)),
     );
-    expect(hits.map(([file, , line]) => [file, line])).toEqual([['shell/rich-editor/rich-editor.ts', 'area.innerHTML = sanitizeRichText(html);']]);
+    expect(hits.map(([file, , line]) => [file, line])).toEqual([
+      ['screens/legal-page/legal-page.html', '<div class="privacy" [innerHTML]="html()"></div>'],
+      ['shell/rich-editor/rich-editor.ts', 'area.innerHTML = sanitizeRichText(html);'],
+    ]);
   });
 });
