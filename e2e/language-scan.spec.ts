@@ -10,9 +10,10 @@ import { namesIn, privateWorkspace, scanWorld, titles } from './scan-world';
 const check = new LanguageLeakCheck(messageCatalogs, messageKeys);
 const screenGroups = 5;
 
-// Texts that stay the same in every language: the language names, file formats, and the skip link,
-// whose text is fixed in English.
-const fixedTexts = ['Deutsch', 'English', 'Français', 'Español', 'Excel (.xlsx)', 'CSV', 'JSON', 'XML', 'iCalendar', 'Skip to content'];
+// Texts that stay the same in every language: the language names, file formats, the skip link, whose
+// text is fixed in English, and the plain words that name the settings' theme choice and e-mail field.
+const fixedTexts = ['Deutsch', 'English', 'Français', 'Español', 'Excel (.xlsx)', 'CSV', 'JSON', 'XML', 'iCalendar', 'Skip to content', 'theme', 'E-Mail'];
+const fixed = new Set(fixedTexts);
 
 /** What each place showed in each language. */
 class Findings {
@@ -33,7 +34,10 @@ class Findings {
   leaks(): string[] {
     const lines: string[] = [];
     for (const [place, byLocale] of this.shown) {
-      for (const [locale, texts] of byLocale) lines.push(...check.check(locale, texts).map((leak) => describeLeak(place, locale, leak)));
+      for (const [locale, texts] of byLocale) {
+        const judged = texts.filter((shown) => !fixed.has(shown.text));
+        lines.push(...check.check(locale, judged).map((leak) => describeLeak(place, locale, leak)));
+      }
       if (byLocale.size === supportedLocales.length) {
         const same = untranslatedTexts([...byLocale.values()], messageCatalogs, { data: this.dataTexts, fixed: fixedTexts });
         lines.push(...same.map((text) => `${place} [every language]: "${text}" (not translated)`));

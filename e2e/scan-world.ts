@@ -101,7 +101,8 @@ export function namesIn(state: WorkspaceState): string[] {
     ...Object.values(state.projects).flatMap((project) => [project.name, project.group ?? '']),
     ...Object.values(state.tags).map((tag) => tag.name),
     ...Object.values(state.people).map((person) => person.displayName),
-    ...state.conflicts.flatMap((conflict) => [conflict.mine.value, conflict.theirs.value]).filter((value): value is string => typeof value === 'string'),
+    // The history screen names a conflict's field as it is stored.
+    ...state.conflicts.flatMap((conflict) => [conflict.field, conflict.mine.value, conflict.theirs.value]).filter((value): value is string => typeof value === 'string'),
   ].filter((text) => text !== '');
 }
 
