@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { DueBucket, Frequency, Priority, QuotaPaceLevel, ReminderChannel } from '../domain';
+import type { DueBucket, EventType, Frequency, Priority, QuotaPaceLevel, ReminderChannel } from '../domain';
 import type { RepeatKind } from '../exchange';
 import type { OverallStatus, ShareRole } from '../store';
 import { messageCatalogs } from './message-catalogs';
 import { isMessageKey, type MessageKey } from './message-keys';
-import { type MessageKeyPrefix, prefixedKey } from './prefixed-key';
+import { knownPrefixedKey, type MessageKeyPrefix, prefixedKey } from './prefixed-key';
 
 /** True when every value of V completes the prefix P to a listed key. */
 type Covers<P extends MessageKeyPrefix, V extends string> = [`${P}${V}`] extends [MessageKey] ? true : false;
@@ -20,7 +20,8 @@ const covered: [
   Covers<'repeat.', RepeatKind>,
   Covers<'repeat.every.', Exclude<Frequency, 'day'>>,
   Covers<'stats.range.', Frequency | 'custom'>,
-] = [true, true, true, true, true, true, true, true, true];
+  Covers<'hist.', EventType>,
+] = [true, true, true, true, true, true, true, true, true, true];
 
 describe('prefixedKey', () => {
   it('covers every value of the types that keys are built from', () => {
@@ -49,5 +50,21 @@ describe('prefixedKey', () => {
     // @ts-expect-error the FAQ has 32 pairs
     prefixedKey('faq.q', '33');
     expect(true).toBe(true);
+  });
+});
+
+describe('knownPrefixedKey', () => {
+  it.each([
+    ['hist.f.', 'plannedDate', 'hist.f.plannedDate'],
+    ['hist.', 'task.create', 'hist.task.create'],
+    ['hist.', 'occurrence.skip', 'hist.occurrence.skip'],
+    // Values from another device that name no key.
+    ['hist.f.', 'Title', null],
+    ['hist.f.', '__proto__', null],
+    ['hist.', 'task.explode', null],
+    ['hist.', '', null],
+    ['priority.', 'P5', null],
+  ] as const)('%s with %j gives %j', (prefix, value, key) => {
+    expect(knownPrefixedKey(prefix, value)).toBe(key);
   });
 });

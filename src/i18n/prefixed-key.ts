@@ -1,5 +1,5 @@
 // Keys that code builds from a fixed prefix and a value (a priority, a status, a method id).
-import type { MessageKey } from './message-keys';
+import { isMessageKey, type MessageKey } from './message-keys';
 
 /** The prefixes from which keys are built at run time. */
 export type MessageKeyPrefix =
@@ -20,7 +20,9 @@ export type MessageKeyPrefix =
   | 'range.'
   | 'filter.'
   | 'faq.q'
-  | 'faq.a';
+  | 'faq.a'
+  | 'hist.'
+  | 'hist.f.';
 
 /** The values that complete a prefix to a key of the list. */
 export type KeySuffix<P extends MessageKeyPrefix> = MessageKey extends infer K
@@ -35,4 +37,10 @@ export type KeySuffix<P extends MessageKeyPrefix> = MessageKey extends infer K
  */
 export function prefixedKey<P extends MessageKeyPrefix, S extends KeySuffix<P>>(prefix: P, value: S): `${P}${S}` {
   return `${prefix}${value}`;
+}
+
+/** The key of a prefix and a value that arrives with data (an event type, a field name); null when the list has none. */
+export function knownPrefixedKey<P extends MessageKeyPrefix>(prefix: P, value: string): `${P}${KeySuffix<P>}` | null {
+  const key = `${prefix}${value}`;
+  return isMessageKey(key) ? (key as `${P}${KeySuffix<P>}`) : null;
 }

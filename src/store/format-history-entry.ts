@@ -1,7 +1,7 @@
 // One plain-text sentence per history entry, for the activity feed and the history screen. Names of
 // other members' records go into the sentence as text only; the screens bind it as text.
 import { eventTypes, getOwn, isJsonObject, type HistoryEntry, type MessageParams, type WorkspaceState } from '../domain';
-import { isMessageKey, type MessageKey } from '../i18n';
+import { knownPrefixedKey, type MessageKey } from '../i18n';
 import type { MessageLookup } from './store-preferences';
 
 
@@ -73,8 +73,8 @@ function fieldList(entry: HistoryEntry, t: MessageLookup): string {
   const labels: string[] = [];
   for (const field of fields) {
     if (typeof field !== 'string') continue;
-    const key = `hist.f.${field}`;
-    const label = isMessageKey(key) ? t(key) : field;
+    const key = knownPrefixedKey('hist.f.', field);
+    const label = key !== null ? t(key) : field;
     if (!labels.includes(label)) labels.push(label);
   }
   return labels.join(', ');
@@ -86,8 +86,8 @@ export function formatHistoryEntry(state: WorkspaceState, entry: HistoryEntry, o
   try {
     who = actorName(state, entry, ownId, t);
     const type = typeof entry.type === 'string' ? entry.type : '';
-    const key = `hist.${type}`;
-    if (!knownTypes.has(type) || !isMessageKey(key)) return t('hist.other', { who, type });
+    const key = knownTypes.has(type) ? knownPrefixedKey('hist.', type) : null;
+    if (key === null) return t('hist.other', { who, type });
     const lookup = t as (key: MessageKey, params?: Readonly<Record<string, string>>) => string;
     if (!withWhat.has(type)) return lookup(key, { who });
     const what = entityName(state, entry) ?? t('hist.this');

@@ -1,6 +1,7 @@
 // The choice lists of the task editor, computed from the state, the project owners and the form.
 import { descendantsOf, formatDay, getOwn, type Locale, type Project, type RecordMap, type Task, type WorkspaceState } from '../../domain';
 import type { RepeatKind } from '../../exchange';
+import { prefixedKey } from '../../i18n';
 import type { MessageLookup } from '../../store';
 import type { SelectOption } from '../select-box/select-options';
 
@@ -38,11 +39,11 @@ export function projectOptions(sources: ChoiceSources, taskId: string | null): S
 }
 
 export function prioOptions(t: MessageLookup): SelectOption[] {
-  return priorityLevels.map((p) => ({ value: p, label: t(`priority.${p}`) }));
+  return priorityLevels.map((p) => ({ value: p, label: t(prefixedKey('priority.', p)) }));
 }
 
 export function kindOptions(t: MessageLookup): SelectOption[] {
-  return repeatKinds.map((k) => ({ value: k, label: t(`repeat.${k}`) }));
+  return repeatKinds.map((k) => ({ value: k, label: t(prefixedKey('repeat.', k)) }));
 }
 
 /** Monday to Sunday, named in the interface language. */

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, InjectionToken, afterNextRender, computed, effect, inject, signal, untracked, viewChild, Injector } from '@angular/core';
 import { getOwn, type Priority, type ReminderChannel, type WorkspaceState } from '../../domain';
 import type { RepeatKind, RepeatSpec } from '../../exchange';
+import { prefixedKey } from '../../i18n';
 import { StoreService, isAndroidShell, type MessageLookup } from '../../store';
 import { Icon } from '../icon/icon';
 import { RichEditor } from '../rich-editor/rich-editor';
@@ -90,6 +91,8 @@ export class TaskEditor {
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
   protected readonly t: MessageLookup = this.store.t;
+  /** Keys built from a prefix and a form value, checked by the compiler. */
+  protected readonly key = prefixedKey;
 
   protected readonly form = signal<TaskForm | null>(null);
   protected readonly errors = signal<FormErrors>({});

@@ -14,6 +14,7 @@ import {
   type ReminderSettings,
   type WorkspaceState,
 } from '../../domain';
+import { prefixedKey } from '../../i18n';
 import type { MessageLookup } from '../store-preferences';
 import { fromBase64Url, type RandomBytes } from '../envelope-crypto';
 import type { KvStore } from '../kv-store';
@@ -309,8 +310,7 @@ export class NotificationCore {
       return typeof value === 'number' && Number.isFinite(value) ? value : 0;
     };
     if (job.kind === 'quotaWarning' && (job.level === 'early' || job.level === 'critical' || job.level === 'shortfall')) {
-      const key = `quota.msg.${job.level}` as const;
-      return t(key as 'quota.msg.early', { remaining: number('remaining'), days: number('days') });
+      return t(prefixedKey('quota.msg.', job.level), { remaining: number('remaining'), days: number('days') });
     }
     if (job.kind === 'missed') return t('quota.msg.missed', { remaining: number('remaining') });
     return t('app.name');
