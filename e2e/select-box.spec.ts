@@ -102,6 +102,8 @@ test.describe('select box', () => {
 
   test('a click on the background closes the panel', async ({ page }) => {
     await box(page, 'Project').click();
+    // The click-catching layer comes with the panel; click only once it is there.
+    await expect(page.getByRole('searchbox', { name: 'Suchen' })).toBeFocused();
     await page.mouse.click(900, 700);
     await expect(list(page, 'Project')).toHaveCount(0);
   });
