@@ -1,8 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { installErrorCapture } from './shell/diagnostics';
 import { AppShell, appConfig } from './shell';
 import { registerMessageCatalogs } from './shell/register-message-catalogs';
 
-// error capture for support reports: installErrorCapture() goes here, before anything else runs
+// Before anything else runs, so every error of the start-up reaches support reports.
+installErrorCapture();
 
 registerMessageCatalogs();
 

@@ -2,6 +2,8 @@ import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, effect, injec
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { ActivityService, StoreService, UsageReportService, type Toast } from '../../store';
+import { AppHeader } from '../app-header/app-header';
+import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
 import { Icon } from '../icon/icon';
 import { UiStateService } from '../ui-state';
@@ -13,7 +15,7 @@ export const startPromptDelayMs = 800;
 @Component({
   selector: 'ov-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, RouterLink, Icon],
+  imports: [RouterOutlet, RouterLink, Icon, AppHeader, DialogHost],
   host: { '(document:keydown)': 'onKey($event)' },
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.css',
