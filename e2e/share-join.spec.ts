@@ -236,7 +236,10 @@ test.describe('share actions behind a confirmation', () => {
     await confirmWith(page, msg('share.deleteBtn'));
     await expect(page.getByText(msg('share.deleted'))).toBeVisible();
     await expect(page.getByText(msg('share.none'))).toBeVisible();
-    await expect(page.getByRole('button', { name: `${msg('common.close')} Garden` })).toBeVisible();
+    // Garden is private again: offered for a new share, though not picked by itself.
+    await page.getByRole('combobox', { name: msg('share.pick') }).click();
+    await expect(page.getByRole('option', { name: 'Garden' })).toHaveAttribute('aria-selected', 'false');
+    await page.keyboard.press('Escape');
     expect((await readRecords(['shares']))['shares']).toEqual([]);
     expect((await exportedTitles(page))['Garden']).toEqual(['Dig beds', 'Sow peas']);
   });
