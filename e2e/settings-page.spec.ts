@@ -194,6 +194,17 @@ test('imports through the file picker count what the store took, refuse what can
   }
 });
 
+test('5,000 tasks from one file go into a workspace of 5,000', async ({ page, openApp, readRecords }) => {
+  test.setTimeout(180_000);
+  const state = gardenState();
+  for (let i = 0; i < 5000; i++) setOwn(state.tasks, `e${i}`, makeTask(`e${i}`, { title: `Existing ${i}`, sortRank: 10_000 + i }));
+  await openApp('/app/settings', { seed: { 'local-state': state, ...settled } });
+  const rows = Array.from({ length: 5000 }, (_, i) => [`Imported ${i}`, i % 2 === 0 ? 'Garden' : 'Mine']);
+  await pickFile(page, msg('data.import'), csvFile('many.csv', [['title', 'project'], ...rows]));
+  await expect(dataStatus(page)).toHaveText(msg('data.imported', { n: 5000 }), { timeout: 170_000 });
+  expect(liveTitles(await localState(readRecords))).toHaveLength(10_002);
+});
+
 test('the API token is checked, saved masked, generated with its digest, copied and removed', async ({ page, openApp, readRecords }) => {
   await openApp('/app/settings', { seed: { 'local-state': gardenState(), ...settled } });
   const field = page.getByLabel(msg('api.field'), { exact: true });

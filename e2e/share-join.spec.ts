@@ -243,4 +243,25 @@ test.describe('share actions behind a confirmation', () => {
     expect((await readRecords(['shares']))['shares']).toEqual([]);
     expect((await exportedTitles(page))['Garden']).toEqual(['Dig beds', 'Sow peas']);
   });
+
+  test('leaving on the second device keeps its projects there as private copies', async ({ page, openApp, newDevice, readRecords }) => {
+    await openApp('/app/share', { seed: { 'local-state': gardenState(), ...settled } });
+    test.skip(!(await hasConfirmSheets(page)), 'the frame draws no confirmation sheets yet');
+    const { edit } = await shareGarden(page);
+    const b = await newDevice({ permissions: clipboard });
+    await join(b, edit, 'Bea');
+    await b.goto('/app/share');
+    const card = b.getByRole('region', { name: 'Family' });
+    await expect(card.getByText(msg('share.role.edit'), { exact: true })).toBeVisible();
+    await expect(card.getByRole('button', { name: msg('share.delete') })).toHaveCount(0);
+    await card.getByRole('button', { name: msg('share.leave') }).click();
+    await confirmWith(b, msg('del.leaveBtn'));
+    await expect(b.getByText(msg('share.none'))).toBeVisible();
+    await expect(b).toHaveURL(/\/app\/share$/);
+    expect((await exportedTitles(b))['Garden']).toEqual(['Dig beds', 'Sow peas']);
+    // A still holds the share.
+    await page.reload();
+    await expect(page.getByRole('region', { name: 'Family' })).toBeVisible();
+    expect(((await readRecords(['shares']))['shares'] as unknown[]).length).toBe(1);
+  });
 });
