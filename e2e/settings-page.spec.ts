@@ -289,8 +289,8 @@ test.describe('notification permission', () => {
     ['default', true, false],
   ] as const) {
     test.describe(permission, () => {
-      test.use({ stubs: { notification: permission } });
-      test(`the browser button is ${enabled ? 'enabled' : 'disabled'}`, async ({ page, openApp }) => {
+      test.use({ stubs: { notification: permission, notificationAnswer: permission === 'default' ? 'granted' : permission } });
+      test(`the browser button is ${enabled ? 'enabled' : 'disabled'}`, async ({ page, openApp, stubLog }) => {
         await openApp('/app/settings', { seed: { ...settled } });
         const enable = button(page, 'notif.enableBrowser');
         if (enabled) await expect(enable).toBeEnabled();
@@ -302,6 +302,11 @@ test.describe('notification permission', () => {
         await expect(push).toBeDisabled();
         await feed.check();
         await expect(push).toBeEnabled();
+        if (permission === 'default') {
+          await enable.click();
+          await expect(enable).toBeDisabled();
+          expect((await stubLog()).permissionRequests).toBe(1);
+        }
       });
     });
   }
