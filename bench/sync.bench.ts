@@ -1,14 +1,16 @@
 // A device pulls a log of 10,000 sealed commands from the in-process contract server, checking
-// sequence, hashes and chain and applying each, against only opening the same envelopes.
+// sequence, hashes and chain and applying each, against only opening the same envelopes: into a new
+// share, and into a share that already holds 50,000 tasks.
 import { createContractServer } from '../server';
-import { createTaskCommand } from '../src/domain';
-import { seededContext } from '../src/domain/testing';
-import { KvStore, SharedSpace, WorkspaceClient, openEnvelope, randomId, sealEnvelope } from '../src/store';
+import { applyCommand, cloneState, createTaskCommand, setOwn, type Command } from '../src/domain';
+import { makeTask, seededContext } from '../src/domain/testing';
+import { KvStore, SharedSpace, WorkspaceClient, openEnvelope, randomId, sealEnvelope, syncRecordPrefix, type SyncRecord } from '../src/store';
 import { seededRandomBytes } from '../src/store/testing/seeded-random';
 import { createShareOnServer } from '../src/store/testing/sync-fixtures';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 
 const eventCount = 10_000;
+const largeTaskCount = 50_000;
 
 const suite: BenchSuite = {
   name: 'sync pull',
@@ -41,8 +43,67 @@ const suite: BenchSuite = {
       for (const envelope of envelopes) await openEnvelope(share.ring, envelope, { workspaceId: share.workspaceId, epoch: 1, type: 'event' });
     }, 3);
 
-    return [{ name: `pull, verify and apply ${eventCount} events`, medianMs: pull, baselineName: 'opening the envelopes only', baselineMs: open }];
+    const figures: Figure[] = [{ name: `pull, verify and apply ${eventCount} events`, medianMs: pull, baselineName: 'opening the envelopes only', baselineMs: open }];
+    figures.push(await pullIntoLargeShare(random, context));
+    return figures;
   },
 };
+
+/**
+ * The device already holds 50,000 tasks at the log's first event; the next 10,000 are pulled. Loading
+ * the record from the database is left out of the time, the record written at the end is in it.
+ */
+async function pullIntoLargeShare(random: ReturnType<typeof seededRandomBytes>, context: ReturnType<typeof seededContext>): Promise<Figure> {
+  const server = createContractServer();
+  const share = await createShareOnServer(server.fetch, server.origin, { random });
+  const client = new WorkspaceClient({ baseUrl: server.origin, workspaceId: share.workspaceId, capability: share.caps.edit, fetchImpl: server.fetch });
+  const seal = async (command: Command, seq: number) => {
+    const opId = randomId(random).slice(0, 22);
+    const envelope = await sealEnvelope(share.ring, { workspaceId: share.workspaceId, epoch: 1, type: 'event', ref: opId, baseSeq: seq }, command, random);
+    const answer = (await client.append(seq, opId, envelope)) as { chainHash: string };
+    return { envelope, chainHash: answer.chainHash };
+  };
+
+  const confirmed = cloneState(share.initial);
+  for (let i = 0; i < largeTaskCount; i++) {
+    const id = `held${String(i).padStart(6, '0')}`;
+    setOwn(confirmed.tasks, id, makeTask(id, { projectId: 'p-shared', plannedDate: '2024-05-06', sortRank: (i + 1) * 1000 }));
+  }
+  const first = createTaskCommand(confirmed, context, { title: 'First', projectId: 'p-shared' });
+  applyCommand(confirmed, first.events);
+  const { chainHash } = await seal(first, 0);
+  const envelopes: string[] = [];
+  for (let seq = 1; seq <= eventCount; seq++) {
+    const command = createTaskCommand(share.initial, context, { title: `Task ${seq}`, projectId: 'p-shared', plannedDate: '2024-05-06' });
+    envelopes.push((await seal(command, seq)).envelope);
+  }
+  const record: SyncRecord = { epoch: 1, lastSeq: 1, chain: chainHash, confirmed, outbox: [] };
+
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const kv = new KvStore({ indexedDB: null });
+    await kv.kvPut(syncRecordPrefix + share.workspaceId, record);
+    const device = new SharedSpace(share.meta('read'), () => undefined, { kv, fetchImpl: server.fetch });
+    // As in the app, the state was shown before the sync.
+    await device.state();
+    const start = performance.now();
+    const result = await device.sync();
+    times.push(performance.now() - start);
+    if (result.pulled !== eventCount) throw new Error(`pulled ${result.pulled}`);
+    const tasks = Object.keys((await device.state()).tasks).length;
+    if (tasks !== largeTaskCount + eventCount + 1) throw new Error(`holds ${tasks} tasks`);
+  }
+  times.sort((a, b) => a - b);
+
+  const open = await medianTime(async () => {
+    for (const envelope of envelopes) await openEnvelope(share.ring, envelope, { workspaceId: share.workspaceId, epoch: 1, type: 'event' });
+  }, 3);
+  return {
+    name: `pull ${eventCount} events into ${largeTaskCount} tasks`,
+    medianMs: times[1]!,
+    baselineName: 'opening the envelopes only',
+    baselineMs: open,
+  };
+}
 
 export default suite;

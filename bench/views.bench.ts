@@ -69,7 +69,7 @@ const seriesRules: RecurrenceRule[] = [
   rule({ frequency: 'day', afterCompletionDays: 3 }),
 ];
 
-function buildBenchState(): WorkspaceState {
+export function buildBenchState(): WorkspaceState {
   const random = randomSource(20250618);
   const state = createInitialState({ projectId: 'p1', projectName: 'Inbox', locale: 'en', timeZone: 'Europe/Berlin' });
   let serial = 0;

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, msg, test } from './fixtures';
 
 const screens = ['/app/tasks', '/app/prioritize', '/app/projects', '/app/share', '/app/join/abc', '/app/stats', '/app/history', '/app/settings', '/app/more', '/app/legal'];
 
@@ -16,7 +16,7 @@ for (const theme of ['light', 'dark'] as const) {
     for (const width of [375, 1280]) {
       test(`the frame and every screen at ${width} px have no serious or critical violation`, async ({ page, openApp }) => {
         await page.setViewportSize({ width, height: 800 });
-        await openApp(screens[0], { seed: { prefs: { locale: 'de', theme } } });
+        await openApp(screens[0], { seed: { prefs: { locale: 'de', theme }, 'name-set': true, 'notif-asked': true } });
         for (const path of screens) {
           await page.goto(path);
           await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
@@ -38,8 +38,9 @@ for (const theme of ['light', 'dark'] as const) {
       await page.getByRole('combobox', { name: 'Project', exact: true }).click();
       expect(await seriousViolations(page)).toEqual([]);
 
-      await page.goto(`${harnessOrigin}/lab/prompts`);
-      await expect(page.getByRole('dialog')).toBeVisible();
+      await seed({ prefs: { locale: 'de', theme } });
+      await page.goto('/app/tasks');
+      await expect(page.getByRole('dialog', { name: msg('name.title') })).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
     });
   });

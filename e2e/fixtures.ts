@@ -78,7 +78,7 @@ export function msg<K extends MessageKey>(key: K, params?: MessageParams<K>, loc
   return lookupMessage(locale, key, params);
 }
 
-async function forward(server: ContractServer, route: import('@playwright/test').Route): Promise<void> {
+export async function forward(server: ContractServer, route: import('@playwright/test').Route): Promise<void> {
   const request = route.request();
   const headers = Object.fromEntries(Object.entries(await request.allHeaders()).filter(([name]) => !name.startsWith(':')));
   const method = request.method();
@@ -216,7 +216,7 @@ async function wireContext(context: BrowserContext, contract: ContractServer, or
   await context.addInitScript(installStubs, stubs);
 }
 
-async function writeRecords(page: Page, records: Record<string, unknown>): Promise<void> {
+export async function writeRecords(page: Page, records: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     (entries) =>
       new Promise<void>((resolve, reject) => {

@@ -35,7 +35,8 @@ test.describe('route table', () => {
 
   test('navigating through every link of the side bar loads each screen without an error', async ({ page, openApp, problems }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
-    await openApp('/app/tasks');
+    // A named device: the first-start question would cover the side bar.
+    await openApp('/app/tasks', { seed: { 'name-set': true, 'notif-asked': true } });
     const nav = page.getByRole('navigation', { name: msg('app.name') });
     const screens: [MessageKey, string][] = [
       ['nav.prioritize', '/app/prioritize'],

@@ -24,8 +24,8 @@ async function openPaused(page: Page, url: string): Promise<void> {
 test.describe('first-start questions', () => {
   test.use({ stubs: { notification: 'default' } });
 
-  test('the name question comes 800 ms after start-up, the notification question 150 ms after the saved name, neither again after a reload', async ({ page, harnessOrigin, readRecords }) => {
-    await openPaused(page, `${harnessOrigin}/lab/prompts`);
+  test('the name question comes 800 ms after start-up, the notification question 150 ms after the saved name, neither again after a reload', async ({ page, readRecords }) => {
+    await openPaused(page, '/app/tasks');
     const nameAsk = page.getByRole('dialog', { name: msg('name.title') });
     const notifyAsk = page.getByRole('dialog', { name: msg('notifask.title') });
 
@@ -61,8 +61,8 @@ test.describe('first-start questions', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('a join address shows no question at start-up', async ({ page, harnessOrigin }) => {
-    await openPaused(page, `${harnessOrigin}/app/join/abc`);
+  test('a join address shows no question at start-up', async ({ page }) => {
+    await openPaused(page, '/app/join/abc');
     await page.clock.runFor(2_000);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(new URL(page.url()).pathname).toBe('/app/join/abc');
@@ -75,9 +75,9 @@ test.describe('first-start questions', () => {
   ]) {
     test.describe(() => {
       test.use({ stubs });
-      test(`with a name and ${name}, nothing is asked and nothing recorded`, async ({ page, harnessOrigin, seed, readRecords }) => {
-        await seed({ 'name-set': true }, harnessOrigin);
-        await openPaused(page, `${harnessOrigin}/lab/prompts`);
+      test(`with a name and ${name}, nothing is asked and nothing recorded`, async ({ page, seed, readRecords }) => {
+        await seed({ 'name-set': true });
+        await openPaused(page, '/app/tasks');
         await page.clock.runFor(2_000);
         await expect(page.getByRole('dialog')).toHaveCount(0);
         expect(await readRecords(['notif-asked'])).toEqual({});

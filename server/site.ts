@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { ClientInfo, RequestHandler } from './node-http';
 
-const mimeTypes: Record<string, string> = {
+export const mimeTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -35,6 +35,24 @@ async function fileIfPresent(path: string): Promise<string | null> {
   }
 }
 
+/**
+ * The file of the build folder a decoded path names: the file itself, or for a path without a file
+ * extension the app's shell page (the one admitting only its own origin when the build has it).
+ * "outside" for a path that leaves the folder.
+ */
+export async function siteFile(root: string, pathname: string, fallbacks: readonly string[] = ['app.html', 'index.html']): Promise<string | null | 'outside'> {
+  const candidate = normalize(join(root, pathname));
+  // Never serve anything outside the build folder.
+  if (pathname.includes('\0') || (candidate !== root && !candidate.startsWith(root + sep))) return 'outside';
+  const direct = await fileIfPresent(candidate);
+  if (direct || extname(pathname) !== '') return direct;
+  for (const page of fallbacks) {
+    const file = await fileIfPresent(join(root, page));
+    if (file) return file;
+  }
+  return null;
+}
+
 export function createSiteHandler(options: SiteOptions): RequestHandler {
   const root = resolve(options.staticDir);
   const runtimeConfig = JSON.stringify({ apiOrigin: options.siteOrigin.replace(/\/$/, '') });
@@ -56,14 +74,8 @@ export function createSiteHandler(options: SiteOptions): RequestHandler {
     } catch {
       return new Response('bad path', { status: 400 });
     }
-    const candidate = normalize(join(root, pathname));
-    // Never serve anything outside the build folder.
-    if (pathname.includes('\0') || (candidate !== root && !candidate.startsWith(root + sep))) {
-      return new Response('forbidden', { status: 403 });
-    }
-    const direct = await fileIfPresent(candidate);
-    const looksLikeFile = extname(pathname) !== '';
-    const file = direct ?? (looksLikeFile ? null : await fileIfPresent(join(root, 'index.html')));
+    const file = await siteFile(root, pathname);
+    if (file === 'outside') return new Response('forbidden', { status: 403 });
     if (!file) return new Response('not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
     const body = request.method === 'HEAD' ? null : await readFile(file);
     // Hashed bundle names never change content; everything else is checked on each visit.

@@ -3,9 +3,11 @@
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { AppShell } from '../../src/shell';
+import { AppShell, PROMPT_ENVIRONMENT, REMINDER_CHANNELS } from '../../src/shell';
 import { registerMessageCatalogs } from '../../src/shell/register-message-catalogs';
-import { PromptLab } from './prompt-lab';
+import { ConfirmLab } from './confirm-lab';
+import { EditorLab } from './editor-lab';
+import { labReminderChannels } from './lab-channels';
 import { SelectLab } from './select-lab';
 import { ToastLab } from './toast-lab';
 
@@ -15,12 +17,15 @@ bootstrapApplication(AppShell, {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
+    // The labs are about shared controls; the first-start questions are proven on the app itself.
+    { provide: PROMPT_ENVIRONMENT, useValue: { kvGet: async () => true, kvPut: async () => undefined, path: () => location.pathname, notificationPermission: () => null } },
     provideRouter([
       { path: 'lab/select', component: SelectLab },
       { path: 'lab/toasts', component: ToastLab },
-      { path: 'lab/prompts', component: PromptLab },
-      { path: 'app/join/:id', component: PromptLab },
+      { path: 'lab/confirm', component: ConfirmLab },
+      { path: 'lab/editors', component: EditorLab },
       { path: '**', redirectTo: 'lab/select' },
     ]),
+    { provide: REMINDER_CHANNELS, useFactory: labReminderChannels },
   ],
 }).catch((err: unknown) => console.error(err));

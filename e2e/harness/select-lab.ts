@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, signal } from '@angular/core';
 import { Icon, SelectBox, UiStateService, type SelectOption } from '../../src/shell';
 
 const projects: SelectOption[] = ['Home', 'Work', 'Garden', 'Sport', 'Music', 'Books', 'Travel'].map((label, i) => ({
@@ -58,12 +58,21 @@ const tags: SelectOption[] = ['red', 'green', 'blue', 'cyan', 'magenta', 'yellow
   styles: `
     .row { display: flex; gap: 12px; align-items: center; margin-bottom: 16px; max-width: 520px; }
     .row ov-select { flex: 1 1 auto; }
-    .layer { margin-top: 16px; max-width: 520px; }
+    /* Above the project editor's own sheet, which opens with the same UI-state value. */
+    .layer { position: relative; z-index: 44; margin-top: 16px; max-width: 520px; }
     .big { --ov-icon-size: 40px; }
   `,
 })
 export class SelectLab {
   protected readonly ui = inject(UiStateService);
+
+  constructor() {
+    // The lab draws its own dialog layer; the real dialogs host stays out of the way here.
+    const style = inject(DOCUMENT).createElement('style');
+    style.textContent = 'ov-dialogs { display: none !important; }';
+    inject(DOCUMENT).head.append(style);
+    inject(DestroyRef).onDestroy(() => style.remove());
+  }
   protected readonly projects = projects;
   protected readonly project = signal<string[]>(['p4']);
   protected readonly tagOptions = signal(tags);

@@ -269,6 +269,24 @@ describe('delete, restore and purge', () => {
     expect(state.tasks['t1a']!.deletedAt).toBe(AT);
   });
 
+  it('refuses to lift a recurring child under a recurring parent, by "promote" or by a purge', () => {
+    const state = world();
+    const recurrence = state.tasks['weekly']!.recurrence;
+    setOwn(state.tasks, 'mid', makeTask('mid', { parentTaskId: 'weekly' }));
+    setOwn(state.tasks, 'kid', makeTask('kid', { parentTaskId: 'mid', recurrence }));
+    expect(apply(state, 'task.delete', { id: 'mid', childPolicy: 'promote' })).toEqual(rejected('task.recurringUnderRecurring'));
+    expect(state.tasks['kid']!.parentTaskId).toBe('mid');
+    expect(state.tasks['mid']!.deletedAt).toBeNull();
+    state.tasks['mid']!.deletedAt = AT;
+    expect(apply(state, 'task.purge', { id: 'mid' })).toEqual(rejected('task.recurringUnderRecurring'));
+    expect(state.tasks['kid']!.parentTaskId).toBe('mid');
+    // A plain child is lifted as usual.
+    state.tasks['kid']!.recurrence = [];
+    state.tasks['mid']!.deletedAt = null;
+    expect(apply(state, 'task.delete', { id: 'mid', childPolicy: 'promote' })).toEqual(applied);
+    expect(state.tasks['kid']!.parentTaskId).toBe('weekly');
+  });
+
   it('a restore brings back what the delete took, not a child deleted before', () => {
     const state = world();
     setOwn(state.tasks, 't1c', makeTask('t1c', { parentTaskId: 't1', deletedAt: '2024-02-02T00:00:00.000Z' }));

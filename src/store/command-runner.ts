@@ -4,9 +4,11 @@ import { Injectable, inject } from '@angular/core';
 import {
   buildCommand,
   cloneState,
+  deepEqual,
   getOwn,
   hasOwn,
   inverseCommand,
+  trialOutcome,
   type Command,
   type CommandOutcome,
   type EventDraft,
@@ -24,6 +26,11 @@ export interface UndoEntry {
   inverse: Command;
   /** Workspace id of the space that took it; the empty text for the private workspace. */
   owner: string;
+}
+
+interface TrialUndo {
+  outcome: CommandOutcome;
+  inverse: Command | null;
 }
 
 type RunnerWorkspace = Pick<MergedWorkspace, 'merged' | 'local' | 'engineOf' | 'refresh' | 'syncNow' | 'ctx' | 'myId'>;
@@ -69,10 +76,12 @@ export class CommandRunner {
     let added = 0;
     let before: WorkspaceState;
     let outcome: CommandOutcome;
+    let onTrial: TrialUndo | null = null;
     try {
-      // A space never changes a state it handed out, so this stays the state before the command.
       before = await space.state();
       if (owner !== '') ({ command: submitted, added } = this.completeRefs(command, before));
+      // A space that applies in place keeps no state before the command: its undo is taken on trial first.
+      if (space.appliesInPlace) onTrial = this.undoOnTrial(before, submitted, added);
       outcome = await space.submit(submitted);
     } catch {
       if (!silent) this.toasts.pushToast(this.t('error.generic'));
@@ -87,10 +96,16 @@ export class CommandRunner {
     }
 
     let inverse: Command | null = null;
-    try {
-      inverse = this.inverseOf(before, submitted, added, outcome);
-    } catch {
-      inverse = null;
+    if (space.appliesInPlace) {
+      // The trial saw the same state and events; an answer that differs leaves no undo rather than a wrong one.
+      inverse = onTrial && deepEqual(onTrial.outcome, outcome) ? onTrial.inverse : null;
+    } else {
+      // Any other space never changes a state it handed out, so `before` is still the state before the command.
+      try {
+        inverse = this.inverseOf(before, submitted, added, outcome);
+      } catch {
+        inverse = null;
+      }
     }
     if (inverse) this.recordUndo({ forward: command, inverse, owner });
 
@@ -110,6 +125,16 @@ export class CommandRunner {
     if (added === 0) return inverseCommand(before, ctx, submitted, outcome);
     const events = submitted.events.slice(added);
     return inverseCommand(before, ctx, { commandId: submitted.commandId, events }, { status: outcome.status, results: outcome.results.slice(added) });
+  }
+
+  /** The undo of a command, from the state before it and the outcome of applying it there on trial (the state is left as it was). */
+  private undoOnTrial(before: WorkspaceState, submitted: Command, added: number): TrialUndo | null {
+    try {
+      const outcome = trialOutcome(before, submitted.events);
+      return { outcome, inverse: outcome.status === 'rejected' ? null : this.inverseOf(before, submitted, added, outcome) };
+    } catch {
+      return null;
+    }
   }
 
   /** The command with the tags and people it names (and the own person) that the target lacks created first. */

@@ -176,3 +176,119 @@ describe('KvStore never answers a value older than a failed write', () => {
     expect(await kv.kvGet('k')).toBe('second');
   });
 });
+
+describe('KvStore coalescing the writes of a value changed in place', () => {
+  /** A database that counts its write transactions, and a timer the test fires by hand. */
+  function coalescing() {
+    const { real, factory } = flakyDatabase();
+    // Writes refused at once, as a full disk refuses them.
+    const faults = { writes: false };
+    let writes = 0;
+    const opens: Promise<void>[] = [];
+    const counting = {
+      open(name: string, version?: number) {
+        const request = factory.open(name, version);
+        opens.push(new Promise((done) => request.addEventListener('success', () => setTimeout(done, 0))));
+        request.addEventListener('success', () => {
+          const db = request.result;
+          const transaction = db.transaction.bind(db);
+          db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+            if (mode === 'readwrite') {
+              writes++;
+              if (faults.writes) throw new DOMException('full', 'QuotaExceededError');
+            }
+            return transaction(names, mode);
+          }) as IDBDatabase['transaction'];
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+    const timers: (() => void)[] = [];
+    const kv = new KvStore({ indexedDB: counting, schedule: (callback) => timers.push(callback) });
+    const fire = async () => {
+      for (const callback of timers.splice(0)) callback();
+      await kv.kvFlush();
+    };
+    return { real, kv, faults, timers, fire, opens, writes: () => writes };
+  }
+
+  it('answers the newest value at once and writes the puts of one task once, in a later one', async () => {
+    const { real, kv, timers, fire, writes } = coalescing();
+    const state = { tasks: { t1: { title: 'One' } } as Record<string, { title: string }> };
+    kv.kvPutLater('local-state', state);
+    state.tasks['t2'] = { title: 'Two' };
+    kv.kvPutLater('local-state', state);
+    const read = (await kv.kvGet('local-state')) as typeof state;
+    expect(Object.keys(read.tasks)).toEqual(['t1', 't2']);
+    read.tasks['t1']!.title = 'changed by a reader';
+    expect(timers).toHaveLength(1);
+    expect(await peer(real).kvGet('local-state')).toBeUndefined();
+
+    await fire();
+    expect(writes()).toBe(1);
+    expect(await peer(real).kvGet('local-state')).toEqual({ tasks: { t1: { title: 'One' }, t2: { title: 'Two' } } });
+  });
+
+  it('writes a value put while its earlier write runs in a write of its own, after that one', async () => {
+    const { real, kv, opens, writes } = coalescing();
+    const state = { n: 1 };
+    kv.kvPutLater('k', state);
+    await opens[0];
+    const first = kv.kvFlush();
+    state.n = 2;
+    kv.kvPutLater('k', state);
+    await Promise.all([first, kv.kvFlush()]);
+    expect(writes()).toBe(2);
+    expect(await peer(real).kvGet('k')).toEqual({ n: 2 });
+  });
+
+  it.each<[string, (kv: KvStore) => Promise<void>, unknown]>([
+    ['a delete', (kv) => kv.kvDelete('k'), undefined],
+    ['a clear', (kv) => kv.kvClear(), undefined],
+    ['a plain put of another value', (kv) => kv.kvPut('k', { n: 'replaced' }), { n: 'replaced' }],
+  ])('drops a waiting write after %s, so the older value never comes back', async (_name, step, expected) => {
+    const { real, kv, fire } = coalescing();
+    const state = { n: 1 };
+    kv.kvPutLater('k', state);
+    await step(kv);
+    state.n = 2;
+    await fire();
+    expect(await kv.kvGet('k')).toEqual(expected);
+    expect(await peer(real).kvGet('k')).toEqual(expected);
+  });
+
+  it('starts the write of a flush in the same task, on a connection opened while the write waited', async () => {
+    const { real, kv, opens, writes } = coalescing();
+    kv.kvPutLater('k', { n: 1 });
+    expect(opens).toHaveLength(1);
+    await opens[0];
+    const flushing = kv.kvFlush();
+    // A page being left runs no later callback: the transaction must exist before the flush returns.
+    expect(writes()).toBe(1);
+    await flushing;
+    expect(await peer(real).kvGet('k')).toEqual({ n: 1 });
+  });
+
+  it('writes only the newest of values put before the connection opened', async () => {
+    const { real, kv, writes } = coalescing();
+    const state = { n: 1 };
+    kv.kvPutLater('k', state);
+    const first = kv.kvFlush();
+    state.n = 2;
+    kv.kvPutLater('k', state);
+    await Promise.all([first, kv.kvFlush()]);
+    expect(writes()).toBe(1);
+    expect(await peer(real).kvGet('k')).toEqual({ n: 2 });
+  });
+
+  it('keeps the newest value in memory when its write fails', async () => {
+    const { real, kv, faults, fire } = coalescing();
+    await kv.kvPut('k', { n: 0 });
+    kv.kvPutLater('k', { n: 1 });
+    faults.writes = true;
+    await fire();
+    faults.writes = false;
+    expect(await peer(real).kvGet('k')).toEqual({ n: 0 });
+    expect(await kv.kvGet('k')).toEqual({ n: 1 });
+  });
+});

@@ -8,6 +8,25 @@ export const kvStoreName = 'kv';
 export interface KvEnvironment {
   /** The database facility; absent where the platform has none. */
   indexedDB?: IDBFactory | null;
+  /** Runs a coalesced write in a later task; by default the next one. */
+  schedule?: (callback: () => void) => void;
+}
+
+/**
+ * The next task, through a message rather than a timer: the write is no timed behaviour, and a page
+ * whose clock is held still must write all the same.
+ */
+function nextTask(callback: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(callback, 0);
+    return;
+  }
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = () => {
+    port1.close();
+    callback();
+  };
+  port2.postMessage(null);
 }
 
 export class KvStore {
@@ -18,9 +37,17 @@ export class KvStore {
   private readonly unconfirmed = new Map<string, number>();
   // The number of the latest clear that the database has not confirmed, 0 for none.
   private unconfirmedClear = 0;
+  // Keys whose newest value is held by reference and waits for its write; the writes running, by key.
+  private readonly waiting = new Set<string>();
+  private readonly running = new Map<string, Promise<void>>();
+  private readonly schedule: (callback: () => void) => void;
+  private scheduled = false;
+  private connection: IDBDatabase | null = null;
+  private connecting: Promise<void> | null = null;
 
   constructor(env: KvEnvironment = { indexedDB: globalThis.indexedDB }) {
     this.factory = env.indexedDB ?? null;
+    this.schedule = env.schedule ?? nextTask;
   }
 
   async kvGet(key: string): Promise<unknown> {
@@ -36,6 +63,7 @@ export class KvStore {
 
   async kvPut(key: string, value: unknown): Promise<void> {
     const copy = structuredClone(value);
+    this.waiting.delete(key);
     this.memory.set(key, copy);
     const write = this.begin(key);
     try {
@@ -46,7 +74,69 @@ export class KvStore {
     }
   }
 
+  /**
+   * Takes a value that its owner goes on changing in place and writes it in a later task: reads answer
+   * it at once, the puts of one task become one write, at most one write of a key runs and the newest waits.
+   */
+  kvPutLater(key: string, value: unknown): void {
+    this.memory.set(key, value);
+    this.begin(key);
+    this.waiting.add(key);
+    this.prepareConnection();
+    if (!this.scheduled) {
+      this.scheduled = true;
+      this.schedule(() => {
+        this.scheduled = false;
+        void this.kvFlush();
+      });
+    }
+  }
+
+  /** Starts every waiting write now (the page is going away) and settles once all have ended. */
+  async kvFlush(): Promise<void> {
+    const started = [...this.waiting].map((key) => this.writeWaiting(key));
+    await Promise.all([...started, ...this.running.values()]);
+    this.releaseConnection();
+  }
+
+  private async writeWaiting(key: string): Promise<void> {
+    const earlier = this.running.get(key);
+    if (earlier) {
+      // The newest value waits for the running write, then goes in its own.
+      await earlier;
+      if (this.waiting.has(key) && !this.running.has(key)) await this.writeWaiting(key);
+      return;
+    }
+    if (!this.waiting.delete(key)) return;
+    const write = this.begin(key);
+    const job = this.putWaiting(key, write);
+    this.running.set(key, job);
+    try {
+      await job;
+    } finally {
+      if (this.running.get(key) === job) this.running.delete(key);
+      this.releaseConnection();
+    }
+  }
+
+  /** Puts the key's newest value on the connection opened ahead, in this very task once it is open. */
+  private async putWaiting(key: string, write: number): Promise<void> {
+    if (!this.connection && this.connecting) await this.connecting;
+    // A put, delete or clear since then, or a newer value that waits, is written by its own turn.
+    if (this.unconfirmed.get(key) !== write || this.waiting.has(key)) return;
+    const value = this.memory.get(key);
+    const put = (store: IDBObjectStore) => store.put(value, key);
+    const db = this.connection;
+    try {
+      await (db ? this.runOn(db, 'readwrite', put, false).catch(() => this.transact('readwrite', put)) : this.transact('readwrite', put));
+      this.confirm(key, write);
+    } catch {
+      // The value lives in memory only for the rest of the run.
+    }
+  }
+
   async kvDelete(key: string): Promise<void> {
+    this.waiting.delete(key);
     this.memory.delete(key);
     const write = this.begin(key);
     try {
@@ -58,6 +148,7 @@ export class KvStore {
   }
 
   async kvClear(): Promise<void> {
+    this.waiting.clear();
     this.memory.clear();
     this.unconfirmed.clear();
     const clear = ++this.writeCount;
@@ -90,7 +181,11 @@ export class KvStore {
 
   /** Opens the database, runs one transaction and closes the connection however it ends. */
   private transact<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+    return this.open().then((db) => this.runOn(db, mode, work, true));
+  }
+
+  private open(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
       if (!this.factory) {
         reject(new Error('noDatabase'));
         return;
@@ -103,27 +198,67 @@ export class KvStore {
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const db = open.result;
-        db.onversionchange = () => db.close();
-        let request: IDBRequest<T>;
-        let tx: IDBTransaction;
-        try {
-          tx = db.transaction(kvStoreName, mode);
-          request = work(tx.objectStore(kvStoreName));
-        } catch (e) {
+        db.onversionchange = () => {
           db.close();
-          reject(e);
-          return;
-        }
-        tx.oncomplete = () => {
-          db.close();
-          resolve(request.result);
+          if (this.connection === db) {
+            this.connection = null;
+            this.connecting = null;
+          }
         };
-        // An error aborts the transaction, so abort is the one place that settles a failure.
-        tx.onabort = () => {
-          db.close();
-          reject(tx.error ?? new Error('aborted'));
-        };
+        resolve(db);
       };
     });
+  }
+
+  /** Runs one transaction on an open connection; closes it afterwards when asked to, however it ends. */
+  private runOn<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>, close: boolean): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let request: IDBRequest<T>;
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(kvStoreName, mode);
+        request = work(tx.objectStore(kvStoreName));
+        // Committed at once: a page being left gets no later turn in which the transaction would end by itself.
+        if (!close) tx.commit?.();
+      } catch (e) {
+        if (close) db.close();
+        reject(e);
+        return;
+      }
+      tx.oncomplete = () => {
+        if (close) db.close();
+        resolve(request.result);
+      };
+      // An error aborts the transaction, so abort is the one place that settles a failure.
+      tx.onabort = () => {
+        if (close) db.close();
+        reject(tx.error ?? new Error('aborted'));
+      };
+    });
+  }
+
+  /**
+   * A connection opened as soon as a write starts waiting: a page that is being left runs no callback
+   * any more, so its last writes must go out on a connection that is already open.
+   */
+  private prepareConnection(): void {
+    if (!this.factory || this.connecting) return;
+    this.connecting = this.open().then(
+      (db) => {
+        this.connection = db;
+        this.releaseConnection();
+      },
+      () => {
+        this.connecting = null;
+      },
+    );
+  }
+
+  /** Closes the connection of the waiting writes once none waits or runs. */
+  private releaseConnection(): void {
+    if (this.waiting.size > 0 || this.running.size > 0 || !this.connection) return;
+    this.connection.close();
+    this.connection = null;
+    this.connecting = null;
   }
 }

@@ -10,6 +10,12 @@ import { PreferencesService, StorePreferences } from './store-preferences';
 import { placeholderProjectId } from './sync-engine';
 import { WeekNavigator, WeekService, deviceZone } from './week-navigator';
 
+/** The states a merged view joins: the private one, which changes in place, and the shares' in attach order. */
+export interface ViewBasis {
+  local: WorkspaceState;
+  shared: readonly WorkspaceState[];
+}
+
 export type MergedWorkspaceEnvironment = Pick<StoreEnvironment, 'kv' | 'now' | 'randomBytes' | 'timeZone'>;
 
 export class MergedWorkspace {
@@ -24,6 +30,7 @@ export class MergedWorkspace {
   #localState: WorkspaceState | null = null;
   #merged: MergeResult | null = null;
   #refreshTicket = 0;
+  readonly #bases = new WeakMap<WorkspaceState, ViewBasis>();
   #latestRebuild: Promise<void> = Promise.resolve();
 
   constructor(
@@ -61,6 +68,11 @@ export class MergedWorkspace {
     this.#local = new LocalSpace(state, kv);
     this.#localState = state;
     await this.refresh();
+  }
+
+  /** The space states a merged view was made of. */
+  basisOf(view: WorkspaceState): ViewBasis | undefined {
+    return this.#bases.get(view);
   }
 
   engineOf(owner: string): Space | undefined {
@@ -120,6 +132,7 @@ export class MergedWorkspace {
     });
     this.#localState = localState;
     const merged = mergeSpaces(localState, shared);
+    this.#bases.set(merged.view, { local: localState, shared: shared.map(([, state]) => state) });
     this.#merged = merged;
     this.#projectOwner.set(merged.projectOwner);
     this.#state.set(merged.view);

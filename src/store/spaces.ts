@@ -51,8 +51,13 @@ export interface OverallStatus {
 
 export interface Space {
   readonly kind: 'local' | 'shared';
-  /** The current state; a later `submit` replaces it and never changes a state handed out before. */
+  /**
+   * The current state. A space that `appliesInPlace` changes it with every later `submit`; any other
+   * replaces it and never changes a state handed out before.
+   */
   state(): Promise<WorkspaceState>;
+  /** Whether commands change the state handed out, so the state before a command is gone once it is submitted. */
+  readonly appliesInPlace?: boolean;
   /** Applies or queues one command and answers the reducer's outcome; fails for a command it refuses to take. */
   submit(command: Command): Promise<CommandOutcome>;
   sync(): Promise<unknown>;
@@ -86,11 +91,12 @@ export function freshLocalState(locale: Locale, timeZone: string, newId: () => s
 export class LocalSpace implements Space {
   readonly kind = 'local';
   readonly pending = 0;
+  readonly appliesInPlace = true;
   private current: WorkspaceState;
 
   constructor(
     state: WorkspaceState,
-    private readonly kv: Pick<KvStore, 'kvPut'>,
+    private readonly kv: Pick<KvStore, 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater'>>,
     readonly key: string = localStateKey,
   ) {
     this.current = state;
@@ -100,12 +106,14 @@ export class LocalSpace implements Space {
     return this.current;
   }
 
-  /** Applies to a copy, so readers never see a half-applied command; refusals stay in the history. */
+  /**
+   * Applies in place: the reducer runs synchronously, so no reader sees a half-applied command, and
+   * refusals stay in the history. A state handed in frozen is copied once before its first change.
+   */
   async submit(command: Command): Promise<CommandOutcome> {
-    const next = cloneState(this.current);
-    const outcome = applyCommand(next, command.events);
-    this.current = next;
-    await this.kv.kvPut(this.key, next);
+    if (Object.isFrozen(this.current)) this.current = cloneState(this.current);
+    const outcome = applyCommand(this.current, command.events);
+    await this.persist();
     return outcome;
   }
 
@@ -115,6 +123,12 @@ export class LocalSpace implements Space {
   }
 
   async sync(): Promise<void> {}
+
+  /** The whole state is large: where the database can coalesce, a burst of commands becomes one write. */
+  private async persist(): Promise<void> {
+    if (this.kv.kvPutLater) this.kv.kvPutLater(this.key, this.current);
+    else await this.kv.kvPut(this.key, this.current);
+  }
 }
 
 // ---- merged view -------------------------------------------------------------
@@ -132,6 +146,7 @@ function keptPrivate(local: WorkspaceState, projectOwner: RecordMap<string>, tas
 }
 
 export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [string, WorkspaceState])[]): MergeResult {
+  if (shared.length === 0) return privateView(local);
   const view: WorkspaceState = {
     ...local,
     people: { ...local.people },
@@ -183,23 +198,39 @@ export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [s
     view.eventCount += state.eventCount;
   }
 
+  settleDefaultProject(view);
+  const seen = new Set<string>();
+  view.history = view.history.filter((h) => {
+    if (seen.has(h.eventId)) return false;
+    seen.add(h.eventId);
+    return true;
+  });
+  view.history.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  return { view, projectOwner, conflictOwner };
+}
+
+/**
+ * Without shares the view is a new object over the private state's own collections: nothing of the
+ * workspace is copied, and bindings still see a new value after every change.
+ */
+function privateView(local: WorkspaceState): MergeResult {
+  const view: WorkspaceState = { ...local };
+  const projectOwner: RecordMap<string> = {};
+  const conflictOwner: RecordMap<string> = {};
+  for (const id of ownKeys(local.projects)) setOwn(projectOwner, id, '');
+  for (const c of local.conflicts) setOwn(conflictOwner, c.id, '');
+  settleDefaultProject(view);
+  return { view, projectOwner, conflictOwner };
+}
+
+/** The first active project by rank stands in for a default project that is gone or not active. */
+function settleDefaultProject(view: WorkspaceState): void {
   const active = Object.values(view.projects)
     .filter((p) => p.status === 'active')
     .sort((a, b) => a.sortRank - b.sortRank);
   if (active.length > 0 && !active.some((p) => p.id === view.meta.defaultProjectId)) {
     view.meta = { ...view.meta, defaultProjectId: active[0]!.id };
   }
-
-  if (shared.length > 0) {
-    const seen = new Set<string>();
-    view.history = view.history.filter((h) => {
-      if (seen.has(h.eventId)) return false;
-      seen.add(h.eventId);
-      return true;
-    });
-    view.history.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-  }
-  return { view, projectOwner, conflictOwner };
 }
 
 // ---- routing -----------------------------------------------------------------

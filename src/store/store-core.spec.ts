@@ -358,6 +358,35 @@ describe('background syncs', () => {
   });
 });
 
+describe('writes waiting to be coalesced', () => {
+  it.each<[string, (env: Awaited<ReturnType<typeof started>>['env']) => void]>([
+    ['the page is left', (env) => env.win.emit('pagehide')],
+    [
+      'the page is hidden',
+      (env) => {
+        env.page.hidden = true;
+        env.page.emit('visibilitychange');
+      },
+    ],
+  ])('are started when %s, and the change is in the database', async (_name, leave) => {
+    const { env, kv, store } = await started({ 'local-state': privateState() });
+    const flush = vi.spyOn(kv, 'kvFlush');
+    expect(await store.run(patchTaskCommand(store.state()!, store.ctx, 'mine', { title: 'Kept' }))).toBe(true);
+    expect(flush).not.toHaveBeenCalled();
+    leave(env);
+    expect(flush).toHaveBeenCalledTimes(1);
+    await flush.mock.results[0]!.value;
+    expect(((await kv.kvGet('local-state')) as WorkspaceState).tasks['mine']!.title).toBe('Kept');
+  });
+
+  it('are left alone when the page becomes visible', async () => {
+    const { env, kv } = await started({ 'local-state': privateState() });
+    const flush = vi.spyOn(kv, 'kvFlush');
+    env.page.emit('visibilitychange');
+    expect(flush).not.toHaveBeenCalled();
+  });
+});
+
 describe('merged view', () => {
   it('lets the newest of overlapping rebuilds decide', async () => {
     shareStates.set('s1', sharedState('sp', 'theirs'));
@@ -507,6 +536,28 @@ describe('run and undo', () => {
     expect(store.state()!.tasks['mine']!.title).toBe('mine');
     expect(store.state()!.conflicts).toEqual([]);
     expect(parts.runner.undoStack).toEqual([]);
+  });
+
+  it.each<[string, (store: StoreCore) => Promise<boolean>]>([
+    ['a tick-off', (store) => store.complete('other')],
+    ['a removal with the subtree', (store) => store.remove('mine')],
+    ['a move under another task', (store) => store.reorderTask('mine', 'other', 'child')],
+    ['a change of several fields', (store) => store.editTask('mine', { title: 'New', priority: 'P1', plannedDate: '2026-03-06' })],
+  ])('undoes %s in the private space, which applies it in place', async (_name, change) => {
+    const state = privateState();
+    setOwn(state.tasks, 'other', makeTask('other', { projectId: 'p1', sortRank: 5000 }));
+    setOwn(state.tasks, 'child', makeTask('child', { projectId: 'p1', parentTaskId: 'mine' }));
+    const { parts, store } = await started({ 'local-state': state });
+    const shown = (s: WorkspaceState) =>
+      Object.values(s.tasks).map((t) => [t.id, t.title, t.status, t.priority, t.plannedDate, t.parentTaskId, t.sortRank, t.deletedAt]);
+    const before = shown(store.state()!);
+    expect(await change(store)).toBe(true);
+    const after = shown(store.state()!);
+    expect(after).not.toEqual(before);
+    expect(parts.runner.undoStack).toHaveLength(1);
+    await store.undo();
+    expect(shown(store.state()!)).toEqual(before);
+    expect(store.state()!.conflicts).toEqual([]);
   });
 
   it('records no undo for a command without an inverse and shows no Undo', async () => {

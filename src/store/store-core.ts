@@ -63,6 +63,7 @@ export function buildStoreParts(env: StoreEnvironment, shareOptions: ShareHostOp
     today: days.today,
     locale: preferences.locale,
     roleOf: (id) => shares.roleOf(id),
+    basisOf: (view) => workspace.basisOf(view),
   });
   const operations = new TaskOperations(workspace, runner, views, shares, days, preferences.t);
   const shareOps = new StoreShareOperations(shareHostOf({ shares, workspace, runner, views, operations }, env, shareOptions));
@@ -151,8 +152,11 @@ export class StoreCore {
     if (env.window && env.document) {
       const document = env.document;
       env.window.addEventListener('online', () => void this.syncNow());
+      // Writes wait to be coalesced; a page that is hidden or left may never run again.
+      env.window.addEventListener('pagehide', () => void this.flush());
       document.addEventListener('visibilitychange', () => {
-        if (!document.hidden) void this.syncNow();
+        if (document.hidden) void this.flush();
+        else void this.syncNow();
       });
     }
     this.#ready.set(true);
@@ -162,6 +166,11 @@ export class StoreCore {
 
   useLocal(): Promise<void> {
     return this.#parts.workspace.useLocal();
+  }
+
+  /** Starts every write that waits to be coalesced; settles once they have ended. */
+  async flush(): Promise<void> {
+    await this.#env.kv.kvFlush?.();
   }
 
   attach(meta: ShareMeta): ShareSpace {

@@ -138,7 +138,8 @@ export interface NavigatorLike {
 }
 
 export interface StoreEnvironment {
-  kv: Pick<KvStore, 'kvGet' | 'kvPut' | 'kvDelete' | 'kvClear'>;
+  /** The local database; where it coalesces writes, the store flushes them when the page goes away. */
+  kv: Pick<KvStore, 'kvGet' | 'kvPut' | 'kvDelete' | 'kvClear'> & Partial<Pick<KvStore, 'kvPutLater' | 'kvFlush'>>;
   fetch: typeof fetch;
   /** Milliseconds since 1970. */
   now(): number;

@@ -239,6 +239,19 @@ describe('addTask and saveTask', () => {
     expect(store.toasts()).toEqual([]);
   });
 
+  it('stamps the patch with the versions the editor read, so a field changed meanwhile ends in a conflict', async () => {
+    const { store } = await started();
+    const read = { title: 'init', priority: 'init' };
+    expect(await store.editTask('m', { title: 'Changed elsewhere' })).toBe(true);
+    // Stale title version: a conflict, not an overwrite; the untouched-since priority goes through.
+    expect(await store.saveTask('m', { patch: { title: 'Mine', priority: 'P0' }, expected: read })).toBe(true);
+    expect(task(store, 'm')).toMatchObject({ title: 'Changed elsewhere', priority: 'P0' });
+    expect(store.openConflicts().map((c) => [c.entityId, c.field])).toEqual([['m', 'title']]);
+    // Without versions the current ones are used, as before.
+    expect(await store.saveTask('m', { patch: { title: 'Mine' } })).toBe(true);
+    expect(task(store, 'm').title).toBe('Mine');
+  });
+
   it('caps the due of children given to childDueDrafts and walks their subtree', () => {
     const state = makeState([
       makeTask('c', { due: { type: 'date', date: '2026-05-01' } }),

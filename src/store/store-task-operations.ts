@@ -47,6 +47,8 @@ export interface SeriesChange {
 /** What the task editor saves in one go. */
 export interface TaskChanges {
   patch: JsonObject;
+  /** Versions the patched fields had when the editor read them; the view's current ones where absent. */
+  expected?: Record<string, string>;
   move?: { parentTaskId: string | null; projectId: string };
   tags?: { add: string[]; remove: string[] };
   series?: SeriesChange;
@@ -134,7 +136,7 @@ export class TaskOperations {
     const task = getOwn(view.tasks, taskId);
     if (!task) return false;
     const ctx = this.workspace.ctx;
-    const drafts = draftsOf(patchTaskCommand(view, ctx, taskId, changes.patch));
+    const drafts = draftsOf(patchTaskCommand(view, ctx, taskId, changes.patch, changes.expected));
 
     const newDue = Object.hasOwn(changes.patch, 'due') ? ((changes.patch['due'] as TaskDue | null | undefined) ?? null) : task.due;
     const parentId = changes.move?.parentTaskId ?? null;

@@ -1,9 +1,8 @@
 // The views the screens bind to, each rebuilt only when what it reads changed.
 import { Injectable, computed, inject, type Signal } from '@angular/core';
 import {
+  AgendaViewCache,
   aggregateStats,
-  buildAllTasksView,
-  buildWeekView,
   getOwn,
   searchTasks,
   type AllTasksView,
@@ -18,11 +17,12 @@ import {
   type WeekView,
   type WorkspaceState,
 } from '../domain';
-import { WorkspaceService } from './merged-workspace';
+import { WorkspaceService, type ViewBasis } from './merged-workspace';
 import { ShareRegistryService, type ShareListItem } from './share-registry';
 import { overallStatus, type OverallStatus } from './spaces';
 import { PreferencesService } from './store-preferences';
 import { WeekService } from './week-navigator';
+import { WrittenRecords } from './written-records';
 
 export const fallbackProjectColor = '#8a8080';
 const hexColor = /^#[0-9a-fA-F]{6}$/;
@@ -36,6 +36,8 @@ export interface ViewSources {
   locale: Signal<Locale>;
   /** The role of an attached share. */
   roleOf(id: string): string | undefined;
+  /** The space states a merged view was made of, where known. */
+  basisOf?(view: WorkspaceState): ViewBasis | undefined;
 }
 
 export class StoreViews {
@@ -49,16 +51,19 @@ export class StoreViews {
   readonly openConflicts: Signal<FieldConflict[]>;
   readonly overall: Signal<OverallStatus>;
   readonly #colors: Signal<ReadonlyMap<string, string>>;
+  readonly #agenda = new AgendaViewCache();
+  readonly #written = new WrittenRecords();
+  #agendaView: WorkspaceState | null = null;
 
   constructor(private readonly from: ViewSources) {
     const { state, week, today, locale, projectOwner, shares } = from;
     this.weekData = computed(() => {
-      const view = state();
-      return view ? buildWeekView(view, week(), today()) : null;
+      const agenda = this.agendaOf(state());
+      return agenda ? agenda.weekView(week(), today()) : null;
     });
     this.allTasksData = computed(() => {
-      const view = state();
-      return view ? buildAllTasksView(view, today()) : null;
+      const agenda = this.agendaOf(state());
+      return agenda ? agenda.allTasksView(today()) : null;
     });
     this.projects = computed(() => {
       const view = state();
@@ -88,6 +93,20 @@ export class StoreViews {
       }
       return colors;
     });
+  }
+
+  /**
+   * The agenda views' cache, brought up to the given view once: a view over the same maps as the last one
+   * changed only in the records the reducer wrote meanwhile; any other is built afresh.
+   */
+  private agendaOf(view: WorkspaceState | null): AgendaViewCache | null {
+    if (!view) return null;
+    if (view !== this.#agendaView) {
+      const changes = this.#written.take(view, this.from.basisOf?.(view));
+      this.#agenda.update(view, changes ?? undefined);
+      this.#agendaView = view;
+    }
+    return this.#agenda;
   }
 
   /** A colour fit for a style: "#" and six hex digits, else the neutral one. */
@@ -146,6 +165,7 @@ export class StoreViewsService extends StoreViews {
       today: days.today,
       locale: inject(PreferencesService).locale,
       roleOf: (id) => shares.roleOf(id),
+      basisOf: (view) => workspace.basisOf(view),
     });
   }
 }

@@ -1,28 +1,8 @@
 // Serves the production build on loopback with the app's path fallback.
 import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
-};
-
-async function fileIfPresent(path: string): Promise<string | null> {
-  try {
-    return (await stat(path)).isFile() ? path : null;
-  } catch {
-    return null;
-  }
-}
+import { readFile } from 'node:fs/promises';
+import { extname, resolve } from 'node:path';
+import { mimeTypes, siteFile } from '../../server/site';
 
 /** Serves a folder; a function as the folder is asked again for every request (a test swaps builds). */
 export function createStaticServer(rootDir: string | (() => string)): Server {
@@ -37,15 +17,11 @@ export function createStaticServer(rootDir: string | (() => string)): Server {
       res.writeHead(400).end();
       return;
     }
-    const candidate = normalize(join(root, pathname));
-    // Never serve anything outside the build folder.
-    if (candidate !== root && !candidate.startsWith(root + sep)) {
+    const file = await siteFile(root, pathname, ['index.html']);
+    if (file === 'outside') {
       res.writeHead(403).end();
       return;
     }
-    const direct = await fileIfPresent(candidate);
-    const looksLikeFile = extname(pathname) !== '';
-    const file = direct ?? (looksLikeFile ? null : await fileIfPresent(join(root, 'index.html')));
     if (!file) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;

@@ -21,7 +21,7 @@ import {
 import { isValidDate } from '../iso-calendar';
 import { PayloadError, isJsonObject, ownField, readNullableText, readObject, readOptionalText, readText, type JsonObject } from '../payload-reader';
 import { completionIndex } from '../progress-tally';
-import { validateRule } from '../recurrence-engine';
+import { hasRecurrence, validateRule } from '../recurrence-engine';
 import { editEntry, putEntry, removeEntry } from '../state-journal';
 import { cleanText, validateDependencies, validateTask, validateTaskRelations } from '../task-validator';
 import { descendantTasksOf, liveChildTasksOf, taskRecordCount, tasksDependingOn } from '../task-index';
@@ -220,6 +220,14 @@ function seriesOf(state: WorkspaceState, event: CommandEvent): EventResult {
   return appliedResult();
 }
 
+
+/** Lifting a task's live children to its parent would put a recurring task under a recurring one. */
+function liftsRecurringUnderRecurring(state: WorkspaceState, task: Task): boolean {
+  const parent = task.parentTaskId !== null ? getOwn(state.tasks, task.parentTaskId) : undefined;
+  if (!parent || parent.deletedAt || !hasRecurrence(parent)) return false;
+  return liveChildTasksOf(state, task.id).some(hasRecurrence);
+}
+
 export const taskRecordHandlers: Record<string, EventHandler> = {
   'task.create'(state, event) {
     const task = structuredClone(readObject(event.payload, 'task'));
@@ -270,6 +278,7 @@ export const taskRecordHandlers: Record<string, EventHandler> = {
     if (!task) return rejectedResult('notFound');
     if (task.deletedAt) return ignoredResult('alreadyDeleted');
     if (childPolicy === 'promote') {
+      if (liftsRecurringUnderRecurring(state, task)) return rejectedResult('task.recurringUnderRecurring');
       for (const child of liveChildTasksOf(state, id)) {
         const record = editEntry<Task>(state, 'tasks', child.id);
         record.parentTaskId = task.parentTaskId;
@@ -313,6 +322,7 @@ export const taskRecordHandlers: Record<string, EventHandler> = {
     const task = getOwn(state.tasks, id);
     if (!task) return ignoredResult('notFound');
     if (!task.deletedAt) return rejectedResult('notInTrash');
+    if (liftsRecurringUnderRecurring(state, task)) return rejectedResult('task.recurringUnderRecurring');
     for (const child of liveChildTasksOf(state, id)) editEntry<Task>(state, 'tasks', child.id).parentTaskId = task.parentTaskId;
     for (const other of tasksDependingOn(state, id)) {
       const record = editEntry<Task>(state, 'tasks', other.id);

@@ -6,6 +6,8 @@ import { AppHeader } from '../app-header/app-header';
 import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
 import { Icon } from '../icon/icon';
+import { ProjectEditor } from '../project-editor/project-editor';
+import { TaskEditor } from '../task-editor/task-editor';
 import { UiStateService } from '../ui-state';
 import { all, isOn, pathOf, tabs, type NavItem } from './nav-items';
 import { PROMPT_ENVIRONMENT, runStartPrompts } from './start-prompts';
@@ -15,7 +17,7 @@ export const startPromptDelayMs = 800;
 @Component({
   selector: 'ov-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, RouterLink, Icon, AppHeader, DialogHost],
+  imports: [RouterOutlet, RouterLink, Icon, AppHeader, TaskEditor, ProjectEditor, DialogHost],
   host: { '(document:keydown)': 'onKey($event)' },
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.css',

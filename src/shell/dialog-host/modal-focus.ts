@@ -5,6 +5,7 @@ const focusable = 'a[href], button:not([disabled]), input:not([disabled]):not([t
 
 /** Where focus returns when a sheet closes; a sheet that replaces another takes over its return point. */
 const returnPoints = new WeakMap<HTMLElement, HTMLElement>();
+const openSheets = new Set<ModalFocus>();
 
 @Directive({
   selector: '[ovModal]',
@@ -15,7 +16,7 @@ export class ModalFocus implements OnDestroy {
   private readonly document = inject(DOCUMENT);
   private readonly returnTo: HTMLElement | null;
   /** The return point of the sheet that held focus, for when that sheet is gone by the time this one closes. */
-  private readonly fallback: HTMLElement | null;
+  private fallback: HTMLElement | null;
 
   constructor() {
     const active = this.document.activeElement;
@@ -24,6 +25,7 @@ export class ModalFocus implements OnDestroy {
     this.fallback = (owner && returnPoints.get(owner)) ?? null;
     const own = this.returnTo && !owner ? this.returnTo : this.fallback;
     if (own) returnPoints.set(this.host, own);
+    openSheets.add(this);
     afterNextRender(() => {
       const first = this.host.querySelector<HTMLElement>('[data-focus]') ?? this.items()[0] ?? this.host;
       if (first === this.host && !this.host.hasAttribute('tabindex')) this.host.tabIndex = -1;
@@ -50,10 +52,22 @@ export class ModalFocus implements OnDestroy {
     }
   }
 
+  private lacksReturn(): boolean {
+    return !this.returnTo?.isConnected && !this.fallback?.isConnected;
+  }
+
   ngOnDestroy(): void {
-    // After the sheet has left the page; a sheet that takes its place moves focus itself.
+    openSheets.delete(this);
+    // After the sheet has left the page; a sheet that takes its place moves focus itself and
+    // inherits this sheet's return point.
     setTimeout(() => {
       const target = this.returnTo?.isConnected ? this.returnTo : this.fallback;
+      for (const sheet of openSheets) {
+        if (sheet.lacksReturn() && target) {
+          sheet.fallback = target;
+          returnPoints.set(sheet.host, target);
+        }
+      }
       const active = this.document.activeElement;
       if (target?.isConnected && (active === null || active === this.document.body || !active.isConnected)) target.focus();
     });

@@ -11,7 +11,7 @@ import { SyncRecordStore } from './sync-record';
 export const placeholderProjectId = 'inbox';
 
 export interface SharedSpaceEnvironment {
-  kv: Pick<KvStore, 'kvGet' | 'kvPut'>;
+  kv: Pick<KvStore, 'kvGet' | 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater'>>;
   fetchImpl?: typeof fetch;
   timeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;

@@ -214,6 +214,51 @@ describe('checks of every pulled event', () => {
     expect(await tagIds(reader)).toEqual(['t1', 't2', 't3']);
   });
 
+  it.each<[string, number, number]>([
+    ['the last event of the first page', 2, 1],
+    ['the first event of the second page', 3, 2],
+    ['an event of the last page', 5, 4],
+  ])('reads pages ahead but applies nothing past a failing event: %s', async (_name, broken, applied) => {
+    const { share } = await shareWithLog(5);
+    const hostile = rewritingFetch(server.fetch, (req, code, body) => {
+      if (req.method !== 'GET' || !req.path.endsWith('/events') || code !== 200) return undefined;
+      for (const event of (body as Batch).events) if (event.seq === broken) event.chainHash = '0'.repeat(64);
+      return { body };
+    });
+    const kv = memoryKv();
+    const engine = new SyncEngine({
+      workspaceId: share.workspaceId,
+      ring: share.ring,
+      epoch: 1,
+      transport: new WorkspaceClient({ baseUrl: server.origin, workspaceId: share.workspaceId, capability: share.caps.read, fetchImpl: hostile }),
+      store: new SyncRecordStore(kv, share.workspaceId),
+      initialState: placeholderShareState,
+      bootstrap: true,
+      pageSize: 2,
+    });
+    await expect(engine.sync()).rejects.toThrow('sync.chain');
+    expect(engine.lastSeq).toBe(applied);
+    expect(Object.keys((await engine.state()).tags)).toEqual(['t1', 't2', 't3', 't4', 't5'].slice(0, applied));
+    expect(((await kv.kvGet(`sync:${share.workspaceId}`)) as SyncRecord).lastSeq).toBe(applied);
+  });
+
+  it('pulls a log of several pages in order', async () => {
+    const { share } = await shareWithLog(5);
+    const engine = new SyncEngine({
+      workspaceId: share.workspaceId,
+      ring: share.ring,
+      epoch: 1,
+      transport: new WorkspaceClient({ baseUrl: server.origin, workspaceId: share.workspaceId, capability: share.caps.read, fetchImpl: server.fetch }),
+      store: new SyncRecordStore(memoryKv(), share.workspaceId),
+      initialState: placeholderShareState,
+      bootstrap: true,
+      pageSize: 2,
+    });
+    expect(await engine.sync()).toEqual({ pulled: 5, pushed: 0, status: 'synced' });
+    expect(Object.keys((await engine.state()).tags)).toEqual(['t1', 't2', 't3', 't4', 't5']);
+    expect(engine.lastSeq).toBe(5);
+  });
+
   it('shows the events applied before a failing one, with the outbox replayed on top', async () => {
     const { share } = await shareWithLog(3);
     let armed = false;

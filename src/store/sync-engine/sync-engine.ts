@@ -1,11 +1,12 @@
 // The sync engine of one share: the state its server log confirms, the outbox of own commands,
 // pull with every check, push with optimistic concurrency and restart from the snapshot.
-import { applyCommand, cloneState, isWorkspaceStateShape, type Command, type CommandEvent, type CommandOutcome, type WorkspaceState } from '../../domain';
+import { applyCommand, isWorkspaceStateShape, type Command, type CommandEvent, type CommandOutcome, type WorkspaceState } from '../../domain';
 import { nextChainHash, openEnvelope, randomBytes, randomId, sealEnvelope, sha256Hex, type KeyRing, type RandomBytes } from '../envelope-crypto';
 import type { SyncStatus } from '../spaces';
 import { ApiError, NetworkError, type AppendAnswer, type EventRecord, type WorkspaceClient } from '../workspace-client';
 import { commandOf, readAppendAnswer, readBatch, readSnapshot } from './server-answers';
-import { isUsableRecord, usableOutbox, type AppendAttempt, type OutboxEntry, type SyncRecordStore } from './sync-record';
+import { structuralCopy } from './structural-copy';
+import { isUsableRecord, usableOutbox, type AppendAttempt, type OutboxEntry, type SyncRecord, type SyncRecordStore } from './sync-record';
 
 export const defaultPageSize = 100;
 export const defaultMaxRetries = 8;
@@ -62,6 +63,11 @@ interface PreparedRecord {
   cipherHash: Settled<string>;
   chainHash: Settled<string>;
   opened: Settled<unknown>;
+}
+
+interface ReadPage {
+  batch: ReturnType<typeof readBatch>;
+  prepared: PreparedRecord[];
 }
 
 /** Holds a failure until it is asked for, so work started ahead never rejects unheard. */
@@ -129,7 +135,9 @@ export class SyncEngine {
         this.projection = this.confirmed;
         this.confirmedShared = true;
       } else {
-        const view = cloneState(this.confirmed);
+        // The projection shares records with the confirmed state, which is then copied before it changes.
+        const view = structuralCopy(this.confirmed);
+        this.confirmedShared = true;
         for (const entry of this.outbox) applyCommand(view, structuredClone(entry.events));
         this.projection = view;
       }
@@ -144,7 +152,7 @@ export class SyncEngine {
     // The JSON form is what the log carries: applied here as every other device applies it, and no
     // undefined field reaches the confirmed state, whose record would then not load again.
     const events = JSON.parse(JSON.stringify(command.events)) as CommandEvent[];
-    const next = cloneState(this.currentProjection());
+    const next = structuralCopy(this.currentProjection());
     const outcome = applyCommand(next, structuredClone(events));
     this.outbox.push({ commandId: command.commandId, events, attempt: null });
     this.projection = next;
@@ -179,15 +187,21 @@ export class SyncEngine {
     }
   }
 
-  private write(): Promise<void> {
-    return this.options.store.save({
+  /**
+   * Writes the record; a `durable` write settles only once it is in the database (an attempt about to
+   * be sent), any other may be coalesced. A record written late stays valid: its position never runs
+   * ahead of its state, and events pulled again are ignored as commands applied before.
+   */
+  private write(durable = false): Promise<void> {
+    const record: SyncRecord = {
       epoch: this.options.epoch,
       lastSeq: this.lastSeq,
       chain: this.chain,
       confirmed: this.confirmed,
       outbox: this.outbox,
       ...(this.fromSnapshot ? { fromSnapshot: true } : {}),
-    });
+    };
+    return durable ? this.options.store.save(record) : this.options.store.saveSoon(record);
   }
 
   private report(status: SyncStatus, message?: string): void {
@@ -197,7 +211,7 @@ export class SyncEngine {
   /** The confirmed state, ready to change in place: a state handed out to readers is never changed under them. */
   private writableConfirmed(): WorkspaceState {
     if (this.confirmedShared) {
-      this.confirmed = cloneState(this.confirmed);
+      this.confirmed = structuralCopy(this.confirmed);
       this.confirmedShared = false;
     }
     return this.confirmed;
@@ -241,22 +255,28 @@ export class SyncEngine {
       if (this.needsBootstrap()) await this.restartFromSnapshot();
       this.booted = true;
       let restarts = 0;
+      let ahead: Settled<ReadPage> | null = null;
       for (;;) {
-        let answer: unknown;
+        let page: ReadPage;
         try {
-          answer = await this.options.transport.events(this.lastSeq, this.page);
+          page = await outcome(ahead ?? this.readPage(this.lastSeq, this.chain));
         } catch (error) {
           if (error instanceof ApiError && error.status === 410 && restarts < maxSnapshotRestarts) {
             restarts++;
+            ahead = null;
             await this.restartFromSnapshot();
             continue;
           }
           throw error;
         }
-        const batch = readBatch(answer);
+        ahead = null;
+        const { batch, prepared } = page;
         if (batch.epoch !== this.options.epoch) throw new ApiError(410, { code: 'epoch_changed' });
         if (batch.headSeq < this.lastSeq) fail('sync.rollback');
-        const prepared = this.prepare(batch.events);
+        // While this page is checked and applied, the next one travels and its envelopes open; it is
+        // only looked at once every event of this page has passed.
+        const last = batch.events.at(-1);
+        if (last && last.seq < batch.headSeq) ahead = this.readPage(last.seq, last.chainHash);
         for (let i = 0; i < batch.events.length; i++) {
           await this.applyRecord(batch.events[i]!, prepared[i]!);
           position.changed = true;
@@ -279,11 +299,11 @@ export class SyncEngine {
    * Starts the hashing and opening of a whole page at once, so the crypto runs side by side; the
    * results are only looked at in event order, each after the checks before it have passed.
    */
-  private prepare(records: readonly EventRecord[]): PreparedRecord[] {
+  private prepare(records: readonly EventRecord[], chain: string): PreparedRecord[] {
     return records.map((record, i) => ({
       cipherHash: settle(sha256Hex(record.envelope)),
-      // Once the event before has passed, `chain` equals its chainHash, so this is the chain check's value.
-      chainHash: settle(nextChainHash(i === 0 ? this.chain : records[i - 1]!.chainHash, record.cipherHash)),
+      // Once the event before has passed, the chain equals its chainHash, so this is the chain check's value.
+      chainHash: settle(nextChainHash(i === 0 ? chain : records[i - 1]!.chainHash, record.cipherHash)),
       opened: settle(
         openEnvelope(this.options.ring, record.envelope, {
           workspaceId: this.options.workspaceId,
@@ -292,6 +312,16 @@ export class SyncEngine {
         }).then((o) => o.value),
       ),
     }));
+  }
+
+  /** One page of the log after a position, with its crypto started; failures wait until the page is looked at. */
+  private readPage(after: number, chain: string): Settled<ReadPage> {
+    return settle(
+      this.options.transport.events(after, this.page).then((answer) => {
+        const batch = readBatch(answer);
+        return { batch, prepared: this.prepare(batch.events, chain) };
+      }),
+    );
   }
 
   /** Checks one event in order (position, hash, chain, envelope) before it touches the state. */
@@ -348,7 +378,7 @@ export class SyncEngine {
     const attempt: AppendAttempt = { opId, baseSeq, envelope };
     entry.attempt = attempt;
     // Written before it is sent, so a retry after a restart sends the same operation id.
-    await this.write();
+    await this.write(true);
     return attempt;
   }
 

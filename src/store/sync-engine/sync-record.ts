@@ -30,7 +30,7 @@ export class SyncRecordStore {
   readonly key: string;
 
   constructor(
-    private readonly kv: Pick<KvStore, 'kvGet' | 'kvPut'>,
+    private readonly kv: Pick<KvStore, 'kvGet' | 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater'>>,
     readonly workspaceId: string,
   ) {
     this.key = syncRecordPrefix + workspaceId;
@@ -41,9 +41,18 @@ export class SyncRecordStore {
     return value === undefined || value === null ? undefined : (value as SyncRecord);
   }
 
-  /** Copies the record at once, so later changes of the engine's fields never reach it. */
+  /** Copies the record at once, so later changes of the engine's fields never reach it; settles once it is written. */
   save(record: SyncRecord): Promise<void> {
     return this.kv.kvPut(this.key, record);
+  }
+
+  /**
+   * Keeps the record, whose state the engine goes on changing in place, as the newest and writes it
+   * coalesced where the database can. Only for records nothing is sent on before they are written.
+   */
+  async saveSoon(record: SyncRecord): Promise<void> {
+    if (this.kv.kvPutLater) this.kv.kvPutLater(this.key, record);
+    else await this.kv.kvPut(this.key, record);
   }
 }
 

@@ -1,0 +1,3 @@
+// What the store's browser tests bundle into a page: the store over the browser's own platform.
+export { KvStore, StoreCore, browserStoreEnvironment } from '../src/store';
+export { makeState, makeTask } from '../src/domain/testing';

@@ -1,0 +1,251 @@
+import type { Page } from '@playwright/test';
+import { msg } from './fixtures';
+import { expect, labNow, localState, readRecord, storedTasks, test } from './editor-fixtures';
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: msg('task.new') }).or(page.getByRole('dialog', { name: msg('task.edit') })).or(page.getByRole('dialog', { name: msg('task.newSub') }));
+const titleField = (page: Page) => page.getByRole('textbox', { name: msg('task.title') });
+const question = (page: Page) => page.getByRole('alertdialog');
+const toasts = (page: Page) => page.locator('.toasts .toast > span');
+
+const weekly = (startDate: string) => [
+  {
+    version: 1,
+    effectiveFrom: startDate,
+    rule: { startDate, anchorTimeZone: 'Europe/Berlin', frequency: 'week' as const, interval: 1, mode: 'fixedDates' as const, targetCountPerPeriod: 1, weekdays: [5], invalidDayPolicy: 'clamp', end: { type: 'never' as const } },
+  },
+];
+
+test.describe('new tasks', () => {
+  test('Enter creates the task once, shows its toast and closes; a second Enter does not create another', async ({ page, lab }) => {
+    await lab();
+    await page.getByRole('button', { name: 'New task on Friday' }).click();
+    await expect(sheet(page)).toBeVisible();
+    await expect(titleField(page)).toBeFocused();
+    await expect(page.getByLabel(msg('task.planned'), { exact: true })).toHaveValue('2026-03-06');
+    await titleField(page).fill('Buy bread');
+    // Two submits in one go, as a double press does before the first save has ended.
+    await titleField(page).evaluate((field: HTMLInputElement) => {
+      field.form!.requestSubmit();
+      field.form!.requestSubmit();
+    });
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(toasts(page)).toHaveText([msg('task.new')]);
+    const tasks = await storedTasks(page);
+    expect(tasks.map((t) => [t.title, t.plannedDate, t.id.length])).toEqual([['Buy bread', '2026-03-06', 22]]);
+
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await titleField(page).fill('Buy milk');
+    await titleField(page).press('Enter');
+    await expect(sheet(page)).toHaveCount(0);
+    expect((await storedTasks(page)).map((t) => t.title)).toEqual(['Buy bread', 'Buy milk']);
+  });
+
+  test('closing asks only when something was typed; Escape answers only the question; its save button creates', async ({ page, lab }) => {
+    await lab();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: msg('common.close') }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(question(page)).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await titleField(page).fill('Call grandma');
+    await page.keyboard.press('Escape');
+    await expect(question(page)).toHaveAccessibleName(msg('task.discardTitle'));
+    await page.keyboard.press('Escape');
+    await expect(question(page)).toHaveCount(0);
+    await expect(titleField(page)).toHaveValue('Call grandma');
+    await page.keyboard.press('Escape');
+    await expect(question(page)).toBeVisible();
+    await question(page).getByRole('button', { name: msg('task.save') }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    expect((await storedTasks(page)).map((t) => t.title)).toEqual(['Call grandma']);
+
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await titleField(page).fill('Dropped idea');
+    await page.locator('.backdrop').first().click({ position: { x: 5, y: 5 } });
+    await question(page).getByRole('button', { name: msg('common.close') }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    expect((await storedTasks(page)).map((t) => t.title)).toEqual(['Call grandma']);
+  });
+
+  test('a subtask takes its parent project and due', async ({ page, lab }) => {
+    await lab({
+      'local-state': localState([{ id: 'trip', title: 'Trip', projectId: 'p2', due: { type: 'date', date: '2026-03-20' } }], [{ id: 'p2', name: 'Holiday' }]),
+    });
+    await page.getByRole('button', { name: 'New subtask of Trip' }).click();
+    const editor = page.getByRole('dialog', { name: msg('task.newSub') });
+    await expect(editor.getByRole('combobox', { name: msg('task.project') })).toHaveText(/Holiday/);
+    await expect(editor.getByText(msg('task.parentLocked'))).toBeVisible();
+    await expect(editor.getByLabel(msg('task.dueDate'))).toHaveValue('2026-03-20');
+    await expect(editor.getByLabel(msg('task.dueDate'))).toHaveAttribute('max', '2026-03-20');
+    await titleField(page).fill('Pack');
+    await editor.getByRole('button', { name: msg('task.save') }).click();
+    await expect(editor).toHaveCount(0);
+    const pack = (await storedTasks(page)).find((t) => t.title === 'Pack')!;
+    expect(pack).toMatchObject({ parentTaskId: 'trip', projectId: 'p2', due: { type: 'date', date: '2026-03-20' } });
+  });
+});
+
+test.describe('autosave', () => {
+  const seeded = () => ({ 'local-state': localState([{ id: 'a', title: 'Water plants', priority: 'P3' }]) });
+
+  test('saves 700 ms after the last keystroke, once, with its hint, and the change survives a reload', async ({ page, lab }) => {
+    await lab(seeded());
+    await page.getByRole('button', { name: 'Open Water plants' }).click();
+    await expect(titleField(page)).toBeFocused();
+    // Time moves only as the test says while it counts the delay (the page renders on its timers too).
+    await page.clock.pauseAt(labNow.getTime() + 60_000);
+    await titleField(page).fill('Water all plants');
+    await page.clock.runFor(500);
+    await titleField(page).press('End');
+    await titleField(page).press('!');
+    await page.clock.runFor(500);
+    // Typing on restarted the delay.
+    expect((await storedTasks(page))[0]!.title).toBe('Water plants');
+    await page.clock.runFor(250);
+    await page.clock.resume();
+    await expect(page.getByRole('status').filter({ hasText: msg('task.autosaved') })).toBeVisible();
+    const local = (await readRecord(page, 'local-state')) as { tasks: Record<string, { title: string }>; history: { commandId: string }[] };
+    expect(local.tasks['a']!.title).toBe('Water all plants!');
+    expect(new Set(local.history.map((h) => h.commandId)).size).toBe(1);
+    await expect(toasts(page)).toHaveCount(0);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Open Water all plants!' }).click();
+    await expect(titleField(page)).toHaveValue('Water all plants!');
+  });
+
+  test('a cleared title is not saved and says why; closing drops it', async ({ page, lab }) => {
+    await lab(seeded());
+    await page.getByRole('button', { name: 'Open Water plants' }).click();
+    await titleField(page).fill('');
+    await page.clock.runFor(800);
+    const banner = page.getByRole('alert').filter({ hasText: msg('task.notSaved') });
+    await expect(banner).toContainText(msg('validate.required'));
+    await expect(titleField(page)).toHaveAttribute('aria-invalid', 'true');
+    await page.getByRole('button', { name: msg('common.close') }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    expect((await storedTasks(page))[0]!.title).toBe('Water plants');
+  });
+
+  test('closing within 700 ms of an edit saves once before the editor is gone', async ({ page, lab }) => {
+    await lab(seeded());
+    await page.getByRole('button', { name: 'Open Water plants' }).click();
+    await expect(titleField(page)).toBeFocused();
+    // Time moves only as the test says; the page renders on its timers, so each step runs them a little.
+    await page.clock.pauseAt(labNow.getTime() + 60_000);
+    await page.getByRole('combobox', { name: msg('task.priority') }).click();
+    await page.clock.runFor(50);
+    await page.getByRole('option', { name: msg('priority.P0') }).click();
+    await page.clock.runFor(200);
+    expect((await storedTasks(page))[0]!.priority).toBe('P3');
+    await page.keyboard.press('Escape');
+    // Saved at the close, before the delay has run out.
+    await expect.poll(async () => (await storedTasks(page))[0]!.priority).toBe('P0');
+    await page.clock.resume();
+    await expect(sheet(page)).toHaveCount(0);
+    await page.clock.runFor(2000);
+    const local = (await readRecord(page, 'local-state')) as { history: { commandId: string }[] };
+    expect(new Set(local.history.map((h) => h.commandId)).size).toBe(1);
+  });
+
+  test('a new planned date of a recurring task moves that one occurrence', async ({ page, lab }) => {
+    await lab({ 'local-state': localState([{ id: 'r', title: 'Yoga', recurrence: weekly('2026-01-02') }]) });
+    await page.getByRole('button', { name: 'Open Yoga' }).click();
+    const planned = page.getByLabel(msg('task.planned'), { exact: true });
+    // The first open Friday from Wednesday 2026-03-04.
+    await expect(planned).toHaveValue('2026-03-06');
+    await planned.fill('2026-03-07');
+    await page.clock.runFor(750);
+    await expect(toasts(page)).toHaveText([msg('task.moved')]);
+    const local = (await readRecord(page, 'local-state')) as {
+      tasks: Record<string, { plannedDate: string | null; recurrence: unknown[] }>;
+      exceptions: Record<string, { movedTo?: string | null; plannedDate?: string | null }>;
+    };
+    expect(local.tasks['r']!.plannedDate).toBeNull();
+    expect(local.tasks['r']!.recurrence).toHaveLength(1);
+    expect(Object.values(local.exceptions)).toHaveLength(1);
+  });
+
+  test('a new repeat rule of a task with completions cuts over from the next day', async ({ page, lab }) => {
+    const state = localState([{ id: 'r', title: 'Yoga', recurrence: weekly('2026-01-02') }]);
+    state.completions['c1'] = {
+      completionId: 'c1',
+      taskId: 'r',
+      occurrenceId: 'r:2026-02-27',
+      actorPersonId: 'me',
+      countDelta: 1,
+      effectiveLocalDate: '2026-02-27',
+      occurredAt: '2026-02-27T10:00:00.000Z',
+      origin: 'ui',
+      reversalOf: null,
+      outcome: 'counted',
+    };
+    await lab({ 'local-state': state });
+    await page.getByRole('button', { name: 'Open Yoga' }).click();
+    await page.getByRole('combobox', { name: msg('task.recurrence') }).click();
+    await page.getByRole('option', { name: msg('repeat.daily') }).click();
+    await page.clock.runFor(750);
+    await expect(page.getByRole('status').filter({ hasText: msg('task.autosaved') })).toBeVisible();
+    const task = (await storedTasks(page))[0]!;
+    expect(task.recurrence.map((v) => [v.version, v.effectiveFrom, v.rule.frequency, v.rule.startDate])).toEqual([
+      [1, '2026-01-02', 'week', '2026-01-02'],
+      [2, '2026-03-05', 'day', '2026-03-05'],
+    ]);
+  });
+});
+
+test.describe('moving around and deleting', () => {
+  test('opening the parent from a changed new subtask drops it without a question; a child opens from the list', async ({ page, lab }) => {
+    await lab({
+      'local-state': localState([
+        { id: 'trip', title: 'Trip' },
+        { id: 'pack', title: 'Pack', parentTaskId: 'trip' },
+      ]),
+    });
+    await page.getByRole('button', { name: 'New subtask of Trip' }).click();
+    await titleField(page).fill('Book hotel');
+    await page.getByRole('dialog', { name: msg('task.newSub') }).getByRole('button', { name: 'Trip' }).click();
+    await expect(question(page)).toHaveCount(0);
+    const editor = page.getByRole('dialog', { name: msg('task.edit') });
+    await expect(titleField(page)).toHaveValue('Trip');
+    await editor.getByRole('list', { name: msg('task.children') }).getByRole('button', { name: 'Pack' }).click();
+    await expect(titleField(page)).toHaveValue('Pack');
+    expect((await storedTasks(page)).map((t) => t.title)).toEqual(['Trip', 'Pack']);
+  });
+
+  test('deleting asks first and closes once the store has deleted the task', async ({ page, lab }) => {
+    await lab({ 'local-state': localState([{ id: 'a', title: 'Old chore' }]) });
+    await page.getByRole('button', { name: 'Open Old chore' }).click();
+    await page.getByRole('button', { name: msg('task.delete') }).click();
+    await expect(question(page)).toContainText(msg('del.task', { t: 'Old chore' }));
+    await question(page).getByRole('button', { name: msg('del.cancel') }).click();
+    await expect(sheet(page)).toBeVisible();
+    await page.getByRole('button', { name: msg('task.delete') }).click();
+    await question(page).getByRole('button', { name: msg('del.confirm') }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(toasts(page)).toHaveText([msg('task.deleted')]);
+    expect((await storedTasks(page))[0]!.deletedAt).not.toBeNull();
+  });
+});
+
+test('a typed tag name in another letter case adds the existing tag; a too long one is refused', async ({ page, lab }) => {
+  const state = localState([{ id: 'a', title: 'Shop' }]);
+  state.tags['home'] = { id: 'home', name: 'home', color: null, archivedAt: null };
+  await lab({ 'local-state': state });
+  await page.getByRole('button', { name: 'Open Shop' }).click();
+  await page.getByRole('combobox', { name: msg('task.tags') }).click();
+  const search = page.getByRole('searchbox', { name: msg('task.tagAdd') });
+  await search.fill('HOME');
+  await page.getByRole('option', { name: new RegExp(`${msg('task.tagAddBtn')} „HOME“`) }).click();
+  await search.fill('x'.repeat(61));
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alert').filter({ hasText: msg('validate.tagLen') })).toBeVisible();
+  await page.clock.runFor(800);
+  await expect(page.getByRole('status').filter({ hasText: msg('task.autosaved') })).toBeVisible();
+  const local = (await readRecord(page, 'local-state')) as { tags: Record<string, unknown>; tasks: Record<string, { tagIds: string[] }> };
+  expect(Object.keys(local.tags)).toEqual(['home']);
+  expect(local.tasks['a']!.tagIds).toEqual(['home']);
+});

@@ -1,0 +1,53 @@
+// A copy of a workspace state for the reducer to change while the original stays as it was handed out:
+// its own collections, sharing every record until the reducer first writes it.
+import { watchEntries, type JournalMap, type WorkspaceState } from '../../domain';
+
+const journalMaps: readonly JournalMap[] = [
+  'people',
+  'projects',
+  'tags',
+  'tasks',
+  'completions',
+  'reversed',
+  'exceptions',
+  'sessions',
+  'savedFilters',
+  'versions',
+  'appliedCommands',
+];
+
+// Per copy and map: the ids whose record the copy holds on its own.
+const ownRecords = new WeakMap<WorkspaceState, Map<JournalMap, Set<string>>>();
+
+// Every change of a record goes through the journal, which names the entry before the handler changes it
+// in place: a record still shared with the original is swapped for a copy of its own first.
+for (const map of journalMaps) {
+  watchEntries(map, (state, id) => {
+    const owned = ownRecords.get(state)?.get(map);
+    if (!owned || owned.has(id)) return;
+    owned.add(id);
+    const records = state[map] as Record<string, unknown>;
+    if (Object.hasOwn(records, id) && typeof records[id] === 'object' && records[id] !== null) records[id] = structuredClone(records[id]);
+  });
+}
+
+/**
+ * The state with fresh collections over the same records; the reducer may apply commands to it, and
+ * the original stays as it was. Costs one pass over the keys, never a copy of every record.
+ */
+export function structuralCopy(state: WorkspaceState): WorkspaceState {
+  const copy: WorkspaceState = {
+    ...state,
+    // Changed in place by handlers outside the maps: small, copied whole.
+    meta: structuredClone(state.meta),
+    conflicts: structuredClone(state.conflicts),
+    history: state.history.slice(),
+  };
+  const owned = new Map<JournalMap, Set<string>>();
+  for (const map of journalMaps) {
+    (copy as unknown as Record<string, unknown>)[map] = { ...(state[map] as object) };
+    owned.set(map, new Set());
+  }
+  ownRecords.set(copy, owned);
+  return copy;
+}
