@@ -184,12 +184,11 @@ test('imports through the file picker count what the store took, refuse what can
   for (const format of ['json', 'xml']) {
     await page.getByLabel(msg('data.format')).selectOption(format);
     const exported = await downloadBytes(page, () => button(page, 'data.export').click());
+    const count = liveTitles(await localState(readRecords)).length;
     const target = page.getByRole('combobox', { name: msg('data.target') });
     await target.selectOption('__new__');
     await pickFile(page, msg('data.import'), { name: `copy-${format}.${format}`, mimeType: `application/${format}`, buffer: exported.bytes });
-    const count = JSON.parse(JSON.stringify(liveTitles(await localState(readRecords)))).length;
-    expect(count).toBeGreaterThan(500);
-    await expect(dataStatus(page)).toHaveText(new RegExp(`^${msg('data.imported', { n: 0 }).replace('0', '\\d{3}')}`));
+    await expect(dataStatus(page)).toHaveText(msg('data.imported', { n: count }));
     await expect(target.locator('option', { hasText: `copy-${format}` })).toHaveCount(1);
   }
 });

@@ -67,7 +67,10 @@ test('the settings controls are reached and worked by keyboard alone', async ({ 
 
 test('the import picker opens from its button by keyboard', async ({ page, openApp }) => {
   await openApp('/app/settings', { seed: { 'local-state': gardenState(), ...settled } });
+  // Listening first: the browser only hands the chooser over once the listener is in place.
+  const chosen = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: msg('data.import'), exact: true }).focus();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5000 }), page.keyboard.press('Enter')]);
+  await page.keyboard.press('Enter');
+  const chooser = await chosen;
   expect(chooser.isMultiple()).toBe(false);
 });
