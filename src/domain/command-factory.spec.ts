@@ -257,6 +257,16 @@ describe('inverseCommand', () => {
     ['a refused patch', (s, c) => patchTaskCommand(s, c, 'par', { title: '  ' })],
     ['a booking of an existing completion id', (_s, c) => completeCommand(c, 'solo', { effectiveDate: '2024-05-01', completionId: 'b0', commandId: 'other' })],
     ['a reversal of a reversed booking', (_s, c) => reverseCommand(c, 'r0', '2024-05-01')],
+    [
+      'a reversal of a booking that counted for nothing',
+      (s, c) => {
+        // Target 2: the second unit completes the occurrence, the third counts for nothing.
+        run(s, completeCommand(c, 'solo', { effectiveDate: '2024-05-02', completionId: 'b2' }));
+        run(s, completeCommand(c, 'solo', { effectiveDate: '2024-05-02', completionId: 'b3' }));
+        expect(s.completions['b3']!.outcome).toBe('ignoredAlreadyComplete');
+        return reverseCommand(c, 'b3', '2024-05-02');
+      },
+    ],
     ['a skip that changes nothing', (_s, c) => buildCommand(c, [{ type: 'occurrence.skip', payload: { taskId: 'weekly', occurrenceId: 'weekly:r1:2024-01-08', skipped: false } }])],
     ['a move that conflicts', (_s, c) => buildCommand(c, [{ type: 'task.move', payload: { id: 'k1', parentTaskId: null, expectedParent: null } }])],
     ['a command applied before', (_s, c) => completeCommand(c, 'weekly', { effectiveDate: '2024-05-01', completionId: 'b1', occurrenceId: 'weekly:r1:2024-01-01' })],

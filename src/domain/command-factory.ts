@@ -354,7 +354,9 @@ function inverseDrafts(before: WorkspaceState, context: CommandContext, event: C
     }
     case 'completion.reverse': {
       const reversed = getOwn(before.completions, text(payload, 'completionId'));
-      if (!reversed) return null;
+      // A booking that counted for nothing gave nothing the reversal could take back: booking it
+      // again would count where it never did.
+      if (!reversed || reversed.outcome === 'ignoredAlreadyComplete') return null;
       const completion = {
         completionId: context.newId(),
         taskId: reversed.taskId,
