@@ -1,12 +1,12 @@
 // `npm run serve`: the built app and the sync API on one origin, data kept durably.
 // Settings (environment): see the README's "Deployment" section.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSyncServer } from './handler';
 import { RecordingMailer, SmtpMailer, type Mailer } from './mail';
 import { listen } from './node-http';
 import { defaultRateLimits } from './rate-limit';
-import { openStorage, readList, readPort, redactedUrl } from './settings';
+import { openStorage, readLegalTexts, readList, readPort, redactedUrl } from './settings';
 import { createSiteHandler } from './site';
 import { sha256Hex } from './http-kit';
 
@@ -56,6 +56,17 @@ if (env['SMTP_URL']) {
   mailer = new RecordingMailer();
 }
 
+let legal: ReturnType<typeof readLegalTexts> | undefined;
+if (env['LEGAL_FILE']) {
+  try {
+    legal = readLegalTexts(readFileSync(env['LEGAL_FILE'], 'utf8'));
+  } catch (error) {
+    fail(`LEGAL_FILE: ${error instanceof Error ? error.message : String(error)}`);
+  }
+} else {
+  console.warn('LEGAL_FILE is not set: the legal page says the texts are not available');
+}
+
 const storage = await openStorage({ databaseUrl, dataDir });
 const api = createSyncServer({
   storage,
@@ -64,6 +75,7 @@ const api = createSyncServer({
   operatorTokenDigests: readList(env['OPERATOR_TOKENS']).map(sha256Hex),
   ...(vapid ? { vapid } : {}),
   mailer,
+  ...(legal ? { legal } : {}),
   rateLimits: defaultRateLimits,
   log: (line) => console.log(line),
 });

@@ -3,6 +3,7 @@ import { MemoryStorage } from './memory-storage';
 import { openPglite, openPostgres } from './sql-client';
 import { SqlStorage, type SqlStorageOptions } from './sql-storage';
 import type { SyncStorage } from './storage';
+import type { LegalInfo } from './central';
 
 export interface StorageSettings {
   /** An external PostgreSQL; wins over `dataDir`. */
@@ -49,4 +50,32 @@ export function readList(text: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+const legalLocales = ['de', 'en', 'fr', 'es'] as const;
+
+/**
+ * The legal texts of a deployment from the JSON text of its file: an `imprint` with `responsible`,
+ * `address` and `email`, and `privacyHtml` by language. Anything else in the file is left out; a file
+ * without an imprint or a privacy text is refused, so a server never claims texts it lacks.
+ */
+export function readLegalTexts(json: string): LegalInfo {
+  const data: unknown = JSON.parse(json);
+  const record = (value: unknown): Record<string, unknown> | null =>
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  const root = record(data);
+  const imprint = record(root?.['imprint']);
+  const privacy = record(root?.['privacyHtml']);
+  const text = (from: Record<string, unknown> | null, key: string) => (from && typeof from[key] === 'string' ? (from[key] as string) : null);
+  const responsible = text(imprint, 'responsible');
+  const address = text(imprint, 'address');
+  const email = text(imprint, 'email');
+  if (responsible === null || address === null || email === null) throw new Error('legal file: imprint needs responsible, address and email');
+  const privacyHtml: Partial<Record<(typeof legalLocales)[number], string>> = {};
+  for (const locale of legalLocales) {
+    const html = text(privacy, locale);
+    if (html !== null) privacyHtml[locale] = html;
+  }
+  if (Object.keys(privacyHtml).length === 0) throw new Error('legal file: privacyHtml needs a text for at least one of de, en, fr, es');
+  return { configured: true, imprint: { responsible, address, email }, privacyHtml };
 }
