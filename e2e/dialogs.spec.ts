@@ -90,6 +90,8 @@ test.describe('add chooser', () => {
     await seed(named, harnessOrigin);
     await page.goto(`${harnessOrigin}/lab/confirm`);
     await page.getByRole('button', { name: 'Add something' }).click();
+    // Click beside it only once the chooser (and the layer around it) is drawn.
+    await expect(page.getByRole('dialog', { name: msg('add.choose') })).toBeVisible();
     await page.mouse.click(5, 5);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByTestId('editor')).toHaveText('none');
