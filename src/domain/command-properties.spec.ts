@@ -17,6 +17,8 @@ import { AgendaViewCache, recordsNamedBy } from './agenda-view-cache';
 import { buildAllTasksView, buildWeekView } from './agenda-views';
 import { applyCommand, eventTypes, type Command, type EventDraft } from './command-reducer';
 import { doneCount } from './progress-tally';
+import { aggregateStats, type StatsGrouping } from './stats-aggregator';
+import { StatsIndex } from './stats-index';
 import {
   childTasksOf,
   descendantTasksOf,
@@ -563,6 +565,73 @@ describe('lookups and views kept from one command to the next', () => {
           expect(lookups(state).highest + 1000).toBe(Math.max(0, ...Object.values(fresh.tasks).map((t) => t.sortRank)) + 1000);
           expect(views.weekView(weeks[week]!, todays[today]!)).toEqual(buildWeekView(fresh, weeks[week]!, todays[today]!));
           expect(views.allTasksView(todays[today]!)).toEqual(buildAllTasksView(fresh, todays[today]!));
+        }
+      }),
+      { numRuns: 120, verbose: 1 },
+    );
+  });
+
+  const statsRanges: [string, string][] = [
+    ['2024-01-01', '2024-12-31'],
+    ['2024-04-29', '2024-05-05'],
+    ['2024-05-01', '2024-05-01'],
+    ['2024-01-08', '2024-01-14'],
+    ['2024-05-10', '2024-05-02'],
+  ];
+  const groupings: StatsGrouping[] = ['day', 'week', 'month', 'project', 'tag', 'person', 'priority'];
+  const actorChoices: (string | string[] | undefined)[] = [undefined, 'me', ['ann'], [], ['me', 'ann']];
+  type StatsRound = { step: Step; undo: boolean; pull: Op[]; ask: boolean; afresh: boolean; range: number; actors: number; today: number };
+  const statsRound: fc.Arbitrary<StatsRound> = fc.record({
+    step: step,
+    undo: fc.boolean(),
+    pull: fc.array(simpleOp, { maxLength: 4 }),
+    // Changes pile up between queries now and then, and a state is now and then handed over whole.
+    ask: fc.boolean(),
+    afresh: fc.nat({ max: 9 }).map((n) => n === 0),
+    range: fc.nat({ max: statsRanges.length - 1 }),
+    actors: fc.nat({ max: actorChoices.length - 1 }),
+    today: fc.nat({ max: todays.length - 1 }),
+  });
+
+  it('statistics from the kept index equal a fresh aggregation after commands, undo and pulls', () => {
+    fc.assert(
+      fc.property(fc.array(statsRound, { minLength: 3, maxLength: 15 }), fc.integer({ min: 1 }), (rounds, seed) => {
+        const context = seededContext({ seed });
+        const peer = seededContext({ seed: seed + 1, actor: 'ann' });
+        const state = baseState();
+        state.tasks['a']!.estimateMinutes = 25;
+        state.tasks['q']!.tagIds = ['t1', 't1'];
+        const other = cloneState(state);
+        const stats = new StatsIndex();
+        stats.update(state);
+        const apply = (command: Command) => {
+          applyCommand(state, command.events);
+          stats.update(state, recordsNamedBy(state, command.events));
+        };
+        for (const { step: { ops }, undo, pull, ask, afresh, range, actors, today } of rounds) {
+          const before = cloneState(state);
+          const command = tryCommand(state, context, ops);
+          if (command) {
+            const outcome = applyCommand(state, command.events);
+            stats.update(state, recordsNamedBy(state, command.events));
+            const inverse = undo ? inverseCommand(before, context, command, outcome) : null;
+            if (inverse) apply(inverse);
+          }
+          for (const op of pull) {
+            const theirs = tryCommand(other, peer, [op]);
+            if (!theirs) continue;
+            applyCommand(other, theirs.events);
+            apply(theirs);
+          }
+          if (afresh) stats.update(state);
+          if (!ask) continue;
+          const fresh = structuredClone(state);
+          const [from, to] = statsRanges[range]!;
+          for (const grouping of groupings) {
+            expect(stats.query(from, to, grouping, todays[today]!, actorChoices[actors])).toEqual(
+              aggregateStats(fresh, from, to, grouping, todays[today]!, actorChoices[actors]),
+            );
+          }
         }
       }),
       { numRuns: 120, verbose: 1 },

@@ -17,6 +17,7 @@ export * from './agenda-view-cache';
 export { watchEntries, type EntryWatcher, type JournalMap } from './state-journal';
 export * from './task-index';
 export * from './stats-aggregator';
+export * from './stats-index';
 export * from './search-query';
 export * from './reminder-engine';
 export * from './task-validator';

@@ -1,9 +1,9 @@
 // Figures of the statistics screen and the usage report, from the append-only completion log.
 import { compareCodeUnits } from './code-unit-order';
 import { addDays, formatIsoWeek, isoWeekOf } from './iso-calendar';
-import { doneCountIn, planIndex, plannedOccurrencesIn } from './progress-tally';
+import { doneCountIn, planIndex, plannedOccurrencesIn, type PlanIndex } from './progress-tally';
 import { occurrenceTarget } from './recurrence-engine';
-import { getOwn, type Completion, type WorkspaceState } from './workspace-model';
+import { getOwn, type Completion, type Task, type WorkspaceState } from './workspace-model';
 
 export type StatsGrouping = 'day' | 'week' | 'month' | 'project' | 'tag' | 'person' | 'priority';
 
@@ -64,7 +64,7 @@ export function statsGroupKeys(grouping: StatsGrouping, state: WorkspaceState, d
 }
 
 
-function actorFilter(actors: string | readonly string[] | undefined): (personId: string) => boolean {
+export function actorFilter(actors: string | readonly string[] | undefined): (personId: string) => boolean {
   if (actors === undefined) return () => true;
   const list = typeof actors === 'string' ? [actors] : actors;
   if (list.length === 0) return () => true;
@@ -150,29 +150,50 @@ function inRange(completion: Completion, from: string, to: string): boolean {
  */
 export function periodAttainment(state: WorkspaceState, from: string, to: string, today: string): PeriodAttainment {
   const index = planIndex(state);
-  let missed = 0;
-  let overdue = 0;
-  let doneSum = 0;
-  let targetSum = 0;
-  for (const task of Object.values(state.tasks)) {
-    if (task.deletedAt) continue;
-    for (const occurrence of plannedOccurrencesIn(index, task, from, to)) {
-      const exception = getOwn(state.exceptions, occurrence.id);
-      if (exception?.skipped) continue;
-      const last = addDays(occurrence.windowEndExclusive, -1);
-      // A single occurrence comes whatever the range; it belongs to the period its last day falls in.
-      if (last < from || last > to) continue;
-      if (last >= today && (occurrence.dueDate ?? last) >= today) continue;
-      const done = doneCountIn(state, index.completions, occurrence.id);
-      doneSum += Math.min(done, occurrence.target);
-      targetSum += occurrence.target;
-      if (done < occurrence.target) {
-        missed++;
-        if (!exception?.closedAsMissed) overdue++;
-      }
+  const sum: TaskAttainment = { missed: 0, overdue: 0, done: 0, target: 0 };
+  for (const task of Object.values(state.tasks)) addAttainment(sum, taskAttainment(index, task, from, to, today));
+  return attainmentOf(sum);
+}
+
+/** One task's share of a period's attainment; the period's figures are the sums over its tasks. */
+export interface TaskAttainment {
+  missed: number;
+  overdue: number;
+  done: number;
+  target: number;
+}
+
+export function taskAttainment(index: PlanIndex, task: Task, from: string, to: string, today: string): TaskAttainment {
+  const state = index.state;
+  const figures: TaskAttainment = { missed: 0, overdue: 0, done: 0, target: 0 };
+  if (task.deletedAt) return figures;
+  for (const occurrence of plannedOccurrencesIn(index, task, from, to)) {
+    const exception = getOwn(state.exceptions, occurrence.id);
+    if (exception?.skipped) continue;
+    const last = addDays(occurrence.windowEndExclusive, -1);
+    // A single occurrence comes whatever the range; it belongs to the period its last day falls in.
+    if (last < from || last > to) continue;
+    if (last >= today && (occurrence.dueDate ?? last) >= today) continue;
+    const done = doneCountIn(state, index.completions, occurrence.id);
+    figures.done += Math.min(done, occurrence.target);
+    figures.target += occurrence.target;
+    if (done < occurrence.target) {
+      figures.missed++;
+      if (!exception?.closedAsMissed) figures.overdue++;
     }
   }
-  return { missed, overdue, attainment: roundedPercent(doneSum, targetSum) };
+  return figures;
+}
+
+export function addAttainment(sum: TaskAttainment, part: TaskAttainment): void {
+  sum.missed += part.missed;
+  sum.overdue += part.overdue;
+  sum.done += part.done;
+  sum.target += part.target;
+}
+
+export function attainmentOf(sum: TaskAttainment): PeriodAttainment {
+  return { missed: sum.missed, overdue: sum.overdue, attainment: roundedPercent(sum.done, sum.target) };
 }
 
 /** done / target as a percent with one decimal, halves rounded up, in whole-number arithmetic. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildAllTasksView, buildCommand, buildWeekView, registerCatalog, setOwn, type WorkspaceState } from '../domain';
+import { aggregateStats, buildAllTasksView, buildCommand, buildWeekView, registerCatalog, setOwn, type StatsGrouping, type WorkspaceState } from '../domain';
 import { makeState, makeTask, series } from '../domain/testing';
 import { StoreCore } from './store-core';
 import { startStore, testMeta } from './testing/store-test-support';
@@ -93,6 +93,43 @@ describe('the week and all-tasks views kept between changes', () => {
     }
     // The moved week is built for its own days.
     store.shiftWeek(1);
+    expect(store.weekData()).toEqual(buildWeekView(fresh(), store.week(), store.today()));
+  });
+});
+
+describe('the statistics kept between changes', () => {
+  const ranges: [string, string][] = [
+    ['2026-03-02', '2026-03-08'],
+    ['2026-01-01', '2026-12-31'],
+  ];
+  const groupings: StatsGrouping[] = ['day', 'project', 'person', 'tag'];
+
+  it.each([
+    ['without shares', false],
+    ['with a share attached', true],
+  ])('answer what an aggregation from scratch gives, read now with the week and now alone, %s', async (_name, withShare) => {
+    const { store, parts } = await started(withShare);
+    const all = withShare ? [...steps.slice(0, 4), ...shareSteps, ...steps.slice(4)] : steps;
+    const replace = async (state: WorkspaceState) => {
+      await parts.workspace.local!.replace(state);
+      await store.refresh();
+    };
+    const fresh = () => structuredClone(store.state()!);
+    const statsMatch = (name: string) => {
+      for (const [from, to] of ranges) {
+        for (const grouping of groupings) {
+          expect(store.statsFor(from, to, grouping), name).toEqual(aggregateStats(fresh(), from, to, grouping, store.today()));
+        }
+      }
+    };
+    statsMatch('before any change');
+    // Changes seen by one of the two views reach the other one later all the same.
+    for (const [i, [name, step]] of all.entries()) {
+      await step(store, replace);
+      if (i % 3 !== 1) statsMatch(name);
+      if (i % 3 !== 0) expect(store.weekData(), name).toEqual(buildWeekView(fresh(), store.week(), store.today()));
+    }
+    statsMatch('at the end');
     expect(store.weekData()).toEqual(buildWeekView(fresh(), store.week(), store.today()));
   });
 });

@@ -2,10 +2,11 @@
 import { Injectable, computed, inject, type Signal } from '@angular/core';
 import {
   AgendaViewCache,
-  aggregateStats,
+  StatsIndex,
   getOwn,
   searchTasks,
   type AllTasksView,
+  type ChangedRecords,
   type FieldConflict,
   type IsoWeek,
   type Locale,
@@ -52,7 +53,11 @@ export class StoreViews {
   readonly overall: Signal<OverallStatus>;
   readonly #colors: Signal<ReadonlyMap<string, string>>;
   readonly #agenda = new AgendaViewCache();
+  readonly #stats = new StatsIndex();
   readonly #written = new WrittenRecords();
+  /** The last view whose written records were taken, and what the agenda has not seen of them (null: afresh). */
+  #seenView: WorkspaceState | null = null;
+  #agendaPending: Required<{ [K in keyof ChangedRecords]: string[] }> | null = null;
   #agendaView: WorkspaceState | null = null;
 
   constructor(private readonly from: ViewSources) {
@@ -102,11 +107,25 @@ export class StoreViews {
   private agendaOf(view: WorkspaceState | null): AgendaViewCache | null {
     if (!view) return null;
     if (view !== this.#agendaView) {
-      const changes = this.#written.take(view, this.from.basisOf?.(view));
-      this.#agenda.update(view, changes ?? undefined);
+      this.advance(view);
+      this.#agenda.update(view, this.#agendaPending ?? undefined);
+      this.#agendaPending = { taskIds: [], completionIds: [], occurrenceIds: [] };
       this.#agendaView = view;
     }
     return this.#agenda;
+  }
+
+  /** Takes the records written up to the given view once, for the agenda and the statistics alike. */
+  private advance(view: WorkspaceState): void {
+    if (view === this.#seenView) return;
+    this.#seenView = view;
+    const changes = this.#written.take(view, this.from.basisOf?.(view));
+    this.#stats.update(view, changes ?? undefined);
+    const pending = this.#agendaPending;
+    if (!changes) this.#agendaPending = null;
+    else if (pending) {
+      for (const key of ['taskIds', 'completionIds', 'occurrenceIds'] as const) for (const id of changes[key] ?? []) pending[key].push(id);
+    }
   }
 
   /** A colour fit for a style: "#" and six hex digits, else the neutral one. */
@@ -147,7 +166,8 @@ export class StoreViews {
     if (!view) {
       return { from, to, rows: [], totals: { instances: 0, units: 0, minutes: 0, missed: 0, overdue: 0, goalAttainment: null } };
     }
-    return aggregateStats(view, from, to, granularity, this.from.today(), actors);
+    this.advance(view);
+    return this.#stats.query(from, to, granularity, this.from.today(), actors);
   }
 }
 

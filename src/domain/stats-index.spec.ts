@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { recordsNamedBy } from './agenda-view-cache';
+import { completeCommand, patchTaskCommand, reverseCommand } from './command-factory';
+import { applyCommand, type Command } from './command-reducer';
+import { aggregateStats } from './stats-aggregator';
+import { StatsIndex } from './stats-index';
+import { makeState, makeTask, seededContext } from './testing';
+import type { WorkspaceState } from './workspace-model';
+
+const from = '2024-03-11';
+const to = '2024-03-17';
+const today = '2024-03-18';
+
+type Step = (state: WorkspaceState) => Command;
+
+describe('StatsIndex', () => {
+  const context = seededContext({ seed: 7 });
+  const done = (id: string, date: string, count = 1): Step => () => completeCommand(context, id, { effectiveDate: date, occurrenceId: `${id}:once`, count });
+  const patch = (id: string, fields: Record<string, unknown>): Step => (state) => patchTaskCommand(state, context, id, fields);
+  const takeBack = (index: number, date: string): Step => (state) => reverseCommand(context, Object.keys(state.completions)[index]!, date);
+
+  // Each row: the steps, then the instances and units of the week after them.
+  const cases: { name: string; steps: Step[]; instances: number; units: number; minutes: number }[] = [
+    { name: 'a booking that reaches the target', steps: [done('b', '2024-03-12', 2)], instances: 1, units: 2, minutes: 20 },
+    { name: 'a raised target un-reaches it', steps: [done('b', '2024-03-12', 2), patch('b', { targetCount: 3 })], instances: 0, units: 2, minutes: 20 },
+    { name: 'a lowered target reaches it', steps: [done('b', '2024-03-12', 1), patch('b', { targetCount: 1 })], instances: 1, units: 1, minutes: 10 },
+    { name: 'a changed estimate', steps: [done('b', '2024-03-13', 2), patch('b', { estimateMinutes: 7 })], instances: 1, units: 2, minutes: 14 },
+    { name: 'a booking taken back', steps: [done('b', '2024-03-12', 2), takeBack(0, '2024-03-14')], instances: 0, units: 0, minutes: 0 },
+    { name: 'bookings outside the week', steps: [done('b', '2024-03-01', 2), done('a', '2024-03-18')], instances: 0, units: 0, minutes: 0 },
+    { name: 'a later booking on an earlier day', steps: [done('a', '2024-03-16'), done('b', '2024-03-11', 2)], instances: 2, units: 3, minutes: 20 },
+  ];
+
+  it.each(cases)('answers as a fresh aggregation after $name, queried between steps or only at the end', ({ steps, instances, units, minutes }) => {
+    for (const between of [true, false]) {
+      const state = makeState([makeTask('a'), makeTask('b', { targetCount: 2, estimateMinutes: 10 })]);
+      const stats = new StatsIndex();
+      stats.update(state);
+      stats.query(from, to, 'day', today);
+      for (const step of steps) {
+        const command = step(state);
+        applyCommand(state, command.events);
+        stats.update(state, recordsNamedBy(state, command.events));
+        if (between) stats.query(from, to, 'project', today);
+      }
+      const report = stats.query(from, to, 'day', today);
+      expect(report).toEqual(aggregateStats(structuredClone(state), from, to, 'day', today));
+      expect(report.totals).toMatchObject({ instances, units, minutes });
+    }
+  });
+
+  it('builds afresh from a state handed over whole', () => {
+    const stats = new StatsIndex();
+    const first = makeState([makeTask('a')]);
+    stats.update(first);
+    expect(stats.query(from, to, 'day', today).totals.units).toBe(0);
+    const second = makeState([makeTask('a')]);
+    applyCommand(second, done('a', '2024-03-12')(second).events);
+    stats.update(second);
+    expect(stats.query(from, to, 'week', today)).toEqual(aggregateStats(second, from, to, 'week', today));
+  });
+});
