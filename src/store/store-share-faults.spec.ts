@@ -9,7 +9,8 @@ type Fault = '500' | '403' | 'lost answer' | 'time-out';
 /** What the call does under the fault: fail with this message, or go through. */
 type Outcome = { fails: string } | 'goes through';
 
-const requestTimeoutMs = 150;
+// Long enough that a loaded machine never times out a request the server does answer.
+const requestTimeoutMs = 500;
 
 function ruleFor(fault: Fault, method: string, path: string): FaultRule {
   switch (fault) {
