@@ -10,10 +10,10 @@ describe('eventRefTable', () => {
 
   it('gives every type that changes a record exactly one subject or, for a create, one created record first', () => {
     for (const type of eventTypes) {
-      const specs: readonly RefSpec[] = eventRefTable[type];
-      const subjects = specs.filter((s) => s.role === 'subject');
+      const rows: readonly RefSpec[] = eventRefTable[type];
+      const subjects = rows.filter((s) => s.role === 'subject');
       expect(subjects.length, type).toBeLessThanOrEqual(1);
-      if (subjects.length === 0 && type !== 'workspace.patch') expect(specs[0]?.role, type).toBe('creates');
+      if (subjects.length === 0 && type !== 'workspace.patch') expect(rows[0]?.role, type).toBe('creates');
     }
   });
 });

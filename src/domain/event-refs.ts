@@ -86,12 +86,12 @@ export const eventRefTable = {
   'filter.delete': [subject('filter')],
 } as const satisfies Record<string, readonly RefSpec[]>;
 
-const specsOf = (type: string): readonly RefSpec[] => (Object.hasOwn(eventRefTable, type) ? eventRefTable[type as keyof typeof eventRefTable] : []);
+const refsOf = (type: string): readonly RefSpec[] => (Object.hasOwn(eventRefTable, type) ? eventRefTable[type as keyof typeof eventRefTable] : []);
 
-function idsAt(payload: unknown, spec: RefSpec): string[] {
+function idsAt(payload: unknown, ref: RefSpec): string[] {
   let value: unknown = payload;
-  for (const field of spec.path) value = isJsonObject(value) ? ownField(value, field) : undefined;
-  switch (spec.form ?? 'id') {
+  for (const field of ref.path) value = isJsonObject(value) ? ownField(value, field) : undefined;
+  switch (ref.form ?? 'id') {
     case 'id':
       return typeof value === 'string' ? [value] : [];
     case 'list':
@@ -104,7 +104,7 @@ function idsAt(payload: unknown, spec: RefSpec): string[] {
 /** Every id an event's payload names, in the order of its type's table row; malformed fields name nothing. */
 export function eventRefs(type: string, payload: unknown): RecordRef[] {
   const refs: RecordRef[] = [];
-  for (const spec of specsOf(type)) for (const id of idsAt(payload, spec)) refs.push({ kind: spec.kind, role: spec.role, id });
+  for (const ref of refsOf(type)) for (const id of idsAt(payload, ref)) refs.push({ kind: ref.kind, role: ref.role, id });
   return refs;
 }
 

@@ -14,8 +14,8 @@ export function importedSpecifiers(source: string): string[] {
   return out;
 }
 
-function resolveModule(fromFile: string, spec: string): string | undefined {
-  const base = resolve(dirname(fromFile), spec);
+function resolveModule(fromFile: string, specifier: string): string | undefined {
+  const base = resolve(dirname(fromFile), specifier);
   for (const candidate of [base, `${base}.ts`, join(base, 'index.ts')]) {
     if (candidate.endsWith('.ts') && existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
@@ -39,7 +39,7 @@ export function importGraph(root: string, folders: string[]): Map<string, string
   for (const folder of folders) {
     for (const file of sourceFiles(join(root, folder))) {
       const targets = importedSpecifiers(readFileSync(file, 'utf8'))
-        .map((spec) => resolveModule(file, spec))
+        .map((specifier) => resolveModule(file, specifier))
         .filter((target): target is string => target !== undefined)
         .map((target) => relative(root, target));
       graph.set(relative(root, file), [...new Set(targets)]);
