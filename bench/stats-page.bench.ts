@@ -11,6 +11,7 @@ import { book, makeState, makeTask } from '../src/domain/testing';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { createStaticServer } from '../tools/static-server/static-server';
 import type { BenchSuite, Figure } from './harness';
+import { writeRecords } from '../e2e/local-records';
 
 const dist = 'dist/orvello/browser';
 // Bookings run up to the machine's today, so the page's own clock needs no faking.
@@ -43,21 +44,7 @@ async function openWith(browser: Browser, origin: string, state: WorkspaceState)
   await context.route(`${origin}/__seed`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
   const page = await context.newPage();
   await page.goto(`${origin}/__seed`);
-  await page.evaluate(
-    (records) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orvello', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [key, value] of Object.entries(records)) tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { 'local-state': state, prefs: { locale: 'de', theme: 'light' }, 'name-set': true },
-  );
+  await writeRecords(page, { 'local-state': state, prefs: { locale: 'de', theme: 'light' }, 'name-set': true });
   await page.goto(`${origin}/app/more`);
   await page.locator('main#main').waitFor();
   return page;

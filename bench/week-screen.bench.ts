@@ -11,6 +11,7 @@ import { chromiumLaunchOptions } from '../e2e/chromium';
 import { createStaticServer } from '../tools/static-server/static-server';
 import type { BenchSuite, Figure } from './harness';
 import { buildBenchState } from './views.bench';
+import { writeRecords } from '../e2e/local-records';
 
 const dist = 'dist/orvello/browser';
 const today = '2025-06-18';
@@ -28,23 +29,7 @@ const watchRows = `new MutationObserver((_, observer) => {
 
 async function seed(page: Page, origin: string, state: WorkspaceState): Promise<void> {
   await page.goto(`${origin}/runtime-config.json`);
-  await page.evaluate(
-    (records) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orvello', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [key, value] of Object.entries(records)) tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      }),
-    { 'local-state': state, 'name-set': true, prefs: { locale: 'de', theme: 'light' } },
-  );
+  await writeRecords(page, { 'local-state': state, 'name-set': true, prefs: { locale: 'de', theme: 'light' } });
 }
 
 async function openPage(browser: Browser, origin: string, state: WorkspaceState): Promise<Page> {

@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { createStaticServer } from '../tools/static-server/static-server';
 import { registerMessageCatalogs } from '../src/shell/register-message-catalogs';
+import { writeRecords } from './local-records';
+
+export { writeRecords };
 import type { MessageKey } from '../src/i18n';
 import { lookupMessage, type Locale, type MessageParams } from '../src/domain';
 // The contract server is reached through this one import.
@@ -216,29 +219,6 @@ async function wireContext(context: BrowserContext, contract: ContractServer, or
   await context.addInitScript(installStubs, stubs);
 }
 
-export async function writeRecords(page: Page, records: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orvello', 1);
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('kv', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Object.entries(records),
-  );
-}
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   contract: [

@@ -5,6 +5,7 @@ import { makeTask } from '../src/domain/testing';
 import type { ContractServer } from '../server';
 import { createShareOnServer, type ShareFixture } from '../src/store/testing/sync-fixtures';
 import { personRecord } from '../src/store/testing/notification-harness';
+import { writeRecords } from './local-records';
 
 export interface SharedPlan {
   name: string;
@@ -48,24 +49,7 @@ export function deviceRecords(
 /** Writes records into the local database of a page's origin before the app loads there. */
 export async function seedPage(page: import('@playwright/test').Page, records: Record<string, unknown>): Promise<void> {
   await page.goto('/__seed');
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orvello', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Object.entries(records),
-  );
+  await writeRecords(page, records);
 }
 
 /** Feed items, newest first, one every `stepMs` back from now. */
