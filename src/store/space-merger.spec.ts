@@ -150,6 +150,20 @@ describe('SpaceMerger', () => {
     expect(step.incremental).toBe(map !== 'tasks');
   });
 
+  it('keeps merging in place after a booking was tried and taken out again before it was applied', () => {
+    const local = fresh();
+    const shared = makeState([makeTask('c', { projectId: 'p3' })], [{ id: 'p3' }]);
+    shared.completions['s1'] = { id: 's1', taskId: 'c' } as never;
+    const merger = new SpaceMerger();
+    merger.merge(local, [['w', shared]]);
+    putEntry(local, 'completions', 'k1', { id: 'k1', taskId: 'a' });
+    removeEntry(local, 'completions', 'k1');
+    putEntry(local, 'completions', 'k1', { id: 'k1', taskId: 'a' });
+    const step = merger.merge(local, [['w', shared]]);
+    expect(step.incremental).toBe(true);
+    expect(Object.keys(step.result.view.completions)).toEqual(['k1', 's1']);
+  });
+
   it('merges a tick-off in place, sharing the records of both spaces', () => {
     const local = fresh();
     const shared = makeState([makeTask('c', { projectId: 'p3' })], [{ id: 'p3' }]);

@@ -139,9 +139,9 @@ export class SpaceMerger {
         if (written.size === 0) return;
         const list = [...written];
         written.clear();
-        for (const id of removed) if (Object.hasOwn(sources[0]![name] as Records, id)) throw new NeedsFullMerge();
+        const back = [...removed].filter((id) => Object.hasOwn(sources[0]![name] as Records, id));
         removed.clear();
-        this.applyPrivate(name, into, list, fold, sources, last.overlap[name]);
+        this.applyPrivate(name, into, list, fold, sources, last.overlap[name], back);
         return;
       }
       const replaced: [Records, Records][] = [];
@@ -190,8 +190,19 @@ export class SpaceMerger {
   }
 
   /** Private records written in place: each is merged again; one new to the private state goes before the shares' own keys. */
-  private applyPrivate(name: MergedMap, into: Records, written: string[], fold: Folder, sources: WorkspaceState[], overlap: Set<string>): void {
+  private applyPrivate(
+    name: MergedMap,
+    into: Records,
+    written: string[],
+    fold: Folder,
+    sources: WorkspaceState[],
+    overlap: Set<string>,
+    back: readonly string[],
+  ): void {
     const mine = sources[0]![name] as Records;
+    // A record taken out and put back went to the end of the private map. One that is new since the last
+    // merge is simply new (a trial run takes its records out again); an older one moved.
+    for (const id of back) if (Object.hasOwn(into, id) && (!fold.inShares(name, id) || overlap.has(id))) throw new NeedsFullMerge();
     const arriving: string[] = [];
     for (const id of written) {
       const inShares = fold.inShares(name, id);
@@ -208,6 +219,8 @@ export class SpaceMerger {
       if (inShares) overlap.add(id);
     }
     if (arriving.length === 0) return;
+    // Several new records, one of them put back: their order is the private map's, not the order written.
+    if (back.length > 0 && arriving.length > 1) throw new NeedsFullMerge();
     // A project new to the private state moves among the owners too.
     if (name === 'projects') throw new NeedsFullMerge();
     // The keys only shares hold stay behind every private key: take them out and put them back after.
