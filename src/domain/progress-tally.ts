@@ -103,6 +103,14 @@ function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
   return index;
 }
 
+/** As `handOverTaskIndex`, for a fresh copy of a completions map. */
+export function handOverCompletionIndex(from: object, to: object): void {
+  const index = completionIndexCache.get(from);
+  if (!index || from === to || completionIndexCache.has(to)) return;
+  completionIndexCache.delete(from);
+  completionIndexCache.set(to, index);
+}
+
 export function completionsOf(state: WorkspaceState, occurrenceId: string): readonly Completion[] {
   return completionIndex(state).byOccurrence.get(occurrenceId) ?? noCompletions;
 }

@@ -1,6 +1,6 @@
 // A copy of a workspace state for the reducer to change while the original stays as it was handed out:
 // its own collections, sharing every record until the reducer first writes it.
-import { watchEntries, type JournalMap, type WorkspaceState } from '../../domain';
+import { handOverCompletionIndex, handOverTaskIndex, watchEntries, type JournalMap, type WorkspaceState } from '../../domain';
 
 const journalMaps: readonly JournalMap[] = [
   'people',
@@ -49,5 +49,8 @@ export function structuralCopy(state: WorkspaceState): WorkspaceState {
     owned.set(map, new Set());
   }
   ownRecords.set(copy, owned);
+  // The copy is the one the reducer goes on with: its lookups continue from the original's.
+  handOverTaskIndex(state.tasks, copy.tasks);
+  handOverCompletionIndex(state.completions, copy.completions);
   return copy;
 }
