@@ -1,6 +1,6 @@
 // One tick-off through the store, from `complete` to the week view rebuilt, over 5,000 tasks with a
 // year of bookings in the private workspace and the in-memory database, next to one structuredClone.
-import { createInitialState, isoWeekOf, setOwn, type HistoryEntry, type WorkspaceState } from '../src/domain';
+import { createInitialState, doneCount, isoWeekOf, setOwn, type HistoryEntry, type WorkspaceState } from '../src/domain';
 import { KvStore, StoreCore } from '../src/store';
 import { FakeShareSpace, testEnvironment, testMeta } from '../src/store/testing/store-test-support';
 import { medianTime, type BenchSuite, type Figure } from './harness';
@@ -53,6 +53,12 @@ const suite: BenchSuite = {
     const completions = Object.keys(state.completions).length;
     const baselineName = `structuredClone (${Object.keys(state.tasks).length} tasks, ${completions} completions)`;
     const baselineMs = await medianTime(() => structuredClone(state), 3);
+
+    // A progress look-up outside the reducer, as the screens make many of, once the index exists.
+    doneCount(state, `${Object.keys(state.tasks)[0]}:once`);
+    const lookup = await medianTime(() => {
+      for (let i = 0; i < 100; i++) doneCount(state, `${i}:once`);
+    }, runs);
 
     const kv = new KvStore({ indexedDB: null });
     await kv.kvPut('local-state', state);
@@ -114,6 +120,7 @@ const suite: BenchSuite = {
       { name: 'tick-off from run to the week view rebuilt', medianMs: tickOff, baselineName, baselineMs },
       { name: 'the same with one share attached', medianMs: tickOffWithShare, baselineName, baselineMs },
       { name: 'rename from run to the week view rebuilt', medianMs: rename, baselineName, baselineMs },
+      { name: '100 progress look-ups outside the reducer', medianMs: lookup, baselineName, baselineMs },
       { name: 'undo of a tick-off to the week view rebuilt', medianMs: undoTimes[Math.floor(runs / 2)]!, baselineName, baselineMs },
     ];
   },
