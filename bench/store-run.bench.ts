@@ -1,8 +1,8 @@
 // One tick-off through the store, from `complete` to the week view rebuilt, over 5,000 tasks with a
 // year of bookings in the private workspace and the in-memory database, next to one structuredClone.
-import { isoWeekOf, type WorkspaceState } from '../src/domain';
+import { createInitialState, doneCount, isoWeekOf, setOwn, type HistoryEntry, type WorkspaceState } from '../src/domain';
 import { KvStore, StoreCore } from '../src/store';
-import { testEnvironment, testMeta } from '../src/store/testing/store-test-support';
+import { FakeShareSpace, testEnvironment, testMeta } from '../src/store/testing/store-test-support';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 import { buildBenchState } from './views.bench';
 
@@ -27,6 +27,25 @@ function openTasksOfWeek(state: WorkspaceState): string[] {
     .map((t) => t.id);
 }
 
+/** A share of its own: tasks, bookings and history that the private workspace does not hold. */
+function shareState(from: WorkspaceState, tasks: number): WorkspaceState {
+  const share = createInitialState({ projectId: 'shared-project', projectName: 'Team', locale: 'en', timeZone: 'Europe/Berlin' });
+  const source = Object.values(from.tasks).filter((t) => !t.recurrence?.length && t.parentTaskId === null);
+  const history: HistoryEntry[] = [];
+  for (let i = 0; i < tasks && i < source.length; i++) {
+    const id = `shared${String(i).padStart(5, '0')}xxxxxxxxxxx`;
+    setOwn(share.tasks, id, { ...structuredClone(source[i]!), id, projectId: 'shared-project' });
+    for (let n = 0; n < 3; n++) {
+      const completionId = `s${i}-${n}`;
+      setOwn(share.completions, completionId, { completionId, taskId: id, occurrenceId: id, actorPersonId: 'them', countDelta: 1, effectiveLocalDate: '2025-05-01', occurredAt: '2025-05-01T18:00:00.000Z', origin: 'ui', reversalOf: null, outcome: 'counted' });
+      history.push({ eventId: `se${i}-${n}`, commandId: `sc${i}-${n}`, actorPersonId: 'them', at: '2025-05-01T18:00:00.000Z', type: 'completion.add', entity: 'completion', entityId: completionId, result: 'applied', summary: {} } as unknown as HistoryEntry);
+    }
+  }
+  share.history = history;
+  share.eventCount = history.length;
+  return share;
+}
+
 const suite: BenchSuite = {
   name: 'store command path',
   async run(): Promise<Figure[]> {
@@ -34,6 +53,12 @@ const suite: BenchSuite = {
     const completions = Object.keys(state.completions).length;
     const baselineName = `structuredClone (${Object.keys(state.tasks).length} tasks, ${completions} completions)`;
     const baselineMs = await medianTime(() => structuredClone(state), 3);
+
+    // A progress look-up outside the reducer, as the screens make many of, once the index exists.
+    doneCount(state, `${Object.keys(state.tasks)[0]}:once`);
+    const lookup = await medianTime(() => {
+      for (let i = 0; i < 100; i++) doneCount(state, `${i}:once`);
+    }, runs);
 
     const kv = new KvStore({ indexedDB: null });
     await kv.kvPut('local-state', state);
@@ -73,26 +98,29 @@ const suite: BenchSuite = {
     }
     undoTimes.sort((a, b) => a - b);
 
-    // With a share attached the view joins the spaces' collections afresh on every change.
+    // With a share attached the view joins the private workspace and the share's own records.
     const sharedKv = new KvStore({ indexedDB: null });
     await sharedKv.kvPut('local-state', state);
     await sharedKv.kvPut('shares', [testMeta('bench-share')]);
-    const sharedEnv = testEnvironment({ kv: sharedKv, timeZone: 'Europe/Berlin' });
+    const sharedEnv = testEnvironment({ kv: sharedKv, timeZone: 'Europe/Berlin', createSharedSpace: (meta, onStatus) => new FakeShareSpace(meta, onStatus, shareState(state, 500)) });
     sharedEnv.now = env.now;
     sharedEnv.setTimeout = env.setTimeout;
     sharedEnv.setInterval = env.setInterval;
     const withShare = new StoreCore(sharedEnv);
     await withShare.init();
+    const shownWithShare = (id: string) => withShare.weekData()!.days.flatMap((d) => d.items).find((i) => i.task.id === id)?.task;
     const tickOffWithShare = await medianTime(async () => {
-      const id = candidates[next++]!;
+      const id = candidates[next++];
+      if (id === undefined) throw new Error('out of open tasks');
       if (!(await withShare.complete(id))) throw new Error(`not completed: ${id}`);
-      if (withShare.weekData() === null) throw new Error('no week view');
-    }, 3);
+      if (shownWithShare(id)?.status !== 'done') throw new Error(`not shown done with a share: ${id}`);
+    }, runs);
 
     return [
       { name: 'tick-off from run to the week view rebuilt', medianMs: tickOff, baselineName, baselineMs },
       { name: 'the same with one share attached', medianMs: tickOffWithShare, baselineName, baselineMs },
       { name: 'rename from run to the week view rebuilt', medianMs: rename, baselineName, baselineMs },
+      { name: '100 progress look-ups outside the reducer', medianMs: lookup, baselineName, baselineMs },
       { name: 'undo of a tick-off to the week view rebuilt', medianMs: undoTimes[Math.floor(runs / 2)]!, baselineName, baselineMs },
     ];
   },

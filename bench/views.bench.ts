@@ -21,6 +21,7 @@ import {
   type Task,
   type WorkspaceState,
 } from '../src/domain';
+import { putEntry } from '../src/domain/state-journal';
 import { makeTask, mulberry32, seededContext } from '../src/domain/testing';
 
 const today = '2025-06-18';
@@ -181,7 +182,7 @@ const suite: BenchSuite = {
     let booked = 0;
     const bookOne = (): void => {
       const id = `bench${booked++}`;
-      setOwn(state.completions, id, {
+      putEntry(state, 'completions', id, {
         completionId: id,
         taskId: 'task00001xxxxxxxxxxxxx',
         occurrenceId: 'task00001xxxxxxxxxxxxx:once',

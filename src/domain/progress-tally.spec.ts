@@ -254,4 +254,15 @@ describe('the completion index while commands apply', () => {
     expect(doneCount(state, 't:once')).toBe(2);
     expect(state.tasks['t']!.status).toBe('done');
   });
+
+  it('gives a copy that arrives whole, or a restored log, an index of its own', () => {
+    const state = makeState([makeTask('t', { targetCount: 5 })]);
+    applyCommand(state, bookingCommand('c1', 't', 2));
+    expect(doneCount(state, 't:once')).toBe(2);
+    const copy = structuredClone(state);
+    applyCommand(copy, bookingCommand('c2', 't', 1));
+    expect([doneCount(state, 't:once'), doneCount(copy, 't:once')]).toEqual([2, 3]);
+    state.completions = structuredClone(copy.completions);
+    expect(doneCount(state, 't:once')).toBe(3);
+  });
 });

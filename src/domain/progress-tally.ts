@@ -3,7 +3,7 @@ import { compareCodeUnits } from './code-unit-order';
 import { fieldOf } from './payload-reader';
 import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
 import { expandOccurrences, hasRecurrence, type Occurrence } from './recurrence-engine';
-import { watchEntries, isReducing } from './state-journal';
+import { watchEntries } from './state-journal';
 import { getOwn, type Completion, type SeriesVersion, type Task, type WorkspaceState } from './workspace-model';
 
 export interface Progress {
@@ -19,7 +19,7 @@ export interface CompletionIndex {
   count: number;
   byOccurrence: Map<string, Completion[]>;
   byTask: Map<string, Completion[]>;
-  /** Key of the last record indexed, to see that the log only grew since. */
+  /** Key of the last record indexed: a rollback takes back the newest records first. */
   lastId: string | undefined;
   records: Map<string, Completion>;
   /** Keys in log order, so a rollback of the newest records finds the one before. */
@@ -77,26 +77,20 @@ function dropLast(map: Map<string, Completion[]>, key: string, record: Completio
   return true;
 }
 
-/** The state's completion index; rebuilt only when the number of completion records changed. */
+/**
+ * The state's completion index. Every write of the reducer reaches the watcher above, so an index once
+ * built stays current; a state that arrives whole brings a completions map of its own and gets a new one.
+ */
 export function completionIndex(state: WorkspaceState): CompletionIndex {
-  // While the reducer applies a command every write reaches the watcher above.
   const cached = completionIndexCache.get(state.completions);
-  if (cached && isReducing(state)) return cached;
-  return checkedCompletionIndex(state);
+  return cached ?? buildCompletionIndex(state);
 }
 
-function checkedCompletionIndex(state: WorkspaceState): CompletionIndex {
+function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
   const completions = state.completions;
   const ids = Object.keys(completions);
-  const cached = completionIndexCache.get(completions);
-  if (cached && cached.count === ids.length) return cached;
-  // The log is append-only: when it only grew, the new records are the last keys.
-  const grew = cached !== undefined && cached.count > 0 && cached.count < ids.length && ids[cached.count - 1] === cached.lastId;
-  const index: CompletionIndex = grew
-    ? cached
-    : { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined, records: new Map(), order: [] };
-  for (let i = index.count; i < ids.length; i++) {
-    const id = ids[i]!;
+  const index: CompletionIndex = { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined, records: new Map(), order: [] };
+  for (const id of ids) {
     const record = completions[id]!;
     pushTo(index.byOccurrence, record.occurrenceId, record);
     pushTo(index.byTask, record.taskId, record);
@@ -107,6 +101,14 @@ function checkedCompletionIndex(state: WorkspaceState): CompletionIndex {
   index.lastId = ids[ids.length - 1];
   completionIndexCache.set(completions, index);
   return index;
+}
+
+/** As `handOverTaskIndex`, for a fresh copy of a completions map. */
+export function handOverCompletionIndex(from: object, to: object): void {
+  const index = completionIndexCache.get(from);
+  if (!index || from === to || completionIndexCache.has(to)) return;
+  completionIndexCache.delete(from);
+  completionIndexCache.set(to, index);
 }
 
 export function completionsOf(state: WorkspaceState, occurrenceId: string): readonly Completion[] {

@@ -46,6 +46,19 @@ function notify(state: WorkspaceState, map: JournalMap, id: string): void {
   if (list) for (const watcher of list) watcher(state, id);
 }
 
+/** Told before a handler writes a map of a state, so a copy that still shares the map can take its own first. */
+export type MapWriteHook = (state: WorkspaceState, map: JournalMap) => void;
+
+const writeHooks: MapWriteHook[] = [];
+
+export function beforeMapWrites(hook: MapWriteHook): void {
+  writeHooks.push(hook);
+}
+
+function prepareWrite(state: WorkspaceState, map: JournalMap): void {
+  for (const hook of writeHooks) hook(state, map);
+}
+
 // States the reducer is applying a command to: their indexes are current without a check.
 const reducing = new WeakSet<WorkspaceState>();
 
@@ -115,18 +128,21 @@ function remember(state: WorkspaceState, map: JournalMap, id: string): void {
 
 /** Returns the entry for changes in place, after the journal has kept its earlier form. */
 export function editEntry<T>(state: WorkspaceState, map: JournalMap, id: string): T {
+  prepareWrite(state, map);
   remember(state, map, id);
   notify(state, map, id);
   return (state[map] as Record<string, T>)[id]!;
 }
 
 export function putEntry<T>(state: WorkspaceState, map: JournalMap, id: string, value: T): void {
+  prepareWrite(state, map);
   remember(state, map, id);
   setOwn(state[map] as Record<string, T>, id, value);
   notify(state, map, id);
 }
 
 export function removeEntry(state: WorkspaceState, map: JournalMap, id: string): void {
+  prepareWrite(state, map);
   const records = state[map] as Record<string, unknown>;
   if (!Object.hasOwn(records, id)) return;
   const stack = journals.get(state);

@@ -35,7 +35,10 @@ watchEntries('tasks', (state, id) => {
 });
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const texts = (value: unknown): readonly string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+const noTexts: readonly string[] = Object.freeze([]);
+/** The texts of a list, copied so a later change of the record cannot move the index; most lists are empty. */
+const texts = (value: unknown): readonly string[] =>
+  Array.isArray(value) && value.length > 0 ? value.filter((v): v is string => typeof v === 'string') : noTexts;
 
 function add(map: Map<string, Set<string>>, key: string | null, id: string): void {
   if (key === null) return;
@@ -74,8 +77,8 @@ function refresh(index: TaskIndex, tasks: Record<string, Task>, id: string): voi
   const entry: Entry = {
     parent: textOrNull(task.parentTaskId),
     project: textOrNull(task.projectId),
-    tags: [...texts(task.tagIds)],
-    deps: [...texts(task.dependencyIds)],
+    tags: texts(task.tagIds),
+    deps: texts(task.dependencyIds),
     rank,
     position: earlier ? earlier.position : index.nextPosition++,
   };
@@ -210,4 +213,15 @@ export function highestSortRank(state: WorkspaceState): number {
     index.highestRank = highest;
   }
   return index.highestRank;
+}
+
+/**
+ * A fresh copy of a tasks map, with the same records in the same order, takes over the map's index
+ * instead of building its own; the original builds a new one when it is asked again.
+ */
+export function handOverTaskIndex(from: object, to: object): void {
+  const index = indexes.get(from);
+  if (!index || from === to || indexes.has(to)) return;
+  indexes.delete(from);
+  indexes.set(to, index);
 }

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { addDays, setOwn, type Completion, type RecurrenceRule, type Task, type WorkspaceState } from '../domain';
+import { putEntry } from '../domain/state-journal';
 import { makeState, makeTask, recurrenceRule } from '../domain/testing';
 import { escapeIcsText, foldIcsLine, writeCalendarIcs } from './calendar-export';
 
@@ -23,7 +24,7 @@ function book(state: WorkspaceState, taskId: string, occurrenceId: string, count
     reversalOf: null,
     outcome: 'counted',
   };
-  setOwn(state.completions, completion.completionId, completion);
+  putEntry(state, 'completions', completion.completionId, completion);
 }
 
 function exception(state: WorkspaceState, taskId: string, occurrenceId: string, over: { skipped?: boolean; plannedDate?: string }): void {

@@ -4,7 +4,8 @@ import { createPerson, setOwn, type CommandContext, type RecordMap, type Workspa
 import { STORE_ENVIRONMENT } from './browser-environment';
 import { randomId } from './envelope-crypto';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
-import { freshLocalState, LocalSpace, localStateKey, mergeSpaces, recoverLocalJournal, type MergeResult, type Space } from './spaces';
+import { SpaceMerger } from './space-merger';
+import { freshLocalState, LocalSpace, localStateKey, recoverLocalJournal, type MergeResult, type Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
 import { PreferencesService, StorePreferences } from './store-preferences';
 import { placeholderProjectId } from './sync-engine';
@@ -14,6 +15,8 @@ import { WeekNavigator, WeekService, deviceZone } from './week-navigator';
 export interface ViewBasis {
   local: WorkspaceState;
   shared: readonly WorkspaceState[];
+  /** Whether the view changed from the one before only in the private records written meanwhile, each in its place. */
+  inPlace?: boolean;
 }
 
 export type MergedWorkspaceEnvironment = Pick<StoreEnvironment, 'kv' | 'now' | 'randomBytes' | 'timeZone'>;
@@ -31,6 +34,7 @@ export class MergedWorkspace {
   #merged: MergeResult | null = null;
   #refreshTicket = 0;
   readonly #bases = new WeakMap<WorkspaceState, ViewBasis>();
+  readonly #merger = new SpaceMerger();
   #latestRebuild: Promise<void> = Promise.resolve();
 
   constructor(
@@ -133,8 +137,8 @@ export class MergedWorkspace {
       if (state) shared.push([id, state]);
     });
     this.#localState = localState;
-    const merged = mergeSpaces(localState, shared);
-    this.#bases.set(merged.view, { local: localState, shared: shared.map(([, state]) => state) });
+    const { result: merged, incremental } = this.#merger.merge(localState, shared);
+    this.#bases.set(merged.view, { local: localState, shared: shared.map(([, state]) => state), inPlace: incremental });
     this.#merged = merged;
     this.#projectOwner.set(merged.projectOwner);
     this.#state.set(merged.view);

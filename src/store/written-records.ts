@@ -43,7 +43,9 @@ export class WrittenRecords {
       const taskIds = drain(local.tasks);
       // A reversal is listed under the booking it takes back; its record names the task.
       const changes = { taskIds, completionIds: [...drain(local.completions), ...drain(local.reversed)], occurrenceIds: drain(local.exceptions) };
-      if (shared.length === 0 || !last || taskIds.every((id) => !Object.hasOwn(local.tasks, id) || Object.hasOwn(last.tasks, id))) return changes;
+      if (shared.length === 0 || basis.inPlace === true) return changes;
+      if (basis.inPlace === false || !last) return null;
+      if (taskIds.every((id) => !Object.hasOwn(local.tasks, id) || Object.hasOwn(last.tasks, id))) return changes;
       return null;
     }
     if (maps) for (const name of followedMaps) written.delete(maps[name]);

@@ -1,4 +1,5 @@
-// Bookings, their reversals and occurrence exceptions, written straight into a state.
+// Bookings, their reversals and occurrence exceptions, written into a state the way the reducer writes them.
+import { putEntry } from '../state-journal';
 import { setOwn, type Completion, type OccurrenceException, type WorkspaceState } from '../workspace-model';
 
 let stamp = 0;
@@ -24,7 +25,7 @@ export function book(
     outcome: 'counted',
     ...extra,
   };
-  setOwn(state.completions, record.completionId, record);
+  putEntry(state, 'completions', record.completionId, record);
   return record;
 }
 

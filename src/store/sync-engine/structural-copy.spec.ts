@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   applyCommand,
   buildCommand,
+  childTasksOf,
   completeCommand,
+  createTaskCommand,
+  doneCount,
   deleteTaskCommand,
   patchTaskCommand,
   reverseCommand,
@@ -65,5 +68,24 @@ describe('structuralCopy', () => {
     }
     expect(copy.tasks['a']!.deletedAt).not.toBeNull();
     expect(Object.hasOwn(copy.tasks, 'gone')).toBe(false);
+  });
+});
+
+describe('lookups of a structural copy', () => {
+  it('go on from the original, which answers its own records again afterwards', () => {
+    const original = workspace();
+    const ctx = seededContext({ seed: 5 });
+    const ids = (state: WorkspaceState) => childTasksOf(state, 'a').map((t) => t.id);
+    expect(ids(original)).toEqual(['b', 'gone']);
+    expect(doneCount(original, 'b:once')).toBe(0);
+    const copy = structuralCopy(original);
+    const create = createTaskCommand(copy, ctx, { title: 'Child', projectId: 'p1', parentTaskId: 'a' });
+    expect(applyCommand(copy, create.events).status).toBe('applied');
+    expect(applyCommand(copy, completeCommand(ctx, 'b', { effectiveDate: '2024-05-06' }).events).status).toBe('applied');
+    const child = create.events[0]!.payload['task'] as { id: string };
+    expect(ids(copy)).toEqual(['b', 'gone', child.id]);
+    expect(doneCount(copy, 'b:once')).toBe(1);
+    expect(ids(original)).toEqual(['b', 'gone']);
+    expect(doneCount(original, 'b:once')).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // A copy of a workspace state for the reducer to change while the original stays as it was handed out:
 // its own collections, sharing every record until the reducer first writes it.
-import { watchEntries, type JournalMap, type WorkspaceState } from '../../domain';
+import { beforeMapWrites, handOverCompletionIndex, handOverTaskIndex, watchEntries, type JournalMap, type WorkspaceState } from '../../domain';
 
 const journalMaps: readonly JournalMap[] = [
   'people',
@@ -15,6 +15,19 @@ const journalMaps: readonly JournalMap[] = [
   'versions',
   'appliedCommands',
 ];
+
+// Per copy: the maps it still shares with the state it was made from, copied before their first write.
+const sharedMaps = new WeakMap<WorkspaceState, Set<JournalMap>>();
+
+beforeMapWrites((state, map) => {
+  const maps = sharedMaps.get(state);
+  if (!maps?.delete(map)) return;
+  const shared = state[map] as object;
+  (state as unknown as Record<string, unknown>)[map] = { ...shared };
+  // The copy is the one the reducer goes on with: its lookups continue from the original's.
+  if (map === 'tasks') handOverTaskIndex(shared, state.tasks);
+  if (map === 'completions') handOverCompletionIndex(shared, state.completions);
+});
 
 // Per copy and map: the ids whose record the copy holds on its own.
 const ownRecords = new WeakMap<WorkspaceState, Map<JournalMap, Set<string>>>();
@@ -32,8 +45,9 @@ for (const map of journalMaps) {
 }
 
 /**
- * The state with fresh collections over the same records; the reducer may apply commands to it, and
- * the original stays as it was. Costs one pass over the keys, never a copy of every record.
+ * The state with collections of its own over the same records; the reducer may apply commands to it,
+ * and the original stays as it was. A map is copied only when a command first writes it, so a copy
+ * costs a pass over the keys of what changes, never a copy of every record.
  */
 export function structuralCopy(state: WorkspaceState): WorkspaceState {
   const copy: WorkspaceState = {
@@ -44,10 +58,8 @@ export function structuralCopy(state: WorkspaceState): WorkspaceState {
     history: state.history.slice(),
   };
   const owned = new Map<JournalMap, Set<string>>();
-  for (const map of journalMaps) {
-    (copy as unknown as Record<string, unknown>)[map] = { ...(state[map] as object) };
-    owned.set(map, new Set());
-  }
+  for (const map of journalMaps) owned.set(map, new Set());
   ownRecords.set(copy, owned);
+  sharedMaps.set(copy, new Set(journalMaps));
   return copy;
 }
