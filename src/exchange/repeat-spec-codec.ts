@@ -34,7 +34,8 @@ export function repeatSpecEquals(a: RepeatSpec, b: RepeatSpec): boolean {
     a.count === b.count &&
     sameList(a.weekdays, b.weekdays) &&
     sameList(a.monthDays, b.monthDays) &&
-    a.until === b.until
+    // An empty end date is no end date.
+    (a.until ?? '') === (b.until ?? '')
   );
 }
 

@@ -13,9 +13,9 @@ import {
   type TaskDraft,
   type WorkspaceState,
 } from '../../domain';
-import { repeatSpecToRule } from '../../exchange';
+import { repeatSpecEquals, repeatSpecToRule } from '../../exchange';
 import type { SeriesChange, TaskChanges } from '../../store';
-import { defaultReminderTime, sameDescription, sameRepeat, sameReminders, type ReminderRow, type TaskForm } from './task-form';
+import { defaultReminderTime, sameDescription, sameReminders, type ReminderRow, type TaskForm } from './task-form';
 
 /** The task fields the editor may patch, with the versions they had when the form was loaded. */
 export const editedTaskFields = ['title', 'description', 'priority', 'plannedDate', 'due', 'estimateMinutes', 'targetCount', 'reminderRules'] as const;
@@ -119,7 +119,7 @@ export interface ChangeContext {
 export function taskChanges(base: TaskForm, form: TaskForm, context: ChangeContext): TaskChanges {
   const { task, today, timeZone } = context;
   const rule = ruleOf(form, today, timeZone);
-  const repeatChanged = !sameRepeat(base.repeat, form.repeat);
+  const repeatChanged = !repeatSpecEquals(base.repeat, form.repeat);
   const patch: JsonObject = {};
 
   if (form.title.trim() !== base.title.trim()) patch['title'] = form.title.trim();

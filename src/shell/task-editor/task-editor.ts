@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, InjectionToken, afterNextRender, computed, effect, inject, signal, untracked, viewChild, Injector } from '@angular/core';
 import { getOwn, type Priority, type ReminderChannel, type WorkspaceState } from '../../domain';
-import type { RepeatKind, RepeatSpec } from '../../exchange';
+import { repeatSpecEquals, type RepeatKind, type RepeatSpec } from '../../exchange';
 import { prefixedKey } from '../../i18n';
 import { StoreService, isAndroidShell, type MessageLookup } from '../../store';
 import { Icon } from '../icon/icon';
@@ -35,7 +35,6 @@ import {
   removeReminder,
   sameDescription,
   sameForm,
-  sameRepeat,
   setKind,
   setParent,
   setReminder,
@@ -491,7 +490,7 @@ export class TaskEditor {
     const ok = isEmptyChange(changes) || (await this.store.saveTask(task.id, changes));
     if (!ok) return false;
     const occurrence = session.occurrence;
-    if (ruleOf(form, today, timeZone) && sameRepeat(form.repeat, session.base.repeat) && occurrence && form.plannedDate !== '' && form.plannedDate !== occurrence.date) {
+    if (ruleOf(form, today, timeZone) && repeatSpecEquals(form.repeat, session.base.repeat) && occurrence && form.plannedDate !== '' && form.plannedDate !== occurrence.date) {
       if (await this.store.planOn(task.id, occurrence.id, form.plannedDate)) occurrence.date = form.plannedDate;
     }
     return true;
@@ -537,7 +536,7 @@ function sameField(a: TaskForm, b: TaskForm, field: string): boolean {
       return a.estimate === b.estimate;
     case 'plannedDate':
     case 'targetCount':
-      return a.plannedDate === b.plannedDate && sameRepeat(a.repeat, b.repeat);
+      return a.plannedDate === b.plannedDate && repeatSpecEquals(a.repeat, b.repeat);
     case 'reminderRules':
       return JSON.stringify(a.reminders) === JSON.stringify(b.reminders);
     default:

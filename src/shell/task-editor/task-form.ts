@@ -12,7 +12,7 @@ import {
   type Task,
   type WorkspaceState,
 } from '../../domain';
-import { defaultRepeatSpec, repeatSpecFromRule, type RepeatKind, type RepeatSpec } from '../../exchange';
+import { defaultRepeatSpec, repeatSpecEquals, repeatSpecFromRule, type RepeatKind, type RepeatSpec } from '../../exchange';
 import type { MessageLookup } from '../../store';
 import type { EditorRequest } from '../ui-state';
 
@@ -139,17 +139,6 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-export function sameRepeat(a: RepeatSpec, b: RepeatSpec): boolean {
-  return (
-    a.kind === b.kind &&
-    a.how === b.how &&
-    a.count === b.count &&
-    sameList(a.weekdays, b.weekdays) &&
-    sameList(a.monthDays, b.monthDays) &&
-    (a.until ?? '') === (b.until ?? '')
-  );
-}
-
 export function sameReminders(a: readonly ReminderRow[], b: readonly ReminderRow[]): boolean {
   return (
     a.length === b.length &&
@@ -169,7 +158,7 @@ export function sameForm(a: TaskForm, b: TaskForm): boolean {
     a.plannedDate === b.plannedDate &&
     a.due === b.due &&
     a.estimate === b.estimate &&
-    sameRepeat(a.repeat, b.repeat) &&
+    repeatSpecEquals(a.repeat, b.repeat) &&
     sameList(a.tagIds, b.tagIds) &&
     a.parentId === b.parentId &&
     sameList(a.childIds, b.childIds) &&
