@@ -70,7 +70,8 @@ test('a share made from picked projects, joined by its read link and then by its
 
   const card = page.getByRole('region', { name: 'Family' });
   await expect(card.getByText(msg('share.role.admin'), { exact: true })).toBeVisible();
-  await expect(card.getByText(/^(Synchron|Lokal|Ausstehend)/)).toHaveCount(0);
+  // The new share pushes at once; its badge settles on synced.
+  await expect(card.getByText(msg('sync.synced'), { exact: true })).toBeVisible();
   await expect(card.getByRole('listitem')).toHaveText(['Garden']);
   await expect(card.getByText(msg('share.lastHint'))).toBeVisible();
   const edit = await card.getByRole('textbox', { name: msg('share.linkEdit'), exact: true }).inputValue();
