@@ -7,6 +7,7 @@ export * from './workspace-client';
 export * from './sync-engine';
 export * from './store-environment';
 export * from './browser-environment';
+export * from './after-paint';
 export * from './store-preferences';
 export * from './toast-center';
 export * from './week-navigator';

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
-import { ActivityService, StoreService, UsageReportService, type Toast } from '../../store';
+import { ActivityService, StoreService, UsageReportService, afterPaint, type Toast } from '../../store';
 import { AppHeader } from '../app-header/app-header';
 import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
@@ -56,7 +56,8 @@ export class AppShell {
   private async start(): Promise<void> {
     await this.store.init();
     this.document.documentElement.lang = this.store.locale();
-    void this.usage.report();
+    // Counting last week's work reads every booking: not before the screen is drawn.
+    afterPaint(() => void this.usage.report());
     this.askNotifications();
     if (this.updates?.isEnabled) {
       this.updates.versionUpdates.subscribe((event) => {

@@ -1,7 +1,7 @@
 // Delivery of the own person's reminder jobs: page notifications while the page is open, native ones in
 // the Android wrapper, title-free web-push jobs through the sync server; plus the e-mail subscription,
 // share-expiry notices and immediate notices.
-import { computed, signal } from '@angular/core';
+import { computed, signal, type WritableSignal } from '@angular/core';
 import {
   defaultReminderSettings,
   getOwn,
@@ -91,6 +91,8 @@ export interface NotificationEnvironment {
   page?: VisibilitySource | null;
   /** Runs `run` now and again whenever a signal that `read` reads changes. */
   watch(read: () => unknown, run: () => void): void;
+  /** Defers the first plan of a loaded workspace until the page has drawn it; absent, plans at once. */
+  afterFirstPaint?: (run: () => void) => void;
   registrationTimeoutMs?: number;
 }
 
@@ -125,7 +127,7 @@ export class NotificationCore {
     this.resumed();
     this.windowMoves();
     const settings = this.settings();
-    if (!state) return [];
+    if (!state || !this.planningOpen()) return [];
     const actor = this.env.store.myId();
     const personId = hasOwn(state.people, actor) ? actor : (Object.keys(state.people)[0] ?? actor);
     try {
@@ -152,7 +154,23 @@ export class NotificationCore {
   private readonly keyCache = new Map<string, string>();
   private settingsTouched = false;
 
+  // Closed until the first workspace has been drawn, where the environment asks to wait for that.
+  private readonly planningOpen: WritableSignal<boolean>;
+
   constructor(private readonly env: NotificationEnvironment) {
+    this.planningOpen = signal(!env.afterFirstPaint);
+    const afterFirstPaint = env.afterFirstPaint;
+    if (afterFirstPaint) {
+      let waiting = false;
+      env.watch(
+        () => env.store.state() !== null,
+        () => {
+          if (waiting || env.store.state() === null) return;
+          waiting = true;
+          afterFirstPaint(() => this.planningOpen.set(true));
+        },
+      );
+    }
     this.permissionValue.set(env.notifications ? permissionOf(env.notifications.permission) : 'unsupported');
     const page = env.page;
     page?.addEventListener('visibilitychange', () => {
@@ -255,6 +273,7 @@ export class NotificationCore {
 
   /** Schedules the current jobs on every channel and queues their upload; a repeat of the same plan does nothing. */
   replan(): void {
+    if (!this.planningOpen()) return;
     const jobs = this.jobs();
     const push = this.push();
     const permission = this.permission();

@@ -1,6 +1,7 @@
 // The application-wide notification service: the browser's and the wrapper's facilities handed to the core.
 import { DOCUMENT, Injectable, InjectionToken, Injector, effect, inject, untracked } from '@angular/core';
 import { randomBytes } from '../envelope-crypto';
+import { afterPaint } from '../after-paint';
 import { KV_STORE } from '../browser-environment';
 import { StoreService } from '../store-service';
 import { isAndroidShell, serverOrigin } from '../store-environment';
@@ -61,6 +62,7 @@ export class NotificationService extends NotificationCore {
       android: inject(ANDROID_NOTIFICATIONS),
       androidShell: inject(ANDROID_SHELL),
       page: document,
+      afterFirstPaint: afterPaint,
       watch: (read, run) => {
         effect(
           () => {
