@@ -10,17 +10,19 @@ async function loadBundle(page: Page): Promise<void> {
 }
 
 /** The private workspace as the database holds it, read past the store. */
-function storedState(page: Page) {
+async function storedState(page: Page) {
+  await loadBundle(page);
   return page.evaluate(
     () =>
       new Promise<{ status: string; bookings: number } | null>((resolve, reject) => {
+        const { unpackState } = (globalThis as unknown as { orvello: Bundle }).orvello;
         const open = indexedDB.open('orvello', 1);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const request = open.result.transaction('kv').objectStore('kv').get('local-state');
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
-            const state = request.result as { tasks: Record<string, { status: string }>; completions: Record<string, { taskId: string }> } | undefined;
+            const state = unpackState(request.result) as { tasks: Record<string, { status: string }>; completions: Record<string, { taskId: string }> } | undefined;
             open.result.close();
             if (!state) return resolve(null);
             const bookings = Object.values(state.completions).filter((c) => c.taskId === 'task02500').length;

@@ -8,6 +8,7 @@ export * from './sync-engine';
 export * from './store-environment';
 export * from './browser-environment';
 export * from './after-paint';
+export * from './packed-records';
 export * from './store-preferences';
 export * from './toast-center';
 export * from './week-navigator';

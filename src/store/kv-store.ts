@@ -16,7 +16,7 @@ export interface KvEnvironment {
  * The next task, through a message rather than a timer: the write is no timed behaviour, and a page
  * whose clock is held still must write all the same.
  */
-function nextTask(callback: () => void): void {
+export function nextTask(callback: () => void): void {
   if (typeof MessageChannel !== 'function') {
     setTimeout(callback, 0);
     return;
@@ -40,6 +40,8 @@ export class KvStore {
   // Keys whose newest value is held by reference and waits for its write; the writes running, by key.
   private readonly waiting = new Set<string>();
   private readonly running = new Map<string, Promise<void>>();
+  // Key → how the value waiting for its write is stored, where it is not stored as it is.
+  private readonly encoders = new Map<string, (value: unknown) => unknown>();
   // Key → the callers of kvPutLater whose value the next write of the key carries.
   private readonly awaitingWrite = new Map<string, ((written: boolean) => void)[]>();
   private readonly schedule: (callback: () => void) => void;
@@ -66,6 +68,7 @@ export class KvStore {
   async kvPut(key: string, value: unknown): Promise<void> {
     const copy = structuredClone(value);
     this.waiting.delete(key);
+    this.encoders.delete(key);
     // Values that waited to be written are superseded by this one.
     const callers = this.awaitingWrite.get(key) ?? [];
     this.awaitingWrite.delete(key);
@@ -86,8 +89,10 @@ export class KvStore {
    * Takes a value that its owner goes on changing in place and writes it in a later task: reads answer
    * it at once, the puts of one task become one write, at most one write of a key runs and the newest waits.
    */
-  kvPutLater(key: string, value: unknown): Promise<boolean> {
+  kvPutLater(key: string, value: unknown, encode?: (value: unknown) => unknown): Promise<boolean> {
     this.memory.set(key, value);
+    if (encode) this.encoders.set(key, encode);
+    else this.encoders.delete(key);
     this.begin(key);
     this.waiting.add(key);
     this.prepareConnection();
@@ -151,7 +156,8 @@ export class KvStore {
     if (!this.connection && this.connecting) await this.connecting;
     // A put, delete or clear since then, or a newer value that waits, is written by its own turn.
     if (this.unconfirmed.get(key) !== write || this.waiting.has(key)) return false;
-    const value = this.memory.get(key);
+    const encode = this.encoders.get(key);
+    const value = encode ? encode(this.memory.get(key)) : this.memory.get(key);
     const put = (store: IDBObjectStore) => store.put(value, key);
     const db = this.connection;
     try {
@@ -166,6 +172,7 @@ export class KvStore {
 
   async kvDelete(key: string): Promise<void> {
     this.waiting.delete(key);
+    this.encoders.delete(key);
     this.settleAwaiting(key, false);
     this.memory.delete(key);
     const write = this.begin(key);
@@ -179,6 +186,7 @@ export class KvStore {
 
   async kvClear(): Promise<void> {
     this.waiting.clear();
+    this.encoders.clear();
     for (const key of [...this.awaitingWrite.keys()]) this.settleAwaiting(key, false);
     this.memory.clear();
     this.unconfirmed.clear();

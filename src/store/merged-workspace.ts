@@ -5,6 +5,7 @@ import { STORE_ENVIRONMENT } from './browser-environment';
 import { randomId } from './envelope-crypto';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
 import { SpaceMerger } from './space-merger';
+import { isPackedCompletions, packState, unpackState } from './packed-records';
 import { freshLocalState, LocalSpace, localStateKey, recoverLocalJournal, type MergeResult, type Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
 import { PreferencesService, StorePreferences } from './store-preferences';
@@ -61,17 +62,20 @@ export class MergedWorkspace {
 
   async useLocal(): Promise<void> {
     const { kv } = this.env;
-    let state = (await kv.kvGet(localStateKey)) as WorkspaceState | null | undefined;
+    const stored = await kv.kvGet(localStateKey);
+    let state = unpackState(stored) as WorkspaceState | null | undefined;
     if (state === undefined || state === null) {
       const newId = () => this.newId();
       state = freshLocalState(this.prefs.locale(), deviceZone(this.env), newId);
       const me = createPerson(newId(), this.prefs.t('person.me'));
       setOwn(state.people, me.id, me);
-      await kv.kvPut(localStateKey, state);
+      await kv.kvPut(localStateKey, packState(state));
     } else {
       state = await recoverLocalJournal(kv, state);
     }
     this.#local = new LocalSpace(state, kv);
+    // A state an earlier version stored with its bookings one by one is stored packed from now on.
+    if (typeof stored === 'object' && stored !== null && !isPackedCompletions((stored as { completions?: unknown }).completions)) this.#local.restore();
     this.#localState = state;
     await this.refresh();
   }

@@ -14,6 +14,7 @@ import {
   type WorkspaceState,
 } from '../domain';
 import { KvStore } from './kv-store';
+import { unpackState } from './packed-records';
 import { LocalSpace, commandOwner, freshLocalState, localJournalKey, mergeSpaces, missingRefs, overallStatus, recoverLocalJournal, type SyncStatus } from './spaces';
 
 const SHARE_A = 'AAAAAAAAAAAAAAAAAAAAAA';
@@ -243,7 +244,7 @@ describe('LocalSpace', () => {
     expect(after.eventCount).toBe(1);
     expect(after.history).toHaveLength(1);
     expect(Object.hasOwn(after.appliedCommands, 'cmd')).toBe(true);
-    expect(await kv.kvGet('local-state')).toEqual(after);
+    expect(unpackState(await kv.kvGet('local-state'))).toEqual(after);
     expect(local).toMatchObject({ kind: 'local', pending: 0, key: 'local-state' });
     expect(await local.sync()).toBeUndefined();
   });
@@ -254,7 +255,7 @@ describe('LocalSpace', () => {
     const restored = space('restored');
     await local.replace(restored);
     expect(await local.state()).toBe(restored);
-    expect(await kv.kvGet('other-key')).toEqual(restored);
+    expect(unpackState(await kv.kvGet('other-key'))).toEqual(restored);
     expect(await kv.kvGet('local-state')).toBeUndefined();
   });
 });
@@ -287,10 +288,10 @@ describe('the private journal', () => {
     const stored = space('home');
     await new LocalSpace(stored, { kvPut: (key, value) => kv.kvPut(key, value) }).submit(tag('c1', 'a'));
     await kv.kvPut(localJournalKey, [tag('c1', 'a'), null, { commandId: 7, events: [] }, tag('c2', 'b'), tag('c2', 'b')]);
-    const recovered = await recoverLocalJournal(kv, (await kv.kvGet('local-state')) as WorkspaceState);
+    const recovered = await recoverLocalJournal(kv, unpackState(await kv.kvGet('local-state')) as WorkspaceState);
     expect(Object.keys(recovered.tags)).toEqual(['a', 'b']);
     expect(recovered.history.filter((h) => h.commandId === 'c2')).toHaveLength(1);
-    expect(await kv.kvGet('local-state')).toEqual(recovered);
+    expect(unpackState(await kv.kvGet('local-state'))).toEqual(recovered);
     expect(await kv.kvGet(localJournalKey)).toBeUndefined();
   });
 });

@@ -16,6 +16,7 @@ import {
   type WorkspaceState,
 } from '../domain';
 import type { KvStore } from './kv-store';
+import { packState } from './packed-records';
 import type { ShareRole } from './invite-link';
 
 export const localStateKey = 'local-state';
@@ -90,6 +91,8 @@ export function freshLocalState(locale: Locale, timeZone: string, newId: () => s
   });
 }
 
+const packStoredState = (state: unknown) => packState(state as WorkspaceState);
+
 type LocalKv = Pick<KvStore, 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater' | 'kvDelete'>>;
 
 export class LocalSpace implements Space {
@@ -129,7 +132,7 @@ export class LocalSpace implements Space {
 
   async replace(state: WorkspaceState): Promise<void> {
     this.current = state;
-    await this.kv.kvPut(this.key, state);
+    await this.kv.kvPut(this.key, packState(state));
     if (this.kv.kvPutLater) {
       this.journal = [];
       await this.writeJournal();
@@ -138,6 +141,11 @@ export class LocalSpace implements Space {
 
   async sync(): Promise<void> {}
 
+  /** Writes the state again in the current stored form, once the database has time for it. */
+  restore(): void {
+    void this.kv.kvPutLater?.(this.key, this.current, packStoredState);
+  }
+
   /**
    * The whole state is large: where the database can coalesce, a burst of commands becomes one write.
    * The command itself is written at once to a small journal, so a page closed before the state
@@ -145,13 +153,13 @@ export class LocalSpace implements Space {
    */
   private async persist(command: Command): Promise<void> {
     if (!this.kv.kvPutLater) {
-      await this.kv.kvPut(this.key, this.current);
+      await this.kv.kvPut(this.key, packState(this.current));
       return;
     }
     const seq = ++this.journalSeq;
     this.journal.push({ seq, command });
     await this.writeJournal();
-    void this.kv.kvPutLater(this.key, this.current).then((written) => {
+    void this.kv.kvPutLater(this.key, this.current, packStoredState).then((written) => {
       if (!written) return;
       const before = this.journal.length;
       this.journal = this.journal.filter((entry) => entry.seq > seq);
@@ -185,7 +193,7 @@ export async function recoverLocalJournal(kv: Pick<KvStore, 'kvGet' | 'kvPut' | 
     applyCommand(state, events as Command['events']);
     changed = true;
   }
-  if (changed) await kv.kvPut(localStateKey, state);
+  if (changed) await kv.kvPut(localStateKey, packState(state));
   await kv.kvDelete(localJournalKey);
   return state;
 }

@@ -1,7 +1,9 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, type Command, type EventDraft, type WorkspaceState } from '../domain';
+import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, type Command, type Completion, type EventDraft, type WorkspaceState } from '../domain';
 import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
+import { unpackState } from './packed-records';
 import { maskSecrets, type ShareListItem } from './share-registry';
 import { StoreCore } from './store-core';
 import { FakeShareSpace, startStore, testEnvironment, testMeta, type TestEnvironmentOptions } from './testing/store-test-support';
@@ -84,10 +86,36 @@ describe('start-up', () => {
     expect(store.week()).toEqual({ year: 2026, week: 53 });
     expect(store.myId()).toBe(Object.keys(view.people)[0]);
     expect(store.myId()).toHaveLength(22);
-    expect(await kv.kvGet('local-state')).toEqual(parts.workspace.localState);
+    expect(unpackState(await kv.kvGet('local-state'))).toEqual(parts.workspace.localState);
 
     const again = await started({}, { kv });
     expect(again.store.myId()).toBe(store.myId());
+  });
+
+  it('reads a state an earlier version stored booking by booking, and stores it packed from then on', async () => {
+    vi.useRealTimers();
+    const indexedDB = new IDBFactory();
+    const state = privateState();
+    const booked: Completion = {
+      completionId: 'c1',
+      taskId: 'mine',
+      occurrenceId: 'mine:once',
+      actorPersonId: 'me',
+      countDelta: 1,
+      effectiveLocalDate: '2026-03-02',
+      occurredAt: '2026-03-02T10:00:00.000Z',
+      origin: 'ui',
+      reversalOf: null,
+      outcome: 'counted',
+    };
+    setOwn(state.completions, 'c1', booked);
+    await new KvStore({ indexedDB }).kvPut('local-state', state);
+    const { store } = await started({}, { kv: new KvStore({ indexedDB, schedule: (run) => setTimeout(run, 0) }) });
+    expect(store.state()!.completions).toEqual({ c1: booked });
+    await store.flush();
+    const stored = (await new KvStore({ indexedDB }).kvGet('local-state')) as WorkspaceState;
+    expect((stored.completions as { packed?: number }).packed).toBe(1);
+    expect(unpackState(stored)).toEqual(state);
   });
 
   it('falls back to German and Berlin without a browser or a usable zone', async () => {

@@ -1,0 +1,116 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { setOwn, type Completion, type RecordMap } from '../domain';
+import { makeState } from '../domain/testing';
+import { KvStore } from './kv-store';
+import { packCompletions, packState, unpackCompletions, unpackState, type PackedCompletions } from './packed-records';
+
+const booking = (id: string, extra: Partial<Completion> = {}): Completion => ({
+  completionId: id,
+  taskId: `t${Number(id.slice(1)) % 3}`,
+  occurrenceId: `t${Number(id.slice(1)) % 3}:once`,
+  actorPersonId: 'me',
+  countDelta: 1,
+  effectiveLocalDate: `2026-03-${String((Number(id.slice(1)) % 28) + 1).padStart(2, '0')}`,
+  occurredAt: `2026-03-01T10:00:${String(Number(id.slice(1)) % 60).padStart(2, '0')}.000Z`,
+  origin: 'ui',
+  reversalOf: null,
+  outcome: 'counted',
+  ...extra,
+});
+
+function bookings(count: number): RecordMap<Completion> {
+  const map: RecordMap<Completion> = {};
+  for (let i = 0; i < count; i++) map[`c${i}`] = booking(`c${i}`);
+  return map;
+}
+
+const roundTrip = (map: RecordMap<Completion>) => unpackCompletions(structuredClone(packCompletions(map)));
+
+describe('packed bookings', () => {
+  it('come back equal, in their order, with repeated values kept once', () => {
+    const map = bookings(600);
+    map['c7'] = booking('c7', { reversalOf: 'c6', countDelta: -1, outcome: 'reversal' as Completion['outcome'] });
+    const packed = packCompletions(map);
+    const back = unpackCompletions(structuredClone(packed));
+    expect(back).toEqual(map);
+    expect(Object.keys(back)).toEqual(Object.keys(map));
+    expect(Object.keys(back['c7']!)).toEqual(Object.keys(map['c7']!));
+    expect(packed.keys).toBeNull();
+    // People, origins and outcomes repeat: each is stored once.
+    const actor = packed.columns[3]!;
+    expect(Array.isArray(actor) ? actor : actor.values).toEqual(['me']);
+    expect(packed.rest).toEqual([]);
+  });
+
+  const odd: [string, (map: RecordMap<unknown>) => void][] = [
+    ['a field more', (map) => (map['c2'] = { ...booking('c2'), note: 'x' })],
+    ['a field less', (map) => {
+      const { origin: _, ...rest } = booking('c2');
+      map['c2'] = rest;
+    }],
+    ['fields in another order', (map) => {
+      const { completionId, ...rest } = booking('c2');
+      map['c2'] = { ...rest, completionId };
+    }],
+    ['a value that is no plain value', (map) => (map['c2'] = { ...booking('c2'), reversalOf: { id: 'c1' } })],
+    ['an undefined value', (map) => (map['c2'] = { ...booking('c2'), reversalOf: undefined })],
+    ['no record at all', (map) => (map['c2'] = 'c2')],
+    ['an object of a class', (map) => (map['c2'] = Object.assign(new Date(0), booking('c2')))],
+    ['a key that is not its id', (map) => (map['other'] = booking('c99'))],
+    ['the key __proto__', (map) => setOwn(map, '__proto__', booking('__proto__'))],
+  ];
+  it.each(odd)('keep an entry with %s as it was, in its place', (_, change) => {
+    const map = bookings(40) as RecordMap<unknown>;
+    change(map);
+    map['c39'] = booking('c39');
+    const back = roundTrip(map as RecordMap<Completion>);
+    expect(back).toEqual(map);
+    expect(Object.keys(back)).toEqual(Object.keys(map));
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+  });
+
+  it('of an empty map are an empty map', () => {
+    expect(roundTrip({})).toEqual({});
+  });
+
+  const damaged: [string, (packed: PackedCompletions & Record<string, unknown>) => unknown][] = [
+    ['a column too short', (p) => (p.columns[6] as unknown[]).pop()],
+    ['a position past the distinct values', (p) => ((p.columns[3] as { at: Int32Array }).at[5] = 9)],
+    ['positions that are no typed array', (p) => ((p.columns[3] as { at: unknown }).at = [0, 0])],
+    ['a missing column', (p) => p.columns.pop()],
+    ['a renamed field', (p) => ((p as { fields: string[] }).fields = ['id', ...p.fields.slice(1)])],
+    ['keys of another length', (p) => ((p as { keys: string[] }).keys = ['c0'])],
+    ['an entry placed past the end', (p) => p.rest.push([999, 'x', booking('x')])],
+    ['an id that is no text', (p) => ((p.columns[0] as unknown[])[1] = 5)],
+  ];
+  it.each(damaged)('are refused with %s', (_, damage) => {
+    const packed = structuredClone(packCompletions(bookings(40))) as PackedCompletions & Record<string, unknown>;
+    damage(packed);
+    expect(() => unpackCompletions(packed)).toThrow('The stored bookings are damaged.');
+  });
+});
+
+describe('a stored workspace state', () => {
+  it('reads back whether packed or as an earlier version stored it; other values pass unchanged', () => {
+    const state = makeState([]);
+    state.completions = bookings(30);
+    expect(unpackState(structuredClone(packState(state)))).toEqual(state);
+    expect(unpackState(structuredClone(state))).toEqual(state);
+    for (const value of [undefined, null, 3, 'text', { tasks: {} }]) expect(unpackState(value)).toEqual(value);
+  });
+
+  it('is written packed when its write waits, while reads see the live state', async () => {
+    const indexedDB = new IDBFactory();
+    const kv = new KvStore({ indexedDB, schedule: (run) => setTimeout(run, 0) });
+    const state = makeState([]);
+    state.completions = bookings(30);
+    const written = kv.kvPutLater('local-state', state, (value) => packState(value as typeof state));
+    state.completions['c30'] = booking('c30');
+    expect(await kv.kvGet('local-state')).toEqual(state);
+    expect(await written).toBe(true);
+    const stored = await new KvStore({ indexedDB }).kvGet('local-state');
+    expect((stored as { completions: { packed?: number } }).completions.packed).toBe(1);
+    expect(unpackState(stored)).toEqual(state);
+  });
+});
