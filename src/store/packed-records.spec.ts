@@ -79,7 +79,7 @@ describe('packed bookings', () => {
     ['a position past the distinct values', (p) => ((p.columns[3] as { at: Int32Array }).at[5] = 9)],
     ['positions that are no typed array', (p) => ((p.columns[3] as { at: unknown }).at = [0, 0])],
     ['a missing column', (p) => p.columns.pop()],
-    ['a renamed field', (p) => ((p as { fields: string[] }).fields = ['id', ...p.fields.slice(1)])],
+    ['a renamed field', (p) => Object.assign(p, { fields: ['id', ...p.fields.slice(1)] })],
     ['keys of another length', (p) => ((p as { keys: string[] }).keys = ['c0'])],
     ['an entry placed past the end', (p) => p.rest.push([999, 'x', booking('x')])],
     ['an id that is no text', (p) => ((p.columns[0] as unknown[])[1] = 5)],
