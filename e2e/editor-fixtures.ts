@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { createInitialState, createPerson, setOwn, type Project, type Task, type WorkspaceState } from '../src/domain';
 import { makeTask } from '../src/domain/testing';
 import { expect, forward, test as base, writeRecords } from './fixtures';
+import { readRecords } from './local-records';
 import type { ContractServer } from '../server';
 
 export { expect };
@@ -39,27 +40,13 @@ export async function openLab(page: Page, harnessOrigin: string, records: Record
   await expect(page.getByRole('heading', { name: 'Editor lab' })).toBeVisible();
 }
 
-export async function readRecord(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('orvello', 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('kv').objectStore('kv').get(name);
-          request.onsuccess = () => {
-            open.result.close();
-            resolve(request.result);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    key,
-  );
+/** A record once the app's waiting write has landed; `settleMs` 0 reads at once. */
+export async function readRecord(page: Page, key: string, settleMs?: number): Promise<unknown> {
+  return (await readRecords(page, [key], settleMs))[key];
 }
 
-export async function storedTasks(page: Page): Promise<Task[]> {
-  const state = (await readRecord(page, 'local-state')) as WorkspaceState;
+export async function storedTasks(page: Page, settleMs?: number): Promise<Task[]> {
+  const state = (await readRecord(page, 'local-state', settleMs)) as WorkspaceState;
   return Object.values(state.tasks);
 }
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { createStaticServer } from '../tools/static-server/static-server';
 import { registerMessageCatalogs } from '../src/shell/register-message-catalogs';
-import { writeRecords } from './local-records';
+import { readRecords, writeRecords } from './local-records';
 
 export { writeRecords };
 import type { MessageKey } from '../src/i18n';
@@ -275,32 +275,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   readRecords: async ({ page }, use) => {
-    await use((keys) =>
-      page.evaluate(
-        (wanted) =>
-          new Promise<Record<string, unknown>>((resolve, reject) => {
-            const open = indexedDB.open('orvello', 1);
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const db = open.result;
-              const out: Record<string, unknown> = {};
-              if (!db.objectStoreNames.contains('kv')) return resolve(out);
-              const tx = db.transaction('kv');
-              for (const key of wanted) {
-                const request = tx.objectStore('kv').get(key);
-                request.onsuccess = () => {
-                  if (request.result !== undefined) out[key] = request.result;
-                };
-              }
-              tx.oncomplete = () => {
-                db.close();
-                resolve(out);
-              };
-            };
-          }),
-        keys,
-      ),
-    );
+    await use((keys) => readRecords(page, keys));
   },
 
   openApp: async ({ page, seed }, use) => {

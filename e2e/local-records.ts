@@ -25,3 +25,53 @@ export async function writeRecords(page: Page, records: Record<string, unknown>)
     Object.entries(records),
   );
 }
+
+function readOnce(page: Page, keys: string[]): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open('orvello', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const out: Record<string, unknown> = {};
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close();
+            return resolve(out);
+          }
+          const tx = db.transaction('kv');
+          for (const key of wanted) {
+            const request = tx.objectStore('kv').get(key);
+            request.onsuccess = () => {
+              if (request.result !== undefined) out[key] = request.result;
+            };
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    keys,
+  );
+}
+
+const journalKey = 'local-journal';
+
+/**
+ * The records under `keys` once the app's coalesced state write has landed, which it does once the
+ * page is idle: until then the journal of commands the stored state lacks is not empty.
+ */
+export async function readRecords(page: Page, keys: string[], timeoutMs = 10_000): Promise<Record<string, unknown>> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const read = await readOnce(page, [...keys, journalKey]);
+    const journal = read[journalKey];
+    if (!Array.isArray(journal) || journal.length === 0 || Date.now() > until) {
+      if (!keys.includes(journalKey)) delete read[journalKey];
+      return read;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

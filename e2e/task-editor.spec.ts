@@ -140,8 +140,13 @@ test.describe('autosave', () => {
     await page.clock.runFor(200);
     expect((await storedTasks(page))[0]!.priority).toBe('P3');
     await page.keyboard.press('Escape');
-    // Saved at the close, before the delay has run out.
-    await expect.poll(async () => (await storedTasks(page))[0]!.priority).toBe('P0');
+    // Saved at the close, before the delay has run out; the state write waits for a frame and an idle moment.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        return (await storedTasks(page, 0))[0]!.priority;
+      })
+      .toBe('P0');
     await page.clock.resume();
     await expect(sheet(page)).toHaveCount(0);
     await page.clock.runFor(2000);
