@@ -1,6 +1,7 @@
 // The record a share's engine keeps in the local database under "sync:" + workspace id.
 import { isWorkspaceStateShape, type CommandEvent, type WorkspaceState } from '../../domain';
 import type { KvStore } from '../kv-store';
+import { packState, unpackState } from '../packed-records';
 
 export const syncRecordPrefix = 'sync:';
 
@@ -38,12 +39,19 @@ export class SyncRecordStore {
 
   async load(): Promise<SyncRecord | undefined> {
     const value = await this.kv.kvGet(this.key);
-    return value === undefined || value === null ? undefined : (value as SyncRecord);
+    if (value === undefined || value === null) return undefined;
+    const record = value as SyncRecord;
+    try {
+      return { ...record, confirmed: unpackState(record.confirmed) as WorkspaceState };
+    } catch {
+      // Damaged bookings: the share starts afresh from the server, its unsent commands kept.
+      return { ...record, confirmed: undefined as unknown as WorkspaceState };
+    }
   }
 
   /** Copies the record at once, so later changes of the engine's fields never reach it; settles once it is written. */
   save(record: SyncRecord): Promise<void> {
-    return this.kv.kvPut(this.key, record);
+    return this.kv.kvPut(this.key, packRecord(record));
   }
 
   /**
@@ -51,9 +59,14 @@ export class SyncRecordStore {
    * coalesced where the database can. Only for records nothing is sent on before they are written.
    */
   async saveSoon(record: SyncRecord): Promise<void> {
-    if (this.kv.kvPutLater) this.kv.kvPutLater(this.key, record);
-    else await this.kv.kvPut(this.key, record);
+    if (this.kv.kvPutLater) this.kv.kvPutLater(this.key, record, (value) => packRecord(value as SyncRecord));
+    else await this.kv.kvPut(this.key, packRecord(record));
   }
+}
+
+/** The record as stored: its state's bookings packed. */
+function packRecord(record: SyncRecord): unknown {
+  return typeof record.confirmed === 'object' && record.confirmed !== null ? { ...record, confirmed: packState(record.confirmed) } : record;
 }
 
 const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
