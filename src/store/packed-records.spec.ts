@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { setOwn, type Completion, type RecordMap } from '../domain';
-import { makeState } from '../domain/testing';
+import { applyCommand, setOwn, trialOutcome, type Command, type Completion, type RecordMap } from '../domain';
+import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
 import { packCompletions, packState, unpackCompletions, unpackState, type PackedCompletions } from './packed-records';
 
@@ -88,6 +88,74 @@ describe('packed bookings', () => {
     const packed = structuredClone(packCompletions(bookings(40))) as PackedCompletions & Record<string, unknown>;
     damage(packed);
     expect(() => unpackCompletions(packed)).toThrow('The stored bookings are damaged.');
+  });
+});
+
+describe('packing again after commands', () => {
+  const bookingCommand = (commandId: string, taskId: string, count: number, extra: Command['events'][number][] = []): Command['events'] => [
+    ...Array.from({ length: count }, (_, i) => ({
+      id: `${commandId}.${i}`,
+      commandId,
+      actor: 'me',
+      at: '2024-03-04T10:00:00.000Z',
+      type: 'completion.add',
+      payload: {
+        completion: {
+          completionId: `${commandId}-b${i}`,
+          taskId,
+          occurrenceId: `${taskId}:once`,
+          actorPersonId: 'me',
+          countDelta: 1,
+          effectiveLocalDate: '2024-03-04',
+          occurredAt: '2024-03-04T10:00:00.000Z',
+          origin: 'ui',
+        },
+        allowOpenChildren: true,
+      },
+    })),
+    ...extra,
+  ];
+  const fresh = (map: RecordMap<Completion>) => packCompletions(structuredClone(map));
+
+  it('adds what the reducer booked since, and packs afresh after a refused batch or a key that sorts first', () => {
+    const state = makeState([makeTask('t', { targetCount: 50 })]);
+    state.completions = bookings(40);
+    expect(packCompletions(state.completions)).toEqual(fresh(state.completions));
+    const steps: [string, () => void][] = [
+      ['a booking', () => applyCommand(state, bookingCommand('k1', 't', 1))],
+      ['three at once', () => applyCommand(state, bookingCommand('k2', 't', 3))],
+      ['a trial that is taken back', () => trialOutcome(state, bookingCommand('k9', 't', 2))],
+      ['a refused batch', () => applyCommand(state, bookingCommand('k3', 't', 2, [{ id: 'x', commandId: 'k3', actor: 'me', at: '2024-03-04T10:00:00.000Z', type: 'task.explode', payload: {} } as never]))],
+      ['an id that is an array index', () => applyCommand(state, bookingCommand('7', 't', 1).map((e) => ({ ...e, payload: { ...e.payload, completion: { ...(e.payload as { completion: object }).completion, completionId: '12' } } })))],
+      ['one more', () => applyCommand(state, bookingCommand('k4', 't', 1))],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      const packed = packCompletions(state.completions);
+      expect(packed, name).toEqual(fresh(state.completions));
+      expect(Object.keys(unpackCompletions(structuredClone(packed))), name).toEqual(Object.keys(state.completions));
+    }
+    expect(Object.keys(state.completions)).toContain('12');
+  });
+
+  it('of bookings just read add what was booked since, odd entries and all', () => {
+    const map = bookings(40) as RecordMap<unknown>;
+    map['c3'] = { ...booking('c3'), note: 'x' };
+    const state = makeState([makeTask('t', { targetCount: 50 })]);
+    state.completions = unpackCompletions(structuredClone(packCompletions(map as RecordMap<Completion>)));
+    applyCommand(state, bookingCommand('k1', 't', 2));
+    expect(packCompletions(state.completions)).toEqual(fresh(state.completions));
+    expect(unpackCompletions(structuredClone(packCompletions(state.completions)))).toEqual(state.completions);
+  });
+
+  it('hands out columns that later bookings do not change', () => {
+    const state = makeState([makeTask('t', { targetCount: 50 })]);
+    state.completions = bookings(40);
+    const before = packCompletions(state.completions);
+    const copy = structuredClone(before);
+    applyCommand(state, bookingCommand('k1', 't', 2));
+    packCompletions(state.completions);
+    expect(before).toEqual(copy);
   });
 });
 

@@ -1,6 +1,6 @@
 // The bookings of a workspace, stored as columns: the database copies a few arrays instead of one
 // object per booking, which is what makes reading and writing a workspace of many bookings slow.
-import { setOwn, type Completion, type RecordMap, type WorkspaceState } from '../domain';
+import { setOwn, watchEntries, type Completion, type RecordMap, type WorkspaceState } from '../domain';
 
 type Cell = string | number | boolean | null;
 
@@ -51,55 +51,114 @@ function fitsColumns(record: unknown): record is Completion {
 // distinct values once.
 const sampleSize = 512;
 
-function compactColumn(cells: Cell[]): Column {
-  const sample = cells.length > sampleSize ? cells.slice(0, sampleSize) : cells;
-  if (sample.length < 16 || new Set(sample).size > sample.length / 4) return cells;
-  const positions = new Map<Cell, number>();
-  const values: Cell[] = [];
-  const at = new Int32Array(cells.length);
-  for (let i = 0; i < cells.length; i++) {
-    const cell = cells[i]!;
+/**
+ * The columns of one bookings map, kept so that the next pack only adds what the reducer wrote since:
+ * bookings are only ever added, so anything else done to a packed one packs afresh.
+ */
+interface PackCache {
+  keys: string[];
+  known: Set<string>;
+  keyIsId: boolean;
+  /** Per field: every value, or for a field of repeated values its distinct values and positions. */
+  cells: (Cell[] | null)[];
+  values: (Cell[] | null)[];
+  positions: (Map<Cell, number> | null)[];
+  at: (number[] | null)[];
+  rest: [number, string, unknown][];
+  /** Keys written since the last pack, in the order they were written. */
+  written: string[];
+}
+
+const caches = new WeakMap<object, PackCache>();
+
+watchEntries('completions', (state, id) => {
+  const cache = caches.get(state.completions);
+  if (!cache) return;
+  const present = Object.hasOwn(state.completions, id);
+  if (cache.known.has(id)) caches.delete(state.completions);
+  else if (present) cache.written.push(id);
+  // Taken back before it was packed, as a trial or a refused batch does: it was never there.
+  else cache.written = cache.written.filter((key) => key !== id);
+});
+
+// Keys that are array indexes come first in a map's key order, so they cannot simply be added last.
+const arrayIndex = /^(?:0|[1-9]\d{0,9})$/;
+
+function emptyCache(): PackCache {
+  return { keys: [], known: new Set(), keyIsId: true, cells: [], values: [], positions: [], at: [], rest: [], written: [] };
+}
+
+function addBooking(cache: PackCache, key: string, record: unknown): void {
+  cache.known.add(key);
+  if (!fitsColumns(record)) {
+    cache.rest.push([cache.keys.length + cache.rest.length, key, record]);
+    return;
+  }
+  cache.keys.push(key);
+  if (record.completionId !== key) cache.keyIsId = false;
+  for (let f = 0; f < fields.length; f++) {
+    const cell = record[fields[f]!] as Cell;
+    const positions = cache.positions[f];
+    if (!positions) {
+      cache.cells[f]!.push(cell);
+      continue;
+    }
     let position = positions.get(cell);
     if (position === undefined) {
-      if (values.length > cells.length / 4) return cells;
-      position = values.length;
+      position = cache.values[f]!.length;
       positions.set(cell, position);
-      values.push(cell);
+      cache.values[f]!.push(cell);
     }
-    at[i] = position;
+    cache.at[f]!.push(position);
   }
-  return { values, at };
+}
+
+/** Which fields repeat, judged on the first bookings. */
+function chooseColumns(cache: PackCache, sample: readonly unknown[]): void {
+  const usable = sample.filter(fitsColumns);
+  for (let f = 0; f < fields.length; f++) {
+    const distinct = new Set(usable.map((record) => record[fields[f]!] as Cell)).size;
+    const repeated = usable.length >= 16 && distinct <= usable.length / 4;
+    cache.cells[f] = repeated ? null : [];
+    cache.values[f] = repeated ? [] : null;
+    cache.positions[f] = repeated ? new Map() : null;
+    cache.at[f] = repeated ? [] : null;
+  }
+}
+
+function buildCache(map: RecordMap<Completion>): PackCache {
+  const cache = emptyCache();
+  const mapKeys = Object.keys(map);
+  chooseColumns(
+    cache,
+    mapKeys.slice(0, sampleSize).map((key) => map[key]),
+  );
+  for (const key of mapKeys) addBooking(cache, key, map[key]);
+  return cache;
+}
+
+/** Adds what was written since; false where that cannot be told apart from a change. */
+function catchUp(cache: PackCache, map: RecordMap<Completion>): boolean {
+  for (const key of cache.written) {
+    if (cache.known.has(key)) continue;
+    if (!Object.hasOwn(map, key) || arrayIndex.test(key)) return false;
+    addBooking(cache, key, map[key]);
+  }
+  cache.written = [];
+  return true;
 }
 
 /** Packs the bookings that have the usual shape; any other entry is kept as it is. */
 export function packCompletions(map: RecordMap<Completion>): PackedCompletions {
-  const mapKeys = Object.keys(map);
-  const cells: Cell[][] = fields.map(() => []);
-  const [ids, tasks, occurrences, actors, deltas, dates, instants, origins, reversals, outcomes] = cells as [Cell[], Cell[], Cell[], Cell[], Cell[], Cell[], Cell[], Cell[], Cell[], Cell[]];
-  const keys: string[] = [];
-  const rest: [number, string, unknown][] = [];
-  let keyIsId = true;
-  for (let place = 0; place < mapKeys.length; place++) {
-    const key = mapKeys[place]!;
-    const c: unknown = map[key];
-    if (!fitsColumns(c)) {
-      rest.push([place, key, c]);
-      continue;
-    }
-    keys.push(key);
-    if (c.completionId !== key) keyIsId = false;
-    ids.push(c.completionId);
-    tasks.push(c.taskId);
-    occurrences.push(c.occurrenceId);
-    actors.push(c.actorPersonId);
-    deltas.push(c.countDelta);
-    dates.push(c.effectiveLocalDate);
-    instants.push(c.occurredAt);
-    origins.push(c.origin);
-    reversals.push(c.reversalOf);
-    outcomes.push(c.outcome);
+  let cache = caches.get(map);
+  if (!cache || !catchUp(cache, map)) {
+    cache = buildCache(map);
+    caches.set(map, cache);
   }
-  return { packed: 1, fields, keys: keyIsId ? null : keys, columns: cells.map(compactColumn), rest };
+  const columns: Column[] = fields.map((_, f) =>
+    cache.positions[f] ? { values: cache.values[f]!.slice(), at: Int32Array.from(cache.at[f]!) } : cache.cells[f]!.slice(),
+  );
+  return { packed: 1, fields, keys: cache.keyIsId ? null : cache.keys.slice(), columns, rest: cache.rest.slice() };
 }
 
 function broken(): Error {
@@ -176,7 +235,28 @@ export function unpackCompletions(packed: PackedCompletions): RecordMap<Completi
     });
     i++;
   }
+  caches.set(map, cacheOf(packed, ids, count));
   return map;
+}
+
+/** The columns just read, kept for the next pack, which then only adds what was booked since. */
+function cacheOf(packed: PackedCompletions, ids: string[], count: number): PackCache {
+  const keys = packed.keys === null ? ids.slice(0, count) : packed.keys.slice();
+  const cache: PackCache = { ...emptyCache(), keys, keyIsId: packed.keys === null, rest: packed.rest.slice() };
+  cache.known = new Set(keys);
+  for (const [, key] of packed.rest) cache.known.add(String(key));
+  packed.columns.forEach((column, f) => {
+    if (Array.isArray(column)) {
+      cache.cells[f] = column.slice();
+      cache.values[f] = cache.positions[f] = cache.at[f] = null;
+    } else {
+      cache.cells[f] = null;
+      cache.values[f] = column.values.slice();
+      cache.positions[f] = new Map(column.values.map((value, position) => [value, position]));
+      cache.at[f] = Array.from(column.at);
+    }
+  });
+  return cache;
 }
 
 /** A workspace state as it is stored: its bookings packed. */
