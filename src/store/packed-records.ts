@@ -56,14 +56,16 @@ const sampleSize = 512;
  * bookings are only ever added, so anything else done to a packed one packs afresh.
  */
 interface PackCache {
-  keys: string[];
-  known: Set<string>;
-  keyIsId: boolean;
+  /** The keys, where they are not the bookings' ids. */
+  keys: string[] | null;
+  count: number;
   /** Per field: every value, or for a field of repeated values its distinct values and positions. */
   cells: (Cell[] | null)[];
   values: (Cell[] | null)[];
   positions: (Map<Cell, number> | null)[];
-  at: (number[] | null)[];
+  /** Positions as packed last, and those added since. */
+  packedAt: (Int32Array | null)[];
+  addedAt: (number[] | null)[];
   rest: [number, string, unknown][];
   /** Keys written since the last pack, in the order they were written. */
   written: string[];
@@ -71,80 +73,85 @@ interface PackCache {
 
 const caches = new WeakMap<object, PackCache>();
 
-watchEntries('completions', (state, id) => {
+watchEntries('completions', (state, id, added?: boolean) => {
   const cache = caches.get(state.completions);
   if (!cache) return;
-  const present = Object.hasOwn(state.completions, id);
-  if (cache.known.has(id)) caches.delete(state.completions);
-  else if (present) cache.written.push(id);
-  // Taken back before it was packed, as a trial or a refused batch does: it was never there.
-  else cache.written = cache.written.filter((key) => key !== id);
+  if (!Object.hasOwn(state.completions, id)) {
+    const before = cache.written.length;
+    // Taken back before it was packed, as a trial or a refused batch does: it was never there.
+    cache.written = cache.written.filter((key) => key !== id);
+    if (cache.written.length === before) caches.delete(state.completions);
+  } else if (added === true) cache.written.push(id);
+  else caches.delete(state.completions);
 });
 
 // Keys that are array indexes come first in a map's key order, so they cannot simply be added last.
 const arrayIndex = /^(?:0|[1-9]\d{0,9})$/;
 
-function emptyCache(): PackCache {
-  return { keys: [], known: new Set(), keyIsId: true, cells: [], values: [], positions: [], at: [], rest: [], written: [] };
+function cell(cache: PackCache, f: number, i: number): Cell {
+  const cells = cache.cells[f];
+  if (cells) return cells[i]!;
+  const base = cache.packedAt[f]!;
+  const position = i < base.length ? base[i]! : cache.addedAt[f]![i - base.length]!;
+  return cache.values[f]![position]!;
 }
 
 function addBooking(cache: PackCache, key: string, record: unknown): void {
-  cache.known.add(key);
   if (!fitsColumns(record)) {
-    cache.rest.push([cache.keys.length + cache.rest.length, key, record]);
+    cache.rest.push([cache.count + cache.rest.length, key, record]);
     return;
   }
-  cache.keys.push(key);
-  if (record.completionId !== key) cache.keyIsId = false;
+  if (cache.keys === null && record.completionId !== key) cache.keys = Array.from({ length: cache.count }, (_, i) => cell(cache, 0, i) as string);
+  cache.keys?.push(key);
   for (let f = 0; f < fields.length; f++) {
-    const cell = record[fields[f]!] as Cell;
+    const value = record[fields[f]!] as Cell;
     const positions = cache.positions[f];
     if (!positions) {
-      cache.cells[f]!.push(cell);
+      cache.cells[f]!.push(value);
       continue;
     }
-    let position = positions.get(cell);
+    let position = positions.get(value);
     if (position === undefined) {
       position = cache.values[f]!.length;
-      positions.set(cell, position);
-      cache.values[f]!.push(cell);
+      positions.set(value, position);
+      cache.values[f]!.push(value);
     }
-    cache.at[f]!.push(position);
+    cache.addedAt[f]!.push(position);
   }
+  cache.count += 1;
 }
 
-/** Which fields repeat, judged on the first bookings. */
-function chooseColumns(cache: PackCache, sample: readonly unknown[]): void {
+/** A cache of no bookings, with the fields that repeat among the first of the map held apart. */
+function emptyCache(sample: readonly unknown[]): PackCache {
   const usable = sample.filter(fitsColumns);
+  const cache: PackCache = { keys: null, count: 0, cells: [], values: [], positions: [], packedAt: [], addedAt: [], rest: [], written: [] };
   for (let f = 0; f < fields.length; f++) {
     const distinct = new Set(usable.map((record) => record[fields[f]!] as Cell)).size;
     const repeated = usable.length >= 16 && distinct <= usable.length / 4;
     cache.cells[f] = repeated ? null : [];
     cache.values[f] = repeated ? [] : null;
     cache.positions[f] = repeated ? new Map() : null;
-    cache.at[f] = repeated ? [] : null;
+    cache.packedAt[f] = repeated ? new Int32Array(0) : null;
+    cache.addedAt[f] = repeated ? [] : null;
   }
+  return cache;
 }
 
 function buildCache(map: RecordMap<Completion>): PackCache {
-  const cache = emptyCache();
   const mapKeys = Object.keys(map);
-  chooseColumns(
-    cache,
-    mapKeys.slice(0, sampleSize).map((key) => map[key]),
-  );
+  const cache = emptyCache(mapKeys.slice(0, sampleSize).map((key) => map[key]));
   for (const key of mapKeys) addBooking(cache, key, map[key]);
   return cache;
 }
 
 /** Adds what was written since; false where that cannot be told apart from a change. */
 function catchUp(cache: PackCache, map: RecordMap<Completion>): boolean {
-  for (const key of cache.written) {
-    if (cache.known.has(key)) continue;
+  const written = new Set(cache.written);
+  cache.written = [];
+  for (const key of written) {
     if (!Object.hasOwn(map, key) || arrayIndex.test(key)) return false;
     addBooking(cache, key, map[key]);
   }
-  cache.written = [];
   return true;
 }
 
@@ -155,10 +162,23 @@ export function packCompletions(map: RecordMap<Completion>): PackedCompletions {
     cache = buildCache(map);
     caches.set(map, cache);
   }
-  const columns: Column[] = fields.map((_, f) =>
-    cache.positions[f] ? { values: cache.values[f]!.slice(), at: Int32Array.from(cache.at[f]!) } : cache.cells[f]!.slice(),
-  );
-  return { packed: 1, fields, keys: cache.keyIsId ? null : cache.keys.slice(), columns, rest: cache.rest.slice() };
+  const columns: Column[] = fields.map((_, f) => {
+    const cells = cache.cells[f];
+    if (cells) return cells.slice();
+    const base = cache.packedAt[f]!;
+    const added = cache.addedAt[f]!;
+    let at = base;
+    if (added.length > 0) {
+      at = new Int32Array(base.length + added.length);
+      at.set(base);
+      at.set(added, base.length);
+      // Never changed once handed out: the next additions go to a new array.
+      cache.packedAt[f] = at;
+      cache.addedAt[f] = [];
+    }
+    return { values: cache.values[f]!.slice(), at };
+  });
+  return { packed: 1, fields, keys: cache.keys?.slice() ?? null, columns, rest: cache.rest.slice() };
 }
 
 function broken(): Error {
@@ -181,7 +201,7 @@ function expand(column: Column, count: number): Cell[] {
   return cells;
 }
 
-/** The bookings again, in their order; a damaged pack is refused before anything is built from it. */
+/** The bookings again, in their order; a damaged pack is refused before anything is built from it. Takes over the pack's arrays. */
 export function unpackCompletions(packed: PackedCompletions): RecordMap<Completion> {
   const { columns, rest, keys } = packed;
   if (
@@ -235,25 +255,24 @@ export function unpackCompletions(packed: PackedCompletions): RecordMap<Completi
     });
     i++;
   }
-  caches.set(map, cacheOf(packed, ids, count));
+  // The pack read is the map's from now on: its arrays go on as the next pack's columns.
+  caches.set(map, cacheOf(packed, count));
   return map;
 }
 
 /** The columns just read, kept for the next pack, which then only adds what was booked since. */
-function cacheOf(packed: PackedCompletions, ids: string[], count: number): PackCache {
-  const keys = packed.keys === null ? ids.slice(0, count) : packed.keys.slice();
-  const cache: PackCache = { ...emptyCache(), keys, keyIsId: packed.keys === null, rest: packed.rest.slice() };
-  cache.known = new Set(keys);
-  for (const [, key] of packed.rest) cache.known.add(String(key));
+function cacheOf(packed: PackedCompletions, count: number): PackCache {
+  const cache: PackCache = { keys: packed.keys, count, cells: [], values: [], positions: [], packedAt: [], addedAt: [], rest: packed.rest, written: [] };
   packed.columns.forEach((column, f) => {
     if (Array.isArray(column)) {
-      cache.cells[f] = column.slice();
-      cache.values[f] = cache.positions[f] = cache.at[f] = null;
+      cache.cells[f] = column;
+      cache.values[f] = cache.positions[f] = cache.packedAt[f] = cache.addedAt[f] = null;
     } else {
       cache.cells[f] = null;
-      cache.values[f] = column.values.slice();
+      cache.values[f] = column.values;
       cache.positions[f] = new Map(column.values.map((value, position) => [value, position]));
-      cache.at[f] = Array.from(column.at);
+      cache.packedAt[f] = column.at;
+      cache.addedAt[f] = [];
     }
   });
   return cache;
