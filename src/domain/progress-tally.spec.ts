@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { book, except, makeState, makeTask, reverse, series } from './testing';
 import {
+  buildCompletionIndex,
   completedDatesOf,
   completionsOf,
   doneCount,
+  indexCompletion,
   lastCompletion,
   occurrenceProgress,
   plannedOccurrences,
+  unindexCompletion,
+  type CompletionIndex,
 } from './progress-tally';
 import { expandOccurrences, singleOccurrence } from './recurrence-engine';
-import { setOwn } from './workspace-model';
+import { setOwn, type WorkspaceState } from './workspace-model';
 import { applyCommand } from './command-reducer';
 
 describe('done count and progress', () => {
@@ -264,5 +268,51 @@ describe('the completion index while commands apply', () => {
     expect([doneCount(state, 't:once'), doneCount(copy, 't:once')]).toEqual([2, 3]);
     state.completions = structuredClone(copy.completions);
     expect(doneCount(state, 't:once')).toBe(3);
+  });
+});
+
+describe('the completion index kept by hand', () => {
+  // Bookings spread over two tasks and three occurrences, in log order.
+  function logged(): WorkspaceState {
+    const state = makeState([makeTask('a'), makeTask('b', { recurrence: series({ startDate: '2024-03-04', frequency: 'day' }) })]);
+    for (const [occurrence, day] of [['a:once', '04'], ['b:r1:2024-03-04', '04'], ['b:r1:2024-03-05', '05'], ['a:once', '06'], ['b:r1:2024-03-04', '07']] as const) {
+      book(state, occurrence, 1, `2024-03-${day}`);
+    }
+    return state;
+  }
+
+  /** The index as the records one by one give it. */
+  function fedIndex(state: WorkspaceState, ids: readonly string[]): CompletionIndex {
+    const index: CompletionIndex = { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined, records: new Map(), order: [] };
+    for (const id of ids) indexCompletion(index, id, state.completions[id]!);
+    return index;
+  }
+
+  it('is, built in one pass, the index that adding each record gives', () => {
+    const state = logged();
+    expect(buildCompletionIndex(state)).toEqual(fedIndex(state, Object.keys(state.completions)));
+  });
+
+  it.each([
+    ['the newest', [4]],
+    ['the oldest', [0]],
+    ['one in the middle, then the newest', [2, 4]],
+    ['every record', [3, 0, 4, 1, 2]],
+  ])('takes back %s as if it had never been added', (_name, positions) => {
+    const state = logged();
+    const ids = Object.keys(state.completions);
+    const index = buildCompletionIndex(state);
+    const gone = positions.map((at) => ids[at]!);
+    for (const id of gone) expect(unindexCompletion(index, id)).toBe(state.completions[id]);
+    expect(index).toEqual(fedIndex(state, ids.filter((id) => !gone.includes(id))));
+    expect(unindexCompletion(index, gone[0]!)).toBeUndefined();
+  });
+
+  it('adds an id it holds only once', () => {
+    const state = logged();
+    const index = buildCompletionIndex(state);
+    const [first] = Object.keys(state.completions);
+    indexCompletion(index, first!, state.completions[first!]!);
+    expect(index).toEqual(fedIndex(state, Object.keys(state.completions)));
   });
 });

@@ -47,13 +47,7 @@ watchEntries('completions', (state, id) => {
   if (!index) return;
   const record = getOwn(state.completions, id);
   if (record) {
-    if (index.records.has(id)) return;
-    index.records.set(id, record);
-    index.order.push(id);
-    pushTo(index.byOccurrence, record.occurrenceId, record);
-    pushTo(index.byTask, record.taskId, record);
-    index.count += 1;
-    index.lastId = id;
+    indexCompletion(index, id, record);
     return;
   }
   const removed = index.records.get(id);
@@ -69,12 +63,45 @@ watchEntries('completions', (state, id) => {
   index.lastId = index.order.at(-1);
 });
 
+/** Adds a record under its id, unless the index holds that id already. */
+export function indexCompletion(index: CompletionIndex, id: string, record: Completion): void {
+  if (index.records.has(id)) return;
+  index.records.set(id, record);
+  index.order.push(id);
+  pushTo(index.byOccurrence, record.occurrenceId, record);
+  pushTo(index.byTask, record.taskId, record);
+  index.count += 1;
+  index.lastId = id;
+}
+
+/** Takes the record of an id out of the index, wherever it stands; answers the record taken. */
+export function unindexCompletion(index: CompletionIndex, id: string): Completion | undefined {
+  const record = index.records.get(id);
+  if (!record) return undefined;
+  index.records.delete(id);
+  dropRecord(index.byOccurrence, record.occurrenceId, record);
+  dropRecord(index.byTask, record.taskId, record);
+  const at = index.order.lastIndexOf(id);
+  if (at >= 0) index.order.splice(at, 1);
+  index.count -= 1;
+  index.lastId = index.order.at(-1);
+  return record;
+}
+
 function dropLast(map: Map<string, Completion[]>, key: string, record: Completion): boolean {
   const list = map.get(key);
   if (list?.at(-1) !== record) return false;
   list.pop();
   if (list.length === 0) map.delete(key);
   return true;
+}
+
+function dropRecord(map: Map<string, Completion[]>, key: string, record: Completion): void {
+  const list = map.get(key);
+  if (!list) return;
+  const at = list.lastIndexOf(record);
+  if (at >= 0) list.splice(at, 1);
+  if (list.length === 0) map.delete(key);
 }
 
 /**
@@ -86,19 +113,26 @@ export function completionIndex(state: WorkspaceState): CompletionIndex {
   return cached ?? buildCompletionIndex(state);
 }
 
-function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
+/** A new index of the state's current log, which later look-ups of the same log share. */
+export function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
   const completions = state.completions;
   const ids = Object.keys(completions);
-  const index: CompletionIndex = { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined, records: new Map(), order: [] };
-  for (const id of ids) {
+  const records = new Map<string, Completion>();
+  const byOccurrence = new Map<string, Completion[]>();
+  const byTask = new Map<string, Completion[]>();
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i]!;
     const record = completions[id]!;
-    pushTo(index.byOccurrence, record.occurrenceId, record);
-    pushTo(index.byTask, record.taskId, record);
-    index.records.set(id, record);
-    index.order.push(id);
+    records.set(id, record);
+    const occurrence = byOccurrence.get(record.occurrenceId);
+    if (occurrence) occurrence.push(record);
+    else byOccurrence.set(record.occurrenceId, [record]);
+    const task = byTask.get(record.taskId);
+    if (task) task.push(record);
+    else byTask.set(record.taskId, [record]);
   }
-  index.count = ids.length;
-  index.lastId = ids[ids.length - 1];
+  // The key list is the log order itself.
+  const index: CompletionIndex = { count: ids.length, byOccurrence, byTask, lastId: ids[ids.length - 1], records, order: ids };
   completionIndexCache.set(completions, index);
   return index;
 }
