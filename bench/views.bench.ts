@@ -1,6 +1,6 @@
 // Week and all-tasks views over 5,000 tasks (a fifth of them series with a year of bookings),
 // each next to one structuredClone of the same state.
-import { signal } from '@angular/core';
+import { signal, type WritableSignal } from '@angular/core';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 import {
   AgendaViewCache,
@@ -156,13 +156,11 @@ export function buildBenchState(): WorkspaceState {
   return state;
 }
 
-/**
- * What the week screen reads when it first shows a state just read from the database: the store's
- * week and all-tasks views, and the subtasks of each list the all-tasks view draws.
- */
-function firstScreen(state: WorkspaceState, withLists: boolean): unknown {
+/** The store's views over a state signal, as the week screen reads them. */
+function storeViews(state: WorkspaceState): { views: StoreViews; shown: WritableSignal<WorkspaceState> } {
+  const shown = signal(state);
   const views = new StoreViews({
-    state: signal(state),
+    state: shown,
     projectOwner: signal({}),
     shares: signal([]),
     week: signal(isoWeekOf(today)),
@@ -170,6 +168,14 @@ function firstScreen(state: WorkspaceState, withLists: boolean): unknown {
     locale: signal('en'),
     roleOf: () => undefined,
   });
+  return { views, shown };
+}
+
+/**
+ * What the week screen reads when it first shows a state just read from the database: the store's
+ * week and all-tasks views, and the subtasks of each list the all-tasks view draws.
+ */
+function firstScreen(views: StoreViews, state: WorkspaceState, withLists: boolean): unknown {
   const week = views.weekData();
   const all = views.allTasksData()!;
   if (!withLists) return [week, all];
@@ -207,14 +213,40 @@ const suite: BenchSuite = {
     const figures: Figure[] = [];
     // Each run reads a copy, as a state comes from the database: no index of an earlier run is kept.
     let read = state;
+    let screen = storeViews(state);
     for (const withLists of [false, true]) {
       figures.push(
         figure(
           withLists ? 'first week screen (views and list subtasks)' : 'first week screen (week and all-tasks views)',
-          medianWithSetup(() => (read = structuredClone(state)), () => firstScreen(read, withLists)),
+          medianWithSetup(
+            () => {
+              read = structuredClone(state);
+              screen = storeViews(read);
+            },
+            () => firstScreen(screen.views, read, withLists),
+          ),
         ),
       );
     }
+    // The first tick-off on that screen, from the command to both views again.
+    const tickContext = seededContext({ seed: 5, start: `${today}T12:00:00.000Z` });
+    figures.push(
+      figure(
+        'first tick-off after the first week screen',
+        medianWithSetup(
+          () => {
+            read = structuredClone(state);
+            screen = storeViews(read);
+            firstScreen(screen.views, read, true);
+          },
+          () => {
+            applyCommand(read, completeCommand(tickContext, 'task00001xxxxxxxxxxxxx', { effectiveDate: today, allowOpenChildren: true, override: true }).events);
+            screen.shown.set({ ...read });
+            return firstScreen(screen.views, read, true);
+          },
+        ),
+      ),
+    );
     read = state;
     let booked = 0;
     const bookOne = (): void => {

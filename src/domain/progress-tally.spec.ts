@@ -3,6 +3,7 @@ import { book, except, makeState, makeTask, reverse, series } from './testing';
 import {
   buildCompletionIndex,
   completedDatesOf,
+  completionIndex,
   completionsOf,
   doneCount,
   indexCompletion,
@@ -13,7 +14,7 @@ import {
   type CompletionIndex,
 } from './progress-tally';
 import { expandOccurrences, singleOccurrence } from './recurrence-engine';
-import { setOwn, type WorkspaceState } from './workspace-model';
+import { setOwn, type Completion, type WorkspaceState } from './workspace-model';
 import { applyCommand } from './command-reducer';
 
 describe('done count and progress', () => {
@@ -306,6 +307,67 @@ describe('the completion index kept by hand', () => {
     for (const id of gone) expect(unindexCompletion(index, id)).toBe(state.completions[id]);
     expect(index).toEqual(fedIndex(state, ids.filter((id) => !gone.includes(id))));
     expect(unindexCompletion(index, gone[0]!)).toBeUndefined();
+  });
+
+  // Each step on the built index and on one fed record by record from nothing must leave both alike.
+  const copyOf = (record: Completion, fields: Partial<Completion> = {}): Completion => ({ ...record, ...fields });
+  const steps: [string, (state: WorkspaceState, ids: string[]) => [string, Completion | null][]][] = [
+    ['a new record', (state) => [['n1', copyOf(Object.values(state.completions)[0]!, { completionId: 'n1' })]]],
+    ['a record it holds, as it is', (state, ids) => [[ids[1]!, state.completions[ids[1]!]!]]],
+    ['a copy of a record it holds', (state, ids) => [[ids[2]!, copyOf(state.completions[ids[2]!]!)]]],
+    ['a record it holds, under its own id moved to another occurrence', (state, ids) => [[ids[0]!, copyOf(state.completions[ids[0]!]!, { occurrenceId: 'b:r1:2024-03-05' })]]],
+    ['a record under an id that is not its own', (state) => [['alias', copyOf(Object.values(state.completions)[3]!, { completionId: 'n2' })]]],
+    ['a record it holds, under another id as well', (state, ids) => [['alias', state.completions[ids[3]!]!]]],
+    ['a new record, then a record it holds taken back', (state, ids) => [['n3', copyOf(state.completions[ids[4]!]!, { completionId: 'n3' })], [ids[3]!, null]]],
+    ['a new record taken back again', (state) => [['n4', copyOf(Object.values(state.completions)[0]!, { completionId: 'n4' })], ['n4', null]]],
+  ];
+
+  it.each(steps)('answers after %s as the index fed one by one', (_name, make) => {
+    const state = logged();
+    const ids = Object.keys(state.completions);
+    const built = buildCompletionIndex(state);
+    const fed = fedIndex(state, ids);
+    for (const [id, record] of make(state, ids)) {
+      for (const index of [built, fed]) {
+        if (record) indexCompletion(index, id, record);
+        else unindexCompletion(index, id);
+      }
+      expect(built.byOccurrence).toEqual(fed.byOccurrence);
+      expect(built.order).toEqual(fed.order);
+    }
+    expect(built).toEqual(fed);
+    expect([...built.records.keys()]).toEqual([...fed.records.keys()]);
+  });
+
+  it('indexes, from a log that holds a record only under a foreign id, that record under its own id', () => {
+    const state = logged();
+    const [id] = Object.keys(state.completions);
+    const record = state.completions[id!]!;
+    delete state.completions[id!];
+    setOwn(state.completions, 'alias', record);
+    const built = buildCompletionIndex(state);
+    const fed = fedIndex(state, Object.keys(state.completions));
+    for (const index of [built, fed]) indexCompletion(index, id!, record);
+    expect(built).toEqual(fed);
+    expect(built.byOccurrence.get(record.occurrenceId)!.filter((r) => r === record)).toHaveLength(2);
+  });
+
+  it('follows the bookings and refused batches the reducer writes, as an index built afterwards', () => {
+    const state = logged();
+    buildCompletionIndex(state);
+    const task = makeTask('c', { targetCount: 5 });
+    setOwn(state.tasks, 'c', task);
+    const booking = (id: string) => ({
+      type: 'completion.add',
+      payload: { completion: { completionId: id, taskId: 'c', occurrenceId: 'c:once', actorPersonId: 'me', countDelta: 1, effectiveLocalDate: '2024-03-08', occurredAt: '2024-03-08T10:00:00.000Z', origin: 'ui' } },
+    });
+    const run = (commandId: string, drafts: { type: string; payload: Record<string, unknown> }[]) =>
+      applyCommand(state, drafts.map((d, i) => ({ id: `${commandId}.${i}`, commandId, actor: 'me', at: '2024-03-08T10:00:00.000Z', ...d })));
+    run('k1', [booking('k1a'), booking('k1b')]);
+    expect(run('k2', [booking('k2a'), booking('k2b'), { type: 'task.explode', payload: {} }]).status).toBe('rejected');
+    run('k3', [booking('k3a')]);
+    expect(doneCount(state, 'c:once')).toBe(3);
+    expect(completionIndex(state)).toEqual(fedIndex(state, Object.keys(state.completions)));
   });
 
   it('adds an id it holds only once', () => {

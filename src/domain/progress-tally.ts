@@ -42,11 +42,13 @@ function pushTo(map: Map<string, Completion[]>, key: string, record: Completion)
 
 // Records the handlers write or a rollback takes back reach the index here, so it stays current
 // without reading every key of the log on each look-up.
-watchEntries('completions', (state, id) => {
+watchEntries('completions', (state, id, added) => {
   const index = completionIndexCache.get(state.completions);
   if (!index) return;
   const record = getOwn(state.completions, id);
   if (record) {
+    // An entry new to the log is new to its index, which holds what the log held.
+    if (added && appendUnkeyed(index, id, record)) return;
     indexCompletion(index, id, record);
     return;
   }
@@ -63,15 +65,46 @@ watchEntries('completions', (state, id) => {
   index.lastId = index.order.at(-1);
 });
 
-/** Adds a record under its id, unless the index holds that id already. */
-export function indexCompletion(index: CompletionIndex, id: string, record: Completion): void {
-  if (index.records.has(id)) return;
-  index.records.set(id, record);
+/**
+ * The records of `order`, one for one, of an index whose map by id is not made yet: most indexes are only
+ * read by occurrence and task, so the map is made on its first use. Meanwhile every key equals its
+ * record's `completionId`.
+ */
+const unkeyed = new WeakMap<CompletionIndex, Completion[]>();
+
+function append(index: CompletionIndex, id: string, record: Completion): void {
   index.order.push(id);
   pushTo(index.byOccurrence, record.occurrenceId, record);
   pushTo(index.byTask, record.taskId, record);
   index.count += 1;
   index.lastId = id;
+}
+
+/** Appends a record known to be new while the map by id is not made; false when it must be made. */
+function appendUnkeyed(index: CompletionIndex, id: string, record: Completion): boolean {
+  const logged = unkeyed.get(index);
+  if (!logged || id !== record.completionId) return false;
+  logged.push(record);
+  append(index, id, record);
+  return true;
+}
+
+function keyRecords(index: CompletionIndex, logged: readonly Completion[]): Map<string, Completion> {
+  unkeyed.delete(index);
+  const records = new Map<string, Completion>();
+  const order = index.order;
+  for (let i = 0; i < order.length; i++) records.set(order[i]!, logged[i]!);
+  Object.defineProperty(index, 'records', { value: records, writable: true, enumerable: true, configurable: true });
+  return records;
+}
+
+/** Adds a record under its id, unless the index holds that id already. */
+export function indexCompletion(index: CompletionIndex, id: string, record: Completion): void {
+  // Before the map by id is made, the record itself in its occurrence's list is indexed under its own id.
+  if (unkeyed.has(index) && id === record.completionId && index.byOccurrence.get(record.occurrenceId)?.includes(record)) return;
+  if (index.records.has(id)) return;
+  index.records.set(id, record);
+  append(index, id, record);
 }
 
 /** Takes the record of an id out of the index, wherever it stands; answers the record taken. */
@@ -117,13 +150,15 @@ export function completionIndex(state: WorkspaceState): CompletionIndex {
 export function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
   const completions = state.completions;
   const ids = Object.keys(completions);
-  const records = new Map<string, Completion>();
+  const logged: Completion[] = new Array(ids.length);
   const byOccurrence = new Map<string, Completion[]>();
   const byTask = new Map<string, Completion[]>();
+  let keyedById = true;
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i]!;
     const record = completions[id]!;
-    records.set(id, record);
+    logged[i] = record;
+    if (id !== record.completionId) keyedById = false;
     const occurrence = byOccurrence.get(record.occurrenceId);
     if (occurrence) occurrence.push(record);
     else byOccurrence.set(record.occurrenceId, [record]);
@@ -132,7 +167,14 @@ export function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
     else byTask.set(record.taskId, [record]);
   }
   // The key list is the log order itself.
-  const index: CompletionIndex = { count: ids.length, byOccurrence, byTask, lastId: ids[ids.length - 1], records, order: ids };
+  const index = { count: ids.length, byOccurrence, byTask, lastId: ids[ids.length - 1], order: ids } as CompletionIndex;
+  unkeyed.set(index, logged);
+  Object.defineProperty(index, 'records', {
+    enumerable: true,
+    configurable: true,
+    get: () => keyRecords(index, unkeyed.get(index)!),
+  });
+  if (!keyedById) void index.records;
   completionIndexCache.set(completions, index);
   return index;
 }

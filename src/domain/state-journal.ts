@@ -29,8 +29,11 @@ interface Journal {
   conflicts: Map<number, FieldConflict>;
 }
 
-/** Told of an entry after a handler wrote it, removed it, or took it for a change in place, and after a rollback put it back. */
-export type EntryWatcher = (state: WorkspaceState, id: string) => void;
+/**
+ * Told of an entry after a handler wrote it, removed it, or took it for a change in place, and after a rollback
+ * put it back; `added` when the map did not hold the entry before.
+ */
+export type EntryWatcher = (state: WorkspaceState, id: string, added: boolean) => void;
 
 const watchers = new Map<JournalMap, EntryWatcher[]>();
 
@@ -41,9 +44,9 @@ export function watchEntries(map: JournalMap, watcher: EntryWatcher): void {
   else watchers.set(map, [watcher]);
 }
 
-function notify(state: WorkspaceState, map: JournalMap, id: string): void {
+function notify(state: WorkspaceState, map: JournalMap, id: string, added = false): void {
   const list = watchers.get(map);
-  if (list) for (const watcher of list) watcher(state, id);
+  if (list) for (const watcher of list) watcher(state, id, added);
 }
 
 /** Told before a handler writes a map of a state, so a copy that still shares the map can take its own first. */
@@ -137,8 +140,10 @@ export function editEntry<T>(state: WorkspaceState, map: JournalMap, id: string)
 export function putEntry<T>(state: WorkspaceState, map: JournalMap, id: string, value: T): void {
   prepareWrite(state, map);
   remember(state, map, id);
-  setOwn(state[map] as Record<string, T>, id, value);
-  notify(state, map, id);
+  const records = state[map] as Record<string, T>;
+  const added = !Object.hasOwn(records, id);
+  setOwn(records, id, value);
+  notify(state, map, id, added);
 }
 
 export function removeEntry(state: WorkspaceState, map: JournalMap, id: string): void {
@@ -192,9 +197,10 @@ export function rollbackJournal(state: WorkspaceState): void {
       continue;
     }
     for (const [id, value] of saved) {
+      const added = value !== absent && !Object.hasOwn(records, id);
       if (value === absent) delete records[id];
       else setOwn(records, id, value);
-      notify(state, map, id);
+      notify(state, map, id, added);
     }
   }
   if (journal.meta) state.meta = journal.meta;
