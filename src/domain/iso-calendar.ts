@@ -232,13 +232,17 @@ export function dateRange(from: string, to: string, cap = 4000): string[] {
 }
 
 export function periodIndex(date: string, frequency: Frequency): number {
-  const { year, month } = parseDate(date);
+  const code = checkedCode(date);
+  const year = Math.floor(code / 10000);
+  const month = Math.floor(code / 100) % 100;
   switch (frequency) {
     case 'day':
-      return dayNumber(date);
-    case 'week':
+      return civilToDays(year, month, code % 100);
+    case 'week': {
       // 1970-01-05 is the Monday of week index 0.
-      return floorDiv(dayNumber(mondayOf(date)) - 4, 7);
+      const days = civilToDays(year, month, code % 100);
+      return floorDiv(days + 1 - weekdayOfDayNumber(days) - 4, 7);
+    }
     case 'month':
       return year * 12 + month - 1;
     case 'quarter':
