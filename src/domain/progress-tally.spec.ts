@@ -319,6 +319,13 @@ describe('the completion index kept by hand', () => {
     ['a record under an id that is not its own', (state) => [['alias', copyOf(Object.values(state.completions)[3]!, { completionId: 'n2' })]]],
     ['a record it holds, under another id as well', (state, ids) => [['alias', state.completions[ids[3]!]!]]],
     ['a new record, then a record it holds taken back', (state, ids) => [['n3', copyOf(state.completions[ids[4]!]!, { completionId: 'n3' })], [ids[3]!, null]]],
+    [
+      'many new records, then copies of records it holds',
+      (state, ids) => [
+        ...Array.from({ length: 20 }, (_, i): [string, Completion] => [`m${i}`, copyOf(state.completions[ids[i % 5]!]!, { completionId: `m${i}` })]),
+        ...ids.map((id): [string, Completion] => [id, copyOf(state.completions[id]!)]),
+      ],
+    ],
     ['a new record taken back again', (state) => [['n4', copyOf(Object.values(state.completions)[0]!, { completionId: 'n4' })], ['n4', null]]],
   ];
 

@@ -71,6 +71,9 @@ watchEntries('completions', (state, id, added) => {
  * record's `completionId`.
  */
 const unkeyed = new WeakMap<CompletionIndex, Completion[]>();
+/** Look-ups of single ids in the key list before the map by id is made, which costs as much as some dozen of them. */
+const scansBeforeKeying = 16;
+const scans = new WeakMap<CompletionIndex, number>();
 
 function append(index: CompletionIndex, id: string, record: Completion): void {
   index.order.push(id);
@@ -98,11 +101,23 @@ function keyRecords(index: CompletionIndex, logged: readonly Completion[]): Map<
   return records;
 }
 
+/** Whether the index holds an id: before the map by id is made, by the record's list or a few scans of the key list. */
+function holds(index: CompletionIndex, id: string, record: Completion): boolean {
+  if (unkeyed.has(index) && id === record.completionId) {
+    // The record itself in its occurrence's list is indexed under its own id.
+    if (index.byOccurrence.get(record.occurrenceId)?.includes(record)) return true;
+    const scanned = scans.get(index) ?? 0;
+    if (scanned < scansBeforeKeying) {
+      scans.set(index, scanned + 1);
+      return index.order.lastIndexOf(id) >= 0;
+    }
+  }
+  return index.records.has(id);
+}
+
 /** Adds a record under its id, unless the index holds that id already. */
 export function indexCompletion(index: CompletionIndex, id: string, record: Completion): void {
-  // Before the map by id is made, the record itself in its occurrence's list is indexed under its own id.
-  if (unkeyed.has(index) && id === record.completionId && index.byOccurrence.get(record.occurrenceId)?.includes(record)) return;
-  if (index.records.has(id)) return;
+  if (holds(index, id, record) || appendUnkeyed(index, id, record)) return;
   index.records.set(id, record);
   append(index, id, record);
 }
