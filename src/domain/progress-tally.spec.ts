@@ -329,10 +329,19 @@ describe('the completion index kept by hand', () => {
     ['a new record taken back again', (state) => [['n4', copyOf(Object.values(state.completions)[0]!, { completionId: 'n4' })], ['n4', null]]],
   ];
 
-  it.each(steps)('answers after %s as the index fed one by one', (_name, make) => {
+  // The groupings the built index makes on first use, asked for before the steps or only after them.
+  const touches: [string, (index: CompletionIndex) => unknown][] = [
+    ['nothing read first', () => undefined],
+    ['bookings by task read first', (index) => index.byTask],
+    ['records by id read first', (index) => index.records],
+  ];
+  const cases = steps.flatMap(([name, make]) => touches.map(([touch, read]) => [name, touch, make, read] as const));
+
+  it.each(cases)('answers after %s (%s) as the index fed one by one', (_name, _touch, make, read) => {
     const state = logged();
     const ids = Object.keys(state.completions);
     const built = buildCompletionIndex(state);
+    read(built);
     const fed = fedIndex(state, ids);
     for (const [id, record] of make(state, ids)) {
       for (const index of [built, fed]) {
@@ -359,9 +368,9 @@ describe('the completion index kept by hand', () => {
     expect(built.byOccurrence.get(record.occurrenceId)!.filter((r) => r === record)).toHaveLength(2);
   });
 
-  it('follows the bookings and refused batches the reducer writes, as an index built afterwards', () => {
+  it.each(touches)('follows the bookings and refused batches the reducer writes, as an index built afterwards (%s)', (_touch, read) => {
     const state = logged();
-    buildCompletionIndex(state);
+    read(buildCompletionIndex(state));
     const task = makeTask('c', { targetCount: 5 });
     setOwn(state.tasks, 'c', task);
     const booking = (id: string) => ({
@@ -371,6 +380,9 @@ describe('the completion index kept by hand', () => {
     const run = (commandId: string, drafts: { type: string; payload: Record<string, unknown> }[]) =>
       applyCommand(state, drafts.map((d, i) => ({ id: `${commandId}.${i}`, commandId, actor: 'me', at: '2024-03-08T10:00:00.000Z', ...d })));
     run('k1', [booking('k1a'), booking('k1b')]);
+    // One booking taken back is the newest; of two, the older goes first and the index is made again.
+    expect(run('k4', [booking('k4a'), { type: 'task.explode', payload: {} }]).status).toBe('rejected');
+    expect(completionIndex(state)).toEqual(fedIndex(state, Object.keys(state.completions)));
     expect(run('k2', [booking('k2a'), booking('k2b'), { type: 'task.explode', payload: {} }]).status).toBe('rejected');
     run('k3', [booking('k3a')]);
     expect(doneCount(state, 'c:once')).toBe(3);

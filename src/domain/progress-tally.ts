@@ -55,7 +55,11 @@ watchEntries('completions', (state, id, added) => {
   const removed = index.records.get(id);
   if (!removed) return;
   // A rollback takes back the newest records, last first; anything else rebuilds on the next look-up.
-  if (index.lastId !== id || !dropLast(index.byOccurrence, removed.occurrenceId, removed) || !dropLast(index.byTask, removed.taskId, removed)) {
+  if (
+    index.lastId !== id ||
+    !dropLast(index.byOccurrence, removed.occurrenceId, removed) ||
+    (!ungrouped.has(index) && !dropLast(index.byTask, removed.taskId, removed))
+  ) {
     completionIndexCache.delete(state.completions);
     return;
   }
@@ -67,10 +71,12 @@ watchEntries('completions', (state, id, added) => {
 
 /**
  * The records of `order`, one for one, of an index whose map by id is not made yet: most indexes are only
- * read by occurrence and task, so the map is made on its first use. Meanwhile every key equals its
- * record's `completionId`.
+ * read by occurrence, so the map by id and the grouping by task are made on their first use. Meanwhile
+ * every key equals its record's `completionId`.
  */
 const unkeyed = new WeakMap<CompletionIndex, Completion[]>();
+/** Indexes whose grouping by task is not made yet: it is made from the key list when first asked for. */
+const ungrouped = new WeakSet<CompletionIndex>();
 /** Look-ups of single ids in the key list before the map by id is made, which costs as much as some dozen of them. */
 const scansBeforeKeying = 16;
 const scans = new WeakMap<CompletionIndex, number>();
@@ -78,7 +84,7 @@ const scans = new WeakMap<CompletionIndex, number>();
 function append(index: CompletionIndex, id: string, record: Completion): void {
   index.order.push(id);
   pushTo(index.byOccurrence, record.occurrenceId, record);
-  pushTo(index.byTask, record.taskId, record);
+  if (!ungrouped.has(index)) pushTo(index.byTask, record.taskId, record);
   index.count += 1;
   index.lastId = id;
 }
@@ -90,6 +96,20 @@ function appendUnkeyed(index: CompletionIndex, id: string, record: Completion): 
   logged.push(record);
   append(index, id, record);
   return true;
+}
+
+function groupByTask(index: CompletionIndex): Map<string, Completion[]> {
+  ungrouped.delete(index);
+  const logged = unkeyed.get(index);
+  const records = logged ? undefined : index.records;
+  const byTask = new Map<string, Completion[]>();
+  const order = index.order;
+  for (let i = 0; i < order.length; i++) {
+    const record = logged ? logged[i]! : records!.get(order[i]!)!;
+    pushTo(byTask, record.taskId, record);
+  }
+  Object.defineProperty(index, 'byTask', { value: byTask, writable: true, enumerable: true, configurable: true });
+  return byTask;
 }
 
 function keyRecords(index: CompletionIndex, logged: readonly Completion[]): Map<string, Completion> {
@@ -128,7 +148,7 @@ export function unindexCompletion(index: CompletionIndex, id: string): Completio
   if (!record) return undefined;
   index.records.delete(id);
   dropRecord(index.byOccurrence, record.occurrenceId, record);
-  dropRecord(index.byTask, record.taskId, record);
+  if (!ungrouped.has(index)) dropRecord(index.byTask, record.taskId, record);
   const at = index.order.lastIndexOf(id);
   if (at >= 0) index.order.splice(at, 1);
   index.count -= 1;
@@ -167,7 +187,6 @@ export function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
   const ids = Object.keys(completions);
   const logged: Completion[] = new Array(ids.length);
   const byOccurrence = new Map<string, Completion[]>();
-  const byTask = new Map<string, Completion[]>();
   let keyedById = true;
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i]!;
@@ -177,13 +196,12 @@ export function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
     const occurrence = byOccurrence.get(record.occurrenceId);
     if (occurrence) occurrence.push(record);
     else byOccurrence.set(record.occurrenceId, [record]);
-    const task = byTask.get(record.taskId);
-    if (task) task.push(record);
-    else byTask.set(record.taskId, [record]);
   }
   // The key list is the log order itself.
-  const index = { count: ids.length, byOccurrence, byTask, lastId: ids[ids.length - 1], order: ids } as CompletionIndex;
+  const index = { count: ids.length, byOccurrence, lastId: ids[ids.length - 1], order: ids } as CompletionIndex;
   unkeyed.set(index, logged);
+  ungrouped.add(index);
+  Object.defineProperty(index, 'byTask', { enumerable: true, configurable: true, get: () => groupByTask(index) });
   Object.defineProperty(index, 'records', {
     enumerable: true,
     configurable: true,
