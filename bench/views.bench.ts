@@ -1,5 +1,6 @@
 // Week and all-tasks views over 5,000 tasks (a fifth of them series with a year of bookings),
 // each next to one structuredClone of the same state.
+import { signal, type WritableSignal } from '@angular/core';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 import {
   AgendaViewCache,
@@ -14,6 +15,8 @@ import {
   patchTaskCommand,
   recordsNamedBy,
   setOwn,
+  withSubtasks,
+  type AgendaItem,
   type ChangedRecords,
   type Command,
   type Completion,
@@ -23,6 +26,8 @@ import {
 } from '../src/domain';
 import { putEntry } from '../src/domain/state-journal';
 import { makeTask, mulberry32, seededContext } from '../src/domain/testing';
+import { datedGroups } from '../src/screens/week-page/week-sections';
+import { StoreViews } from '../src/store/store-views';
 
 const today = '2025-06-18';
 const yearAgo = addDays(today, -365);
@@ -151,6 +156,33 @@ export function buildBenchState(): WorkspaceState {
   return state;
 }
 
+/** The store's views over a state signal, as the week screen reads them. */
+function storeViews(state: WorkspaceState): { views: StoreViews; shown: WritableSignal<WorkspaceState> } {
+  const shown = signal(state);
+  const views = new StoreViews({
+    state: shown,
+    projectOwner: signal({}),
+    shares: signal([]),
+    week: signal(isoWeekOf(today)),
+    today: signal(today),
+    locale: signal('en'),
+    roleOf: () => undefined,
+  });
+  return { views, shown };
+}
+
+/**
+ * What the week screen reads when it first shows a state just read from the database: the store's
+ * week and all-tasks views, and the subtasks of each list the all-tasks view draws.
+ */
+function firstScreen(views: StoreViews, state: WorkspaceState, withLists: boolean): unknown {
+  const week = views.weekData();
+  const all = views.allTasksData()!;
+  if (!withLists) return [week, all];
+  const lists: (readonly AgendaItem[])[] = [all.overdue, ...datedGroups(all.dated, today).map((g) => g.rows), all.undated];
+  return lists.map((items) => withSubtasks(state, items, today));
+}
+
 /** Median of `fn` with `setup` run before each call and left out of the time. */
 function medianWithSetup(setup: () => void, fn: () => unknown): number {
   const times: number[] = [];
@@ -179,6 +211,43 @@ const suite: BenchSuite = {
       ['buildAllTasksView', () => buildAllTasksView(state, today)],
     ];
     const figures: Figure[] = [];
+    // Each run reads a copy, as a state comes from the database: no index of an earlier run is kept.
+    let read = state;
+    let screen = storeViews(state);
+    for (const withLists of [false, true]) {
+      figures.push(
+        figure(
+          withLists ? 'first week screen (views and list subtasks)' : 'first week screen (week and all-tasks views)',
+          medianWithSetup(
+            () => {
+              read = structuredClone(state);
+              screen = storeViews(read);
+            },
+            () => firstScreen(screen.views, read, withLists),
+          ),
+        ),
+      );
+    }
+    // The first tick-off on that screen, from the command to both views again.
+    const tickContext = seededContext({ seed: 5, start: `${today}T12:00:00.000Z` });
+    figures.push(
+      figure(
+        'first tick-off after the first week screen',
+        medianWithSetup(
+          () => {
+            read = structuredClone(state);
+            screen = storeViews(read);
+            firstScreen(screen.views, read, true);
+          },
+          () => {
+            applyCommand(read, completeCommand(tickContext, 'task00001xxxxxxxxxxxxx', { effectiveDate: today, allowOpenChildren: true, override: true }).events);
+            screen.shown.set({ ...read });
+            return firstScreen(screen.views, read, true);
+          },
+        ),
+      ),
+    );
+    read = state;
     let booked = 0;
     const bookOne = (): void => {
       const id = `bench${booked++}`;

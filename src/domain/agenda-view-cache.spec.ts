@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { AgendaViewCache, recordsNamedBy } from './agenda-view-cache';
 import { buildAllTasksView, buildWeekView } from './agenda-views';
 import { applyCommand, type CommandEvent } from './command-reducer';
+import { doneCount } from './progress-tally';
 import { makeState, makeTask, series, weeklyRule } from './testing';
-import type { WorkspaceState } from './workspace-model';
+import { setOwn, type Completion, type WorkspaceState } from './workspace-model';
 
 const AT = '2024-01-10T10:00:00.000Z';
 const today = '2024-01-10';
@@ -64,6 +65,49 @@ describe('AgendaViewCache', () => {
     expect(views.weekView(week, today)).toEqual(buildWeekView(restored, week, today));
     expect(views.weekView({ year: 2024, week: 3 }, '2024-01-17')).toEqual(buildWeekView(restored, { year: 2024, week: 3 }, '2024-01-17'));
     expect(views.allTasksView('2024-01-17')).toEqual(buildAllTasksView(restored, '2024-01-17'));
+  });
+
+  // A log changed outside the reducer, as the merged view of shares changes its own maps.
+  const booking = (id: string, taskId: string): Completion => ({
+    completionId: id,
+    taskId,
+    occurrenceId: `${taskId}:once`,
+    actorPersonId: 'me',
+    countDelta: 1,
+    effectiveLocalDate: today,
+    occurredAt: AT,
+    origin: 'ui',
+    reversalOf: null,
+    outcome: 'counted',
+  });
+
+  it('builds its index afresh from a log whose earlier index is behind, and shares it with later look-ups', () => {
+    const state = world();
+    expect(doneCount(state, 'top:once')).toBe(0);
+    setOwn(state.completions, 'b1', booking('b1', 'top'));
+    const views = new AgendaViewCache();
+    views.update(state);
+    expect(views.weekView(week, today)).toEqual(buildWeekView(structuredClone(state), week, today));
+    expect(doneCount(state, 'top:once')).toBe(1);
+  });
+
+  it('keeps the shared index current with the bookings named, added or taken back', () => {
+    const state = world();
+    const views = new AgendaViewCache();
+    views.update(state);
+    views.allTasksView(today);
+    const steps: [string, () => void, number][] = [
+      ['b1', () => setOwn(state.completions, 'b1', booking('b1', 'kid')), 1],
+      ['b2', () => setOwn(state.completions, 'b2', booking('b2', 'kid')), 2],
+      ['b1', () => delete state.completions['b1'], 1],
+    ];
+    for (const [id, change, done] of steps) {
+      change();
+      views.update(state, { completionIds: [id] });
+      expect(views.allTasksView(today)).toEqual(buildAllTasksView(structuredClone(state), today));
+      expect(views.weekView(week, today)).toEqual(buildWeekView(structuredClone(state), week, today));
+      expect(doneCount(state, 'kid:once')).toBe(done);
+    }
   });
 
   it('needs a state before it can answer', () => {

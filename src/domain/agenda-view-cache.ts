@@ -14,9 +14,9 @@ import {
 import type { CommandEvent } from './command-events';
 import { isoWeekEnd, isoWeekStart, isValidDate, type IsoWeek } from './iso-calendar';
 import { isJsonObject, ownField } from './payload-reader';
-import type { CompletionIndex, PlanIndex } from './progress-tally';
+import { buildCompletionIndex, indexCompletion, unindexCompletion, type PlanIndex } from './progress-tally';
 import { tasksOfProject } from './task-index';
-import { getOwn, type Completion, type Task, type WorkspaceState } from './workspace-model';
+import { getOwn, type Task, type WorkspaceState } from './workspace-model';
 
 /** The records a change touched; tasks whose items depend on them are worked out again. */
 export interface ChangedRecords {
@@ -214,15 +214,9 @@ export class AgendaViewCache {
 
   private reset(state: WorkspaceState): void {
     this.state = state;
-    // A grouping of its own: later bookings are added here as the changes name them.
-    const completions: CompletionIndex = { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined, records: new Map(), order: [] };
-    for (const id of Object.keys(state.completions)) {
-      const record = state.completions[id]!;
-      completions.records.set(id, record);
-      push(completions.byOccurrence, record.occurrenceId, record);
-      push(completions.byTask, record.taskId, record);
-      completions.count += 1;
-    }
+    // Built afresh, since a log changed outside the reducer may hold an index that is behind; later
+    // look-ups of the same log share it, and the changes named here keep it current.
+    const completions = buildCompletionIndex(state);
     const movesByTask = new Map<string, string[]>();
     for (const [occurrenceId, exception] of Object.entries(state.exceptions)) {
       if (exception.plannedDate === null || !isValidDate(exception.plannedDate)) continue;
@@ -249,22 +243,11 @@ export class AgendaViewCache {
   private noteCompletion(state: WorkspaceState, id: string): string | undefined {
     const index = this.plan!.completions;
     const record = getOwn(state.completions, id);
-    const known = index.records.get(id);
-    if (record && !known) {
-      index.records.set(id, record);
-      push(index.byOccurrence, record.occurrenceId, record);
-      push(index.byTask, record.taskId, record);
-      index.count += 1;
+    if (record) {
+      indexCompletion(index, id, record);
       return record.taskId;
     }
-    if (!record && known) {
-      index.records.delete(id);
-      remove(index.byOccurrence, known.occurrenceId, known);
-      remove(index.byTask, known.taskId, known);
-      index.count -= 1;
-      return known.taskId;
-    }
-    return record?.taskId;
+    return unindexCompletion(index, id)?.taskId;
   }
 
   private noteException(state: WorkspaceState, taskId: string, occurrenceId: string): void {
@@ -278,20 +261,6 @@ export class AgendaViewCache {
     if (list.length > 0) moves.set(taskId, list);
     else moves.delete(taskId);
   }
-}
-
-function push(map: Map<string, Completion[]>, key: string, record: Completion): void {
-  const list = map.get(key);
-  if (list) list.push(record);
-  else map.set(key, [record]);
-}
-
-function remove(map: Map<string, Completion[]>, key: string, record: Completion): void {
-  const list = map.get(key);
-  if (!list) return;
-  const at = list.lastIndexOf(record);
-  if (at >= 0) list.splice(at, 1);
-  if (list.length === 0) map.delete(key);
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

@@ -18,7 +18,7 @@ import {
   type Progress,
 } from './progress-tally';
 import { dueDateOf, expandOccurrences, hasRecurrence, singleOccurrence, type Occurrence } from './recurrence-engine';
-import { getOwn, isBlocked, type Task, type WorkspaceState } from './workspace-model';
+import { getOwn, isBlocked, valuesOf, type Task, type WorkspaceState } from './workspace-model';
 
 export interface AgendaItem {
   task: Task;
@@ -95,7 +95,7 @@ function isLive(task: Task | undefined): task is Task {
 }
 
 export function visibleTasks(state: WorkspaceState): Task[] {
-  return Object.values(state.tasks).filter(isLive);
+  return valuesOf(state.tasks).filter(isLive);
 }
 
 function itemOf(index: PlanIndex, task: Task, occurrence: Occurrence, today: string): AgendaItem {
@@ -206,7 +206,7 @@ export function assembleWeekView(state: WorkspaceState, tasks: readonly Task[], 
 }
 
 function weekViewIn(index: PlanIndex, week: IsoWeek, today: string): WeekView {
-  return assembleWeekView(index.state, Object.values(index.state.tasks), week, today, taskItemSource(index, isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today));
+  return assembleWeekView(index.state, valuesOf(index.state.tasks), week, today, taskItemSource(index, isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today));
 }
 
 export function buildWeekView(state: WorkspaceState, week: IsoWeek, today: string): WeekView {
@@ -372,7 +372,7 @@ export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task
 }
 
 function allTasksIn(index: PlanIndex, today: string): AllTasksView {
-  return assembleAllTasksView(index.state, Object.values(index.state.tasks), today, taskItemSource(index, today, today, today));
+  return assembleAllTasksView(index.state, valuesOf(index.state.tasks), today, taskItemSource(index, today, today, today));
 }
 
 export function buildAllTasksView(state: WorkspaceState, today: string): AllTasksView {

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   addDays,
@@ -77,6 +78,38 @@ describe('dates', () => {
     [' 2024-01-01', false],
   ])('isValidDate(%j) is %s', (value, valid) => {
     expect(isValidDate(value)).toBe(valid);
+  });
+
+  it('reads a text as a date exactly when the plain pattern and month lengths do', () => {
+    const plain = (value: string): [number, number, number] | null => {
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return null;
+      const [y, m, d] = [Number(value.slice(0, 4)), Number(value.slice(5, 7)), Number(value.slice(8, 10))];
+      const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+      const length = m === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(m) ? 30 : 31;
+      return m >= 1 && m <= 12 && d >= 1 && d <= length ? [y, m, d] : null;
+    };
+    // Near misses: other digits and dashes, spaces and line ends, a character too many or too few.
+    const char = fc.constantFrom(...'0123456789', '0', '1', '2', '9', '-', '-', '/', ' ', '\n', '٣', '０', '+', ':', 'a');
+    const dateLike = fc.tuple(fc.integer({ min: -1, max: 10000 }), fc.integer({ min: 0, max: 13 }), fc.integer({ min: 0, max: 32 })).map(
+      ([y, m, d]) => `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`,
+    );
+    // A date-like text with one character replaced, put in or left out.
+    const edited = fc.tuple(dateLike, fc.nat(10), char, fc.constantFrom(0, 1, 2)).map(([text, at, c, kind]) =>
+      kind === 0 ? text.slice(0, at) + c + text.slice(at + 1) : kind === 1 ? text.slice(0, at) + c + text.slice(at) : text.slice(0, at) + text.slice(at + 1),
+    );
+    const nearDate = fc.oneof(fc.array(char, { minLength: 9, maxLength: 11 }).map((c) => c.join('')), dateLike, edited);
+    fc.assert(
+      fc.property(nearDate, (value) => {
+        const parts = plain(value);
+        expect(isValidDate(value)).toBe(parts !== null);
+        if (parts === null) expect(() => dayNumber(value)).toThrow(RangeError);
+        else {
+          expect(parseDate(value)).toEqual({ year: parts[0], month: parts[1], day: parts[2] });
+          expect(dateFromDayNumber(dayNumber(value))).toBe(value);
+        }
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('fails with the value in the message', () => {

@@ -31,21 +31,40 @@ export function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+/** Ten ASCII characters in the date form naming a real day, read as year * 10000 + month * 100 + day; else -1. */
+function dateCode(value: string): number {
+  if (value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return -1;
+  let code = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const digit = value.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    code = code * 10 + digit;
+  }
+  const year = Math.floor(code / 10000);
+  const month = Math.floor(code / 100) % 100;
+  const day = code % 100;
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) ? code : -1;
+}
+
 export function isValidDate(value: unknown): value is string {
-  if (typeof value !== 'string' || !isoDatePattern.test(value)) return false;
-  const year = Number(value.slice(0, 4));
-  const month = Number(value.slice(5, 7));
-  const day = Number(value.slice(8, 10));
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+  return typeof value === 'string' && dateCode(value) >= 0;
 }
 
 export function toIsoDate(year: number, month: number, day: number): string {
+  if (year >= 1000 && year <= 9999) return `${year}-${month < 10 ? '0' : ''}${month}-${day < 10 ? '0' : ''}${day}`;
   return `${pad4(year)}-${pad2(month)}-${pad2(day)}`;
 }
 
+function checkedCode(date: string): number {
+  const code = typeof date === 'string' ? dateCode(date) : -1;
+  if (code < 0) throw new RangeError(`Invalid date: ${String(date)}`);
+  return code;
+}
+
 export function parseDate(date: string): DateParts {
-  if (!isValidDate(date)) throw new RangeError(`Invalid date: ${String(date)}`);
-  return { year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)), day: Number(date.slice(8, 10)) };
+  const code = checkedCode(date);
+  return { year: Math.floor(code / 10000), month: Math.floor(code / 100) % 100, day: code % 100 };
 }
 
 /** Days since 1970-01-01 (era-based; years start on 1 March inside the computation). */
@@ -73,8 +92,8 @@ export function daysToCivil(days: number): DateParts {
 }
 
 export function dayNumber(date: string): number {
-  const { year, month, day } = parseDate(date);
-  return civilToDays(year, month, day);
+  const code = checkedCode(date);
+  return civilToDays(Math.floor(code / 10000), Math.floor(code / 100) % 100, code % 100);
 }
 
 export function dateFromDayNumber(days: number): string {
@@ -213,13 +232,17 @@ export function dateRange(from: string, to: string, cap = 4000): string[] {
 }
 
 export function periodIndex(date: string, frequency: Frequency): number {
-  const { year, month } = parseDate(date);
+  const code = checkedCode(date);
+  const year = Math.floor(code / 10000);
+  const month = Math.floor(code / 100) % 100;
   switch (frequency) {
     case 'day':
-      return dayNumber(date);
-    case 'week':
+      return civilToDays(year, month, code % 100);
+    case 'week': {
       // 1970-01-05 is the Monday of week index 0.
-      return floorDiv(dayNumber(mondayOf(date)) - 4, 7);
+      const days = civilToDays(year, month, code % 100);
+      return floorDiv(days + 1 - weekdayOfDayNumber(days) - 4, 7);
+    }
     case 'month':
       return year * 12 + month - 1;
     case 'quarter':

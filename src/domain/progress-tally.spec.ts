@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { book, except, makeState, makeTask, reverse, series } from './testing';
 import {
+  buildCompletionIndex,
   completedDatesOf,
+  completionIndex,
   completionsOf,
   doneCount,
+  indexCompletion,
   lastCompletion,
   occurrenceProgress,
   plannedOccurrences,
+  unindexCompletion,
+  type CompletionIndex,
 } from './progress-tally';
 import { expandOccurrences, singleOccurrence } from './recurrence-engine';
-import { setOwn } from './workspace-model';
+import { setOwn, type Completion, type WorkspaceState } from './workspace-model';
 import { applyCommand } from './command-reducer';
 
 describe('done count and progress', () => {
@@ -264,5 +269,131 @@ describe('the completion index while commands apply', () => {
     expect([doneCount(state, 't:once'), doneCount(copy, 't:once')]).toEqual([2, 3]);
     state.completions = structuredClone(copy.completions);
     expect(doneCount(state, 't:once')).toBe(3);
+  });
+});
+
+describe('the completion index kept by hand', () => {
+  // Bookings spread over two tasks and three occurrences, in log order.
+  function logged(): WorkspaceState {
+    const state = makeState([makeTask('a'), makeTask('b', { recurrence: series({ startDate: '2024-03-04', frequency: 'day' }) })]);
+    for (const [occurrence, day] of [['a:once', '04'], ['b:r1:2024-03-04', '04'], ['b:r1:2024-03-05', '05'], ['a:once', '06'], ['b:r1:2024-03-04', '07']] as const) {
+      book(state, occurrence, 1, `2024-03-${day}`);
+    }
+    return state;
+  }
+
+  /** The index as the records one by one give it. */
+  function fedIndex(state: WorkspaceState, ids: readonly string[]): CompletionIndex {
+    const index: CompletionIndex = { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined, records: new Map(), order: [] };
+    for (const id of ids) indexCompletion(index, id, state.completions[id]!);
+    return index;
+  }
+
+  it('is, built in one pass, the index that adding each record gives', () => {
+    const state = logged();
+    expect(buildCompletionIndex(state)).toEqual(fedIndex(state, Object.keys(state.completions)));
+  });
+
+  it.each([
+    ['the newest', [4]],
+    ['the oldest', [0]],
+    ['one in the middle, then the newest', [2, 4]],
+    ['every record', [3, 0, 4, 1, 2]],
+  ])('takes back %s as if it had never been added', (_name, positions) => {
+    const state = logged();
+    const ids = Object.keys(state.completions);
+    const index = buildCompletionIndex(state);
+    const gone = positions.map((at) => ids[at]!);
+    for (const id of gone) expect(unindexCompletion(index, id)).toBe(state.completions[id]);
+    expect(index).toEqual(fedIndex(state, ids.filter((id) => !gone.includes(id))));
+    expect(unindexCompletion(index, gone[0]!)).toBeUndefined();
+  });
+
+  // Each step on the built index and on one fed record by record from nothing must leave both alike.
+  const copyOf = (record: Completion, fields: Partial<Completion> = {}): Completion => ({ ...record, ...fields });
+  const steps: [string, (state: WorkspaceState, ids: string[]) => [string, Completion | null][]][] = [
+    ['a new record', (state) => [['n1', copyOf(Object.values(state.completions)[0]!, { completionId: 'n1' })]]],
+    ['a record it holds, as it is', (state, ids) => [[ids[1]!, state.completions[ids[1]!]!]]],
+    ['a copy of a record it holds', (state, ids) => [[ids[2]!, copyOf(state.completions[ids[2]!]!)]]],
+    ['a record it holds, under its own id moved to another occurrence', (state, ids) => [[ids[0]!, copyOf(state.completions[ids[0]!]!, { occurrenceId: 'b:r1:2024-03-05' })]]],
+    ['a record under an id that is not its own', (state) => [['alias', copyOf(Object.values(state.completions)[3]!, { completionId: 'n2' })]]],
+    ['a record it holds, under another id as well', (state, ids) => [['alias', state.completions[ids[3]!]!]]],
+    ['a new record, then a record it holds taken back', (state, ids) => [['n3', copyOf(state.completions[ids[4]!]!, { completionId: 'n3' })], [ids[3]!, null]]],
+    [
+      'many new records, then copies of records it holds',
+      (state, ids) => [
+        ...Array.from({ length: 20 }, (_, i): [string, Completion] => [`m${i}`, copyOf(state.completions[ids[i % 5]!]!, { completionId: `m${i}` })]),
+        ...ids.map((id): [string, Completion] => [id, copyOf(state.completions[id]!)]),
+      ],
+    ],
+    ['a new record taken back again', (state) => [['n4', copyOf(Object.values(state.completions)[0]!, { completionId: 'n4' })], ['n4', null]]],
+  ];
+
+  // The groupings the built index makes on first use, asked for before the steps or only after them.
+  const touches: [string, (index: CompletionIndex) => unknown][] = [
+    ['nothing read first', () => undefined],
+    ['bookings by task read first', (index) => index.byTask],
+    ['records by id read first', (index) => index.records],
+  ];
+  const cases = steps.flatMap(([name, make]) => touches.map(([touch, read]) => [name, touch, make, read] as const));
+
+  it.each(cases)('answers after %s (%s) as the index fed one by one', (_name, _touch, make, read) => {
+    const state = logged();
+    const ids = Object.keys(state.completions);
+    const built = buildCompletionIndex(state);
+    read(built);
+    const fed = fedIndex(state, ids);
+    for (const [id, record] of make(state, ids)) {
+      for (const index of [built, fed]) {
+        if (record) indexCompletion(index, id, record);
+        else unindexCompletion(index, id);
+      }
+      expect(built.byOccurrence).toEqual(fed.byOccurrence);
+      expect(built.order).toEqual(fed.order);
+    }
+    expect(built).toEqual(fed);
+    expect([...built.records.keys()]).toEqual([...fed.records.keys()]);
+  });
+
+  it('indexes, from a log that holds a record only under a foreign id, that record under its own id', () => {
+    const state = logged();
+    const [id] = Object.keys(state.completions);
+    const record = state.completions[id!]!;
+    delete state.completions[id!];
+    setOwn(state.completions, 'alias', record);
+    const built = buildCompletionIndex(state);
+    const fed = fedIndex(state, Object.keys(state.completions));
+    for (const index of [built, fed]) indexCompletion(index, id!, record);
+    expect(built).toEqual(fed);
+    expect(built.byOccurrence.get(record.occurrenceId)!.filter((r) => r === record)).toHaveLength(2);
+  });
+
+  it.each(touches)('follows the bookings and refused batches the reducer writes, as an index built afterwards (%s)', (_touch, read) => {
+    const state = logged();
+    read(buildCompletionIndex(state));
+    const task = makeTask('c', { targetCount: 5 });
+    setOwn(state.tasks, 'c', task);
+    const booking = (id: string) => ({
+      type: 'completion.add',
+      payload: { completion: { completionId: id, taskId: 'c', occurrenceId: 'c:once', actorPersonId: 'me', countDelta: 1, effectiveLocalDate: '2024-03-08', occurredAt: '2024-03-08T10:00:00.000Z', origin: 'ui' } },
+    });
+    const run = (commandId: string, drafts: { type: string; payload: Record<string, unknown> }[]) =>
+      applyCommand(state, drafts.map((d, i) => ({ id: `${commandId}.${i}`, commandId, actor: 'me', at: '2024-03-08T10:00:00.000Z', ...d })));
+    run('k1', [booking('k1a'), booking('k1b')]);
+    // One booking taken back is the newest; of two, the older goes first and the index is made again.
+    expect(run('k4', [booking('k4a'), { type: 'task.explode', payload: {} }]).status).toBe('rejected');
+    expect(completionIndex(state)).toEqual(fedIndex(state, Object.keys(state.completions)));
+    expect(run('k2', [booking('k2a'), booking('k2b'), { type: 'task.explode', payload: {} }]).status).toBe('rejected');
+    run('k3', [booking('k3a')]);
+    expect(doneCount(state, 'c:once')).toBe(3);
+    expect(completionIndex(state)).toEqual(fedIndex(state, Object.keys(state.completions)));
+  });
+
+  it('adds an id it holds only once', () => {
+    const state = logged();
+    const index = buildCompletionIndex(state);
+    const [first] = Object.keys(state.completions);
+    indexCompletion(index, first!, state.completions[first!]!);
+    expect(index).toEqual(fedIndex(state, Object.keys(state.completions)));
   });
 });

@@ -42,24 +42,24 @@ function pushTo(map: Map<string, Completion[]>, key: string, record: Completion)
 
 // Records the handlers write or a rollback takes back reach the index here, so it stays current
 // without reading every key of the log on each look-up.
-watchEntries('completions', (state, id) => {
+watchEntries('completions', (state, id, added) => {
   const index = completionIndexCache.get(state.completions);
   if (!index) return;
   const record = getOwn(state.completions, id);
   if (record) {
-    if (index.records.has(id)) return;
-    index.records.set(id, record);
-    index.order.push(id);
-    pushTo(index.byOccurrence, record.occurrenceId, record);
-    pushTo(index.byTask, record.taskId, record);
-    index.count += 1;
-    index.lastId = id;
+    // An entry new to the log is new to its index, which holds what the log held.
+    if (added && appendUnkeyed(index, id, record)) return;
+    indexCompletion(index, id, record);
     return;
   }
   const removed = index.records.get(id);
   if (!removed) return;
   // A rollback takes back the newest records, last first; anything else rebuilds on the next look-up.
-  if (index.lastId !== id || !dropLast(index.byOccurrence, removed.occurrenceId, removed) || !dropLast(index.byTask, removed.taskId, removed)) {
+  if (
+    index.lastId !== id ||
+    !dropLast(index.byOccurrence, removed.occurrenceId, removed) ||
+    (!ungrouped.has(index) && !dropLast(index.byTask, removed.taskId, removed))
+  ) {
     completionIndexCache.delete(state.completions);
     return;
   }
@@ -69,12 +69,107 @@ watchEntries('completions', (state, id) => {
   index.lastId = index.order.at(-1);
 });
 
+/**
+ * The records of `order`, one for one, of an index whose map by id is not made yet: most indexes are only
+ * read by occurrence, so the map by id and the grouping by task are made on their first use. Meanwhile
+ * every key equals its record's `completionId`.
+ */
+const unkeyed = new WeakMap<CompletionIndex, Completion[]>();
+/** Indexes whose grouping by task is not made yet: it is made from the key list when first asked for. */
+const ungrouped = new WeakSet<CompletionIndex>();
+/** Look-ups of single ids in the key list before the map by id is made, which costs as much as some dozen of them. */
+const scansBeforeKeying = 16;
+const scans = new WeakMap<CompletionIndex, number>();
+
+function append(index: CompletionIndex, id: string, record: Completion): void {
+  index.order.push(id);
+  pushTo(index.byOccurrence, record.occurrenceId, record);
+  if (!ungrouped.has(index)) pushTo(index.byTask, record.taskId, record);
+  index.count += 1;
+  index.lastId = id;
+}
+
+/** Appends a record known to be new while the map by id is not made; false when it must be made. */
+function appendUnkeyed(index: CompletionIndex, id: string, record: Completion): boolean {
+  const logged = unkeyed.get(index);
+  if (!logged || id !== record.completionId) return false;
+  logged.push(record);
+  append(index, id, record);
+  return true;
+}
+
+function groupByTask(index: CompletionIndex): Map<string, Completion[]> {
+  ungrouped.delete(index);
+  const logged = unkeyed.get(index);
+  const records = logged ? undefined : index.records;
+  const byTask = new Map<string, Completion[]>();
+  const order = index.order;
+  for (let i = 0; i < order.length; i++) {
+    const record = logged ? logged[i]! : records!.get(order[i]!)!;
+    pushTo(byTask, record.taskId, record);
+  }
+  Object.defineProperty(index, 'byTask', { value: byTask, writable: true, enumerable: true, configurable: true });
+  return byTask;
+}
+
+function keyRecords(index: CompletionIndex, logged: readonly Completion[]): Map<string, Completion> {
+  unkeyed.delete(index);
+  const records = new Map<string, Completion>();
+  const order = index.order;
+  for (let i = 0; i < order.length; i++) records.set(order[i]!, logged[i]!);
+  Object.defineProperty(index, 'records', { value: records, writable: true, enumerable: true, configurable: true });
+  return records;
+}
+
+/** Whether the index holds an id: before the map by id is made, by the record's list or a few scans of the key list. */
+function holds(index: CompletionIndex, id: string, record: Completion): boolean {
+  if (unkeyed.has(index) && id === record.completionId) {
+    // The record itself in its occurrence's list is indexed under its own id.
+    if (index.byOccurrence.get(record.occurrenceId)?.includes(record)) return true;
+    const scanned = scans.get(index) ?? 0;
+    if (scanned < scansBeforeKeying) {
+      scans.set(index, scanned + 1);
+      return index.order.lastIndexOf(id) >= 0;
+    }
+  }
+  return index.records.has(id);
+}
+
+/** Adds a record under its id, unless the index holds that id already. */
+export function indexCompletion(index: CompletionIndex, id: string, record: Completion): void {
+  if (holds(index, id, record) || appendUnkeyed(index, id, record)) return;
+  index.records.set(id, record);
+  append(index, id, record);
+}
+
+/** Takes the record of an id out of the index, wherever it stands; answers the record taken. */
+export function unindexCompletion(index: CompletionIndex, id: string): Completion | undefined {
+  const record = index.records.get(id);
+  if (!record) return undefined;
+  index.records.delete(id);
+  dropRecord(index.byOccurrence, record.occurrenceId, record);
+  if (!ungrouped.has(index)) dropRecord(index.byTask, record.taskId, record);
+  const at = index.order.lastIndexOf(id);
+  if (at >= 0) index.order.splice(at, 1);
+  index.count -= 1;
+  index.lastId = index.order.at(-1);
+  return record;
+}
+
 function dropLast(map: Map<string, Completion[]>, key: string, record: Completion): boolean {
   const list = map.get(key);
   if (list?.at(-1) !== record) return false;
   list.pop();
   if (list.length === 0) map.delete(key);
   return true;
+}
+
+function dropRecord(map: Map<string, Completion[]>, key: string, record: Completion): void {
+  const list = map.get(key);
+  if (!list) return;
+  const at = list.lastIndexOf(record);
+  if (at >= 0) list.splice(at, 1);
+  if (list.length === 0) map.delete(key);
 }
 
 /**
@@ -86,19 +181,33 @@ export function completionIndex(state: WorkspaceState): CompletionIndex {
   return cached ?? buildCompletionIndex(state);
 }
 
-function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
+/** A new index of the state's current log, which later look-ups of the same log share. */
+export function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
   const completions = state.completions;
   const ids = Object.keys(completions);
-  const index: CompletionIndex = { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined, records: new Map(), order: [] };
-  for (const id of ids) {
+  const logged: Completion[] = new Array(ids.length);
+  const byOccurrence = new Map<string, Completion[]>();
+  let keyedById = true;
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i]!;
     const record = completions[id]!;
-    pushTo(index.byOccurrence, record.occurrenceId, record);
-    pushTo(index.byTask, record.taskId, record);
-    index.records.set(id, record);
-    index.order.push(id);
+    logged[i] = record;
+    if (id !== record.completionId) keyedById = false;
+    const occurrence = byOccurrence.get(record.occurrenceId);
+    if (occurrence) occurrence.push(record);
+    else byOccurrence.set(record.occurrenceId, [record]);
   }
-  index.count = ids.length;
-  index.lastId = ids[ids.length - 1];
+  // The key list is the log order itself.
+  const index = { count: ids.length, byOccurrence, lastId: ids[ids.length - 1], order: ids } as CompletionIndex;
+  unkeyed.set(index, logged);
+  ungrouped.add(index);
+  Object.defineProperty(index, 'byTask', { enumerable: true, configurable: true, get: () => groupByTask(index) });
+  Object.defineProperty(index, 'records', {
+    enumerable: true,
+    configurable: true,
+    get: () => keyRecords(index, unkeyed.get(index)!),
+  });
+  if (!keyedById) void index.records;
   completionIndexCache.set(completions, index);
   return index;
 }

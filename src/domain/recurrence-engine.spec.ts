@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { makeTask, recurrenceRule } from './testing';
 import { describe, expect, it } from 'vitest';
-import { addDays, isoWeekday, type Frequency } from './iso-calendar';
+import { addDays, isoWeekday, isValidDate, type Frequency } from './iso-calendar';
 import {
   datesInPeriod,
   dueDateOf,
@@ -215,6 +215,50 @@ describe('after-completion chain', () => {
     ]);
     expect(ids(expandOccurrences(recurring(r), '2024-01-05', '2024-01-15', { completedDates: ['2024-01-03', '2024-01-12'] }))).toEqual(['t1:r1:a1']);
     expect(ids(expandOccurrences(recurring(r), '2024-01-01', '2024-12-31'))).toEqual(['t1:r1:a0']);
+  });
+
+  it('finds the steps of any window as the walk from the first step does, with or without a later version', () => {
+    // Step 0 on the start, step l on the l-th completed date (in date order) plus the step; the walk ends past the window.
+    const walk = (first: string, step: number, completed: readonly string[], from: string, to: string, version: number): [string, string][] => {
+      const sorted = completed.filter((d) => isValidDate(d)).sort();
+      const out: [string, string][] = [];
+      let c = first;
+      for (let l = 0; l <= sorted.length; l++) {
+        if (c > to) break;
+        if (c >= from) out.push([`t1:r${version}:a${l}`, c]);
+        if (l === sorted.length) break;
+        c = addDays(sorted[l]!, step);
+      }
+      return out;
+    };
+    const day = (n: number): string => addDays('2024-01-01', n);
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 200 }),
+        fc.integer({ min: 1, max: 40 }),
+        fc.array(fc.oneof(fc.integer({ min: -100, max: 600 }).map(day), fc.constantFrom('2024-02-30', 'soon')), { maxLength: 40 }),
+        fc.integer({ min: -50, max: 700 }),
+        fc.integer({ min: 0, max: 120 }),
+        fc.option(fc.integer({ min: 1, max: 500 }), { nil: undefined }),
+        (start, step, completed, from, length, cutOver) => {
+          const r = rule({ startDate: day(start), afterCompletionDays: step });
+          const versions = [series(r)];
+          if (cutOver !== undefined) versions.push(series(rule({ startDate: day(start + cutOver), afterCompletionDays: step }), { version: 2 }));
+          const to = day(from + length);
+          // No step before the start of its version, nor after the eve of the next one.
+          const lo = (first: string): string => (day(from) > first ? day(from) : first);
+          const cut = cutOver === undefined ? undefined : day(start + cutOver);
+          const expected =
+            cut === undefined
+              ? walk(day(start), step, completed, lo(day(start)), to, 1)
+              : [...walk(day(start), step, completed, lo(day(start)), to < addDays(cut, -1) ? to : addDays(cut, -1), 1), ...walk(cut, step, completed, lo(cut), to, 2)];
+          expected.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+          const found = expandOccurrences(task({ recurrence: versions }), day(from), to, { completedDates: completed });
+          expect(found.map((o) => [o.id, o.windowStart])).toEqual(expected);
+        },
+      ),
+      { numRuns: 1000 },
+    );
   });
 
   it('orders steps on the same day by id as text', () => {

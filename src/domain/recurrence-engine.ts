@@ -214,6 +214,18 @@ export function datesInPeriod(rule: RecurrenceRule, periodStart: string): string
   }
 }
 
+/** The number of sorted dates before `date`. */
+function firstAtOrAfter(sorted: readonly string[], date: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (sorted[middle]! < date) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** Appends the steps of a repeat-after-completion chain that fall in lo..hi. */
 export function expandAfterCompletion(
   task: Task,
@@ -230,6 +242,16 @@ export function expandAfterCompletion(
   let c = later(rule.startDate, version.effectiveFrom);
   for (let l = 0; l <= completed.length && out.length < maxOccurrences; l++) {
     if (c > hi) break; // completed dates are sorted, so later steps only move further out
+    if (l === 1 && c < lo && Number.isInteger(step) && step >= 1 && isValidDate(lo)) {
+      // Step l is completed[l - 1] + step, rising with l: those of dates before lo - step lie before lo.
+      const before = firstAtOrAfter(completed, addDays(lo, -step));
+      if (before === completed.length) break;
+      if (before > 0) {
+        l = before + 1;
+        c = addDays(completed[before]!, step);
+        if (c > hi) break;
+      }
+    }
     if (c >= lo) {
       const key = `a${l}`;
       out.push({

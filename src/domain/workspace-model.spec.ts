@@ -13,6 +13,7 @@ import {
   isBlocked,
   setOwn,
   subtreeHeight,
+  valuesOf,
   type Task,
   type WorkspaceState,
 } from './workspace-model';
@@ -136,5 +137,19 @@ describe('task tree', () => {
     ]);
     expect(isBlocked(state, task('t', { dependencyIds: ['done', 'dropped', 'gone', 'missing', '__proto__'] }))).toBe(false);
     expect(isBlocked(state, task('t', { dependencyIds: ['done', 'open'] }))).toBe(true);
+  });
+});
+
+describe('valuesOf', () => {
+  it.each([
+    ['no entries', []],
+    ['text keys in the order written', ['b', 'a', 'c']],
+    ['index-like keys, which go first in ascending order', ['x', '10', '2', 'y', '0']],
+    ['"__proto__" and "constructor" as plain keys', ['__proto__', 'constructor', 'toString']],
+  ])('lists the entries as Object.values does: %s', (_name, keys) => {
+    const map: Record<string, { id: string }> = {};
+    for (const key of keys) setOwn(map, key, { id: key });
+    expect(valuesOf(map)).toEqual(Object.values(map));
+    expect(valuesOf(map).map((v) => v.id)).toEqual(Object.keys(map));
   });
 });

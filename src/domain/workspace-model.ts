@@ -273,6 +273,14 @@ export function getOwn<T>(map: RecordMap<T>, id: string): T | undefined {
   return Object.hasOwn(map, id) ? map[id] : undefined;
 }
 
+/** The entries of a state map in key order, as `Object.values` gives them; faster over large maps. */
+export function valuesOf<T>(map: RecordMap<T>): T[] {
+  const keys = Object.keys(map);
+  const out = new Array<T>(keys.length);
+  for (let i = 0; i < keys.length; i++) out[i] = map[keys[i]!]!;
+  return out;
+}
+
 export function hasOwn(map: object, id: string): boolean {
   return Object.hasOwn(map, id);
 }
