@@ -34,3 +34,11 @@ export function taskAfterFrame(callback: () => void, fallbackMs = 1000): void {
   });
   setTimeout(run, fallbackMs);
 }
+
+/** Runs `callback` at an idle moment once `delayMs` have passed, for work nobody waits for. */
+export function idleAfter(delayMs: number, callback: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => callback(), { timeout: 10_000 });
+    else callback();
+  }, delayMs);
+}

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
-import { ActivityService, StoreService, UsageReportService, afterPaint, type Toast } from '../../store';
+import { ActivityService, StoreService, UsageReportService, idleAfter, type Toast } from '../../store';
 import { AppHeader } from '../app-header/app-header';
 import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
@@ -13,6 +13,8 @@ import { all, isOn, pathOf, tabs, type NavItem } from './nav-items';
 import { PROMPT_ENVIRONMENT, runStartPrompts } from './start-prompts';
 
 export const startPromptDelayMs = 800;
+/** The usage report waits this long after start-up, then for an idle moment. */
+export const usageReportDelayMs = 5_000;
 
 @Component({
   selector: 'ov-root',
@@ -56,8 +58,8 @@ export class AppShell {
   private async start(): Promise<void> {
     await this.store.init();
     this.document.documentElement.lang = this.store.locale();
-    // Counting last week's work reads every booking: not before the screen is drawn.
-    afterPaint(() => void this.usage.report());
+    // Counting last week's work reads every booking: not while the first screen is being used.
+    idleAfter(usageReportDelayMs, () => void this.usage.report());
     this.askNotifications();
     if (this.updates?.isEnabled) {
       this.updates.versionUpdates.subscribe((event) => {
