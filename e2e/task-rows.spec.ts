@@ -19,6 +19,8 @@ function siblings() {
 
 /** Drag-over and drop with a hand-made DataTransfer at a fraction of the target's height. */
 async function syntheticDrop(page: Page, selector: string, fraction: number, type: string, data: string): Promise<void> {
+  // The target may be drawn a frame after the click that shows it.
+  await page.locator(selector).first().waitFor();
   await page.evaluate(
     ({ selector, fraction, type, data }) => {
       const target = document.querySelector(selector)!;
