@@ -35,10 +35,29 @@ export function taskAfterFrame(callback: () => void, fallbackMs = 1000): void {
   setTimeout(run, fallbackMs);
 }
 
-/** Runs `callback` at an idle moment once `delayMs` have passed, for work nobody waits for. */
-export function idleAfter(delayMs: number, callback: () => void): void {
-  setTimeout(() => {
+const inputEvents = ['pointerdown', 'keydown', 'wheel', 'touchstart', 'scroll'] as const;
+
+/**
+ * Runs `callback` once `delayMs` have passed and then nobody has touched the page for `quietMs`, at an
+ * idle moment: for long work nobody waits for, so it never freezes a scroll or a click.
+ */
+export function idleAfter(delayMs: number, callback: () => void, quietMs = 1500): void {
+  const target = typeof window === 'object' && window !== null ? window : null;
+  const earliest = performance.now() + delayMs;
+  let lastTouch = -Infinity;
+  const touched = () => {
+    lastTouch = performance.now();
+  };
+  const check = () => {
+    const wait = Math.max(earliest, lastTouch + quietMs) - performance.now();
+    if (wait > 0) {
+      setTimeout(check, wait);
+      return;
+    }
+    if (target) for (const type of inputEvents) target.removeEventListener(type, touched, true);
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => callback(), { timeout: 10_000 });
     else callback();
-  }, delayMs);
+  };
+  if (target) for (const type of inputEvents) target.addEventListener(type, touched, { capture: true, passive: true });
+  setTimeout(check, delayMs);
 }
