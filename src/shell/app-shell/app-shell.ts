@@ -13,8 +13,8 @@ import { all, isOn, pathOf, tabs, type NavItem } from './nav-items';
 import { PROMPT_ENVIRONMENT, runStartPrompts } from './start-prompts';
 
 export const startPromptDelayMs = 800;
-/** The usage report waits this long after start-up, then for an idle moment. */
-export const usageReportDelayMs = 5_000;
+/** The usage report waits this long after start-up, then until the page has been quiet for a moment. */
+export const usageReportDelayMs = 2_000;
 
 @Component({
   selector: 'ov-root',
