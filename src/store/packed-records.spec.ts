@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { applyCommand, setOwn, trialOutcome, type Command, type Completion, type RecordMap } from '../domain';
-import { makeState, makeTask } from '../domain/testing';
+import { book, makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
 import { packCompletions, packState, unpackCompletions, unpackState, type PackedCompletions } from './packed-records';
 
@@ -68,6 +68,18 @@ describe('packed bookings', () => {
     expect(back).toEqual(map);
     expect(Object.keys(back)).toEqual(Object.keys(map));
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+  });
+
+  it('keep positions among many distinct values, and grow them as more come', () => {
+    const map: RecordMap<Completion> = {};
+    for (let i = 0; i < 3000; i++) map[`c${i}`] = booking(`c${i}`, { taskId: `t${Math.floor(i / 8)}` });
+    const packed = packCompletions(map);
+    expect((packed.columns[1] as { at: Uint16Array }).at).toBeInstanceOf(Uint16Array);
+    expect(roundTrip(map)).toEqual(map);
+    const state = makeState([]);
+    state.completions = unpackCompletions(structuredClone(packCompletions(bookings(40))));
+    for (let i = 0; i < 300; i++) book(state, `x${i}:once`, 1, '2026-03-02');
+    expect(unpackCompletions(structuredClone(packCompletions(state.completions)))).toEqual(state.completions);
   });
 
   it('of an empty map are an empty map', () => {

@@ -5,7 +5,17 @@ import { setOwn, watchEntries, type Completion, type RecordMap, type WorkspaceSt
 type Cell = string | number | boolean | null;
 
 /** A column holds every booking's value, or the distinct values and each booking's position among them. */
-type Column = Cell[] | { values: Cell[]; at: Int32Array };
+type Positions = Uint8Array | Uint16Array | Int32Array;
+type Column = Cell[] | { values: Cell[]; at: Positions };
+
+/** The smallest array that holds positions among `distinct` values. */
+function positionsFor(distinct: number, length: number): Positions {
+  if (distinct <= 0x100) return new Uint8Array(length);
+  return distinct <= 0x10000 ? new Uint16Array(length) : new Int32Array(length);
+}
+
+const isPositions = (value: unknown): value is Positions =>
+  value instanceof Uint8Array || value instanceof Uint16Array || value instanceof Int32Array;
 
 export interface PackedCompletions {
   readonly packed: 1;
@@ -64,7 +74,7 @@ interface PackCache {
   values: (Cell[] | null)[];
   positions: (Map<Cell, number> | null)[];
   /** Positions as packed last, and those added since. */
-  packedAt: (Int32Array | null)[];
+  packedAt: (Positions | null)[];
   addedAt: (number[] | null)[];
   rest: [number, string, unknown][];
   /** Keys written since the last pack, in the order they were written. */
@@ -131,7 +141,7 @@ function emptyCache(sample: readonly unknown[]): PackCache {
     cache.cells[f] = repeated ? null : [];
     cache.values[f] = repeated ? [] : null;
     cache.positions[f] = repeated ? new Map() : null;
-    cache.packedAt[f] = repeated ? new Int32Array(0) : null;
+    cache.packedAt[f] = repeated ? new Uint8Array(0) : null;
     cache.addedAt[f] = repeated ? [] : null;
   }
   return cache;
@@ -168,8 +178,9 @@ export function packCompletions(map: RecordMap<Completion>): PackedCompletions {
     const base = cache.packedAt[f]!;
     const added = cache.addedAt[f]!;
     let at = base;
-    if (added.length > 0) {
-      at = new Int32Array(base.length + added.length);
+    const distinct = cache.values[f]!.length;
+    if (added.length > 0 || positionsFor(distinct, 0).constructor !== base.constructor) {
+      at = positionsFor(distinct, base.length + added.length);
       at.set(base);
       at.set(added, base.length);
       // Never changed once handed out: the next additions go to a new array.
@@ -191,7 +202,7 @@ function expand(column: Column, count: number): Cell[] {
     return column;
   }
   const { values, at } = column ?? {};
-  if (!(at instanceof Int32Array) || !Array.isArray(values) || at.length !== count) throw broken();
+  if (!isPositions(at) || !Array.isArray(values) || at.length !== count) throw broken();
   const cells = new Array<Cell>(count);
   for (let i = 0; i < count; i++) {
     const position = at[i]!;
