@@ -125,7 +125,11 @@ export class StatsIndex {
   private movesStale = true;
   /** Counted bookings as indexed, by id; made when a change first needs it. */
   private records: Map<string, Completion> | undefined;
-  /** Days that have bookings, ascending, and the counted bookings of each day. */
+  /**
+   * Days that have bookings, ascending, and the counted bookings of each day: every day once a query asked
+   * beyond the first query's range or a change came, until then the days of that range only.
+   */
+  private grouped: { from: string; to: string } | 'all' = 'all';
   private days: string[] = [];
   private readonly byDay = new Map<string, Completion[]>();
   /** Per day, its sums per grouping and choice of people. */
@@ -159,7 +163,7 @@ export class StatsIndex {
   }
 
   query(from: string, to: string, grouping: StatsGrouping, today: string, actors?: string | readonly string[]): StatsReport {
-    const state = this.current();
+    const state = this.current(from, to);
     const counts = actorFilter(actors);
     const rows = new Map<string, StatsRow>();
     const rowOf = (key: string): StatsRow => {
@@ -219,18 +223,19 @@ export class StatsIndex {
     return sums;
   }
 
-  private current(): WorkspaceState {
+  private current(from: string, to: string): WorkspaceState {
     const state = this.state;
     if (!state) throw new Error('StatsIndex: no state yet');
-    if (!this.built) this.rebuild(state);
+    if (!this.built) this.rebuild(state, { from, to });
     else this.applyPending(state);
+    const grouped = this.grouped;
+    if (grouped !== 'all' && !(grouped.from <= from && to <= grouped.to)) this.groupDays(undefined);
     return state;
   }
 
-  /** Groups the counted bookings by day, from the index the state's views share; the rest waits for queries. */
-  private rebuild(state: WorkspaceState): void {
+  /** Groups the counted bookings of the range by day, from the index the state's views share; the rest waits for queries. */
+  private rebuild(state: WorkspaceState, range: { from: string; to: string } | undefined): void {
     this.records = undefined;
-    this.byDay.clear();
     this.sumsByDay.clear();
     this.reached.clear();
     this.staleOccurrences.clear();
@@ -239,17 +244,25 @@ export class StatsIndex {
     const all = completionIndex(state);
     this.plan = { state, completions: all, movesByTask: new Map() };
     this.movesStale = true;
+    this.groupDays(range);
+    this.built = true;
+  }
+
+  /** Groups the counted bookings by day afresh: those of the given days, or of every day. */
+  private groupDays(range: { from: string; to: string } | undefined): void {
     const byDay = this.byDay;
-    for (const list of all.byOccurrence.values()) {
+    byDay.clear();
+    for (const list of this.plan!.completions.byOccurrence.values()) {
       for (const completion of list) {
-        if (!counted(completion)) continue;
-        const day = byDay.get(completion.effectiveLocalDate);
+        const date = completion.effectiveLocalDate;
+        if ((range && (date < range.from || date > range.to)) || !counted(completion)) continue;
+        const day = byDay.get(date);
         if (day) day.push(completion);
-        else byDay.set(completion.effectiveLocalDate, [completion]);
+        else byDay.set(date, [completion]);
       }
     }
     this.days = [...byDay.keys()].sort(compareDays);
-    this.built = true;
+    this.grouped = range ?? 'all';
   }
 
   /** The counted bookings by id, made from the days' lists when a change first asks for them. */
@@ -264,6 +277,14 @@ export class StatsIndex {
     const dirtyTasks = this.pendingTasks;
     const all = this.plan!.completions;
     this.plan!.state = state;
+    // A booking taken out of the log is found by the day it stood on: with some days not grouped yet, all
+    // is built again from the current log.
+    if (this.pendingCompletions.size > 0 && this.grouped !== 'all') {
+      this.pendingCompletions.clear();
+      dirtyTasks.clear();
+      this.rebuild(state, undefined);
+      return;
+    }
     for (const id of this.pendingCompletions) {
       const record = getOwn(state.completions, id);
       // The reducer's writes reach the shared index already; a change named here keeps a held one current too.
