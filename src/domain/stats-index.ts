@@ -1,12 +1,13 @@
-// The statistics of one workspace state kept from one change to the next: bookings are grouped by day and
-// by occurrence once, each occurrence's reached day is walked again only when its bookings or its task
-// changed, and each day's sums and each task's share of a period's attainment are kept until a booking of
-// the day or the task changes. A query then reads the days of its range only, and answers what
-// `aggregateStats` gives from scratch.
+// The statistics of one workspace state kept from one change to the next: bookings are read by occurrence
+// from the index the state's views share and grouped by day (the first query's days only, until it is
+// asked beyond them), each occurrence's reached day is walked when a query's range holds one of its
+// bookings and again only when its bookings or its task changed, and each day's sums and each task's share
+// of a period's attainment are kept until a booking of the day or the task changes. A query then reads the
+// days of its range only, and answers what `aggregateStats` gives from scratch.
 import type { ChangedRecords } from './agenda-view-cache';
 import { compareCodeUnits } from './code-unit-order';
 import { isValidDate } from './iso-calendar';
-import { completionIndex, indexCompletion, unindexCompletion, type CompletionIndex, type PlanIndex } from './progress-tally';
+import { completionIndex, indexCompletion, unindexCompletion, type PlanIndex } from './progress-tally';
 import { occurrenceTarget } from './recurrence-engine';
 import { descendantTasksOf } from './task-index';
 import {
