@@ -1,9 +1,10 @@
 // The store's statsFor over a year of a workspace of 5,000 tasks and 100,000 bookings, as the statistics
 // screen asks for it: from the kept index (first query of a state, again, after one more booking), next to
-// the aggregation from scratch that it replaces.
+// the aggregation from scratch that it replaces; and last week's figures of the views' bench workspace just
+// read, as the usage report asks for them once after start-up.
 import { signal } from '@angular/core';
 import { medianTime, type BenchSuite, type Figure } from './harness';
-import { addDays, aggregateStats, applyCommand, completeCommand, createPerson, setOwn, type WorkspaceState } from '../src/domain';
+import { addDays, aggregateStats, applyCommand, completeCommand, completionIndex, createPerson, setOwn, type WorkspaceState } from '../src/domain';
 import { book, makeState, makeTask, seededContext } from '../src/domain/testing';
 import { StoreViews } from '../src/store/store-views';
 import { buildBenchState } from './views.bench';
@@ -51,8 +52,14 @@ function firstWeekQuery(): Figure[] {
     () => (read = structuredClone(state)),
     () => viewsOf(read).views.statsFor(week[0], week[1], 'week'),
   );
+  // The week screen shown first has indexed the bookings already.
+  const afterWeekScreen = medianWithSetup(
+    () => completionIndex((read = structuredClone(state))),
+    () => viewsOf(read).views.statsFor(week[0], week[1], 'week'),
+  );
   return [
     { name: 'statsFor last week, first query of a state read', medianMs: first, baselineName: 'aggregateStats of a state read', baselineMs: scratch },
+    { name: 'the same, bookings indexed by the week screen', medianMs: afterWeekScreen, baselineName: 'aggregateStats of a state read', baselineMs: scratch },
   ];
 }
 

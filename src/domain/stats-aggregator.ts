@@ -43,7 +43,6 @@ export interface StatsKeySource {
 }
 
 export function statsGroupKeys(grouping: StatsGrouping, state: WorkspaceState, date: string, source: StatsKeySource): string[] {
-  const task = getOwn(state.tasks, source.taskId);
   switch (grouping) {
     case 'day':
       return [date];
@@ -51,13 +50,16 @@ export function statsGroupKeys(grouping: StatsGrouping, state: WorkspaceState, d
       return [formatIsoWeek(isoWeekOf(date))];
     case 'month':
       return [date.slice(0, 7)];
+    case 'person':
+      return [source.actorPersonId];
+  }
+  const task = getOwn(state.tasks, source.taskId);
+  switch (grouping) {
     case 'project':
       return [task ? task.projectId : '?'];
     case 'tag':
       // A tag listed twice still counts once in its row.
       return task && Array.isArray(task.tagIds) && task.tagIds.length > 0 ? [...new Set(task.tagIds)] : ['-'];
-    case 'person':
-      return [source.actorPersonId];
     case 'priority':
       return [task ? task.priority : '?'];
   }

@@ -44,6 +44,9 @@ function actorsKey(actors: string | readonly string[] | undefined): string {
   return JSON.stringify([...new Set(list)].sort(compareCodeUnits));
 }
 
+/** Groupings whose keys follow from the date alone. */
+const groupsByDate = (grouping: StatsGrouping): boolean => grouping === 'day' || grouping === 'week' || grouping === 'month';
+
 interface TaskShare {
   task: Task;
   figures: TaskAttainment;
@@ -208,10 +211,19 @@ export class StatsIndex {
     const hit = kept.get(sumsKey);
     if (hit) return hit;
     const sums: DaySums = { rows: new Map(), units: 0, minutes: 0 };
+    // A day's bookings share the keys of a grouping by date.
+    let dateKeys: string[] | undefined;
+    let taskId: string | undefined;
+    let estimate = 0;
     for (const completion of this.byDay.get(date) ?? []) {
       if (!counts(completion.actorPersonId)) continue;
-      const minutes = (getOwn(state.tasks, completion.taskId)?.estimateMinutes ?? 0) * completion.countDelta;
-      for (const key of statsGroupKeys(grouping, state, completion.effectiveLocalDate, completion)) {
+      if (completion.taskId !== taskId) {
+        taskId = completion.taskId;
+        estimate = getOwn(state.tasks, taskId)?.estimateMinutes ?? 0;
+      }
+      const minutes = estimate * completion.countDelta;
+      const keys = groupsByDate(grouping) ? (dateKeys ??= statsGroupKeys(grouping, state, date, completion)) : statsGroupKeys(grouping, state, date, completion);
+      for (const key of keys) {
         let row = sums.rows.get(key);
         if (!row) sums.rows.set(key, (row = { units: 0, minutes: 0 }));
         row.units += completion.countDelta;
