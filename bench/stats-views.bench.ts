@@ -1,11 +1,13 @@
 // The store's statsFor over a year of a workspace of 5,000 tasks and 100,000 bookings, as the statistics
 // screen asks for it: from the kept index (first query of a state, again, after one more booking), next to
-// the aggregation from scratch that it replaces.
+// the aggregation from scratch that it replaces; and last week's figures of the views' bench workspace just
+// read, as the usage report asks for them once after start-up.
 import { signal } from '@angular/core';
 import { medianTime, type BenchSuite, type Figure } from './harness';
-import { addDays, aggregateStats, applyCommand, completeCommand, createPerson, setOwn, type WorkspaceState } from '../src/domain';
+import { addDays, aggregateStats, applyCommand, completeCommand, completionIndex, createPerson, setOwn, type WorkspaceState } from '../src/domain';
 import { book, makeState, makeTask, seededContext } from '../src/domain/testing';
 import { StoreViews } from '../src/store/store-views';
+import { buildBenchState } from './views.bench';
 
 const today = '2025-06-18';
 const from = '2025-01-01';
@@ -21,6 +23,44 @@ function bigWorkspace(): WorkspaceState {
     for (let k = 0; k < 20; k++) book(state, `${id}:once`, 1, addDays(today, -((i * 7 + k * 13) % 365)), { actorPersonId: k % 2 ? 'me' : 'ben' });
   }
   return state;
+}
+
+/** Median of `fn` with `setup` run before each call and left out of the time. */
+function medianWithSetup(setup: () => void, fn: () => unknown, runs = 5): number {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    setup();
+    const start = performance.now();
+    fn();
+    if (i > 0) times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/** Last week's figures of a state just read from the database, as the usage report asks for them. */
+function firstWeekQuery(): Figure[] {
+  const state = buildBenchState();
+  const week = ['2025-06-09', '2025-06-15'] as const;
+  // Each run reads a copy, so no index of an earlier run is kept.
+  let read = state;
+  const scratch = medianWithSetup(
+    () => (read = structuredClone(state)),
+    () => aggregateStats(read, week[0], week[1], 'week', today),
+  );
+  const first = medianWithSetup(
+    () => (read = structuredClone(state)),
+    () => viewsOf(read).views.statsFor(week[0], week[1], 'week'),
+  );
+  // The week screen shown first has indexed the bookings already.
+  const afterWeekScreen = medianWithSetup(
+    () => completionIndex((read = structuredClone(state))),
+    () => viewsOf(read).views.statsFor(week[0], week[1], 'week'),
+  );
+  return [
+    { name: 'statsFor last week, first query of a state read', medianMs: first, baselineName: 'aggregateStats of a state read', baselineMs: scratch },
+    { name: 'the same, bookings indexed by the week screen', medianMs: afterWeekScreen, baselineName: 'aggregateStats of a state read', baselineMs: scratch },
+  ];
 }
 
 function viewsOf(state: WorkspaceState) {
@@ -60,6 +100,7 @@ const suite: BenchSuite = {
       views.statsFor(from, to, 'month');
     });
     return [
+      ...firstWeekQuery(),
       { name: 'statsFor, first query of a state', medianMs: first, baselineName: 'aggregateStats from scratch', baselineMs: scratch },
       { name: 'statsFor, month and project again', medianMs: again, baselineName: 'aggregateStats from scratch', baselineMs: scratch },
       { name: 'statsFor after one more booking', medianMs: afterBooking, baselineName: 'aggregateStats from scratch', baselineMs: scratch },

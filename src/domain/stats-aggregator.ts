@@ -43,7 +43,6 @@ export interface StatsKeySource {
 }
 
 export function statsGroupKeys(grouping: StatsGrouping, state: WorkspaceState, date: string, source: StatsKeySource): string[] {
-  const task = getOwn(state.tasks, source.taskId);
   switch (grouping) {
     case 'day':
       return [date];
@@ -51,13 +50,16 @@ export function statsGroupKeys(grouping: StatsGrouping, state: WorkspaceState, d
       return [formatIsoWeek(isoWeekOf(date))];
     case 'month':
       return [date.slice(0, 7)];
+    case 'person':
+      return [source.actorPersonId];
+  }
+  const task = getOwn(state.tasks, source.taskId);
+  switch (grouping) {
     case 'project':
       return [task ? task.projectId : '?'];
     case 'tag':
       // A tag listed twice still counts once in its row.
       return task && Array.isArray(task.tagIds) && task.tagIds.length > 0 ? [...new Set(task.tagIds)] : ['-'];
-    case 'person':
-      return [source.actorPersonId];
     case 'priority':
       return [task ? task.priority : '?'];
   }
@@ -95,36 +97,43 @@ export function aggregateStats(
   };
   const totals: StatsTotals = { instances: 0, units: 0, minutes: 0, missed: 0, overdue: 0, goalAttainment: null };
 
-  const log = Object.values(state.completions)
-    .filter((c) => c.outcome !== 'ignoredAlreadyComplete')
-    .sort((a, b) => compareCodeUnits(a.occurredAt, b.occurredAt) || compareCodeUnits(a.completionId, b.completionId));
-  const running = new Map<string, number>();
+  // Each occurrence's bookings in log order: the running sums and reached days are per occurrence.
+  const index = planIndex(state);
   const reached = new Map<string, Reached>();
-  for (const completion of log) {
-    const task = getOwn(state.tasks, completion.taskId);
-    const before = running.get(completion.occurrenceId) ?? 0;
-    const after = before + completion.countDelta;
-    running.set(completion.occurrenceId, after);
-    if (inRange(completion, from, to) && actorCounts(completion.actorPersonId)) {
-      const minutes = (task?.estimateMinutes ?? 0) * completion.countDelta;
-      for (const key of statsGroupKeys(grouping, state, completion.effectiveLocalDate, completion)) {
-        const row = rowOf(key);
-        row.units += completion.countDelta;
-        row.minutes += minutes;
+  for (const [occurrenceId, bookings] of index.completions.byOccurrence) {
+    const log = bookings.filter((c) => c.outcome !== 'ignoredAlreadyComplete').sort(byLogOrder);
+    let running = 0;
+    let taskId: string | undefined;
+    let task: Task | undefined;
+    for (const completion of log) {
+      if (completion.taskId !== taskId) {
+        taskId = completion.taskId;
+        task = getOwn(state.tasks, taskId);
       }
-      totals.units += completion.countDelta;
-      totals.minutes += minutes;
-    }
-    const target = task ? occurrenceTarget(task, completion.occurrenceId) : null;
-    if (target === null) continue;
-    if (before < target && target <= after) {
-      reached.set(completion.occurrenceId, {
-        date: completion.effectiveLocalDate,
-        actorPersonId: completion.actorPersonId,
-        taskId: completion.taskId,
-      });
-    } else if (after < target) {
-      reached.delete(completion.occurrenceId);
+      const before = running;
+      const after = before + completion.countDelta;
+      running = after;
+      if (inRange(completion, from, to) && actorCounts(completion.actorPersonId)) {
+        const minutes = (task?.estimateMinutes ?? 0) * completion.countDelta;
+        for (const key of statsGroupKeys(grouping, state, completion.effectiveLocalDate, completion)) {
+          const row = rowOf(key);
+          row.units += completion.countDelta;
+          row.minutes += minutes;
+        }
+        totals.units += completion.countDelta;
+        totals.minutes += minutes;
+      }
+      const target = task ? occurrenceTarget(task, occurrenceId) : null;
+      if (target === null) continue;
+      if (before < target && target <= after) {
+        reached.set(occurrenceId, {
+          date: completion.effectiveLocalDate,
+          actorPersonId: completion.actorPersonId,
+          taskId: completion.taskId,
+        });
+      } else if (after < target) {
+        reached.delete(occurrenceId);
+      }
     }
   }
   for (const entry of reached.values()) {
@@ -133,11 +142,16 @@ export function aggregateStats(
     for (const key of statsGroupKeys(grouping, state, entry.date, entry)) rowOf(key).instances++;
   }
 
-  const attainment = periodAttainment(state, from, to, today);
+  const attainment = attainmentOf(attainmentIn(index, from, to, today));
   totals.missed = attainment.missed;
   totals.overdue = attainment.overdue;
   totals.goalAttainment = attainment.attainment;
   return { from, to, rows: [...rows.values()].sort((a, b) => compareCodeUnits(a.key, b.key)), totals };
+}
+
+/** Log order: time of the booking, then its id. */
+function byLogOrder(a: Completion, b: Completion): number {
+  return compareCodeUnits(a.occurredAt, b.occurredAt) || compareCodeUnits(a.completionId, b.completionId);
 }
 
 function inRange(completion: Completion, from: string, to: string): boolean {
@@ -149,10 +163,13 @@ function inRange(completion: Completion, from: string, to: string): boolean {
  * day lies in from..to and has passed.
  */
 export function periodAttainment(state: WorkspaceState, from: string, to: string, today: string): PeriodAttainment {
-  const index = planIndex(state);
+  return attainmentOf(attainmentIn(planIndex(state), from, to, today));
+}
+
+function attainmentIn(index: PlanIndex, from: string, to: string, today: string): TaskAttainment {
   const sum: TaskAttainment = { missed: 0, overdue: 0, done: 0, target: 0 };
-  for (const task of Object.values(state.tasks)) addAttainment(sum, taskAttainment(index, task, from, to, today));
-  return attainmentOf(sum);
+  for (const task of Object.values(index.state.tasks)) addAttainment(sum, taskAttainment(index, task, from, to, today));
+  return sum;
 }
 
 /** One task's share of a period's attainment; the period's figures are the sums over its tasks. */

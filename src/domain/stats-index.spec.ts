@@ -4,7 +4,7 @@ import { completeCommand, patchTaskCommand, reverseCommand } from './command-fac
 import { applyCommand, type Command } from './command-reducer';
 import { aggregateStats } from './stats-aggregator';
 import { StatsIndex } from './stats-index';
-import { makeState, makeTask, seededContext } from './testing';
+import { book, makeState, makeTask, seededContext } from './testing';
 import type { WorkspaceState } from './workspace-model';
 
 const from = '2024-03-11';
@@ -57,5 +57,73 @@ describe('StatsIndex', () => {
     applyCommand(second, done('a', '2024-03-12')(second).events);
     stats.update(second);
     expect(stats.query(from, to, 'week', today)).toEqual(aggregateStats(second, from, to, 'week', today));
+  });
+
+  describe('over ranges asked one after another', () => {
+    type Range = [string, string];
+    const days: Record<string, Range> = {
+      firstWeek: ['2024-03-04', '2024-03-10'],
+      secondWeek: ['2024-03-11', '2024-03-17'],
+      wednesday: ['2024-03-13', '2024-03-13'],
+      year: ['2024-01-01', '2024-12-31'],
+    };
+    type Action = keyof typeof days | Step;
+    // b is reached on a day of the second week with a booking in the first; c has bookings in the second only.
+    const read = (): WorkspaceState => {
+      const state = makeState([makeTask('a'), makeTask('b', { targetCount: 2, estimateMinutes: 10 }), makeTask('c', { targetCount: 2 })]);
+      book(state, 'a:once', 1, '2024-03-05');
+      book(state, 'b:once', 1, '2024-03-08');
+      book(state, 'b:once', 1, '2024-03-12');
+      book(state, 'c:once', 1, '2024-03-13');
+      book(state, 'c:once', 1, '2024-03-14');
+      return state;
+    };
+    const cases: { name: string; actions: Action[] }[] = [
+      { name: 'a day, then its week, then the year', actions: ['wednesday', 'secondWeek', 'year'] },
+      { name: 'one week, then the next, then the year', actions: ['firstWeek', 'secondWeek', 'year'] },
+      { name: 'the year, then ranges inside it', actions: ['year', 'firstWeek', 'wednesday'] },
+      { name: 'a booking on a day not asked yet', actions: ['firstWeek', done('a', '2024-03-13'), 'wednesday', 'secondWeek'] },
+      { name: 'a raised target of a task reached outside the range asked', actions: ['firstWeek', patch('c', { targetCount: 3 }), 'secondWeek', 'year'] },
+      { name: 'a booking taken back outside the range asked', actions: ['secondWeek', takeBack(0, '2024-03-06'), 'firstWeek', 'year'] },
+      { name: 'bookings taken back and added between two weeks', actions: ['firstWeek', takeBack(3, '2024-03-15'), done('c', '2024-03-16'), 'secondWeek', 'firstWeek'] },
+    ];
+
+    it.each(cases)('answers each as a fresh aggregation: $name', ({ actions }) => {
+      const state = read();
+      const stats = new StatsIndex();
+      stats.update(state);
+      for (const action of actions) {
+        if (typeof action === 'function') {
+          const command = action(state);
+          applyCommand(state, command.events);
+          stats.update(state, recordsNamedBy(state, command.events));
+          continue;
+        }
+        const [first, last] = days[action]!;
+        for (const grouping of ['day', 'project'] as const) {
+          expect(stats.query(first, last, grouping, today)).toEqual(aggregateStats(structuredClone(state), first, last, grouping, today));
+        }
+      }
+    });
+  });
+
+  it('walks an occurrence in log order when its bookings were written in another', () => {
+    // Written first to last: +2 on the 14th, −1 at an earlier time, +1 on the 13th. In log order the
+    // target is reached on the 14th; in the order written it would be the 13th.
+    const state = makeState([makeTask('b', { targetCount: 2 })]);
+    book(state, 'b:once', 2, '2024-03-14', { occurredAt: '2024-03-14T10:00:00.000Z' });
+    book(state, 'b:once', -1, '2024-03-12', { occurredAt: '2024-03-12T10:00:00.000Z' });
+    book(state, 'b:once', 1, '2024-03-13', { occurredAt: '2024-03-13T10:00:00.000Z' });
+    const cases: [string, string, number][] = [
+      ['2024-03-13', '2024-03-13', 0],
+      ['2024-03-14', '2024-03-14', 1],
+      [from, to, 1],
+    ];
+    for (const [first, last, instances] of cases) {
+      const stats = new StatsIndex();
+      stats.update(state);
+      expect(stats.query(first, last, 'day', today).totals.instances).toBe(instances);
+      expect(aggregateStats(structuredClone(state), first, last, 'day', today).totals.instances).toBe(instances);
+    }
   });
 });

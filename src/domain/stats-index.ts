@@ -1,12 +1,13 @@
-// The statistics of one workspace state kept from one change to the next: bookings are grouped by day and
-// by occurrence once, each occurrence's reached day is walked again only when its bookings or its task
-// changed, and each day's sums and each task's share of a period's attainment are kept until a booking of
-// the day or the task changes. A query then reads the days of its range only, and answers what
-// `aggregateStats` gives from scratch.
+// The statistics of one workspace state kept from one change to the next: bookings are read by occurrence
+// from the index the state's views share and grouped by day (the first query's days only, until it is
+// asked beyond them), each occurrence's reached day is walked when a query's range holds one of its
+// bookings and again only when its bookings or its task changed, and each day's sums and each task's share
+// of a period's attainment are kept until a booking of the day or the task changes. A query then reads the
+// days of its range only, and answers what `aggregateStats` gives from scratch.
 import type { ChangedRecords } from './agenda-view-cache';
 import { compareCodeUnits } from './code-unit-order';
 import { isValidDate } from './iso-calendar';
-import type { CompletionIndex, PlanIndex } from './progress-tally';
+import { completionIndex, indexCompletion, unindexCompletion, type PlanIndex } from './progress-tally';
 import { occurrenceTarget } from './recurrence-engine';
 import { descendantTasksOf } from './task-index';
 import {
@@ -42,6 +43,9 @@ function actorsKey(actors: string | readonly string[] | undefined): string {
   if (list.length === 0) return '*';
   return JSON.stringify([...new Set(list)].sort(compareCodeUnits));
 }
+
+/** Groupings whose keys follow from the date alone. */
+const groupsByDate = (grouping: StatsGrouping): boolean => grouping === 'day' || grouping === 'week' || grouping === 'month';
 
 interface TaskShare {
   task: Task;
@@ -90,33 +94,6 @@ function lowerBound(days: readonly string[], day: string): number {
 
 const compareDays = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-function pushTo(map: Map<string, Completion[]>, key: string, record: Completion): void {
-  const list = map.get(key);
-  if (list) list.push(record);
-  else map.set(key, [record]);
-}
-
-function dropFrom(map: Map<string, Completion[]>, key: string, record: Completion): void {
-  const list = map.get(key);
-  if (!list) return;
-  removeFrom(list, record);
-  if (list.length === 0) map.delete(key);
-}
-
-function indexBooking(index: CompletionIndex, id: string, record: Completion): void {
-  index.records.set(id, record);
-  pushTo(index.byOccurrence, record.occurrenceId, record);
-  pushTo(index.byTask, record.taskId, record);
-  index.count = index.records.size;
-}
-
-function unindexBooking(index: CompletionIndex, id: string, record: Completion): void {
-  index.records.delete(id);
-  dropFrom(index.byOccurrence, record.occurrenceId, record);
-  dropFrom(index.byTask, record.taskId, record);
-  index.count = index.records.size;
-}
-
 /** Occurrences moved to a planned day, per task, in the exceptions' order. */
 function movesOf(state: WorkspaceState): Map<string, string[]> {
   const moves = new Map<string, string[]>();
@@ -130,6 +107,14 @@ function movesOf(state: WorkspaceState): Map<string, string[]> {
   return moves;
 }
 
+/** Whether a booking list is in log order already, as a log written in time order gives it. */
+function inLogOrder(list: readonly Completion[]): boolean {
+  for (let i = 1; i < list.length; i++) if (byLogOrder(list[i - 1]!, list[i]!) > 0) return false;
+  return true;
+}
+
+const counted = (completion: Completion): boolean => completion.outcome !== 'ignoredAlreadyComplete';
+
 /**
  * Feed it every change with `update`, as the agenda cache is fed: the state is then taken to have changed
  * only in the records named; a state passed with no change list is built afresh on the next query.
@@ -139,23 +124,28 @@ export class StatsIndex {
   private built = false;
   private readonly pendingCompletions = new Set<string>();
   private readonly pendingTasks = new Set<string>();
-  /** Every booking by occurrence and task in log order, and the moved occurrences per task, for attainment. */
+  /** The state's shared booking index by occurrence and task, and the moved occurrences per task, for attainment. */
   private plan: PlanIndex | undefined;
   private movesStale = true;
-  /** Counted bookings as indexed, by id. */
-  private readonly records = new Map<string, Completion>();
-  /** Days that have bookings, ascending, and the bookings of each day. */
+  /** Counted bookings as indexed, by id; made when a change first needs it. */
+  private records: Map<string, Completion> | undefined;
+  /**
+   * Days that have bookings, ascending, and the counted bookings of each day: every day once a query asked
+   * beyond the first query's range or a change came, until then the days of that range only.
+   */
+  private grouped: { from: string; to: string } | 'all' = 'all';
   private days: string[] = [];
   private readonly byDay = new Map<string, Completion[]>();
-  /** Bookings of each occurrence in log order, and the occurrences each task's bookings name. */
-  private readonly byOccurrence = new Map<string, Completion[]>();
-  private readonly occurrencesOfTask = new Map<string, Set<string>>();
-  /** Per day, its sums per grouping and choice of people; and the days each task's bookings fall on. */
+  /** Per day, its sums per grouping and choice of people. */
   private readonly sumsByDay = new Map<string, Map<string, DaySums>>();
-  private readonly daysOfTask = new Map<string, Set<string>>();
-  /** The booking that last brought each occurrence to its target, where it still stands. */
+  /**
+   * The booking that last brought each occurrence to its target, where it still stands, for the occurrences
+   * walked since they last changed: a changed occurrence leaves this map and waits in `staleOccurrences`.
+   */
   private readonly reached = new Map<string, Reached | null>();
   private readonly staleOccurrences = new Set<string>();
+  /** Days over which every occurrence with a counted booking was walked, or waits in `staleOccurrences`. */
+  private walked: { from: string; to: string } | null = null;
   /** Per period key, each task's share of the attainment. */
   private readonly shares = new Map<string, Map<string, TaskShare>>();
 
@@ -177,7 +167,7 @@ export class StatsIndex {
   }
 
   query(from: string, to: string, grouping: StatsGrouping, today: string, actors?: string | readonly string[]): StatsReport {
-    const state = this.current();
+    const state = this.current(from, to);
     const counts = actorFilter(actors);
     const rows = new Map<string, StatsRow>();
     const rowOf = (key: string): StatsRow => {
@@ -200,7 +190,7 @@ export class StatsIndex {
       totals.minutes += sums.minutes;
     }
 
-    this.refreshReached(state);
+    this.refreshReached(state, from, to);
     for (const entry of this.reached.values()) {
       if (!entry || entry.date < from || entry.date > to || !counts(entry.actorPersonId)) continue;
       totals.instances++;
@@ -221,10 +211,19 @@ export class StatsIndex {
     const hit = kept.get(sumsKey);
     if (hit) return hit;
     const sums: DaySums = { rows: new Map(), units: 0, minutes: 0 };
+    // A day's bookings share the keys of a grouping by date.
+    let dateKeys: string[] | undefined;
+    let taskId: string | undefined;
+    let estimate = 0;
     for (const completion of this.byDay.get(date) ?? []) {
       if (!counts(completion.actorPersonId)) continue;
-      const minutes = (getOwn(state.tasks, completion.taskId)?.estimateMinutes ?? 0) * completion.countDelta;
-      for (const key of statsGroupKeys(grouping, state, completion.effectiveLocalDate, completion)) {
+      if (completion.taskId !== taskId) {
+        taskId = completion.taskId;
+        estimate = getOwn(state.tasks, taskId)?.estimateMinutes ?? 0;
+      }
+      const minutes = estimate * completion.countDelta;
+      const keys = groupsByDate(grouping) ? (dateKeys ??= statsGroupKeys(grouping, state, date, completion)) : statsGroupKeys(grouping, state, date, completion);
+      for (const key of keys) {
         let row = sums.rows.get(key);
         if (!row) sums.rows.set(key, (row = { units: 0, minutes: 0 }));
         row.units += completion.countDelta;
@@ -237,60 +236,76 @@ export class StatsIndex {
     return sums;
   }
 
-  private current(): WorkspaceState {
+  private current(from: string, to: string): WorkspaceState {
     const state = this.state;
     if (!state) throw new Error('StatsIndex: no state yet');
-    if (!this.built) this.rebuild(state);
+    if (!this.built) this.rebuild(state, { from, to });
     else this.applyPending(state);
+    const grouped = this.grouped;
+    if (grouped !== 'all' && !(grouped.from <= from && to <= grouped.to)) this.groupDays(undefined);
     return state;
   }
 
-  private rebuild(state: WorkspaceState): void {
-    this.records.clear();
-    this.byDay.clear();
-    this.byOccurrence.clear();
-    this.occurrencesOfTask.clear();
+  /** Groups the counted bookings of the range by day, from the index the state's views share; the rest waits for queries. */
+  private rebuild(state: WorkspaceState, range: { from: string; to: string } | undefined): void {
+    this.records = undefined;
     this.sumsByDay.clear();
-    this.daysOfTask.clear();
     this.reached.clear();
     this.staleOccurrences.clear();
+    this.walked = null;
     this.shares.clear();
-    const all: CompletionIndex = { count: 0, byOccurrence: new Map(), byTask: new Map(), lastId: undefined, records: new Map(), order: [] };
+    const all = completionIndex(state);
     this.plan = { state, completions: all, movesByTask: new Map() };
     this.movesStale = true;
-    for (const completion of Object.values(state.completions)) {
-      indexBooking(all, completion.completionId, completion);
-      if (completion.outcome === 'ignoredAlreadyComplete') continue;
-      this.records.set(completion.completionId, completion);
-      const day = this.byDay.get(completion.effectiveLocalDate);
-      if (day) day.push(completion);
-      else this.byDay.set(completion.effectiveLocalDate, [completion]);
-      const occurrence = this.byOccurrence.get(completion.occurrenceId);
-      if (occurrence) occurrence.push(completion);
-      else this.byOccurrence.set(completion.occurrenceId, [completion]);
-      this.noteOccurrenceOf(completion);
-    }
-    this.days = [...this.byDay.keys()].sort(compareDays);
-    for (const [id, list] of this.byOccurrence) {
-      list.sort(byLogOrder);
-      this.staleOccurrences.add(id);
-    }
+    this.groupDays(range);
     this.built = true;
+  }
+
+  /** Groups the counted bookings by day afresh: those of the given days, or of every day. */
+  private groupDays(range: { from: string; to: string } | undefined): void {
+    const byDay = this.byDay;
+    byDay.clear();
+    for (const list of this.plan!.completions.byOccurrence.values()) {
+      for (const completion of list) {
+        const date = completion.effectiveLocalDate;
+        if ((range && (date < range.from || date > range.to)) || !counted(completion)) continue;
+        const day = byDay.get(date);
+        if (day) day.push(completion);
+        else byDay.set(date, [completion]);
+      }
+    }
+    this.days = [...byDay.keys()].sort(compareDays);
+    this.grouped = range ?? 'all';
+  }
+
+  /** The counted bookings by id, made from the days' lists when a change first asks for them. */
+  private recordsById(): Map<string, Completion> {
+    if (this.records) return this.records;
+    const records = new Map<string, Completion>();
+    for (const list of this.byDay.values()) for (const completion of list) records.set(completion.completionId, completion);
+    return (this.records = records);
   }
 
   private applyPending(state: WorkspaceState): void {
     const dirtyTasks = this.pendingTasks;
     const all = this.plan!.completions;
     this.plan!.state = state;
+    // A booking taken out of the log is found by the day it stood on: with some days not grouped yet, all
+    // is built again from the current log.
+    if (this.pendingCompletions.size > 0 && this.grouped !== 'all') {
+      this.pendingCompletions.clear();
+      dirtyTasks.clear();
+      this.rebuild(state, undefined);
+      return;
+    }
     for (const id of this.pendingCompletions) {
-      const known = this.records.get(id);
       const record = getOwn(state.completions, id);
-      const indexed = all.records.get(id);
-      if (indexed !== record) {
-        if (indexed) unindexBooking(all, id, indexed);
-        if (record) indexBooking(all, id, record);
-      }
-      const now = record && record.outcome !== 'ignoredAlreadyComplete' ? record : undefined;
+      // The reducer's writes reach the shared index already; a change named here keeps a held one current too.
+      if (record) indexCompletion(all, id, record);
+      else unindexCompletion(all, id);
+      const records = this.recordsById();
+      const known = records.get(id);
+      const now = record && counted(record) ? record : undefined;
       // A booking taken back is named too: its task's done counts changed.
       if (record) this.touched(record, dirtyTasks);
       if (known === now) continue;
@@ -298,18 +313,21 @@ export class StatsIndex {
       if (now) this.add(now, dirtyTasks);
     }
     this.pendingCompletions.clear();
+    if (dirtyTasks.size === 0) return;
     // A delete or restore reaches the whole subtree; the subtree's attainment shares go with it.
     for (const taskId of [...dirtyTasks]) for (const child of descendantTasksOf(state, taskId)) dirtyTasks.add(child.id);
     for (const taskId of dirtyTasks) {
-      for (const occurrenceId of this.occurrencesOfTask.get(taskId) ?? []) this.staleOccurrences.add(occurrenceId);
+      for (const completion of all.byTask.get(taskId) ?? []) {
+        this.staleOccurrence(completion.occurrenceId);
+        this.sumsByDay.delete(completion.effectiveLocalDate);
+      }
       for (const shares of this.shares.values()) shares.delete(taskId);
-      for (const date of this.daysOfTask.get(taskId) ?? []) this.sumsByDay.delete(date);
     }
     dirtyTasks.clear();
   }
 
   private add(completion: Completion, dirtyTasks: Set<string>): void {
-    this.records.set(completion.completionId, completion);
+    this.records!.set(completion.completionId, completion);
     const date = completion.effectiveLocalDate;
     const day = this.byDay.get(date);
     if (day) day.push(completion);
@@ -317,15 +335,11 @@ export class StatsIndex {
       this.byDay.set(date, [completion]);
       insertSorted(this.days, date, compareDays);
     }
-    const occurrence = this.byOccurrence.get(completion.occurrenceId);
-    if (occurrence) insertSorted(occurrence, completion, byLogOrder);
-    else this.byOccurrence.set(completion.occurrenceId, [completion]);
-    this.noteOccurrenceOf(completion);
     this.touched(completion, dirtyTasks);
   }
 
   private remove(completion: Completion, dirtyTasks: Set<string>): void {
-    this.records.delete(completion.completionId);
+    this.records!.delete(completion.completionId);
     const date = completion.effectiveLocalDate;
     const day = this.byDay.get(date);
     if (day) {
@@ -335,56 +349,71 @@ export class StatsIndex {
         removeFrom(this.days, date);
       }
     }
-    const occurrence = this.byOccurrence.get(completion.occurrenceId);
-    if (occurrence) {
-      removeFrom(occurrence, completion);
-      if (occurrence.length === 0) this.byOccurrence.delete(completion.occurrenceId);
-    }
     this.touched(completion, dirtyTasks);
   }
 
   /** A booking changes its occurrence's reached day and the attainment of the tasks it names. */
   private touched(completion: Completion, dirtyTasks: Set<string>): void {
-    this.staleOccurrences.add(completion.occurrenceId);
+    this.staleOccurrence(completion.occurrenceId);
     this.sumsByDay.delete(completion.effectiveLocalDate);
     dirtyTasks.add(completion.taskId);
     dirtyTasks.add(taskIdOfOccurrence(completion.occurrenceId));
   }
 
-  private noteOccurrenceOf(completion: Completion): void {
-    const set = this.occurrencesOfTask.get(completion.taskId);
-    if (set) set.add(completion.occurrenceId);
-    else this.occurrencesOfTask.set(completion.taskId, new Set([completion.occurrenceId]));
-    const days = this.daysOfTask.get(completion.taskId);
-    if (days) days.add(completion.effectiveLocalDate);
-    else this.daysOfTask.set(completion.taskId, new Set([completion.effectiveLocalDate]));
+  private staleOccurrence(occurrenceId: string): void {
+    this.reached.delete(occurrenceId);
+    this.staleOccurrences.add(occurrenceId);
   }
 
-  /** Walks the bookings of each changed occurrence in log order, as a walk of the whole log would. */
-  private refreshReached(state: WorkspaceState): void {
-    for (const occurrenceId of this.staleOccurrences) {
-      const log = this.byOccurrence.get(occurrenceId);
-      if (!log) {
-        this.reached.delete(occurrenceId);
-        continue;
-      }
-      let running = 0;
-      let reached: Reached | null = null;
-      for (const completion of log) {
-        const before = running;
-        running += completion.countDelta;
-        const task = getOwn(state.tasks, completion.taskId);
-        const target = task ? occurrenceTarget(task, occurrenceId) : null;
-        if (target === null) continue;
-        if (before < target && target <= running) {
-          reached = { date: completion.effectiveLocalDate, actorPersonId: completion.actorPersonId, taskId: completion.taskId };
-        } else if (running < target) {
-          reached = null;
+  /**
+   * Brings every occurrence that can be reached within from..to up to date: the changed ones, and on days not
+   * walked yet those with a booking in the range (an occurrence reached in the range has a booking there).
+   */
+  private refreshReached(state: WorkspaceState, from: string, to: string): void {
+    const walked = this.walked;
+    if (from <= to && !(walked && walked.from <= from && to <= walked.to)) {
+      const days = this.days;
+      for (let i = lowerBound(days, from); i < days.length && days[i]! <= to; i++) {
+        for (const completion of this.byDay.get(days[i]!)!) {
+          if (!this.reached.has(completion.occurrenceId)) this.walk(state, completion.occurrenceId);
         }
       }
-      this.reached.set(occurrenceId, reached);
+      this.walked = walked && from <= walked.to && walked.from <= to ? { from: from < walked.from ? from : walked.from, to: to > walked.to ? to : walked.to } : { from, to };
     }
+    for (const occurrenceId of this.staleOccurrences) if (!this.reached.has(occurrenceId)) this.walk(state, occurrenceId);
     this.staleOccurrences.clear();
+  }
+
+  /** Walks one occurrence's counted bookings in log order, as a walk of the whole log would. */
+  private walk(state: WorkspaceState, occurrenceId: string): void {
+    const list = this.plan!.completions.byOccurrence.get(occurrenceId);
+    if (!list) {
+      this.reached.delete(occurrenceId);
+      return;
+    }
+    const log = inLogOrder(list) ? list : list.filter(counted).sort(byLogOrder);
+    let running = 0;
+    let reached: Reached | null = null;
+    // Bookings of one occurrence name one task as a rule: it is looked up once per run of equal ids.
+    let taskId: string | undefined;
+    let target: number | null = null;
+    for (const completion of log) {
+      if (!counted(completion)) continue;
+      const before = running;
+      running += completion.countDelta;
+      if (completion.taskId !== taskId) {
+        taskId = completion.taskId;
+        const task = getOwn(state.tasks, taskId);
+        target = task ? occurrenceTarget(task, occurrenceId) : null;
+      }
+      if (target === null) continue;
+      if (before < target && target <= running) {
+        reached = { date: completion.effectiveLocalDate, actorPersonId: completion.actorPersonId, taskId: completion.taskId };
+      } else if (running < target) {
+        reached = null;
+      }
+    }
+    this.reached.set(occurrenceId, reached);
   }
 
   private attainment(state: WorkspaceState, from: string, to: string, today: string): TaskAttainment {
