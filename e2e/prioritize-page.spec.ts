@@ -40,6 +40,9 @@ function cardTitles(group: Locator): Promise<string[]> {
 
 /** A real pointer drag from the middle of one element to the middle of another. */
 async function drag(page: Page, source: Locator, target: Locator): Promise<void> {
+  // Hovering waits until the row stands still: a tab just switched may still be laying out.
+  await source.hover();
+  await target.waitFor();
   const from = (await source.boundingBox())!;
   const to = (await target.boundingBox())!;
   await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
