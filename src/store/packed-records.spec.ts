@@ -82,6 +82,14 @@ describe('packed bookings', () => {
     expect(unpackCompletions(structuredClone(packCompletions(state.completions)))).toEqual(state.completions);
   });
 
+  it('keep a count of −0 as −0, which a map of distinct values would take for 0', () => {
+    const map = bookings(40);
+    map['c1'] = booking('c1', { countDelta: 0 });
+    map['c2'] = booking('c2', { countDelta: -0 });
+    const back = roundTrip(map);
+    expect([Object.is(back['c1']!.countDelta, 0), Object.is(back['c2']!.countDelta, -0)]).toEqual([true, true]);
+  });
+
   it('of an empty map are an empty map', () => {
     expect(roundTrip({})).toEqual({});
   });

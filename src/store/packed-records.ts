@@ -44,8 +44,9 @@ export function isPackedCompletions(value: unknown): value is PackedCompletions 
   return typeof value === 'object' && value !== null && (value as { packed?: unknown }).packed === 1;
 }
 
+// Distinct values are told apart as a Map does, which takes −0 for 0: such a booking is kept as it is.
 const isCell = (value: unknown): value is Cell =>
-  value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+  value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && !Object.is(value, -0));
 
 /** Exactly the booking's fields, in their order, each a plain value: nothing is lost in columns. */
 function fitsColumns(record: unknown): record is Completion {
