@@ -186,6 +186,9 @@ describe('a stored workspace state', () => {
     expect(unpackState(structuredClone(packState(state)))).toEqual(state);
     expect(unpackState(structuredClone(state))).toEqual(state);
     for (const value of [undefined, null, 3, 'text', { tasks: {} }]) expect(unpackState(value)).toEqual(value);
+    // A state without a bookings map is stored as it is.
+    const odd = { ...makeState([]), completions: null } as unknown as typeof state;
+    expect(packState(odd)).toBe(odd);
   });
 
   it('is written packed when its write waits, while reads see the live state', async () => {

@@ -292,6 +292,8 @@ function cacheOf(packed: PackedCompletions, count: number): PackCache {
 
 /** A workspace state as it is stored: its bookings packed. */
 export function packState(state: WorkspaceState): unknown {
+  const completions: unknown = state.completions;
+  if (typeof completions !== 'object' || completions === null || isPackedCompletions(completions)) return state;
   return { ...state, completions: packCompletions(state.completions) };
 }
 
