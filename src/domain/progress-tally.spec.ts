@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { book, except, makeState, makeTask, reverse, series } from './testing';
+import { book, bookingEvents, except, makeState, makeTask, reverse, series } from './testing';
 import {
   buildCompletionIndex,
   completedDatesOf,
@@ -222,39 +222,13 @@ describe('plannedOccurrences', () => {
 });
 
 describe('the completion index while commands apply', () => {
-  const bookingCommand = (commandId: string, taskId: string, count: number, extra: Record<string, unknown>[] = []) => {
-    const events = Array.from({ length: count }, (_, i) => ({
-      type: 'completion.add',
-      payload: {
-        completion: {
-          completionId: `${commandId}-b${i}`,
-          taskId,
-          occurrenceId: `${taskId}:once`,
-          actorPersonId: 'me',
-          countDelta: 1,
-          effectiveLocalDate: '2024-03-04',
-          occurredAt: '2024-03-04T10:00:00.000Z',
-          origin: 'ui',
-        },
-        allowOpenChildren: true,
-      },
-    }));
-    return [...events, ...extra].map((draft, i) => ({
-      id: `${commandId}.${i}`,
-      commandId,
-      actor: 'me',
-      at: '2024-03-04T10:00:00.000Z',
-      ...(draft as { type: string; payload: Record<string, unknown> }),
-    }));
-  };
-
   it('sees the bookings written earlier in the same batch, and forgets those of a refused batch', () => {
     const state = makeState([makeTask('t', { targetCount: 2 })]);
     expect(doneCount(state, 't:once')).toBe(0);
-    const refused = applyCommand(state, bookingCommand('c0', 't', 2, [{ type: 'task.explode', payload: {} }]));
+    const refused = applyCommand(state, bookingEvents('c0', 't', 2, [{ type: 'task.explode', payload: {} }]));
     expect(refused.status).toBe('rejected');
     expect(doneCount(state, 't:once')).toBe(0);
-    applyCommand(state, bookingCommand('c1', 't', 3));
+    applyCommand(state, bookingEvents('c1', 't', 3));
     expect(Object.values(state.completions).map((c) => c.outcome)).toEqual(['counted', 'counted', 'ignoredAlreadyComplete']);
     expect(doneCount(state, 't:once')).toBe(2);
     expect(state.tasks['t']!.status).toBe('done');
@@ -262,10 +236,10 @@ describe('the completion index while commands apply', () => {
 
   it('gives a copy that arrives whole, or a restored log, an index of its own', () => {
     const state = makeState([makeTask('t', { targetCount: 5 })]);
-    applyCommand(state, bookingCommand('c1', 't', 2));
+    applyCommand(state, bookingEvents('c1', 't', 2));
     expect(doneCount(state, 't:once')).toBe(2);
     const copy = structuredClone(state);
-    applyCommand(copy, bookingCommand('c2', 't', 1));
+    applyCommand(copy, bookingEvents('c2', 't', 1));
     expect([doneCount(state, 't:once'), doneCount(copy, 't:once')]).toEqual([2, 3]);
     state.completions = structuredClone(copy.completions);
     expect(doneCount(state, 't:once')).toBe(3);

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { applyCommand, setOwn, trialOutcome, type Command, type Completion, type RecordMap } from '../domain';
-import { book, makeState, makeTask } from '../domain/testing';
+import { applyCommand, setOwn, trialOutcome, type Completion, type RecordMap } from '../domain';
+import { book, bookingEvents, makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
 import { packCompletions, packState, unpackCompletions, unpackState, type PackedCompletions } from './packed-records';
 
@@ -112,29 +112,6 @@ describe('packed bookings', () => {
 });
 
 describe('packing again after commands', () => {
-  const bookingCommand = (commandId: string, taskId: string, count: number, extra: Command['events'][number][] = []): Command['events'] => [
-    ...Array.from({ length: count }, (_, i) => ({
-      id: `${commandId}.${i}`,
-      commandId,
-      actor: 'me',
-      at: '2024-03-04T10:00:00.000Z',
-      type: 'completion.add',
-      payload: {
-        completion: {
-          completionId: `${commandId}-b${i}`,
-          taskId,
-          occurrenceId: `${taskId}:once`,
-          actorPersonId: 'me',
-          countDelta: 1,
-          effectiveLocalDate: '2024-03-04',
-          occurredAt: '2024-03-04T10:00:00.000Z',
-          origin: 'ui',
-        },
-        allowOpenChildren: true,
-      },
-    })),
-    ...extra,
-  ];
   const fresh = (map: RecordMap<Completion>) => packCompletions(structuredClone(map));
 
   it('adds what the reducer booked since, and packs afresh after a refused batch or a key that sorts first', () => {
@@ -142,12 +119,12 @@ describe('packing again after commands', () => {
     state.completions = bookings(40);
     expect(packCompletions(state.completions)).toEqual(fresh(state.completions));
     const steps: [string, () => void][] = [
-      ['a booking', () => applyCommand(state, bookingCommand('k1', 't', 1))],
-      ['three at once', () => applyCommand(state, bookingCommand('k2', 't', 3))],
-      ['a trial that is taken back', () => trialOutcome(state, bookingCommand('k9', 't', 2))],
-      ['a refused batch', () => applyCommand(state, bookingCommand('k3', 't', 2, [{ id: 'x', commandId: 'k3', actor: 'me', at: '2024-03-04T10:00:00.000Z', type: 'task.explode', payload: {} } as never]))],
-      ['an id that is an array index', () => applyCommand(state, bookingCommand('7', 't', 1).map((e) => ({ ...e, payload: { ...e.payload, completion: { ...(e.payload as { completion: object }).completion, completionId: '12' } } })))],
-      ['one more', () => applyCommand(state, bookingCommand('k4', 't', 1))],
+      ['a booking', () => applyCommand(state, bookingEvents('k1', 't', 1))],
+      ['three at once', () => applyCommand(state, bookingEvents('k2', 't', 3))],
+      ['a trial that is taken back', () => trialOutcome(state, bookingEvents('k9', 't', 2))],
+      ['a refused batch', () => applyCommand(state, bookingEvents('k3', 't', 2, [{ type: 'task.explode', payload: {} }]))],
+      ['an id that is an array index', () => applyCommand(state, bookingEvents('7', 't', 1).map((e) => ({ ...e, payload: { ...e.payload, completion: { ...(e.payload as { completion: object }).completion, completionId: '12' } } })))],
+      ['one more', () => applyCommand(state, bookingEvents('k4', 't', 1))],
     ];
     for (const [name, step] of steps) {
       step();
@@ -163,7 +140,7 @@ describe('packing again after commands', () => {
     map['c3'] = { ...booking('c3'), note: 'x' };
     const state = makeState([makeTask('t', { targetCount: 50 })]);
     state.completions = unpackCompletions(structuredClone(packCompletions(map as RecordMap<Completion>)));
-    applyCommand(state, bookingCommand('k1', 't', 2));
+    applyCommand(state, bookingEvents('k1', 't', 2));
     expect(packCompletions(state.completions)).toEqual(fresh(state.completions));
     expect(unpackCompletions(structuredClone(packCompletions(state.completions)))).toEqual(state.completions);
   });
@@ -173,7 +150,7 @@ describe('packing again after commands', () => {
     state.completions = bookings(40);
     const before = packCompletions(state.completions);
     const copy = structuredClone(before);
-    applyCommand(state, bookingCommand('k1', 't', 2));
+    applyCommand(state, bookingEvents('k1', 't', 2));
     packCompletions(state.completions);
     expect(before).toEqual(copy);
   });

@@ -1,4 +1,5 @@
 // Bookings, their reversals and occurrence exceptions, written into a state the way the reducer writes them.
+import type { CommandEvent } from '../command-events';
 import { putEntry } from '../state-journal';
 import { setOwn, type Completion, type OccurrenceException, type WorkspaceState } from '../workspace-model';
 
@@ -45,4 +46,25 @@ export function except(state: WorkspaceState, occurrenceId: string, fields: Part
     note: '',
     ...fields,
   });
+}
+
+/** The events of one command that books `count` units of a single task, then any `extra` drafts. */
+export function bookingEvents(commandId: string, taskId: string, count: number, extra: { type: string; payload: unknown }[] = []): CommandEvent[] {
+  const drafts = Array.from({ length: count }, (_, i) => ({
+    type: 'completion.add',
+    payload: {
+      completion: {
+        completionId: `${commandId}-b${i}`,
+        taskId,
+        occurrenceId: `${taskId}:once`,
+        actorPersonId: 'me',
+        countDelta: 1,
+        effectiveLocalDate: '2024-03-04',
+        occurredAt: '2024-03-04T10:00:00.000Z',
+        origin: 'ui',
+      },
+      allowOpenChildren: true,
+    },
+  }));
+  return [...drafts, ...extra].map((draft, i) => ({ id: `${commandId}.${i}`, commandId, actor: 'me', at: '2024-03-04T10:00:00.000Z', ...draft }) as CommandEvent);
 }
