@@ -1,14 +1,19 @@
 // Work that need not delay the drawing of a screen: it runs once the page has painted.
 import { nextTask } from './kv-store';
 
-/** Runs `callback` once after the next frame is drawn; a hidden page draws none, so a timer stands in. */
-export function afterPaint(callback: () => void, fallbackMs = 250): void {
+/** The callback, to be called from several places and run by the first of them only. */
+function once(callback: () => void): () => void {
   let done = false;
-  const run = () => {
+  return () => {
     if (done) return;
     done = true;
     callback();
   };
+}
+
+/** Runs `callback` once after the next frame is drawn; a hidden page draws none, so a timer stands in. */
+export function afterPaint(callback: () => void, fallbackMs = 250): void {
+  const run = once(callback);
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
   setTimeout(run, fallbackMs);
 }
@@ -22,12 +27,7 @@ export function taskAfterFrame(callback: () => void, fallbackMs = 1000): void {
     nextTask(callback);
     return;
   }
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    callback();
-  };
+  const run = once(callback);
   requestAnimationFrame(() => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: fallbackMs });
     else nextTask(run);
