@@ -316,3 +316,79 @@ describe('KvStore coalescing the writes of a value changed in place', () => {
     expect(await kv.kvGet('k')).toEqual({ n: 1 });
   });
 });
+
+describe('KvStore writing a companion record with a key', () => {
+  it('writes the companion in the same transaction as the key, and removes it when it answers undefined', async () => {
+    const { real, factory, faults } = flakyDatabase();
+    const kv = new KvStore({ indexedDB: factory });
+    let summary: unknown = { rows: 1 };
+    kv.kvAlongside('state', 'summary', () => summary);
+    await kv.kvPut('state', { v: 1 });
+    expect(await peer(real).kvGet('summary')).toEqual({ rows: 1 });
+
+    // A write that fails leaves neither: the database keeps the old pair.
+    summary = { rows: 2 };
+    faults.writes = true;
+    await kv.kvPut('state', { v: 2 });
+    faults.writes = false;
+    expect(await peer(real).kvGet('state')).toEqual({ v: 1 });
+    expect(await peer(real).kvGet('summary')).toEqual({ rows: 1 });
+    expect(await kv.kvGet('summary')).toEqual({ rows: 2 });
+
+    summary = undefined;
+    await kv.kvPut('state', { v: 3 });
+    expect(await peer(real).kvGet('state')).toEqual({ v: 3 });
+    expect(await peer(real).kvGet('summary')).toBeUndefined();
+  });
+
+  it('takes the companion when a coalesced write goes out, not when it was asked for', async () => {
+    const real = new IDBFactory();
+    const timers: (() => void)[] = [];
+    const kv = new KvStore({ indexedDB: real, schedule: (callback) => timers.push(callback) });
+    let rows = 0;
+    kv.kvAlongside('state', 'summary', () => ({ rows }));
+    const state = { n: 0 };
+    void kv.kvPutLater('state', state);
+    state.n = 5;
+    rows = 5;
+    for (const callback of timers.splice(0)) callback();
+    await kv.kvFlush();
+    expect(await peer(real).kvGet('state')).toEqual({ n: 5 });
+    expect(await peer(real).kvGet('summary')).toEqual({ rows: 5 });
+  });
+
+  it('a provider that throws removes the companion instead of failing the write', async () => {
+    const real = new IDBFactory();
+    const kv = new KvStore({ indexedDB: real });
+    kv.kvAlongside('state', 'summary', () => ({ ok: true }));
+    await kv.kvPut('state', 1);
+    kv.kvAlongside('state', 'summary', () => {
+      throw new Error('broken');
+    });
+    await kv.kvPut('state', 2);
+    expect(await peer(real).kvGet('state')).toBe(2);
+    expect(await peer(real).kvGet('summary')).toBeUndefined();
+  });
+
+  it('refreshes the companion on its own only while the key holds no unwritten value', async () => {
+    const real = new IDBFactory();
+    const timers: (() => void)[] = [];
+    const kv = new KvStore({ indexedDB: real, schedule: (callback) => timers.push(callback) });
+    let rows = 1;
+    kv.kvAlongside('state', 'summary', () => ({ rows }));
+    await kv.kvPut('state', { n: 1 });
+    rows = 2;
+    expect(await kv.kvRefreshAlongside('state')).toBe(true);
+    expect(await peer(real).kvGet('summary')).toEqual({ rows: 2 });
+
+    // A newer value waits: its own write carries the companion.
+    void kv.kvPutLater('state', { n: 2 });
+    rows = 3;
+    expect(await kv.kvRefreshAlongside('state')).toBe(false);
+    expect(await peer(real).kvGet('summary')).toEqual({ rows: 2 });
+    for (const callback of timers.splice(0)) callback();
+    await kv.kvFlush();
+    expect(await peer(real).kvGet('summary')).toEqual({ rows: 3 });
+    expect(await kv.kvRefreshAlongside('other')).toBe(false);
+  });
+});

@@ -42,6 +42,8 @@ export class KvStore {
   private readonly running = new Map<string, Promise<void>>();
   // Key → how the value waiting for its write is stored, where it is not stored as it is.
   private readonly encoders = new Map<string, (value: unknown) => unknown>();
+  // Per key, a small record written in the same transaction as every write of it.
+  private readonly companions = new Map<string, { key: string; value: () => unknown }>();
   // Key → the callers of kvPutLater whose value the next write of the key carries.
   private readonly awaitingWrite = new Map<string, ((written: boolean) => void)[]>();
   private readonly schedule: (callback: () => void) => void;
@@ -74,10 +76,12 @@ export class KvStore {
     this.awaitingWrite.delete(key);
     this.memory.set(key, copy);
     const write = this.begin(key);
+    const companion = this.companionOf(key);
     let written = false;
     try {
-      await this.transact('readwrite', (store) => store.put(copy, key));
+      await this.transact('readwrite', (store) => this.putWith(store, key, copy, companion));
       this.confirm(key, write);
+      companion?.confirm();
       written = true;
     } catch {
       // The value lives in memory only for the rest of the run.
@@ -158,16 +162,68 @@ export class KvStore {
     if (this.unconfirmed.get(key) !== write || this.waiting.has(key)) return false;
     const encode = this.encoders.get(key);
     const value = encode ? encode(this.memory.get(key)) : this.memory.get(key);
-    const put = (store: IDBObjectStore) => store.put(value, key);
+    const companion = this.companionOf(key);
+    const put = (store: IDBObjectStore) => this.putWith(store, key, value, companion);
     const db = this.connection;
     try {
       await (db ? this.runOn(db, 'readwrite', put, false).catch(() => this.transact('readwrite', put)) : this.transact('readwrite', put));
       this.confirm(key, write);
+      companion?.confirm();
       return true;
     } catch {
       // The value lives in memory only for the rest of the run.
       return false;
     }
+  }
+
+  /**
+   * Writes `companion` in the same transaction as every later write of `key`, with what `value` answers
+   * then (undefined removes it), so the database never holds one without the matching other.
+   */
+  kvAlongside(key: string, companion: string, value: () => unknown): void {
+    this.companions.set(key, { key: companion, value });
+  }
+
+  /**
+   * Writes the companion of `key` on its own, but only while the database holds the newest value of
+   * `key`; otherwise the write that is still to come carries it. Settles true once it was written.
+   */
+  async kvRefreshAlongside(key: string): Promise<boolean> {
+    if (this.memoryIsLatest(key) || this.waiting.has(key) || this.running.has(key)) return false;
+    const companion = this.companionOf(key);
+    if (!companion) return false;
+    try {
+      await this.transact('readwrite', (store) => this.putCompanion(store, companion));
+      companion.confirm();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The companion's key and current value, taken once for one write; null when `key` has none. */
+  private companionOf(key: string): { key: string; value: unknown; confirm: () => void } | null {
+    const entry = this.companions.get(key);
+    if (!entry) return null;
+    let value: unknown;
+    try {
+      value = entry.value();
+    } catch {
+      value = undefined;
+    }
+    if (value === undefined) this.memory.delete(entry.key);
+    else this.memory.set(entry.key, value);
+    const write = this.begin(entry.key);
+    return { key: entry.key, value, confirm: () => this.confirm(entry.key, write) };
+  }
+
+  private putCompanion(store: IDBObjectStore, companion: { key: string; value: unknown }): IDBRequest {
+    return companion.value === undefined ? store.delete(companion.key) : store.put(companion.value, companion.key);
+  }
+
+  private putWith(store: IDBObjectStore, key: string, value: unknown, companion: { key: string; value: unknown } | null): IDBRequest<IDBValidKey> {
+    if (companion) this.putCompanion(store, companion);
+    return store.put(value, key);
   }
 
   async kvDelete(key: string): Promise<void> {
