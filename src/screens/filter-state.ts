@@ -80,6 +80,7 @@ export class FilterStateCore {
   readonly #value = signal<TaskFilter>(defaultTaskFilter());
   readonly #query = signal('');
   readonly #days = signal<readonly string[]>([]);
+  readonly #loaded = signal(false);
   // Set by the first patch or reset, so a late database answer never undoes the user's choice.
   #changed = false;
 
@@ -103,6 +104,8 @@ export class FilterStateCore {
   });
   /** Settles once the stored record has been read (or found missing). */
   readonly loaded: Promise<void>;
+  /** Whether the stored record has been read (or found missing). */
+  readonly isLoaded = this.#loaded.asReadonly();
 
   constructor(
     private readonly store: FilterStore,
@@ -119,9 +122,11 @@ export class FilterStateCore {
       stored = undefined;
     }
     const filter = readStoredFilter(stored);
-    if (!filter || this.#changed) return;
-    this.#value.set(filter);
-    this.prefer(filter);
+    if (filter && !this.#changed) {
+      this.#value.set(filter);
+      this.prefer(filter);
+    }
+    this.#loaded.set(true);
   }
 
   patch(changes: Partial<TaskFilter>): void {
@@ -157,9 +162,14 @@ export class FilterStateCore {
   }
 
   items(list: readonly AgendaItem[]): AgendaItem[] {
-    const kept = filterOccurrenceItems(list, this.effective(), this.store.today(), this.store.projectOwner());
+    const kept = this.unsearched(list);
     const matches = this.matches();
     return matches === null ? kept : kept.filter((item) => matches.has(item.task.id));
+  }
+
+  /** The items the filter keeps, whatever is being searched. */
+  unsearched(list: readonly AgendaItem[]): AgendaItem[] {
+    return filterOccurrenceItems(list, this.effective(), this.store.today(), this.store.projectOwner());
   }
 
   tasks(list: readonly Task[]): Task[] {

@@ -36,6 +36,8 @@ export class MergedWorkspace {
   #refreshTicket = 0;
   readonly #bases = new WeakMap<WorkspaceState, ViewBasis>();
   readonly #merger = new SpaceMerger();
+  // The private space and its version the current view was made of.
+  #viewOf: { space: LocalSpace; version: number } | null = null;
   #latestRebuild: Promise<void> = Promise.resolve();
 
   constructor(
@@ -78,6 +80,12 @@ export class MergedWorkspace {
     if (typeof stored === 'object' && stored !== null && !isPackedCompletions((stored as { completions?: unknown }).completions)) this.#local.restore();
     this.#localState = state;
     await this.refresh();
+  }
+
+  /** Whether the view shows every change of the private space so far. */
+  viewIsCurrent(): boolean {
+    const of = this.#viewOf;
+    return of !== null && of.space === this.#local && of.version === of.space.version;
   }
 
   /** The space states a merged view was made of. */
@@ -141,6 +149,7 @@ export class MergedWorkspace {
       if (state) shared.push([id, state]);
     });
     this.#localState = localState;
+    this.#viewOf = { space: local, version: local.version };
     const { result: merged, incremental } = this.#merger.merge(localState, shared);
     this.#bases.set(merged.view, { local: localState, shared: shared.map(([, state]) => state), inPlace: incremental });
     this.#merged = merged;

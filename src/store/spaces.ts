@@ -100,6 +100,7 @@ export class LocalSpace implements Space {
   readonly pending = 0;
   readonly appliesInPlace = true;
   private current: WorkspaceState;
+  #version = 0;
   // Commands applied since the last state write the database confirmed, each with its number.
   private journal: { seq: number; command: Command }[] = [];
   private journalSeq = 0;
@@ -119,6 +120,11 @@ export class LocalSpace implements Space {
     return this.current;
   }
 
+  /** Counts the changes of the state, which changes in place: a view knows which one it was made of. */
+  get version(): number {
+    return this.#version;
+  }
+
   /**
    * Applies in place: the reducer runs synchronously, so no reader sees a half-applied command, and
    * refusals stay in the history. A state handed in frozen is copied once before its first change.
@@ -126,12 +132,14 @@ export class LocalSpace implements Space {
   async submit(command: Command): Promise<CommandOutcome> {
     if (Object.isFrozen(this.current)) this.current = cloneState(this.current);
     const outcome = applyCommand(this.current, command.events);
+    this.#version++;
     await this.persist(command);
     return outcome;
   }
 
   async replace(state: WorkspaceState): Promise<void> {
     this.current = state;
+    this.#version++;
     await this.kv.kvPut(this.key, packState(state));
     if (this.kv.kvPutLater) {
       this.journal = [];

@@ -20,6 +20,7 @@ import type {
   WorkspaceState,
 } from '../domain';
 import { CommandRunner } from './command-runner';
+import { FirstScreenStore } from './first-screen-store';
 import { MergedWorkspace } from './merged-workspace';
 import { ShareRegistry, type ShareListItem, type ShareSyncedHook } from './share-registry';
 import type { OverallStatus, ShareMeta, Space } from './spaces';
@@ -76,11 +77,14 @@ export class StoreCore {
   readonly #ready = signal(false);
   readonly #updateAvailable = signal(false);
   readonly #preferredProject = signal<string | null>(null);
+  readonly #firstScreen: FirstScreenStore;
   #started: Promise<void> | null = null;
   #timer: unknown = null;
 
   // ---- reactive values -------------------------------------------------------
   readonly ready: Signal<boolean>;
+  /** The stored copy of the first screen while the workspace is being read; null otherwise. */
+  readonly firstScreen: Signal<unknown>;
   readonly locale: Signal<Locale>;
   readonly theme: Signal<Theme>;
   /** The merged view; read-only for everybody. */
@@ -109,6 +113,8 @@ export class StoreCore {
     this.#parts = parts;
     const { preferences, toasts, days, shares, workspace, views } = parts;
     this.ready = this.#ready.asReadonly();
+    this.#firstScreen = new FirstScreenStore(env, () => this.#ready() && workspace.viewIsCurrent());
+    this.firstScreen = this.#firstScreen.value;
     this.locale = preferences.locale;
     this.theme = preferences.theme;
     this.state = workspace.state;
@@ -132,16 +138,18 @@ export class StoreCore {
 
   // ---- start-up --------------------------------------------------------------
 
-  init(): Promise<void> {
-    this.#started ??= this.start();
+  /** Starts once; `firstScreen` offers the stored copy of the first screen before the workspace is read. */
+  init(options: { firstScreen?: boolean } = {}): Promise<void> {
+    this.#started ??= this.start(options.firstScreen === true);
     return this.#started;
   }
 
-  private async start(): Promise<void> {
+  private async start(firstScreen: boolean): Promise<void> {
     const env = this.#env;
     const { preferences, shares, workspace } = this.#parts;
     await env.loadRuntimeConfig();
     await preferences.load();
+    if (firstScreen) await this.#firstScreen.offer();
     await workspace.useLocal();
     await shares.load();
     await workspace.refresh();
@@ -160,12 +168,28 @@ export class StoreCore {
       });
     }
     this.#ready.set(true);
+    this.#firstScreen.retire();
     // A rotation whose answer was lost before the page closed is settled from the server.
     void this.#parts.shareOps.resumePending();
   }
 
   useLocal(): Promise<void> {
     return this.#parts.workspace.useLocal();
+  }
+
+  /** The first screen has drawn its stored copy, or found that it does not fit. */
+  firstScreenDrawn(): void {
+    this.#firstScreen.drawn();
+  }
+
+  /** Builds the copy of the first screen that goes with every write of the private state. */
+  keepFirstScreen(build: () => unknown): () => void {
+    return this.#firstScreen.keep(build);
+  }
+
+  /** Stores the copy of the first screen where no write of the private state is waiting to carry it. */
+  refreshFirstScreen(): Promise<boolean> {
+    return this.#firstScreen.refresh();
   }
 
   /** Starts every write that waits to be coalesced; settles once they have ended. */

@@ -13,10 +13,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { withSubtasks, type AgendaItem } from '../../domain';
+import type { AgendaItem } from '../../domain';
 import { StoreService } from '../../store';
 import { TaskRow } from './task-row';
-import { groupRows, treeRows, type TaskRowGroup } from './task-tree';
+import { groupRows, groupsUpTo, listRows, type TaskRowEntry, type TaskRowGroup } from './task-tree';
 
 /** Rows drawn at first. */
 export const rowChunk = 24;
@@ -36,32 +36,18 @@ export class TaskList {
   readonly pick = input(false);
   readonly pickedId = input('');
   readonly choose = output<string>();
+  /** Stored rows with their cards, drawn instead of `items` while the workspace is being read. */
+  readonly preset = input<readonly TaskRowEntry[] | null>(null);
 
   private readonly store = inject(StoreService);
   private readonly injector = inject(Injector);
   private readonly sentinel = viewChild<ElementRef<HTMLElement>>('more');
   private readonly limit = signal(rowChunk);
 
-  readonly rows = computed(() => {
-    const state = this.store.state();
-    const items = this.items();
-    const source = !this.pick() && state ? withSubtasks(state, items, this.store.today()) : items;
-    return treeRows(source);
-  });
+  readonly rows = computed(() => this.preset() ?? listRows(this.store.state(), this.items(), this.store.today(), this.pick()));
   readonly groups = computed(() => groupRows(this.rows()));
   /** The groups drawn so far: whole groups until the row limit is reached. */
-  protected readonly shown = computed<TaskRowGroup[]>(() => {
-    const all = this.groups();
-    const limit = this.limit();
-    const out: TaskRowGroup[] = [];
-    let count = 0;
-    for (const group of all) {
-      if (count >= limit) break;
-      out.push(group);
-      count += group.rows.length;
-    }
-    return out;
-  });
+  protected readonly shown = computed<TaskRowGroup[]>(() => groupsUpTo(this.groups(), this.limit()));
   protected readonly hasMore = computed(() => this.shown().length < this.groups().length);
 
   constructor() {

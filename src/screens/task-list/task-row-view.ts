@@ -21,6 +21,60 @@ export interface RowChip {
   plan: boolean;
 }
 
+/** Everything a task card shows, so a stored copy of a card draws exactly as the card did. */
+export interface RowView {
+  title: string;
+  /** The priority's class, empty for P2. */
+  emphasis: string;
+  color: string;
+  project: string;
+  /** The share's name when the task is shared. */
+  online: string;
+  subText: string;
+  overdue: boolean;
+  chips: RowChip[];
+  complete: boolean;
+  canTakeBack: boolean;
+  blocked: boolean;
+  readOnly: boolean;
+}
+
+/** What a card looks up beyond its item. */
+export interface RowContext {
+  state: WorkspaceState | null;
+  locale: Locale;
+  t: MessageLookup;
+  /** Today and the hour of the reminder check, from one moment in the workspace's zone. */
+  now: LocalDateTime;
+  children: ReadonlyMap<string, ChildCount>;
+  color(projectId: string): string;
+  readOnly(taskId: string): boolean;
+  shareName(projectId: string): string;
+  /** Rows of the prioritisation board: picked, never ticked. */
+  pick: boolean;
+}
+
+const priorityClass: Readonly<Record<string, string>> = { P0: 'p0', P1: 'p1', P3: 'p3', P4: 'p4' };
+
+export function rowView(item: AgendaItem, ctx: RowContext): RowView {
+  const { task, occurrence, progress } = item;
+  const readOnly = ctx.readOnly(task.id);
+  return {
+    title: task.title,
+    emphasis: priorityClass[task.priority] ?? '',
+    color: ctx.color(task.projectId),
+    project: (ctx.state ? getOwn(ctx.state.projects, task.projectId)?.name : undefined) ?? '',
+    online: ctx.shareName(task.projectId),
+    subText: rowSubText(item, ctx.state, ctx.children.get(task.id), ctx.t),
+    overdue: item.overdue,
+    chips: rowChips(item, ctx.locale, ctx.t, ctx.now),
+    complete: progress.complete,
+    canTakeBack: !ctx.pick && occurrence.target > 1 && progress.done > 0 && !readOnly,
+    blocked: item.blocked,
+    readOnly,
+  };
+}
+
 const shortDay: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
 const dayMonth: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
 

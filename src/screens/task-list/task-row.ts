@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
-import { getOwn, type AgendaItem } from '../../domain';
+import type { AgendaItem } from '../../domain';
 import { Icon, UiStateService } from '../../shell';
-import { StoreService, usableZone } from '../../store';
+import { StoreService } from '../../store';
 import { TaskIndex } from './task-index';
-import { localMoment, rowChips, rowSubText } from './task-row-view';
+import { rowView, type RowView } from './task-row-view';
 import {
   dragPayloadText,
   dropZone,
@@ -19,7 +19,6 @@ import {
 } from './task-tree';
 
 const arrowKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
-const priorityClass: Readonly<Record<string, string>> = { P0: 'p0', P1: 'p1', P3: 'p3', P4: 'p4' };
 
 /** One task with one of its occurrences as a card: tick, title, status line, chips and actions. */
 @Component({
@@ -45,59 +44,63 @@ export class TaskRow {
   private start: { x: number; y: number } | null = null;
   private horiz = false;
 
+  /** A stored copy of the card, drawn while the workspace is still being read. */
+  readonly preset = input<RowView | null>(null);
+
   protected readonly task = computed(() => this.item().task);
-  protected readonly color = computed(() => this.store.projectColor(this.task().projectId));
-  protected readonly project = computed(() => {
-    const state = this.store.state();
-    return (state ? getOwn(state.projects, this.task().projectId)?.name : undefined) ?? '';
+  protected readonly view = computed<RowView>(() => {
+    const preset = this.preset();
+    if (preset) return preset;
+    return rowView(this.item(), this.index.rowContext(this.pick()));
   });
-  protected readonly readOnly = computed(() => {
-    this.store.shares();
-    return this.store.isTaskReadOnly(this.task().id);
-  });
-  protected readonly online = computed(() => {
-    this.store.shares();
-    return this.store.shareNameOf(this.task().projectId);
-  });
-  protected readonly complete = computed(() => this.item().progress.complete);
-  protected readonly title = computed(() => this.task().title);
-  protected readonly emphasis = computed(() => priorityClass[this.task().priority] ?? '');
-  protected readonly subText = computed(() =>
-    rowSubText(this.item(), this.store.state(), this.index.children().get(this.task().id), this.store.t),
-  );
-  protected readonly chips = computed(() => {
-    // Today and the hour of the reminder check come from one moment in the workspace's zone.
-    this.store.today();
-    const now = localMoment(Date.now(), usableZone(this.store.state()?.meta.timeZone));
-    return rowChips(this.item(), this.store.locale(), this.store.t, now);
-  });
-  protected readonly canTakeBack = computed(
-    () => !this.pick() && this.item().occurrence.target > 1 && this.item().progress.done > 0 && !this.readOnly(),
-  );
-  protected readonly draggable = computed(() => this.pick() || !this.readOnly());
+  protected readonly color = computed(() => this.view().color);
+  protected readonly project = computed(() => this.view().project);
+  protected readonly readOnly = computed(() => this.view().readOnly);
+  protected readonly online = computed(() => this.view().online);
+  protected readonly complete = computed(() => this.view().complete);
+  protected readonly title = computed(() => this.view().title);
+  protected readonly emphasis = computed(() => this.view().emphasis);
+  protected readonly subText = computed(() => this.view().subText);
+  protected readonly chips = computed(() => this.view().chips);
+  protected readonly canTakeBack = computed(() => this.view().canTakeBack);
+  // A stored copy moves nothing: the workspace it would move is not read yet.
+  protected readonly draggable = computed(() => this.preset() === null && (this.pick() || !this.readOnly()));
   protected readonly indent = computed(() => Math.min(this.depth(), 12));
+
+  /** Until the workspace is read, a click acts once it is (on what the card showed when clicked). */
+  private whenRead(action: () => void): void {
+    if (this.store.ready()) action();
+    else void this.store.init().then(action);
+  }
 
   toggle(): void {
     if (this.readOnly()) return;
     const { task, occurrence } = this.item();
-    if (this.complete()) void this.store.uncomplete(occurrence.id);
-    else void this.store.complete(task.id, occurrence.id);
+    const complete = this.complete();
+    this.whenRead(() => {
+      if (complete) void this.store.uncomplete(occurrence.id);
+      else void this.store.complete(task.id, occurrence.id);
+    });
   }
 
   protected open(): void {
-    if (this.pick()) this.choose.emit(this.task().id);
-    else this.ui.edit(this.task().id);
+    const id = this.task().id;
+    if (this.pick()) this.choose.emit(id);
+    else this.whenRead(() => this.ui.edit(id));
   }
 
   protected takeBack(): void {
-    void this.store.uncomplete(this.item().occurrence.id);
+    const id = this.item().occurrence.id;
+    this.whenRead(() => void this.store.uncomplete(id));
   }
 
   protected addSubtask(): void {
-    this.ui.edit(null, null, this.task().id);
+    const id = this.task().id;
+    this.whenRead(() => this.ui.edit(null, null, id));
   }
 
   askDelete(): void {
+    if (!this.store.ready()) return;
     const task = this.task();
     this.ui.confirm({
       title: this.store.t('del.title'),
@@ -120,7 +123,7 @@ export class TaskRow {
   }
 
   protected onDragOver(event: DragEvent): void {
-    if (this.pick() || this.readOnly() || !event.dataTransfer?.types.includes(taskDragType)) return;
+    if (this.pick() || this.readOnly() || this.preset() !== null || !event.dataTransfer?.types.includes(taskDragType)) return;
     event.preventDefault();
     event.stopPropagation();
     event.dataTransfer.dropEffect = 'move';
@@ -136,7 +139,7 @@ export class TaskRow {
     const zone = this.zone();
     this.zone.set(null);
     const text = event.dataTransfer?.getData(taskDragType);
-    if (this.pick() || zone === null || !text || this.readOnly()) return;
+    if (this.pick() || zone === null || !text || this.readOnly() || this.preset() !== null) return;
     event.preventDefault();
     event.stopPropagation();
     const payload = readDragPayload(text);
@@ -147,7 +150,7 @@ export class TaskRow {
 
   protected onKey(event: KeyboardEvent): void {
     const state = this.store.state();
-    if (this.pick() || !event.altKey || this.readOnly() || !arrowKeys.has(event.key) || !state) return;
+    if (this.pick() || !event.altKey || this.readOnly() || !arrowKeys.has(event.key) || !state || !this.store.ready()) return;
     event.preventDefault();
     const task = this.task();
     const move = keyMove(event.key, siblingsOf(state, task), task.id);
@@ -159,7 +162,7 @@ export class TaskRow {
 
   protected onTouchStart(event: TouchEvent): void {
     const touch = event.touches[0];
-    if (this.pick() || this.readOnly() || !touch) return;
+    if (this.pick() || this.readOnly() || !touch || !this.store.ready()) return;
     this.start = { x: touch.clientX, y: touch.clientY };
     this.horiz = false;
   }

@@ -1,5 +1,6 @@
 // The parent/child tree of a flat list of rows, and the drag data of a task.
-import type { AgendaItem, Task, WorkspaceState } from '../../domain';
+import { withSubtasks, type AgendaItem, type Task, type WorkspaceState } from '../../domain';
+import type { RowView } from './task-row-view';
 
 export const taskDragType = 'application/x-ov-task';
 export const prioDragType = 'application/x-ov-prio';
@@ -8,6 +9,8 @@ const maxDepth = 12;
 export interface TaskRowEntry {
   item: AgendaItem;
   depth: number;
+  /** A stored copy of the card, drawn instead of the live one while the workspace is being read. */
+  view?: RowView;
 }
 
 export interface TaskRowGroup {
@@ -47,6 +50,23 @@ export function treeRows(source: readonly AgendaItem[]): TaskRowEntry[] {
   };
   for (const root of roots) walk(root);
   for (const item of source) if (!placed.has(item)) walk(item);
+  return out;
+}
+
+/** The rows of a list: its items with their subtasks in tree order (a prioritisation list as it is). */
+export function listRows(state: WorkspaceState | null, items: readonly AgendaItem[], today: string, pick: boolean): TaskRowEntry[] {
+  return treeRows(!pick && state ? withSubtasks(state, items, today) : items);
+}
+
+/** Whole groups until `limit` rows are reached. */
+export function groupsUpTo(groups: readonly TaskRowGroup[], limit: number): TaskRowGroup[] {
+  const out: TaskRowGroup[] = [];
+  let count = 0;
+  for (const group of groups) {
+    if (count >= limit) break;
+    out.push(group);
+    count += group.rows.length;
+  }
   return out;
 }
 

@@ -1,16 +1,30 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, computed, effect, inject, untracked } from '@angular/core';
 import { formatDay, type AgendaItem } from '../../domain';
 import { prefixedKey } from '../../i18n';
-import { StoreService } from '../../store';
+import { StoreService, afterPaint, idleAfter } from '../../store';
 import { FilterBar } from '../filter-bar';
 import { FilterState } from '../filter-state';
-import { TaskList, readDragPayload, taskDragType } from '../task-list';
+import { TaskIndex, TaskList, listRows, readDragPayload, rowView, taskDragType, type TaskRowEntry } from '../task-list';
 import { Icon } from '../../shell';
 import { Fab } from './fab';
+import { firstScreenFits, firstScreenOf, readFirstScreen, weekHead, type FirstScreen, type WeekHead } from './first-screen';
 import { ViewBar } from './view-bar';
 import { datedGroups, shownDays } from './week-sections';
 
 const noItems: AgendaItem[] = [];
+
+/** One list of the all-tasks view: live items, or the stored rows drawn while the workspace is read. */
+interface ListSection {
+  items: readonly AgendaItem[];
+  preset: readonly TaskRowEntry[] | null;
+}
+
+const live = (items: readonly AgendaItem[]): ListSection => ({ items, preset: null });
+const stored = (rows: readonly TaskRowEntry[]): ListSection => ({ items: noItems, preset: rows });
+const hasRows = (section: ListSection): boolean => section.items.length > 0 || (section.preset?.length ?? 0) > 0;
+
+/** How long the screen waits, and then for a quiet moment, before it stores a changed copy of itself. */
+export const firstScreenRefreshMs = 1_000;
 
 /** The main screen: one ISO week with its day strip, the filter bar and the all-tasks or picked-days view. */
 @Component({
@@ -23,8 +37,21 @@ const noItems: AgendaItem[] = [];
 export class WeekPage {
   protected readonly store = inject(StoreService);
   protected readonly filters = inject(FilterState);
+  private readonly index = inject(TaskIndex);
+  private readonly injector = inject(Injector);
 
   protected readonly data = computed(() => this.store.weekData());
+  /** The stored copy of this screen while the workspace is read, where it fits what would be drawn now. */
+  protected readonly preview = computed<FirstScreen | null>(() => {
+    if (this.store.ready() || !this.filters.isLoaded()) return null;
+    const screen = readFirstScreen(this.store.firstScreen());
+    const fits = screen && firstScreenFits(screen, { today: this.store.today(), locale: this.store.locale(), filter: this.filters.value() });
+    return fits ? screen : null;
+  });
+  protected readonly head = computed<WeekHead | null>(() => {
+    const view = this.data();
+    return view ? weekHead(view) : (this.preview()?.head ?? null);
+  });
   private readonly all = computed(() => {
     const view = this.store.allTasksData();
     if (!view) return { overdue: noItems, dated: noItems, undated: noItems, done: noItems };
@@ -35,15 +62,85 @@ export class WeekPage {
       done: this.filters.items(view.done),
     };
   });
-  protected readonly allOverdue = computed(() => this.all().overdue);
-  protected readonly undated = computed(() => this.all().undated);
-  protected readonly doneList = computed(() => (this.filters.value().showClosed ? this.all().done : noItems));
-  protected readonly datedGroups = computed(() =>
-    datedGroups(this.all().dated, this.store.today()).map((g) => ({ ...g, caption: this.store.t(prefixedKey('bucket.', g.key)) })),
+  private readonly liveGroups = computed(() =>
+    datedGroups(this.all().dated, this.store.today()).map((g) => ({ key: g.key, caption: this.store.t(prefixedKey('bucket.', g.key)), items: g.rows })),
   );
-  protected readonly allEmpty = computed(
-    () => this.allOverdue().length === 0 && this.all().dated.length === 0 && this.undated().length === 0 && this.doneList().length === 0,
-  );
+  private readonly liveDone = computed(() => (this.filters.value().showClosed ? this.all().done : noItems));
+  protected readonly allOverdue = computed(() => {
+    const copy = this.preview();
+    return copy ? stored(copy.overdue) : live(this.all().overdue);
+  });
+  protected readonly undated = computed(() => {
+    const copy = this.preview();
+    return copy ? stored(copy.undated) : live(this.all().undated);
+  });
+  protected readonly doneList = computed(() => {
+    const copy = this.preview();
+    return copy ? stored(copy.done) : live(this.liveDone());
+  });
+  protected readonly datedGroups = computed(() => {
+    const copy = this.preview();
+    if (copy) return copy.dated.map((g) => ({ key: g.key, caption: g.caption, section: stored(g.rows) }));
+    return this.liveGroups().map((g) => ({ key: g.key, caption: g.caption, section: live(g.items) }));
+  });
+  protected readonly allEmpty = computed(() => {
+    const copy = this.preview();
+    if (copy) return copy.empty;
+    return this.all().overdue.length === 0 && this.all().dated.length === 0 && this.all().undated.length === 0 && this.liveDone().length === 0;
+  });
+  protected readonly hasRows = hasRows;
+
+  constructor() {
+    const destroyed = inject(DestroyRef);
+    // Every write of the private state takes this screen's copy along.
+    destroyed.onDestroy(this.store.keepFirstScreen(() => this.firstScreen()));
+    // The start reads the workspace once the copy is on screen (or found not to fit).
+    effect(() => {
+      if (this.store.ready() || this.store.firstScreen() === null || !this.filters.isLoaded()) return;
+      const drawn = this.preview() !== null;
+      untracked(() => {
+        if (!drawn) this.store.firstScreenDrawn();
+        else afterNextRender(() => afterPaint(() => this.store.firstScreenDrawn()), { injector: this.injector });
+      });
+    });
+    // A new day or another filter or language changes the copy without any write of the state.
+    let gone = false;
+    let waiting = false;
+    destroyed.onDestroy(() => (gone = true));
+    effect(() => {
+      if (!this.store.ready()) return;
+      this.filters.value();
+      this.store.today();
+      this.store.locale();
+      if (waiting) return;
+      waiting = true;
+      idleAfter(firstScreenRefreshMs, () => {
+        waiting = false;
+        if (!gone) void this.store.refreshFirstScreen();
+      }, firstScreenRefreshMs);
+    });
+  }
+
+  /** The copy of the all-tasks view as a start would draw it: no search, no picked days, this week. */
+  private firstScreen(): FirstScreen | undefined {
+    const filter = this.filters.value();
+    const week = this.store.weekData();
+    const view = this.store.allTasksData();
+    const today = this.store.today();
+    // Shares arrive after the private state at a start, and chosen projects show as chips: no copy then.
+    if (!view || !week || this.store.shares().length > 0 || filter.projects.length > 0) return undefined;
+    if (today < week.start || today > week.end) return undefined;
+    const state = this.store.state();
+    const keep = (items: readonly AgendaItem[]) => this.filters.unsearched(items);
+    const dated = datedGroups(keep(view.dated), today).map((g) => ({ key: g.key, caption: this.store.t(prefixedKey('bucket.', g.key)), items: g.rows }));
+    const context = this.index.rowContext(false);
+    return firstScreenOf(
+      { today, locale: this.store.locale(), filter, head: weekHead(week) },
+      { overdue: keep(view.overdue), dated, undated: keep(view.undated), done: filter.showClosed ? keep(view.done) : noItems },
+      (items) => listRows(state, items, today, false),
+      (item) => rowView(item, context),
+    );
+  }
 
   protected readonly todaySel = computed(() => this.filters.days().includes(this.store.today()));
   protected readonly daysOn = computed(() => this.filters.days().length > 0);
@@ -60,31 +157,31 @@ export class WeekPage {
     () => this.shownDays().every((d) => d.rows.length === 0) && this.overdue().length === 0 && !(this.todaySel() && this.loose().length > 0),
   );
   protected readonly isCurrent = computed(() => {
-    const view = this.data();
+    const head = this.head();
     const today = this.store.today();
-    return !view || (today >= view.start && today <= view.end);
+    return !head || (today >= head.start && today <= head.end);
   });
   protected readonly fabDate = computed(() => {
     const days = this.filters.days();
     return days.length === 1 ? days[0]! : this.store.today();
   });
   protected readonly strip = computed(() => {
-    const view = this.data();
-    if (!view) return [];
+    const head = this.head();
+    if (!head) return [];
     const today = this.store.today();
     const picked = this.filters.days();
-    return view.days.map((day) => ({
+    return head.days.map((day) => ({
       date: day.date,
       weekday: this.weekday(day.date),
       day: Number(day.date.slice(8, 10)),
       label: this.label(day.date),
-      filled: day.items.length > 0,
+      filled: day.filled,
       today: day.date === today,
       selected: picked.includes(day.date),
     }));
   });
   protected readonly range = computed(() => {
-    const view = this.data();
+    const view = this.head();
     if (!view) return '';
     const options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
     const locale = this.store.locale();

@@ -13,6 +13,8 @@ import { all, isOn, pathOf, tabs, type NavItem } from './nav-items';
 import { PROMPT_ENVIRONMENT, runStartPrompts } from './start-prompts';
 
 export const startPromptDelayMs = 800;
+// The addresses that show the week screen, which can draw its stored copy before the workspace is read.
+const firstScreenPaths: ReadonlySet<string> = new Set(['/app', '/app/', '/app/tasks', '/app/week', '/app/today', '/app/inbox', '/app/search']);
 /** The usage report waits this long after start-up, then until the page has been quiet for a moment. */
 export const usageReportDelayMs = 2_000;
 
@@ -56,7 +58,7 @@ export class AppShell {
   }
 
   private async start(): Promise<void> {
-    await this.store.init();
+    await this.store.init({ firstScreen: firstScreenPaths.has(this.path()) });
     this.document.documentElement.lang = this.store.locale();
     // Counting last week's work reads every booking: not while the first screen is being used.
     idleAfter(usageReportDelayMs, () => void this.usage.report());
