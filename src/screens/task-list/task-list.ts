@@ -16,12 +16,7 @@ import {
 import type { AgendaItem } from '../../domain';
 import { StoreService } from '../../store';
 import { TaskRow } from './task-row';
-import { groupRows, groupsUpTo, listRows, type TaskRowEntry, type TaskRowGroup } from './task-tree';
-
-/** Rows drawn at first. */
-export const rowChunk = 24;
-/** Rows added each time the end of the list comes near the window; small, so no frame waits long for them. */
-export const rowStep = 20;
+import { groupRows, groupsUpTo, listRows, rowChunk, rowStep, type TaskRowEntry, type TaskRowGroup } from './task-tree';
 
 /** A flat list of items as a tree of task rows, one group per top-level row, drawn in chunks. */
 @Component({

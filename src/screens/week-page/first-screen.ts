@@ -3,7 +3,9 @@
 // workspace is still being read, as long as it was made for the same day, language and filter.
 import type { AgendaItem, DueBucket, TaskFilter, WeekView } from '../../domain';
 import { readStoredFilter } from '../filter-state';
-import { groupRows, groupsUpTo, rowChunk, type RowChip, type RowView, type TaskRowEntry } from '../task-list';
+// The files, not the folder: this unit stays free of components.
+import type { RowChip, RowView } from '../task-list/task-row-view';
+import { groupRows, groupsUpTo, rowChunk, type TaskRowEntry } from '../task-list/task-tree';
 
 export const firstScreenVersion = 1;
 /** Rows kept over all lists together: more than the tallest window shows at once. */
