@@ -43,7 +43,8 @@ export class WeekPage {
   protected readonly data = computed(() => this.store.weekData());
   /** The stored copy of this screen while the workspace is read, where it fits what would be drawn now. */
   protected readonly preview = computed<FirstScreen | null>(() => {
-    if (this.store.ready() || !this.filters.isLoaded()) return null;
+    // Typed or picked meanwhile: the copy shows neither.
+    if (this.store.ready() || !this.filters.isLoaded() || this.filters.search() !== '' || this.filters.days().length > 0) return null;
     const screen = readFirstScreen(this.store.firstScreen());
     const fits = screen && firstScreenFits(screen, { today: this.store.today(), locale: this.store.locale(), filter: this.filters.value() });
     return fits ? screen : null;
