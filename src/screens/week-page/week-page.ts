@@ -63,9 +63,7 @@ export class WeekPage {
       done: this.filters.items(view.done),
     };
   });
-  private readonly liveGroups = computed(() =>
-    datedGroups(this.all().dated, this.store.today()).map((g) => ({ key: g.key, caption: this.store.t(prefixedKey('bucket.', g.key)), items: g.rows })),
-  );
+  private readonly liveGroups = computed(() => this.buckets(this.all().dated, this.store.today()));
   private readonly liveDone = computed(() => (this.filters.value().showClosed ? this.all().done : noItems));
   protected readonly allOverdue = computed(() => {
     const copy = this.preview();
@@ -122,6 +120,11 @@ export class WeekPage {
     });
   }
 
+  /** The dated rows by bucket, each with its caption. */
+  private buckets(dated: readonly AgendaItem[], today: string) {
+    return datedGroups(dated, today).map((g) => ({ key: g.key, caption: this.store.t(prefixedKey('bucket.', g.key)), items: g.rows }));
+  }
+
   /** The copy of the all-tasks view as a start would draw it: no search, no picked days, this week. */
   private firstScreen(): FirstScreen | undefined {
     const filter = this.filters.value();
@@ -133,7 +136,7 @@ export class WeekPage {
     if (today < week.start || today > week.end) return undefined;
     const state = this.store.state();
     const keep = (items: readonly AgendaItem[]) => this.filters.unsearched(items);
-    const dated = datedGroups(keep(view.dated), today).map((g) => ({ key: g.key, caption: this.store.t(prefixedKey('bucket.', g.key)), items: g.rows }));
+    const dated = this.buckets(keep(view.dated), today);
     const context = this.index.rowContext(false);
     return firstScreenOf(
       { today, locale: this.store.locale(), filter, head: weekHead(week) },
