@@ -14,7 +14,7 @@ export * from './progress-tally';
 export * from './quota-pace';
 export * from './agenda-views';
 export * from './agenda-view-cache';
-export { beforeMapWrites, watchEntries, type EntryWatcher, type JournalMap, type MapWriteHook } from './state-journal';
+export { beforeMapWrites, noteEntryWrites, watchEntries, type EntryWatcher, type JournalMap, type MapWriteHook } from './state-journal';
 export * from './task-index';
 export * from './stats-aggregator';
 export * from './stats-index';

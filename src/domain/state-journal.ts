@@ -49,6 +49,14 @@ function notify(state: WorkspaceState, map: JournalMap, id: string, added = fals
   if (list) for (const watcher of list) watcher(state, id, added);
 }
 
+/**
+ * Tells the watchers of entries written outside the reducer, such as a merged view changed in place, so
+ * that lookups kept over its maps stay current.
+ */
+export function noteEntryWrites(state: WorkspaceState, map: JournalMap, ids: Iterable<string>): void {
+  for (const id of ids) notify(state, map, id);
+}
+
 /** Told before a handler writes a map of a state, so a copy that still shares the map can take its own first. */
 export type MapWriteHook = (state: WorkspaceState, map: JournalMap) => void;
 

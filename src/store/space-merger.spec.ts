@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { makeState, makeTask } from '../domain/testing';
 import { putEntry, removeEntry } from '../domain/state-journal';
-import type { HistoryEntry, WorkspaceState } from '../domain';
+import { childTasksOf, completionIndex, type HistoryEntry, type WorkspaceState } from '../domain';
 import { SpaceMerger } from './space-merger';
 import { mergeSpaces, type MergeResult } from './spaces';
 
@@ -71,6 +71,17 @@ function fresh(): WorkspaceState {
   return makeState([makeTask('a'), makeTask('b', { projectId: 'p2' })], [{ id: 'p2', sortRank: 1 }]);
 }
 
+/** What the lookups over a view's bookings and tasks answer, without their order. */
+function lookups(view: WorkspaceState): unknown {
+  const index = completionIndex(view);
+  const byTask = [...index.byTask].map(([task, records]) => [task, records.map((r) => JSON.stringify(r)).sort()] as const);
+  return {
+    count: index.count,
+    byTask: byTask.filter(([, records]) => records.length > 0).sort((a, b) => (a[0] < b[0] ? -1 : 1)),
+    children: ids.map((id) => childTasksOf(view, id).map((t) => t.id).sort()),
+  };
+}
+
 /** The merge as JSON, so key order counts as much as the records. */
 function canonical(result: MergeResult): string {
   return JSON.stringify([result.view, result.projectOwner, result.conflictOwner]);
@@ -86,6 +97,8 @@ describe('SpaceMerger', () => {
         const check = () => {
           const { result } = merger.merge(local, shares);
           expect(canonical(result)).toBe(canonical(mergeSpaces(local, shares)));
+          // Lookups kept from one view to the next answer what fresh ones over a copy answer.
+          expect(lookups(result.view)).toEqual(lookups(structuredClone(result.view)));
         };
         check();
         for (const op of ops) {

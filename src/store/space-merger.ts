@@ -1,7 +1,7 @@
 // The merged view kept from one refresh to the next: a change of the private state in place, or a share
 // replaced by a newer state, is merged again only in the records it touched. Every answer holds the
 // records and key order that `mergeSpaces` gives from scratch.
-import { getOwn, setOwn, watchEntries, type HistoryEntry, type RecordMap, type WorkspaceState } from '../domain';
+import { getOwn, noteEntryWrites, setOwn, watchEntries, type HistoryEntry, type RecordMap, type WorkspaceState } from '../domain';
 import { mergeSpaces, type MergeResult } from './spaces';
 
 const mergedMaps = ['people', 'projects', 'tags', 'tasks', 'completions', 'reversed', 'exceptions', 'versions'] as const;
@@ -132,6 +132,8 @@ export class SpaceMerger {
     const view = last.result.view;
     const owners = last.result.projectOwner;
     const fold = new Folder(sources, ids, owners);
+    // Per map, the ids whose record the merge changed: lookups kept over the view's maps are told of them.
+    const touched = new Map<MergedMap, Iterable<string>>();
     mergedMaps.forEach((name, m) => {
       const into = view[name] as Records;
       if (localChanged) {
@@ -139,6 +141,7 @@ export class SpaceMerger {
         if (written.size === 0) return;
         const list = [...written];
         written.clear();
+        touched.set(name, list);
         const back = [...removed].filter((id) => Object.hasOwn(sources[0]![name] as Records, id));
         removed.clear();
         this.applyPrivate(name, into, list, fold, sources, last.overlap[name], back);
@@ -150,7 +153,10 @@ export class SpaceMerger {
         const after = sources[i + 1]![name] as Records;
         if (changed && before !== after) replaced.push([before, after]);
       });
-      if (replaced.length > 0 && this.applyShared(name, into, replaced, fold, sources, oldSources)) last.overlap[name] = overlapOf(name, sources);
+      if (replaced.length === 0) return;
+      const changed = new Set<string>();
+      touched.set(name, changed);
+      if (this.applyShared(name, into, replaced, fold, sources, oldSources, changed)) last.overlap[name] = overlapOf(name, sources);
     });
     if (fold.ownersChanged) throw new NeedsFullMerge();
 
@@ -181,6 +187,7 @@ export class SpaceMerger {
     const next: WorkspaceState = { ...local, conflicts, history, eventCount };
     for (const name of mergedMaps) (next as unknown as Records)[name] = view[name];
     settleDefault(next);
+    for (const [name, written] of touched) noteEntryWrites(next, name, written);
     const result: MergeResult = { view: next, projectOwner: owners, conflictOwner };
     last.shared = snapshotOf(shared);
     last.historyLength = local.history.length;
@@ -243,10 +250,10 @@ export class SpaceMerger {
     fold: Folder,
     sources: WorkspaceState[],
     oldSources: WorkspaceState[],
+    changed: Set<string>,
   ): boolean {
     const mine = sources[0]![name] as Records;
     let relayout = false;
-    const changed = new Set<string>();
     for (const [before, after] of replaced) {
       for (const id of Object.keys(after)) if (!Object.hasOwn(before, id) || before[id] !== after[id]) changed.add(id);
       for (const id of Object.keys(before)) if (!Object.hasOwn(after, id)) changed.add(id);
