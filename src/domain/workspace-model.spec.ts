@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  safeColor,
   cloneState,
   colorPalette,
   createInitialState,
@@ -151,5 +152,21 @@ describe('valuesOf', () => {
     for (const key of keys) setOwn(map, key, { id: key });
     expect(valuesOf(map)).toEqual(Object.values(map));
     expect(valuesOf(map).map((v) => v.id)).toEqual(Object.keys(map));
+  });
+});
+
+describe('safeColor', () => {
+  it.each([
+    ['#a1b2c3', '#a1b2c3'],
+    ['#2B8A3E', '#2B8A3E'],
+    ['red', null],
+    ['#abc', null],
+    ['#fff', null],
+    ['url(x)', null],
+    ['#a1b2c3;background:url(x)', null],
+    [undefined, null],
+    [7, null],
+  ])('colour %j goes into a style as %j', (color, out) => {
+    expect(safeColor(color)).toBe(out);
   });
 });

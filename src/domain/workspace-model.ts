@@ -3,6 +3,11 @@ import type { Frequency } from './iso-calendar';
 
 export const currentSchemaVersion = 1;
 
+/** A colour reaches a style only in the form "#" and six hex digits; anything else is null. */
+export function safeColor(color: unknown): string | null {
+  return typeof color === 'string' && /^#[0-9a-fA-F]{6}$/.test(color) ? color : null;
+}
+
 export const colorPalette: readonly string[] = [
   '#2f6fed',
   '#d9480f',

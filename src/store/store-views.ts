@@ -5,6 +5,7 @@ import {
   StatsIndex,
   getOwn,
   searchTasks,
+  safeColor,
   type AllTasksView,
   type ChangedRecords,
   type FieldConflict,
@@ -26,7 +27,6 @@ import { WeekService } from './week-navigator';
 import { WrittenRecords } from './written-records';
 
 export const fallbackProjectColor = '#8a8080';
-const hexColor = /^#[0-9a-fA-F]{6}$/;
 
 export interface ViewSources {
   state: Signal<WorkspaceState | null>;
@@ -94,7 +94,7 @@ export class StoreViews {
     this.#colors = computed(() => {
       const colors = new Map<string, string>();
       for (const project of Object.values(state()?.projects ?? {})) {
-        if (typeof project.color === 'string' && hexColor.test(project.color)) colors.set(project.id, project.color);
+        if (safeColor(project.color) !== null) colors.set(project.id, project.color);
       }
       return colors;
     });

@@ -1,8 +1,7 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
-import type { Priority, Task } from '../../domain';
+import { safeColor, type Priority, type Task } from '../../domain';
 import { prefixedKey } from '../../i18n';
-import { safeColor } from '../../shell';
 import { StoreService } from '../../store';
 import { FilterBar } from '../filter-bar';
 import { FilterState } from '../filter-state';

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import { Icon, UiStateService, safeColor } from '../../shell';
+import { safeColor } from '../../domain';
+import { Icon, UiStateService } from '../../shell';
 import { StoreService } from '../../store';
 import { canDelete, dropSide, groupRows, keyNeighbour, projectRows, type DropZone, type ProjectRow } from './project-rows';
 

@@ -5,6 +5,7 @@ import {
   buildCommand,
   cloneState,
   createTaskCommand,
+  safeColor,
   type EventDraft,
   type TaskDraft,
   type WorkspaceState,
@@ -86,8 +87,6 @@ export async function importFile(store: ImportStore, file: PickedFile, target = 
   return applyImport(store, { ...plan, projects: [] }, projectId);
 }
 
-const hexColor = /^#[0-9a-fA-F]{6}$/;
-
 /** Creates the plan's projects and tasks; with `projectId` every task goes to that project. */
 export async function applyImport(store: ImportStore, plan: ImportPlan, projectId?: string): Promise<ImportResult> {
   const warnings = [...plan.warnings];
@@ -97,7 +96,7 @@ export async function applyImport(store: ImportStore, plan: ImportPlan, projectI
     for (const name of plan.projects) {
       if (name.trim() === '' || byName.has(name.toLowerCase())) continue;
       const color = plan.projectDefs?.find((p) => p.name === name)?.color;
-      const id = await store.addProject(name.trim().slice(0, maxProjectName), color && hexColor.test(color) ? color : undefined, true);
+      const id = await store.addProject(name.trim().slice(0, maxProjectName), safeColor(color) ?? undefined, true);
       if (id !== null) byName.set(name.toLowerCase(), id);
     }
   }

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { formatDay } from '../../domain';
-import { SelectBox, UiStateService, safeColor, type SelectOption } from '../../shell';
+import { formatDay, safeColor } from '../../domain';
+import { SelectBox, UiStateService, type SelectOption } from '../../shell';
 import { StoreService, shareOrigin, type ShareListItem } from '../../store';
 import { CLIPBOARD } from './clipboard';
 

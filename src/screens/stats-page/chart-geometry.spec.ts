@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chartBars, chartMax, donutSlices, gridLines, niceMax, polyline, safeColor, showsLabel, type ChartPoint } from './chart-geometry';
+import { chartBars, chartMax, donutSlices, gridLines, niceMax, polyline, showsLabel, type ChartPoint } from './chart-geometry';
 
 const pts = (...values: number[]): ChartPoint[] => values.map((value, i) => ({ label: `p${i}`, value }));
 
@@ -55,9 +55,8 @@ describe('bar and line geometry', () => {
     expect(Array.from({ length: n }, (_, i) => i).filter((i) => showsLabel(i, n))).toEqual(shown);
   });
 
-  it('only "#" and six hex digits pass as a colour', () => {
-    expect(chartBars([{ label: 'a', value: 1, color: '#2b8a3e' }])[0]!.color).toBe('#2b8a3e');
-    for (const bad of ['red', '#fff', 'url(x)', '#2b8a3e;background:red']) expect(safeColor(bad)).toBeNull();
+  it('only "#" and six hex digits pass as a colour of a bar', () => {
+    expect(chartBars([{ label: 'a', value: 1, color: '#2b8a3e' }, { label: 'b', value: 1, color: 'url(x)' }]).map((b) => b.color)).toEqual(['#2b8a3e', null]);
   });
 });
 

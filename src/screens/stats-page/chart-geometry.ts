@@ -1,4 +1,6 @@
 // Geometry of the statistics chart: bars and line in a 640 × 260 drawing, the donut in 220 × 220.
+import { safeColor } from '../../domain';
+
 export interface ChartPoint {
   label: string;
   value: number;
@@ -40,11 +42,6 @@ export interface Slice {
   color: string;
   label: string;
   value: number;
-}
-
-/** A colour goes into the drawing only as "#" and six hex digits. */
-export function safeColor(color: string | undefined): string | null {
-  return typeof color === 'string' && /^#[0-9a-fA-F]{6}$/.test(color) ? color : null;
 }
 
 export function chartMax(points: readonly ChartPoint[]): number {

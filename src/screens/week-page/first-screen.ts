@@ -1,7 +1,7 @@
 // The week screen's all-tasks view as it was last drawn: the week's head, the strip's marks and the first
 // rows with their cards. Stored beside the private state, it is drawn at the next start while the whole
 // workspace is still being read, as long as it was made for the same day, language and filter.
-import type { AgendaItem, DueBucket, TaskFilter, WeekView } from '../../domain';
+import { hasFieldKind, isJsonObject, ownField, safeColor, type AgendaItem, type DueBucket, type JsonObject, type TaskFilter, type WeekView } from '../../domain';
 import { readStoredFilter } from '../filter-state';
 // The files, not the folder: this unit stays free of components.
 import type { RowChip, RowView } from '../task-list/task-row-view';
@@ -94,34 +94,29 @@ export function firstScreenFits(screen: FirstScreen, now: { today: string; local
 
 // ---- reading a stored copy -----------------------------------------------------------------
 
-type Fields = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
-const field = (record: Fields, key: string): unknown => (Object.hasOwn(record, key) ? record[key] : undefined);
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
-const isDate = (value: unknown): value is string => isText(value) && /^\d{4}-\d{2}-\d{2}$/.test(value);
-const texts = (record: Fields, keys: readonly string[]) => keys.every((key) => isText(field(record, key)));
-const flags = (record: Fields, keys: readonly string[]) => keys.every((key) => isFlag(field(record, key)));
+const isText = (value: unknown): value is string => hasFieldKind(value, 'text');
+const isFlag = (value: unknown): value is boolean => hasFieldKind(value, 'flag');
+const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+const isDate = (value: unknown): value is string => hasFieldKind(value, 'date');
+const texts = (record: JsonObject, keys: readonly string[]) => keys.every((key) => isText(ownField(record, key)));
+const flags = (record: JsonObject, keys: readonly string[]) => keys.every((key) => isFlag(ownField(record, key)));
 
 const chipKinds: ReadonlySet<string> = new Set<RowChip['kind']>(['overdue', 'planned', 'due', 'time', 'reminder']);
 const emphases: ReadonlySet<string> = new Set(['', 'p0', 'p1', 'p3', 'p4']);
 const buckets: ReadonlySet<string> = new Set<DueBucket>(['today', 'tomorrow', 'week', 'month', 'later']);
-// A colour reaches a style only as "#" and six hex digits; an empty one draws the default.
-const isColor = (value: unknown) => isText(value) && (value === '' || /^#[0-9a-fA-F]{6}$/.test(value));
+const isColor = (value: unknown) => safeColor(value) !== null;
 
 function isChip(value: unknown): boolean {
-  return isObject(value) && chipKinds.has(field(value, 'kind') as string) && texts(value, ['icon', 'text']) && flags(value, ['warn', 'plan']);
+  return isJsonObject(value) && chipKinds.has(ownField(value, 'kind') as string) && texts(value, ['icon', 'text']) && flags(value, ['warn', 'plan']);
 }
 
 function isRowView(value: unknown): boolean {
-  if (!isObject(value)) return false;
-  const chips = field(value, 'chips');
+  if (!isJsonObject(value)) return false;
+  const chips = ownField(value, 'chips');
   return (
     texts(value, ['title', 'project', 'online', 'subText']) &&
-    emphases.has(field(value, 'emphasis') as string) &&
-    isColor(field(value, 'color')) &&
+    emphases.has(ownField(value, 'emphasis') as string) &&
+    isColor(ownField(value, 'color')) &&
     flags(value, ['overdue', 'complete', 'canTakeBack', 'blocked', 'readOnly']) &&
     Array.isArray(chips) &&
     chips.every(isChip)
@@ -130,21 +125,21 @@ function isRowView(value: unknown): boolean {
 
 // The card draws from its copy; the item gives the ids a click acts on.
 function isItem(value: unknown): boolean {
-  if (!isObject(value)) return false;
-  const task = field(value, 'task');
-  const occurrence = field(value, 'occurrence');
-  const progress = field(value, 'progress');
-  const parent = isObject(task) ? field(task, 'parentTaskId') : undefined;
+  if (!isJsonObject(value)) return false;
+  const task = ownField(value, 'task');
+  const occurrence = ownField(value, 'occurrence');
+  const progress = ownField(value, 'progress');
+  const parent = isJsonObject(task) ? ownField(task, 'parentTaskId') : undefined;
   return (
-    isObject(task) &&
+    isJsonObject(task) &&
     texts(task, ['id', 'title', 'projectId']) &&
     (parent === null || isText(parent)) &&
-    isObject(occurrence) &&
-    isText(field(occurrence, 'id')) &&
-    typeof field(occurrence, 'target') === 'number' &&
-    isObject(progress) &&
-    typeof field(progress, 'done') === 'number' &&
-    isFlag(field(progress, 'complete')) &&
+    isJsonObject(occurrence) &&
+    isText(ownField(occurrence, 'id')) &&
+    typeof ownField(occurrence, 'target') === 'number' &&
+    isJsonObject(progress) &&
+    typeof ownField(progress, 'done') === 'number' &&
+    isFlag(ownField(progress, 'complete')) &&
     flags(value, ['overdue', 'blocked'])
   );
 }
@@ -153,40 +148,40 @@ function readRows(value: unknown): TaskRowEntry[] | null {
   if (!Array.isArray(value)) return null;
   const rows: TaskRowEntry[] = [];
   for (const row of value) {
-    if (!isObject(row) || !isItem(field(row, 'item')) || !isCount(field(row, 'depth')) || !isRowView(field(row, 'view'))) return null;
-    rows.push({ item: field(row, 'item') as AgendaItem, depth: field(row, 'depth') as number, view: field(row, 'view') as RowView });
+    if (!isJsonObject(row) || !isItem(ownField(row, 'item')) || !isCount(ownField(row, 'depth')) || !isRowView(ownField(row, 'view'))) return null;
+    rows.push({ item: ownField(row, 'item') as AgendaItem, depth: ownField(row, 'depth') as number, view: ownField(row, 'view') as RowView });
   }
   return rows;
 }
 
 function readHead(value: unknown): WeekHead | null {
-  if (!isObject(value) || !isCount(field(value, 'week')) || !isCount(field(value, 'year'))) return null;
-  const start = field(value, 'start');
-  const end = field(value, 'end');
-  const days = field(value, 'days');
+  if (!isJsonObject(value) || !isCount(ownField(value, 'week')) || !isCount(ownField(value, 'year'))) return null;
+  const start = ownField(value, 'start');
+  const end = ownField(value, 'end');
+  const days = ownField(value, 'days');
   if (!isDate(start) || !isDate(end) || !Array.isArray(days) || days.length !== 7) return null;
-  if (!days.every((day) => isObject(day) && isDate(field(day, 'date')) && isFlag(field(day, 'filled')))) return null;
-  return { week: field(value, 'week') as number, year: field(value, 'year') as number, start, end, days: days as WeekHead['days'] };
+  if (!days.every((day) => isJsonObject(day) && isDate(ownField(day, 'date')) && isFlag(ownField(day, 'filled')))) return null;
+  return { week: ownField(value, 'week') as number, year: ownField(value, 'year') as number, start, end, days: days as WeekHead['days'] };
 }
 
 /** A stored copy, or null for anything that is not one of this version (it is then simply not drawn). */
 export function readFirstScreen(value: unknown): FirstScreen | null {
-  if (!isObject(value) || field(value, 'version') !== firstScreenVersion) return null;
-  const today = field(value, 'today');
-  const locale = field(value, 'locale');
-  const filter = isObject(field(value, 'filter')) ? readStoredFilter(field(value, 'filter')) : null;
-  const head = readHead(field(value, 'head'));
-  const overdue = readRows(field(value, 'overdue'));
-  const undated = readRows(field(value, 'undated'));
-  const done = readRows(field(value, 'done'));
-  const datedValue = field(value, 'dated');
-  const empty = field(value, 'empty');
+  if (!isJsonObject(value) || ownField(value, 'version') !== firstScreenVersion) return null;
+  const today = ownField(value, 'today');
+  const locale = ownField(value, 'locale');
+  const filter = isJsonObject(ownField(value, 'filter')) ? readStoredFilter(ownField(value, 'filter')) : null;
+  const head = readHead(ownField(value, 'head'));
+  const overdue = readRows(ownField(value, 'overdue'));
+  const undated = readRows(ownField(value, 'undated'));
+  const done = readRows(ownField(value, 'done'));
+  const datedValue = ownField(value, 'dated');
+  const empty = ownField(value, 'empty');
   if (!isDate(today) || !isText(locale) || !filter || !head || !overdue || !undated || !done || !isFlag(empty) || !Array.isArray(datedValue)) return null;
   const dated: FirstScreenGroup[] = [];
   for (const group of datedValue) {
-    const rows = isObject(group) ? readRows(field(group, 'rows')) : null;
-    if (!isObject(group) || !rows || !buckets.has(field(group, 'key') as string) || !isText(field(group, 'caption'))) return null;
-    dated.push({ key: field(group, 'key') as DueBucket, caption: field(group, 'caption') as string, rows });
+    const rows = isJsonObject(group) ? readRows(ownField(group, 'rows')) : null;
+    if (!isJsonObject(group) || !rows || !buckets.has(ownField(group, 'key') as string) || !isText(ownField(group, 'caption'))) return null;
+    dated.push({ key: ownField(group, 'key') as DueBucket, caption: ownField(group, 'caption') as string, rows });
   }
   return { version: firstScreenVersion, today, locale, filter, head, overdue, dated, undated, done, empty };
 }

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { supportedLocales, type Locale } from '../../domain';
+import { safeColor, supportedLocales, type Locale } from '../../domain';
 import { prefixedKey } from '../../i18n';
 import { ActivityService, StoreService, isAndroidShell } from '../../store';
 import { Icon } from '../icon/icon';
@@ -147,6 +147,6 @@ export class AppHeader {
 
   protected projectColor(projectId: string): string {
     const color = this.store.projectColor(projectId);
-    return /^#[0-9a-fA-F]{6}$/.test(color) ? color : 'var(--ov-muted)';
+    return safeColor(color) ?? 'var(--ov-muted)';
   }
 }

@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, Injector, afterNextRender, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
-import { getOwn } from '../../domain';
+import { getOwn, safeColor } from '../../domain';
 import { StoreService, type MessageLookup } from '../../store';
 import { Icon } from '../icon/icon';
-import { safeColor } from '../select-box/select-options';
 import { keepTabInside } from '../sheet-focus';
 import { UiStateService, type ProjectEditorRequest } from '../ui-state';
 import { checkProjectForm, deleteNote, loadProjectForm, projectColors, projectGroupMax, projectNameMax, type ProjectForm } from './project-form';

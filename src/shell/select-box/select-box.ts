@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, inject, input, output, signal, viewChild } from '@angular/core';
+import { safeColor } from '../../domain';
 import { Icon } from '../icon/icon';
 import {
   canCreate,
@@ -8,7 +9,6 @@ import {
   movedActive,
   openingActive,
   pickedValue,
-  safeColor,
   selectedOptions,
   type SelectOption,
 } from './select-options';

@@ -6,7 +6,6 @@ import {
   movedActive,
   openingActive,
   pickedValue,
-  safeColor,
   selectedOptions,
   type SelectOption,
 } from './select-options';
@@ -70,15 +69,5 @@ describe('select box options', () => {
     expect(openingActive(seven, ['v4'])).toBe(3);
     expect(openingActive(seven, ['v6', 'v2'])).toBe(1);
     expect(openingActive(seven, ['gone'])).toBe(0);
-  });
-
-  it.each([
-    ['#a1b2c3', '#a1b2c3'],
-    ['red', null],
-    ['#abc', null],
-    ['#a1b2c3;background:url(x)', null],
-    [undefined, null],
-  ])('colour %j goes into a style as %j', (color, out) => {
-    expect(safeColor(color)).toBe(out);
   });
 });

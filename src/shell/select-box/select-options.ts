@@ -55,8 +55,3 @@ export function openingActive(filtered: readonly SelectOption[], value: readonly
   const index = filtered.findIndex((o) => value.includes(o.value));
   return index < 0 ? 0 : index;
 }
-
-/** A colour reaches a style only in the form "#" and six hex digits. */
-export function safeColor(color: string | undefined): string | null {
-  return color !== undefined && /^#[0-9a-fA-F]{6}$/.test(color) ? color : null;
-}
