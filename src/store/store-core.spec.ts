@@ -124,11 +124,12 @@ describe('start-up', () => {
     expect(store.state()!.meta.timeZone).toBe('Europe/Berlin');
   });
 
-  it('takes language and theme from the preferences and applies the theme', async () => {
+  it('takes language and theme from the preferences and applies both to the page', async () => {
     const { store, env, kv } = await started({ prefs: { locale: 'fr', theme: 'dark' } });
     expect(store.locale()).toBe('fr');
     expect(store.theme()).toBe('dark');
     expect(env.page.documentElement.attributes.get('data-theme')).toBe('dark');
+    expect(env.page.documentElement.lang).toBe('fr');
 
     await store.setLocale('es');
     await store.setTheme('light');

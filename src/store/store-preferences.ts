@@ -30,7 +30,7 @@ export class StorePreferences {
   /** The message of a key in the current language. */
   readonly t: MessageLookup = (key, params) => lookupMessage(this.locale(), key, params);
 
-  /** Takes the stored preferences, else the browser's language and "auto", and applies the theme. */
+  /** Takes the stored preferences, else the browser's language and "auto", and applies language and theme to the page. */
   async load(): Promise<void> {
     const prefs = await this.env.kv.kvGet(prefsKey);
     const stored = isJsonObject(prefs) ? prefs : {};
@@ -38,6 +38,8 @@ export class StorePreferences {
     const theme = Object.hasOwn(stored, 'theme') ? stored['theme'] : undefined;
     this.#locale.set(isLocale(locale) ? locale : pickLocale(this.env.navigator?.language ?? null));
     this.#theme.set(isTheme(theme) ? theme : 'auto');
+    // The page speaks its language from the first thing it draws, a stored first screen included.
+    if (this.env.document) this.env.document.documentElement.lang = this.locale();
     this.applyTheme();
   }
 

@@ -59,7 +59,6 @@ export class AppShell {
 
   private async start(): Promise<void> {
     await this.store.init({ firstScreen: firstScreenPaths.has(this.path()) });
-    this.document.documentElement.lang = this.store.locale();
     // Counting last week's work reads every booking: not while the first screen is being used.
     idleAfter(usageReportDelayMs, () => void this.usage.report());
     this.askNotifications();
