@@ -217,12 +217,24 @@ test.describe('install button', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(new URL(page.url()).search).toBe('?install=0');
 
+    // The page notes when the header came and when the dialog did, on the page's own clock: the frame may
+    // show before the workspace is read, and the test cannot tell how much time passed before it looked.
+    await page.addInitScript(() => {
+      const marks: Record<string, number> = {};
+      (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+      new MutationObserver(() => {
+        if (marks['header'] === undefined && document.querySelector('ov-header')) marks['header'] = performance.now();
+        if (marks['dialog'] === undefined && document.querySelector('[role="dialog"]')) marks['dialog'] = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/app/tasks?install=1#x');
     await expect(page.locator('ov-header')).toBeVisible();
-    await page.clock.runFor(700);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await page.clock.runFor(150);
+    await page.clock.runFor(1_000);
     await expect(page.getByRole('dialog', { name: msg('install.title') })).toBeVisible();
+    const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+    // The header's timer starts as it is created; the page notes it once the frame's drawing is in the page.
+    expect(marks['dialog']! - marks['header']!).toBeGreaterThan(700);
+    expect(marks['dialog']! - marks['header']!).toBeLessThan(1_100);
     expect(new URL(page.url()).pathname + new URL(page.url()).search + new URL(page.url()).hash).toBe('/app/tasks');
   });
 });
