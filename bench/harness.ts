@@ -11,6 +11,11 @@ export interface BenchSuite {
   run(): Promise<Figure[]> | Figure[];
 }
 
+/** The middle of the values (the upper one of an even count); the values stay as they are. */
+export function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
 export async function medianTime(fn: () => unknown | Promise<unknown>, runs = 7): Promise<number> {
   await fn(); // warm-up
   const times: number[] = [];
@@ -19,8 +24,19 @@ export async function medianTime(fn: () => unknown | Promise<unknown>, runs = 7)
     await fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return median(times);
+}
+
+/** Median of `fn` with `setup` run before each call and left out of the time; the first call warms up. */
+export function medianWithSetup(setup: () => void, fn: () => unknown, runs = 5): number {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    setup();
+    const start = performance.now();
+    fn();
+    if (i > 0) times.push(performance.now() - start);
+  }
+  return median(times);
 }
 
 export function formatFigure(f: Figure): string {

@@ -6,7 +6,7 @@ import type { ImportPlan } from '../src/exchange';
 import { applyImport } from '../src/screens/settings-page/import-runner';
 import { KvStore, StoreCore, buildStoreParts } from '../src/store';
 import { testEnvironment } from '../src/store/testing/store-test-support';
-import type { BenchSuite } from './harness';
+import { median, type BenchSuite } from './harness';
 
 const size = 5_000;
 const runs = 3;
@@ -39,11 +39,6 @@ async function startedStore(state: WorkspaceState): Promise<StoreCore> {
   const store = new StoreCore(env, buildStoreParts(env));
   await store.init();
   return store;
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const suite: BenchSuite = {

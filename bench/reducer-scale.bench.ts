@@ -33,7 +33,7 @@ import {
 import { makeTask, seededContext } from '../src/domain/testing';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { BenchSuite, Figure } from './harness';
+import { median, type BenchSuite, type Figure } from './harness';
 
 const sizes = [1_000, 50_000] as const;
 const warmUp = 20;
@@ -242,11 +242,6 @@ const builderCases: BuilderCase[] = [
 // A full collection before each case, so that one left over from building the state does not land in it.
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
-
-function median(times: number[]): number {
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 /** The median time of one call, over samples of ten calls each on its own target; the first samples warm up. */
 function perCall(count: number, run: (i: number) => unknown): number {

@@ -10,7 +10,7 @@ import { addDays, createPerson, setOwn, type WorkspaceState } from '../src/domai
 import { book, makeState, makeTask } from '../src/domain/testing';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { createStaticServer } from '../tools/static-server/static-server';
-import type { BenchSuite, Figure } from './harness';
+import { median, type BenchSuite, type Figure } from './harness';
 import { writeRecords } from '../e2e/local-records';
 
 const dist = 'dist/orvello/browser';
@@ -91,7 +91,6 @@ async function measure(browser: Browser, origin: string, state: WorkspaceState):
   } finally {
     await page.context().close();
   }
-  const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   return { open: median(open), year: median(year) };
 }
 

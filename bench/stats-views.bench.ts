@@ -3,7 +3,7 @@
 // the aggregation from scratch that it replaces; and last week's figures of the views' bench workspace just
 // read, as the usage report asks for them once after start-up.
 import { signal } from '@angular/core';
-import { medianTime, type BenchSuite, type Figure } from './harness';
+import { medianTime, medianWithSetup, type BenchSuite, type Figure } from './harness';
 import { addDays, aggregateStats, applyCommand, completeCommand, completionIndex, createPerson, setOwn, type WorkspaceState } from '../src/domain';
 import { book, makeState, makeTask, seededContext } from '../src/domain/testing';
 import { StoreViews } from '../src/store/store-views';
@@ -25,18 +25,6 @@ function bigWorkspace(): WorkspaceState {
   return state;
 }
 
-/** Median of `fn` with `setup` run before each call and left out of the time. */
-function medianWithSetup(setup: () => void, fn: () => unknown, runs = 5): number {
-  const times: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    setup();
-    const start = performance.now();
-    fn();
-    if (i > 0) times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 /** Last week's figures of a state just read from the database, as the usage report asks for them. */
 function firstWeekQuery(): Figure[] {

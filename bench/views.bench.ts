@@ -1,7 +1,7 @@
 // Week and all-tasks views over 5,000 tasks (a fifth of them series with a year of bookings),
 // each next to one structuredClone of the same state.
 import { signal, type WritableSignal } from '@angular/core';
-import { medianTime, type BenchSuite, type Figure } from './harness';
+import { medianTime, medianWithSetup, type BenchSuite, type Figure } from './harness';
 import {
   AgendaViewCache,
   addDays,
@@ -183,18 +183,6 @@ function firstScreen(views: StoreViews, state: WorkspaceState, withLists: boolea
   return lists.map((items) => withSubtasks(state, items, today));
 }
 
-/** Median of `fn` with `setup` run before each call and left out of the time. */
-function medianWithSetup(setup: () => void, fn: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    setup();
-    const start = performance.now();
-    fn();
-    if (i > 0) times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 const suite: BenchSuite = {
   name: 'agenda views',

@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { createInitialState, type WorkspaceState } from '../src/domain';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { createStaticServer } from '../tools/static-server/static-server';
-import type { BenchSuite, Figure } from './harness';
+import { median, type BenchSuite, type Figure } from './harness';
 import { buildBenchState } from './views.bench';
 import { writeRecords } from '../e2e/local-records';
 
@@ -51,7 +51,6 @@ async function timeToRows(page: Page, origin: string): Promise<number> {
   return performance.now() - start;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Seeds one context (writing the large state takes seconds) and loads the screen again and again. */
 async function medianToRows(browser: Browser, origin: string, state: WorkspaceState): Promise<number> {

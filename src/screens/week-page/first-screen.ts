@@ -1,7 +1,7 @@
 // The week screen's all-tasks view as it was last drawn: the week's head, the strip's marks and the first
 // rows with their cards. Stored beside the private state, it is drawn at the next start while the whole
 // workspace is still being read, as long as it was made for the same day, language and filter.
-import { hasFieldKind, isJsonObject, ownField, safeColor, type AgendaItem, type DueBucket, type JsonObject, type TaskFilter, type WeekView } from '../../domain';
+import { hasFieldKind, isIntegerIn, isJsonObject, ownField, safeColor, type AgendaItem, type DueBucket, type JsonObject, type TaskFilter, type WeekView } from '../../domain';
 import { readStoredFilter } from '../filter-state';
 // The files, not the folder: this unit stays free of components.
 import type { RowChip, RowView } from '../task-list/task-row-view';
@@ -96,7 +96,7 @@ export function firstScreenFits(screen: FirstScreen, now: { today: string; local
 
 const isText = (value: unknown): value is string => hasFieldKind(value, 'text');
 const isFlag = (value: unknown): value is boolean => hasFieldKind(value, 'flag');
-const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+const isCount = (value: unknown): value is number => isIntegerIn(value, 0, Number.MAX_SAFE_INTEGER);
 const isDate = (value: unknown): value is string => hasFieldKind(value, 'date');
 const texts = (record: JsonObject, keys: readonly string[]) => keys.every((key) => isText(ownField(record, key)));
 const flags = (record: JsonObject, keys: readonly string[]) => keys.every((key) => isFlag(ownField(record, key)));
