@@ -4,6 +4,10 @@ export interface Figure {
   medianMs: number;
   baselineName?: string;
   baselineMs?: number;
+  /** Upper bound: of the ratio when there is a baseline, else of the value itself. */
+  bound?: number;
+  /** Unit of `medianMs` and `baselineMs` when they are not times (e.g. "MB", "kB"). */
+  unit?: string;
 }
 
 export interface BenchSuite {
@@ -39,10 +43,25 @@ export function medianWithSetup(setup: () => void, fn: () => unknown, runs = 5):
   return median(times);
 }
 
+/** The figure compared with its bound: the ratio when there is a baseline, else the value. */
+export function boundedValue(f: Figure): number {
+  return f.baselineMs !== undefined ? f.medianMs / f.baselineMs : f.medianMs;
+}
+
+/** Whether the figure misses its bound; a figure without a bound never does. */
+export function missesBound(f: Figure): boolean {
+  return f.bound !== undefined && !(boundedValue(f) <= f.bound);
+}
+
 export function formatFigure(f: Figure): string {
+  const unit = f.unit ?? 'ms';
   const base =
     f.baselineMs !== undefined
-      ? `  ratio ${(f.medianMs / f.baselineMs).toFixed(3)} vs ${f.baselineName} (${f.baselineMs.toFixed(2)} ms)`
+      ? `  ratio ${(f.medianMs / f.baselineMs).toFixed(3)} vs ${f.baselineName} (${f.baselineMs.toFixed(2)} ${unit})`
       : '';
-  return `${f.name.padEnd(48)} median ${f.medianMs.toFixed(2).padStart(10)} ms${base}`;
+  const check =
+    f.bound !== undefined
+      ? `  bound ≤ ${f.bound}${f.baselineMs !== undefined ? '×' : ` ${unit}`} ${missesBound(f) ? 'FAIL' : 'PASS'}`
+      : '';
+  return `${f.name.padEnd(48)} median ${f.medianMs.toFixed(2).padStart(10)} ${unit}${base}${check}`;
 }
