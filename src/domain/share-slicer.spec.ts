@@ -109,6 +109,45 @@ describe('mergeShareState', () => {
   });
 });
 
+describe('mergeShareState of a share that deleted a project', () => {
+  it.each([
+    // private status of project "ps" (null: none), its status after the merge, task "t" after the merge
+    ['active privately: the private project and its data stay', 'active', 'active', 'private', 2],
+    ['archived privately: the private project and its data stay', 'archived', 'archived', 'private', 2],
+    ['deleted privately: the share\'s record comes in', 'deleted', 'deleted', 'shared', 2],
+    ['not held privately: the share\'s record comes in', null, 'deleted', 'shared', 1],
+  ] as const)('%s', (_label, mine, status, title, completions) => {
+    const priv = makeState([makeTask('mine')], [{ id: 'ps', name: 'Taken out' }]);
+    if (mine === null) {
+      delete priv.projects['ps'];
+    } else {
+      priv.projects['ps']!.status = mine;
+      setOwn(priv.tasks, 't', makeTask('t', { projectId: 'ps', title: 'private' }));
+      setOwn(priv.completions, 'c1', completion('c1', 't'));
+      setOwn(priv.completions, 'c2', completion('c2', 't'));
+    }
+    const share = createInitialState({ projectId: 'other', projectName: 'Other', locale: 'de', timeZone: 'Europe/Berlin' });
+    setOwn(share.projects, 'ps', { ...share.projects['other']!, id: 'ps', status: 'deleted' });
+    setOwn(share.tasks, 't', makeTask('t', { projectId: 'ps', title: 'shared', deletedAt: '2024-02-01T00:00:00.000Z' }));
+    setOwn(share.completions, 'c1', completion('c1', 't', { countDelta: 5 }));
+    const merged = mergeShareState(deepFreeze(priv), deepFreeze(share));
+    expect(merged.projects['ps']!.status).toBe(status);
+    expect(merged.tasks['t']!.title).toBe(title);
+    expect(merged.tasks['t']!.deletedAt === null).toBe(title === 'private');
+    expect(Object.keys(merged.completions)).toHaveLength(completions);
+    expect(merged.completions['c1']!.countDelta).toBe(title === 'private' ? 1 : 5);
+    expect(merged.projects['other']!.status).toBe('active');
+  });
+
+  it('keeps a live private task that the share holds as deleted in another project', () => {
+    const priv = makeState([makeTask('t', { title: 'moved privately' })]);
+    const share = createInitialState({ projectId: 'ps', projectName: 'Shared', locale: 'de', timeZone: 'Europe/Berlin' });
+    setOwn(share.tasks, 't', makeTask('t', { projectId: 'ps', deletedAt: '2024-02-01T00:00:00.000Z' }));
+    const merged = mergeShareState(deepFreeze(priv), deepFreeze(share));
+    expect(merged.tasks['t']).toMatchObject({ title: 'moved privately', deletedAt: null });
+  });
+});
+
 describe('seedEvents', () => {
   const empty = () => createInitialState({ projectId: 'inbox', projectName: 'Inbox', locale: 'de', timeZone: 'Europe/Berlin' });
 

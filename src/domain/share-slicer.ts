@@ -99,8 +99,25 @@ function copyEntries<T>(target: RecordMap<T>, source: RecordMap<T>, replace: boo
 export function mergeShareState(privateState: WorkspaceState, shareState: WorkspaceState): WorkspaceState {
   const merged = cloneState(privateState);
   const share = cloneState(shareState);
-  const shared = new Set(Object.keys(share.projects));
+  // A project taken out of the share lives on privately under its id: the share's deleted record
+  // of it, and of its tasks, never replaces the private one.
+  const kept = new Set(
+    Object.values(share.projects)
+      .filter((p) => p.status === 'deleted' && (getOwn(merged.projects, p.id)?.status ?? 'deleted') !== 'deleted')
+      .map((p) => p.id),
+  );
+  const shared = new Set(Object.keys(share.projects).filter((id) => !kept.has(id)));
   merged.tasks = filterMap(merged.tasks, (_id, task) => !shared.has(task.projectId));
+  const skipped = new Set(
+    Object.values(share.tasks)
+      .filter((t) => kept.has(t.projectId) || (t.deletedAt !== null && getOwn(merged.tasks, t.id)?.deletedAt === null))
+      .map((t) => t.id),
+  );
+  share.projects = filterMap(share.projects, (id) => !kept.has(id));
+  share.tasks = filterMap(share.tasks, (id) => !skipped.has(id));
+  share.completions = filterMap(share.completions, (_id, c) => !skipped.has(c.taskId));
+  share.reversed = filterMap(share.reversed, (id) => hasOwn(share.completions, id) || !hasOwn(shareState.completions, id));
+  share.exceptions = filterMap(share.exceptions, (_key, e) => !skipped.has(e.taskId));
   copyEntries(merged.projects, share.projects, true);
   copyEntries(merged.tasks, share.tasks, true);
   copyEntries(merged.completions, share.completions, true);

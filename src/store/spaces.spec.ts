@@ -133,6 +133,7 @@ describe('mergeSpaces', () => {
   it.each<[string, Project['status'] | null, Project['status'], string, string]>([
     // private status (null: none), shared status, owner and title of task "t" in the view
     ['a project taken out of a share stays private and visible', 'active', 'deleted', '', 'private'],
+    ['a project taken out of a share and archived privately stays private', 'archived', 'deleted', '', 'private'],
     ['a project in both, active in the share, belongs to the share', 'active', 'active', SHARE_A, 'shared'],
     ['a deleted shared project without a private one still shows as the share\'s', null, 'deleted', SHARE_A, 'shared'],
     ['a project deleted in both belongs to the share', 'deleted', 'deleted', SHARE_A, 'shared'],

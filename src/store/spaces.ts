@@ -250,7 +250,7 @@ export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [s
       const theirs = state.projects[id]!;
       // A project taken out of a share lives on privately under the same id: the share's deleted
       // record must not hide it.
-      if (theirs.status === 'deleted' && getOwn(local.projects, id)?.status === 'active') continue;
+      if (theirs.status === 'deleted' && (getOwn(local.projects, id)?.status ?? 'deleted') !== 'deleted') continue;
       setOwn(view.projects, id, theirs);
       setOwn(projectOwner, id, workspaceId);
     }
