@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractProjects, mergeShareState, seedEvents, withoutProjects } from './share-slicer';
+import { extractProjects, mergeShareState, renewTakenIds, seedEvents, withoutProjects } from './share-slicer';
 import { makeState, makeTask } from './testing';
 import { createInitialState, createPerson, setOwn, type Completion, type WorkspaceState } from './workspace-model';
 
@@ -145,6 +145,38 @@ describe('mergeShareState of a share that deleted a project', () => {
     setOwn(share.tasks, 't', makeTask('t', { projectId: 'ps', deletedAt: '2024-02-01T00:00:00.000Z' }));
     const merged = mergeShareState(deepFreeze(priv), deepFreeze(share));
     expect(merged.tasks['t']).toMatchObject({ title: 'moved privately', deletedAt: null });
+  });
+});
+
+describe('renewTakenIds', () => {
+  it('renews the ids the target holds and carries every reference among the records along', () => {
+    const source = makeState([makeTask('t1'), makeTask('t2', { parentTaskId: 't1', dependencyIds: ['t1', 'elsewhere'] }), makeTask('t3')]);
+    setOwn(source.completions, 'c1', completion('c1', 't1', { occurrenceId: 't1:2024-01-02' }));
+    setOwn(source.completions, 'r1', completion('r1', 't1', { occurrenceId: 't1:2024-01-02', reversalOf: 'c1' }));
+    setOwn(source.reversed, 'c1', true);
+    setOwn(source.exceptions, 't1:2024-01-09', { occurrenceId: 't1:2024-01-09', taskId: 't1', skipped: true, closedAsMissed: false, plannedDate: null, note: '' });
+    const target = makeState([makeTask('t1', { deletedAt: '2024-02-01T00:00:00.000Z' }), makeTask('t2', { deletedAt: '2024-02-01T00:00:00.000Z' })]);
+    setOwn(target.completions, 'c1', completion('c1', 't1'));
+    let n = 0;
+    const { state, projects, tasks } = renewTakenIds(deepFreeze(source), deepFreeze(target), () => `new${++n}`);
+    const p = projects.get('p1')!;
+    const [t1, t2] = [tasks.get('t1')!, tasks.get('t2')!];
+    expect(tasks.has('t3')).toBe(false);
+    expect(Object.keys(state.projects)).toEqual([p]);
+    expect(state.meta.defaultProjectId).toBe(p);
+    expect(Object.keys(state.tasks).sort()).toEqual([t1, t2, 't3'].sort());
+    expect(state.tasks[t2]).toMatchObject({ id: t2, projectId: p, parentTaskId: t1, dependencyIds: [t1, 'elsewhere'] });
+    expect(state.tasks['t3']!.projectId).toBe(p);
+    const renewedC1 = Object.values(state.completions).find((c) => c.reversalOf === null)!;
+    expect(renewedC1.completionId).not.toBe('c1');
+    expect(renewedC1).toMatchObject({ taskId: t1, occurrenceId: `${t1}:2024-01-02` });
+    expect(state.completions['r1']).toMatchObject({ taskId: t1, reversalOf: renewedC1.completionId });
+    expect(Object.keys(state.reversed)).toEqual([renewedC1.completionId]);
+    expect(state.exceptions[`${t1}:2024-01-09`]).toMatchObject({ occurrenceId: `${t1}:2024-01-09`, taskId: t1 });
+    // The seed events of the renewed state create everything in the target.
+    const types = seedEvents(state, target).map((d) => d.type);
+    expect(types.filter((t) => t === 'task.create')).toHaveLength(3);
+    expect(types).toContain('project.create');
   });
 });
 

@@ -132,6 +132,59 @@ export function mergeShareState(privateState: WorkspaceState, shareState: Worksp
   return merged;
 }
 
+export interface RenewedIds {
+  state: WorkspaceState;
+  /** Old id → new id, for every project, task and completion that was given a new one. */
+  projects: Map<string, string>;
+  tasks: Map<string, string>;
+}
+
+/**
+ * The same content under new ids wherever the target already holds the id (a project taken out of
+ * a share leaves its deleted record there, which its seed events could not create again); every
+ * reference among the renewed records follows.
+ */
+export function renewTakenIds(source: WorkspaceState, target: WorkspaceState, newId: () => string): RenewedIds {
+  const state = cloneState(source);
+  const renew = <T>(map: RecordMap<T>, taken: RecordMap<unknown>): Map<string, string> => {
+    const ids = new Map<string, string>();
+    for (const id of Object.keys(map)) if (hasOwn(taken, id)) ids.set(id, newId());
+    return ids;
+  };
+  const projects = renew(state.projects, target.projects);
+  const tasks = renew(state.tasks, target.tasks);
+  const completions = renew(state.completions, target.completions);
+  const to = (ids: Map<string, string>, id: string): string => ids.get(id) ?? id;
+  const occurrence = (id: string): string => {
+    const taskId = beforeColon(id);
+    return tasks.has(taskId) ? tasks.get(taskId)! + id.slice(taskId.length) : id;
+  };
+  const rekey = <T>(map: RecordMap<T>, key: (id: string) => string, change: (value: T) => T): RecordMap<T> => {
+    const out: RecordMap<T> = {};
+    for (const [id, value] of Object.entries(map)) setOwn(out, key(id), change(value));
+    return out;
+  };
+  state.projects = rekey(state.projects, (id) => to(projects, id), (p) => ({ ...p, id: to(projects, p.id) }));
+  state.tasks = rekey(state.tasks, (id) => to(tasks, id), (t) => ({
+    ...t,
+    id: to(tasks, t.id),
+    projectId: to(projects, t.projectId),
+    parentTaskId: t.parentTaskId === null ? null : to(tasks, t.parentTaskId),
+    dependencyIds: t.dependencyIds.map((d) => to(tasks, d)),
+  }));
+  state.completions = rekey(state.completions, (id) => to(completions, id), (c) => ({
+    ...c,
+    completionId: to(completions, c.completionId),
+    taskId: to(tasks, c.taskId),
+    occurrenceId: occurrence(c.occurrenceId),
+    reversalOf: c.reversalOf === null ? null : to(completions, c.reversalOf),
+  }));
+  state.reversed = rekey(state.reversed, (id) => to(completions, id), (v) => v);
+  state.exceptions = rekey(state.exceptions, occurrence, (e) => ({ ...e, occurrenceId: occurrence(e.occurrenceId), taskId: to(tasks, e.taskId) }));
+  state.meta = { ...state.meta, defaultProjectId: to(projects, state.meta.defaultProjectId) };
+  return { state, projects, tasks };
+}
+
 /** Tasks to seed, parents before their children. */
 function orderParentsFirst(tasks: readonly Task[]): Task[] {
   const byId = new Map(tasks.map((t) => [t.id, t]));

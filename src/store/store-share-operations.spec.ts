@@ -139,6 +139,78 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     await expect(a.store.deleteShare(created.id)).rejects.toThrow('forbidden');
   });
 
+  /** A share of two projects on A, joined by B with the edit link. */
+  async function twoProjectShare() {
+    const { a, b, projectId, created } = await sharedPair();
+    const kitchen = await projectWithTasks(a, 'Kitchen', ['Descale kettle', 'Wipe shelves']);
+    await a.store.addToShare(created.id, [kitchen.projectId]);
+    await b.store.join(created.edit, 'Bea');
+    await syncAll(a, b);
+    return { a, b, garden: projectId, kitchen: kitchen.projectId, created };
+  }
+
+  const liveTitles = (device: Device, projectId: string) => ({
+    status: device.store.state()!.projects[projectId]?.status,
+    owner: device.store.projectOwner()[projectId],
+    titles: titlesIn(device, projectId),
+    trash: Object.values(device.store.state()!.tasks).filter((t) => t.projectId === projectId && t.deletedAt !== null).length,
+  });
+
+  it.each([
+    ['the admin deletes the share', 'a', 'delete', false],
+    ['the admin deletes the share after a restart', 'a', 'delete', true],
+    ['a member leaves the share', 'b', 'leave', false],
+    ['a member leaves the share after a restart', 'b', 'leave', true],
+    ['the admin leaves while the delete is still unsent', 'a', 'leave unsynced', false],
+  ] as const)('a project taken out of the share stays private with its tasks when %s', async (_label, who, op, restart) => {
+    const { a, b, garden, kitchen, created } = await twoProjectShare();
+    let device = who === 'a' ? a : b;
+    await device.store.removeFromShare(created.id, kitchen);
+    if (op !== 'leave unsynced') await syncAll(a, b);
+    const expected = { status: 'active', owner: '', titles: ['Descale kettle', 'Wipe shelves'], trash: 0 };
+    expect(liveTitles(device, kitchen)).toEqual(expected);
+    if (restart) {
+      device = await startDevice(server, { kv: device.kv });
+      await device.store.syncNow();
+    }
+    if (op === 'delete') await device.store.deleteShare(created.id);
+    else await device.store.leaveShare(created.id);
+    expect(device.store.shares()).toEqual([]);
+    expect(liveTitles(device, kitchen)).toEqual(expected);
+    expect(titlesIn(device, garden)).toEqual(['Cut hedge', 'Water plants']);
+    // Stored so: a later start shows the same.
+    const again = await startDevice(server, { kv: device.kv });
+    expect(liveTitles(again, kitchen)).toEqual(expected);
+  });
+
+  it('a project taken out of the share can be added back, with its tasks and its later edits', async () => {
+    const { a, b, kitchen, created } = await twoProjectShare();
+    await a.store.removeFromShare(created.id, kitchen);
+    await syncAll(a, b);
+    expect(await a.store.addTask({ title: 'Sort spices', projectId: kitchen })).toBe(true);
+    expect(a.store.privateProjects().map((p) => p.id)).toContain(kitchen);
+
+    await a.store.addToShare(created.id, [kitchen]);
+    await syncAll(a, b);
+    const kitchens = (d: Device) => Object.values(d.store.state()!.projects).filter((p) => p.name === 'Kitchen' && p.status === 'active');
+    for (const device of [a, b]) {
+      const [back, ...more] = kitchens(device);
+      expect(more).toEqual([]);
+      expect(device.store.projectOwner()[back!.id]).toBe(created.id);
+      expect(titlesIn(device, back!.id)).toEqual(['Descale kettle', 'Sort spices', 'Wipe shelves']);
+      // No stale copies of the moved tasks wait in the restore list.
+      expect(Object.values(device.store.state()!.tasks).filter((t) => t.deletedAt !== null).map((t) => t.title)).toEqual([]);
+    }
+    expect(a.store.privateProjects().map((p) => p.name)).not.toContain('Kitchen');
+    expect(Object.values(a.parts.workspace.localState!.projects).map((p) => p.name)).not.toContain('Kitchen');
+
+    // Out and in once more, then the share ends: the project stays, once.
+    const back = kitchens(a)[0]!.id;
+    await a.store.removeFromShare(created.id, back);
+    await a.store.deleteShare(created.id);
+    expect(kitchens(a).map((p) => titlesIn(a, p.id))).toEqual([['Descale kettle', 'Sort spices', 'Wipe shelves']]);
+  });
+
   it('deleteOnline deletes the administered share, leaves the joined one and answers 1', async () => {
     const a = await startDevice(server);
     const b = await startDevice(server);

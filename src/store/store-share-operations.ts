@@ -10,6 +10,7 @@ import {
   hasOwn,
   isJsonObject,
   mergeShareState,
+  renewTakenIds,
   seedEvents,
   withoutProjects,
   type CommandContext,
@@ -260,23 +261,44 @@ export class StoreShareOperations {
     if (!space || space.meta.role === 'read') fail('forbidden');
     const copy = cloneState(await host.privateState());
     const held = await space.state();
+    // A project taken out of the share is still held there as deleted: it can come back.
     const ids = unique(projectIds).filter((id) => {
       const project = getOwn(copy.projects, id);
-      return project !== undefined && project.status !== 'deleted' && !hasOwn(held.projects, id);
+      return project !== undefined && project.status !== 'deleted' && (getOwn(held.projects, id)?.status ?? 'deleted') === 'deleted';
     });
     if (ids.length === 0) fail('share.nothingToAdd');
 
+    const arrived = new Map<string, string>();
     for (const id of ids) {
-      const drafts = seedEvents(extractProjects(copy, [id]), await space.state());
+      const target = await space.state();
+      // Under new ids where the share keeps deleted records of the same ones.
+      const renewed = renewTakenIds(extractProjects(copy, [id]), target, () => host.ctx().newId());
+      arrived.set(id, renewed.projects.get(id) ?? id);
+      const drafts = seedEvents(renewed.state, target);
       if (drafts.length === 0) continue;
       await space.submit(buildCommand(host.ctx(), drafts));
+      await this.purgeReplaced(space, renewed.tasks);
     }
     const after = await space.state();
     // A project whose seed command the share refused stays private with all its data.
-    const moved = ids.filter((id) => getOwn(after.projects, id)?.status === 'active');
+    const moved = ids.filter((id) => getOwn(after.projects, arrived.get(id)!)?.status === 'active');
     if (moved.length > 0) await host.replacePrivate(withoutProjects(await host.privateState(), moved));
     await host.refresh();
     void host.syncNow();
+  }
+
+  /** Drops the share's deleted copies of tasks that came back under new ids, so the restore list shows each task once. */
+  private async purgeReplaced(space: ShareSpace, replaced: ReadonlyMap<string, string>): Promise<void> {
+    const state = await space.state();
+    const drafts = [...replaced]
+      .filter(([old, now]) => getOwn(state.tasks, old)?.deletedAt && getOwn(state.tasks, now)?.deletedAt === null)
+      .map(([old]) => ({ type: 'task.purge', payload: { id: old } }));
+    if (drafts.length === 0) return;
+    try {
+      await space.submit(buildCommand(this.host.ctx(), drafts));
+    } catch {
+      // The stale copies stay in the share's restore list.
+    }
   }
 
   async removeFromShare(shareId: string, projectId: string): Promise<void> {
