@@ -165,6 +165,15 @@ describe('capabilities and roles', () => {
     }
   });
 
+  it('the head names the role of the capability that reads it', async () => {
+    const ws = await createWorkspace(test);
+    for (const role of ['read', 'edit', 'admin'] as const) {
+      const reply = await test.call('GET', `/workspaces/${ws.id}/head`, { token: ws.caps[role] });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({ workspaceId: ws.id, epoch: 1, headSeq: 0, role });
+    }
+  });
+
   it('accepts the token in either header alone', async () => {
     const ws = await createWorkspace(test);
     for (const header of ['authorization', 'x-authorization']) {

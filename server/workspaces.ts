@@ -113,8 +113,10 @@ export class WorkspaceArea {
     return answer(204);
   }
 
+  /** The head, with the role of the capability that asked, so a device learns what it may do. */
   private async head(req: ApiRequest, id: string): Promise<Answer> {
-    return answer(200, this.headOf(await this.authorize(req, id, 'read')));
+    const { workspace, role } = await this.authorized(req, id, 'read');
+    return answer(200, { ...this.headOf(workspace), role });
   }
 
   private async readEvents(req: ApiRequest, id: string): Promise<Answer> {
@@ -227,13 +229,17 @@ export class WorkspaceArea {
   }
 
   private async authorize(req: ApiRequest, id: string, needed: Role): Promise<WorkspaceRecord> {
+    return (await this.authorized(req, id, needed)).workspace;
+  }
+
+  private async authorized(req: ApiRequest, id: string, needed: Role): Promise<{ workspace: WorkspaceRecord; role: Role }> {
     const workspace = await this.live(id, req.now);
     if (!workspace) throw new ApiFailure(404, 'not_found', 'no such workspace');
     const token = req.bearer();
     const role = token === null ? undefined : roleOf(workspace.capHashes, sha256Hex(token));
     if (role === undefined) throw new ApiFailure(401, 'unauthorized', 'unknown capability');
     if (roleRank[role] < roleRank[needed]) throw new ApiFailure(403, 'forbidden', `needs the ${needed} role`);
-    return workspace;
+    return { workspace, role };
   }
 
   // Test hooks.
