@@ -426,7 +426,7 @@ class Folder {
   private setsProject(i: number, id: string): boolean {
     const theirs = getOwn(this.sources[i + 1]!.projects, id);
     if (!theirs) return false;
-    return !(theirs.status === 'deleted' && getOwn(this.sources[0]!.projects, id)?.status === 'active');
+    return !(theirs.status === 'deleted' && (getOwn(this.sources[0]!.projects, id)?.status ?? 'deleted') !== 'deleted');
   }
 
   /** The project's owner once the first `count` shares are merged. */
