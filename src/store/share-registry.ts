@@ -108,6 +108,8 @@ export class ShareRegistry {
   readonly #held = new Set<string>();
   #metas: unknown[] = [];
   #hook: ShareSyncedHook | null = null;
+  /** Asked after the server refused a share's capability: whether the share was attached anew with the role the server confirms. */
+  onRefused: ((id: string) => Promise<boolean>) | null = null;
 
   constructor(
     private readonly env: ShareRegistryEnvironment,
@@ -305,6 +307,8 @@ export class ShareRegistry {
         await new Promise<void>((resolve) => this.env.setTimeout(resolve, revokedRetryMs));
         result = await space.sync();
       }
+      // A capability of a lower role than recorded is refused its writes: the server tells the role.
+      if (result.status === 'revoked' && space.meta.role !== 'read' && this.onRefused && (await this.onRefused(id))) return;
       if (this.#engines.get(id) !== space) return;
       this.#statuses.set(id, result.status);
       const hook = this.#hook;

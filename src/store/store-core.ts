@@ -68,6 +68,7 @@ export function buildStoreParts(env: StoreEnvironment, shareOptions: ShareHostOp
   });
   const operations = new TaskOperations(workspace, runner, views, shares, days, preferences.t);
   const shareOps = new StoreShareOperations(shareHostOf({ shares, workspace, runner, views, operations }, env, shareOptions));
+  shares.onRefused = (id) => shareOps.confirmRole(id);
   return { preferences, toasts, days, shares, workspace, runner, views, operations, shareOps };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cloneState, getOwn } from '../domain';
-import { parseInvite } from './invite-link';
+import { buildInviteLink, parseInvite, type ShareRole } from './invite-link';
+import type { ShareMeta } from './spaces';
 import { KvStore } from './kv-store';
 import { projectWithTasks, startDevice, startShareServer, syncAll, titlesIn, transports, type Device, type ShareServer } from './testing/share-test-support';
 import { sha256Hex } from './envelope-crypto';
@@ -209,6 +210,66 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     await a.store.removeFromShare(created.id, back);
     await a.store.deleteShare(created.id);
     expect(kitchens(a).map((p) => titlesIn(a, p.id))).toEqual([['Descale kettle', 'Sort spices', 'Wipe shelves']]);
+  });
+
+  /** A link of the share whose fragment names another role than its capability has. */
+  const claiming = (link: string, role: ShareRole) => buildInviteLink({ ...parseInvite(link), role });
+
+  it.each([
+    ['an edit capability claiming admin', 'edit', 'admin', 'edit'],
+    ['a read capability claiming edit', 'read', 'edit', 'read'],
+    ['a read capability claiming admin', 'read', 'admin', 'read'],
+    ['an edit capability claiming read', 'edit', 'read', 'edit'],
+  ] as const)('join acts on the role the server confirms: %s', async (_label, cap, claimed, role) => {
+    const { a, b, projectId, created } = await sharedPair();
+    await b.store.join(claiming(created[cap], claimed), 'Bea');
+    await b.store.syncNow();
+    expect(b.store.shares()[0]).toMatchObject({ role, status: 'synced' });
+    expect(b.store.shareMeta(created.id)!.role).toBe(role);
+    expect(titlesIn(b, projectId)).toEqual(['Cut hedge', 'Water plants']);
+    await expect(b.store.deleteShare(created.id)).rejects.toThrow('forbidden');
+    await expect(b.store.rotateShare(created.id)).rejects.toThrow('forbidden');
+    expect(b.store.isReadOnly(projectId)).toBe(role === 'read');
+    // Stored with the confirmed role.
+    const again = await startDevice(server, { kv: b.kv });
+    expect(again.store.shares()[0]!.role).toBe(role);
+    if (role === 'edit') {
+      expect(await again.store.addTask({ title: 'From Bea', projectId })).toBe(true);
+      await syncAll(again, a);
+      expect(titlesIn(a, projectId)).toContain('From Bea');
+    }
+  });
+
+  it('join refuses a link whose capability the server does not know', async () => {
+    const { b, created } = await sharedPair();
+    const invite = parseInvite(created.edit);
+    await expect(b.store.join(buildInviteLink({ ...invite, cap: 'x'.repeat(43), role: 'admin' }), 'Bea')).rejects.toThrow('share.joinFailed');
+    expect(b.store.shares()).toEqual([]);
+    expect(await b.kv.kvGet('shares')).toBeUndefined();
+  });
+
+  it.each([
+    ['a read capability stored as edit, after a refused push', 'read', 'edit'],
+    ['an edit capability stored as admin, after a refused deletion', 'edit', 'admin'],
+  ] as const)('a stored record with a wrong role takes the role the server confirms: %s', async (label, cap, stored) => {
+    const { a, b, projectId, created } = await sharedPair();
+    await b.store.join(created[cap], 'Bea');
+    // A record of an earlier version, which trusted the link.
+    const records = (await b.kv.kvGet('shares')) as ShareMeta[];
+    await b.kv.kvPut('shares', records.map((m) => ({ ...m, role: stored })));
+    const again = await startDevice(server, { kv: b.kv });
+    expect(again.store.shares()[0]!.role).toBe(stored);
+    if (label.includes('push')) {
+      expect(await again.store.addTask({ title: 'Refused', projectId })).toBe(true);
+      await again.store.syncNow();
+    } else {
+      await expect(again.store.deleteShare(created.id)).rejects.toThrow('delete');
+    }
+    expect(again.store.shares()[0]).toMatchObject({ role: cap, status: 'synced', pending: 0 });
+    expect(((await again.kv.kvGet('shares')) as ShareMeta[])[0]!.role).toBe(cap);
+    expect(titlesIn(again, projectId)).toEqual(['Cut hedge', 'Water plants']);
+    await syncAll(a, again);
+    expect(titlesIn(a, projectId)).toEqual(['Cut hedge', 'Water plants']);
   });
 
   it('deleteOnline deletes the administered share, leaves the joined one and answers 1', async () => {

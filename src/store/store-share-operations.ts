@@ -19,7 +19,7 @@ import {
   type WorkspaceState,
 } from '../domain';
 import { KeyRing, newWorkspaceId, randomId, sealEnvelope, sha256Hex, toBase64Url, type RandomBytes } from './envelope-crypto';
-import { buildInviteLink, parseInvite } from './invite-link';
+import { buildInviteLink, parseInvite, type ShareRole } from './invite-link';
 import type { KvStore } from './kv-store';
 import type { Caps, ShareMeta } from './spaces';
 import { originOf, type ShareSpace } from './store-environment';
@@ -168,6 +168,7 @@ export class StoreShareOperations {
   // Private to the class at run time too: the host reaches the database, which holds the keys.
   readonly #host: ShareHost;
   readonly #settling = new Map<string, Promise<RotationOutcome>>();
+  readonly #confirming = new Map<string, Promise<boolean>>();
 
   constructor(host: ShareHost) {
     this.#host = host;
@@ -352,7 +353,8 @@ export class StoreShareOperations {
         { method: 'DELETE', base: meta.origin, path: ['workspaces', meta.workspaceId], token: meta.cap, accept: [200, 201, 202, 204], absent: [404], lenientBody: true },
         this.requestEnv(),
       );
-    } catch {
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 403) await this.confirmRole(shareId);
       fail('delete');
     }
     await this.dropShare(shareId);
@@ -452,6 +454,7 @@ export class StoreShareOperations {
     } catch (error) {
       if (definiteRefusal(error)) {
         await host.kv.kvDelete(rotationPrefix + shareId);
+        if (error instanceof ApiError && error.status === 403) await this.confirmRole(shareId);
         fail('rotate');
       }
       if ((await this.settleRotation(shareId, { key: meta.key, state })) === 'adopted') return this.invites(meta);
@@ -526,6 +529,58 @@ export class StoreShareOperations {
     return typeof epoch === 'number' ? epoch : undefined;
   }
 
+  /** The role the server gives a capability; nothing when its answer names none. Fails as the request does. */
+  private async serverRole(meta: Pick<ShareMeta, 'origin' | 'workspaceId' | 'cap'>): Promise<ShareRole | undefined> {
+    const answer = await serverRequest(
+      { method: 'GET', base: meta.origin, path: ['workspaces', meta.workspaceId, 'head'], token: meta.cap, accept: [200] },
+      this.requestEnv(),
+    );
+    const role = answer && isJsonObject(answer.body) ? answer.body['role'] : undefined;
+    return role === 'read' || role === 'edit' || role === 'admin' ? role : undefined;
+  }
+
+  /**
+   * After the server refused something: asks it which role the share's capability has and, when
+   * that is not the recorded one, records and attaches the share with it. Answers whether it changed;
+   * never fails.
+   */
+  confirmRole(shareId: string): Promise<boolean> {
+    // One at a time per share: overlapping syncs are refused together.
+    const running = this.#confirming.get(shareId);
+    if (running) return running;
+    const job = this.confirmOnce(shareId).finally(() => this.#confirming.delete(shareId));
+    this.#confirming.set(shareId, job);
+    return job;
+  }
+
+  private async confirmOnce(shareId: string): Promise<boolean> {
+    const { host } = this;
+    const space = host.space(shareId);
+    if (!space) return false;
+    let role: ShareRole | undefined;
+    try {
+      role = await this.serverRole(space.meta);
+    } catch {
+      return false;
+    }
+    if (role === undefined || role === space.meta.role || host.space(shareId) !== space) return false;
+    const meta: ShareMeta = { ...space.meta, role };
+    if (role === 'read') {
+      // Commands this capability may not send never reach the log: they leave the outbox.
+      const record = await host.kv.kvGet(syncRecordPrefix + shareId);
+      if (isJsonObject(record) && record['epoch'] === meta.epoch) await host.kv.kvPut(syncRecordPrefix + shareId, { ...record, outbox: [] });
+    }
+    await this.updateMeta(meta);
+    const next = host.attach(meta);
+    try {
+      await next.sync();
+    } catch {
+      // The background syncs try again.
+    }
+    await host.refresh();
+    return true;
+  }
+
   /** Switches the device to the rotation's record; commands not yet sent go on in the new epoch. */
   private async adoptRotation(pending: PendingRotation, sealedState?: WorkspaceState): Promise<void> {
     const { host } = this;
@@ -582,17 +637,29 @@ export class StoreShareOperations {
     const id = invite.workspaceId;
     const attached = host.space(id);
     // A link of a later epoch, or of a higher role in the same one, replaces the record in place.
-    const replaces =
+    const replaces = (role: ShareRole) =>
       attached !== undefined &&
-      (invite.epoch > attached.meta.epoch || (invite.epoch === attached.meta.epoch && roleRank[invite.role] > roleRank[attached.meta.role]));
-    if (attached && !replaces) {
+      (invite.epoch > attached.meta.epoch || (invite.epoch === attached.meta.epoch && roleRank[role] > roleRank[attached.meta.role]));
+    if (attached && !replaces(invite.role)) {
+      host.clearInviteFragment();
+      return id;
+    }
+    // The link's role is only a claim: the device acts on the one the server gives its capability.
+    let role = invite.role;
+    try {
+      role = (await this.serverRole(invite)) ?? invite.role;
+    } catch (error) {
+      if (definiteRefusal(error)) fail('share.joinFailed');
+      // Unconfirmed for now; asked again after the server refuses something.
+    }
+    if (attached && !replaces(role)) {
       host.clearInviteFragment();
       return id;
     }
 
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (trimmed !== '') await host.renamePerson(host.myId(), trimmed);
-    const meta: ShareMeta = { workspaceId: id, key: invite.key, cap: invite.cap, epoch: invite.epoch, role: invite.role, actor: host.myId(), origin: invite.origin };
+    const meta: ShareMeta = { workspaceId: id, key: invite.key, cap: invite.cap, epoch: invite.epoch, role, actor: host.myId(), origin: invite.origin };
     if (attached?.meta.name !== undefined) meta.name = attached.meta.name;
 
     // The old record's unsent commands, before the check sync writes the new epoch's record.
