@@ -52,12 +52,12 @@ test('two devices rename one shared task offline: the conflict shows both values
   await rename(page, 'Buy oat milk <img src=x onerror="window.__hacked=1">');
   await rename(other, 'Buy cow milk');
   await other.context().setOffline(false);
-  await other.getByRole('button', { name: 'Sync' }).click();
+  await other.getByRole('button', { name: 'Sync', exact: true }).click();
   await page.context().setOffline(false);
 
   const card = page.getByRole('region', { name: msg('conflict.title') });
   await expect(async () => {
-    await page.getByRole('button', { name: 'Sync' }).click();
+    await page.getByRole('button', { name: 'Sync', exact: true }).click();
     await expect(card).toBeVisible({ timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
   await expect(card.locator('.what')).toHaveText(/\(title\)$/);
@@ -74,8 +74,68 @@ test('two devices rename one shared task offline: the conflict shows both values
   await expect(card).toHaveCount(0);
   await expect(page.getByTestId('titles')).toHaveText(theirs!);
   await expect(async () => {
-    await other.getByRole('button', { name: 'Sync' }).click();
+    await other.getByRole('button', { name: 'Sync', exact: true }).click();
     await expect(other.getByTestId('titles')).toHaveText(theirs!, { timeout: 1_000 });
     await expect(other.getByRole('region', { name: msg('conflict.title') })).toHaveCount(0, { timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
 });
+
+for (const first of ['sharer', 'joiner'] as const) {
+  test(`the conflict card labels each side from this device's person (the ${first}'s rename reaches the log first)`, async ({ page, newDevice, seed, harnessOrigin, contract }) => {
+    test.slow();
+    const state = makeState([makeTask('milk', { title: 'Buy milk' })]);
+    setOwn(state.people, 'me', createPerson('me', 'Mira'));
+    await routeApi(page.context(), harnessOrigin, contract);
+    await seed({ 'local-state': state, 'name-set': true }, harnessOrigin);
+    await page.goto(`${harnessOrigin}/lab/share`);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect(page.getByLabel('Invite')).toHaveValue(/#/);
+    const link = await page.getByLabel('Invite').inputValue();
+    const other = await newDevice();
+    await routeApi(other.context(), harnessOrigin, contract);
+    await other.goto(`${harnessOrigin}/__seed`);
+    await other.goto(`${harnessOrigin}/lab/share`);
+    await other.getByLabel('Invite').fill(link);
+    await other.getByRole('button', { name: 'Join' }).click();
+    await expect(other.getByTestId('titles')).toHaveText('Buy milk');
+
+    const devices = { sharer: page, joiner: other };
+    const own = { sharer: 'Buy oat milk', joiner: 'Buy cow milk' };
+    const second = first === 'sharer' ? 'joiner' : 'sharer';
+    const workspaceId = decodeURIComponent(new URL(link).pathname.split('/').pop()!);
+    // Both rename from the same version; the first rename is in the log before the second is made.
+    for (const who of [first, second] as const) {
+      const before = contract.hooks.storedEvents(workspaceId).length;
+      await rename(devices[who], own[who]);
+      await expect(async () => {
+        await devices[who].getByRole('button', { name: 'Sync', exact: true }).click();
+        expect(contract.hooks.storedEvents(workspaceId).length).toBeGreaterThan(before);
+      }).toPass({ timeout: 15_000 });
+    }
+
+    const cardOf = (device: Page) => device.getByRole('region', { name: msg('conflict.title') });
+    for (const who of ['sharer', 'joiner'] as const) {
+      const device = devices[who];
+      const theirs = own[who === 'sharer' ? 'joiner' : 'sharer'];
+      await expect(async () => {
+        await device.getByRole('button', { name: 'Sync', exact: true }).click();
+        await expect(cardOf(device)).toBeVisible({ timeout: 1_000 });
+      }).toPass({ timeout: 15_000 });
+      const sides = cardOf(device).locator('.side');
+      await expect(sides.nth(0)).toHaveText(`${msg('conflict.mine')}: ${own[who]}`);
+      await expect(sides.nth(1)).toHaveText(`${msg('conflict.theirs')}: ${theirs}`);
+    }
+
+    // "Keep mine" on the device whose rename came first keeps that device's own title everywhere.
+    const keeper = devices[first];
+    await cardOf(keeper).getByRole('button', { name: msg('conflict.keepMine') }).click();
+    await expect(cardOf(keeper)).toHaveCount(0);
+    await expect(keeper.getByTestId('titles')).toHaveText(own[first]);
+    const peer = devices[second];
+    await expect(async () => {
+      await peer.getByRole('button', { name: 'Sync', exact: true }).click();
+      await expect(peer.getByTestId('titles')).toHaveText(own[first], { timeout: 1_000 });
+      await expect(cardOf(peer)).toHaveCount(0, { timeout: 1_000 });
+    }).toPass({ timeout: 15_000 });
+  });
+}

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { getOwn, type HistoryEntry } from '../../domain';
+import { getOwn, type ConflictSide, type FieldConflict, type HistoryEntry } from '../../domain';
 import { StoreService, formatHistoryEntry } from '../../store';
 
 /** Entries shown at most; sentences are built only for these. */
@@ -9,6 +9,25 @@ export const historyLimit = 200;
 export function showValue(value: unknown): string {
   if (typeof value === 'string') return value;
   return JSON.stringify(value) ?? 'null';
+}
+
+/** A conflict's two sides as this device's person sees them, and the resolution that keeps each. */
+export interface OwnSides {
+  mine: ConflictSide;
+  theirs: ConflictSide;
+  keepMine: 'mine' | 'theirs';
+  keepTheirs: 'mine' | 'theirs';
+}
+
+/**
+ * The record keeps its sides in the order the edits were applied; "mine" is what this device's
+ * person wrote. When that person wrote neither side, or both, the record's order stands.
+ */
+export function ownSides(conflict: Pick<FieldConflict, 'mine' | 'theirs'>, me: string): OwnSides {
+  const swapped = conflict.theirs.actorPersonId === me && conflict.mine.actorPersonId !== me;
+  return swapped
+    ? { mine: conflict.theirs, theirs: conflict.mine, keepMine: 'theirs', keepTheirs: 'mine' }
+    : { mine: conflict.mine, theirs: conflict.theirs, keepMine: 'mine', keepTheirs: 'theirs' };
 }
 
 /** Open conflicts to decide, deleted tasks to restore, and the newest history entries. */
@@ -33,9 +52,19 @@ export class HistoryPage {
 
   protected readonly conflicts = computed(() => {
     const state = this.store.state();
+    const me = this.store.myId();
     return this.store.openConflicts().map((c) => {
       const task = state ? getOwn(state.tasks, c.entityId) : undefined;
-      return { id: c.id, title: task ? task.title : c.entityId, field: c.field, mine: showValue(c.mine.value), theirs: showValue(c.theirs.value) };
+      const sides = ownSides(c, me);
+      return {
+        id: c.id,
+        title: task ? task.title : c.entityId,
+        field: c.field,
+        mine: showValue(sides.mine.value),
+        theirs: showValue(sides.theirs.value),
+        keepMine: sides.keepMine,
+        keepTheirs: sides.keepTheirs,
+      };
     });
   });
 
