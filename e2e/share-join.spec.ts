@@ -256,6 +256,60 @@ test.describe('share actions behind a confirmation', () => {
     expect((await exportedTitles(page))['Garden']).toEqual(['Dig beds', 'Sow peas']);
   });
 
+  test('a project taken out of the share comes back with Add, and stays with its tasks when the share is deleted', async ({ page, openApp, readRecords }) => {
+    await openApp('/app/share', { seed: { 'local-state': gardenState(), ...settled } });
+    test.skip(!(await hasConfirmSheets(page)), 'the frame draws no confirmation sheets yet');
+    await page.getByLabel(`${msg('share.name')} *`).fill('Family');
+    await page.getByRole('button', { name: msg('share.create') }).click();
+    await expect(page.getByText(msg('share.created'))).toBeVisible();
+    const card = page.getByRole('region', { name: 'Family' });
+    await expect(card.getByRole('listitem')).toHaveText(['Mine×', 'Garden×']);
+
+    const takeOutGarden = async () => {
+      await card.getByRole('button', { name: `${msg('share.removeProject')}: Garden` }).click();
+      await confirmWith(page, msg('share.removeBtn'));
+      await expect(card.getByRole('listitem')).toHaveText(['Mine']);
+    };
+    await takeOutGarden();
+    await card.getByRole('combobox', { name: msg('share.addProjects') }).click();
+    await page.getByRole('option', { name: 'Garden' }).click();
+    await page.keyboard.press('Escape');
+    await card.getByRole('button', { name: msg('share.add'), exact: true }).click();
+    await expect(page.getByText(msg('share.added'))).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: msg('share.pickNone') })).toHaveCount(0);
+    await expect(card.getByRole('listitem')).toHaveText(['Mine×', 'Garden×']);
+
+    await takeOutGarden();
+    await card.getByRole('button', { name: msg('share.delete') }).click();
+    await confirmWith(page, msg('share.deleteBtn'));
+    await expect(page.getByText(msg('share.deleted'))).toBeVisible();
+    expect((await readRecords(['shares']))['shares']).toEqual([]);
+    expect((await exportedTitles(page))['Garden']?.sort()).toEqual(['Dig beds', 'Sow peas']);
+    await page.goto('/app/history');
+    await expect(page.getByRole('region', { name: msg('task.restore') })).toHaveCount(0);
+  });
+
+  test('a link naming a higher role than its capability has joins with the role the server confirms', async ({ page, openApp, newDevice }) => {
+    await openApp('/app/share', { seed: { 'local-state': gardenState(), ...settled } });
+    const { edit, read } = await shareGarden(page);
+    for (const [link, claimed, shown] of [
+      [edit, 'admin', 'share.role.edit'],
+      [read, 'edit', 'share.role.read'],
+    ] as const) {
+      const b = await newDevice({ permissions: clipboard });
+      await join(b, link.replace(/role=\w+$/, `role=${claimed}`), 'Bea');
+      await b.goto('/app/share');
+      const card = b.getByRole('region', { name: 'Family' });
+      await expect(card.getByText(msg(shown), { exact: true })).toBeVisible();
+      await expect(card.getByRole('button', { name: msg('share.delete') })).toHaveCount(0);
+      await expect(card.getByRole('button', { name: msg('share.rotate') })).toHaveCount(0);
+      await expect(card.getByText(msg('sync.revoked'), { exact: true })).toHaveCount(0);
+      await b.goto('/app/tasks');
+      await expect(b.getByText('Dig beds')).toBeVisible();
+      await b.context().close();
+    }
+  });
+
   test('leaving on the second device keeps its projects there as private copies', async ({ page, openApp, newDevice, readRecords }) => {
     await openApp('/app/share', { seed: { 'local-state': gardenState(), ...settled } });
     test.skip(!(await hasConfirmSheets(page)), 'the frame draws no confirmation sheets yet');
