@@ -6,12 +6,22 @@ import { createPerson, setOwn } from '../src/domain';
 import type { ContractServer } from '../server';
 import { expect, msg, test } from './fixtures';
 
+/** Contexts set offline: their routed requests fail too, as the browser's offline mode does not reach routes. */
+const offline = new WeakSet<BrowserContext>();
+
+async function setOffline(context: BrowserContext, value: boolean): Promise<void> {
+  if (value) offline.add(context);
+  else offline.delete(context);
+  await context.setOffline(value);
+}
+
 /** The harness is served on its own origin: point its configuration and requests at the contract server. */
 async function routeApi(context: BrowserContext, origin: string, contract: ContractServer): Promise<void> {
   await context.route(`${origin}/runtime-config.json`, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ apiOrigin: origin }) }),
   );
   await context.route(`${origin}/api/v1/**`, async (route) => {
+    if (offline.has(context)) return route.abort('internetdisconnected');
     const request = route.request();
     const headers = Object.fromEntries(Object.entries(await request.allHeaders()).filter(([name]) => !name.startsWith(':')));
     const method = request.method();
@@ -47,13 +57,13 @@ test('two devices rename one shared task offline: the conflict shows both values
   await other.getByRole('button', { name: 'Join' }).click();
   await expect(other.getByTestId('titles')).toHaveText('Buy milk');
 
-  await page.context().setOffline(true);
-  await other.context().setOffline(true);
+  await setOffline(page.context(), true);
+  await setOffline(other.context(), true);
   await rename(page, 'Buy oat milk <img src=x onerror="window.__hacked=1">');
   await rename(other, 'Buy cow milk');
-  await other.context().setOffline(false);
+  await setOffline(other.context(), false);
   await other.getByRole('button', { name: 'Sync', exact: true }).click();
-  await page.context().setOffline(false);
+  await setOffline(page.context(), false);
 
   const card = page.getByRole('region', { name: msg('conflict.title') });
   await expect(async () => {
@@ -103,10 +113,13 @@ for (const first of ['sharer', 'joiner'] as const) {
     const own = { sharer: 'Buy oat milk', joiner: 'Buy cow milk' };
     const second = first === 'sharer' ? 'joiner' : 'sharer';
     const workspaceId = decodeURIComponent(new URL(link).pathname.split('/').pop()!);
-    // Both rename from the same version; the first rename is in the log before the second is made.
+    // Both rename the same version offline; the first rename is in the log before the second device is online.
+    await setOffline(page.context(), true);
+    await setOffline(other.context(), true);
     for (const who of [first, second] as const) {
       const before = contract.hooks.storedEvents(workspaceId).length;
       await rename(devices[who], own[who]);
+      await setOffline(devices[who].context(), false);
       await expect(async () => {
         await devices[who].getByRole('button', { name: 'Sync', exact: true }).click();
         expect(contract.hooks.storedEvents(workspaceId).length).toBeGreaterThan(before);
