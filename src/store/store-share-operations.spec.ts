@@ -184,6 +184,15 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     expect(liveTitles(again, kitchen)).toEqual(expected);
   });
 
+  it('addToShare names why nothing was added: none chosen, or the project is shared already', async () => {
+    const { a, projectId, created } = await sharedPair();
+    const other = await a.store.createShare(server.origin, 'Other', [(await projectWithTasks(a, 'Kitchen', ['Descale kettle'])).projectId]);
+    await expect(a.store.addToShare(created.id, [])).rejects.toThrow('share.nothingToAdd');
+    await expect(a.store.addToShare(created.id, ['no-such-project'])).rejects.toThrow('share.nothingToAdd');
+    await expect(a.store.addToShare(created.id, [projectId])).rejects.toThrow('share.alreadyShared');
+    await expect(a.store.addToShare(other.id, [projectId])).rejects.toThrow('share.alreadyShared');
+  });
+
   it('a project taken out of the share can be added back, with its tasks and its later edits', async () => {
     const { a, b, kitchen, created } = await twoProjectShare();
     await a.store.removeFromShare(created.id, kitchen);

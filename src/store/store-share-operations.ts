@@ -267,7 +267,11 @@ export class StoreShareOperations {
       const project = getOwn(copy.projects, id);
       return project !== undefined && project.status !== 'deleted' && (getOwn(held.projects, id)?.status ?? 'deleted') === 'deleted';
     });
-    if (ids.length === 0) fail('share.nothingToAdd');
+    if (ids.length === 0) {
+      const owners = host.projectOwner();
+      const shared = unique(projectIds).some((id) => Object.hasOwn(owners, id) && owners[id] !== '');
+      fail(shared ? 'share.alreadyShared' : 'share.nothingToAdd');
+    }
 
     const arrived = new Map<string, string>();
     for (const id of ids) {

@@ -4,6 +4,9 @@ import { formatDay, safeColor } from '../../domain';
 import { SelectBox, UiStateService, type SelectOption } from '../../shell';
 import { StoreService, shareOrigin, type ShareListItem } from '../../store';
 import { CLIPBOARD } from './clipboard';
+import { shareFailureKey } from './share-failure';
+
+export { shareFailureKey } from './share-failure';
 
 export const maxShareName = 60;
 
@@ -12,22 +15,6 @@ interface ShareCard {
   share: ShareListItem;
   links: { edit: string; read: string } | null;
   expiry: string;
-}
-
-/** The page text for a failed share operation. */
-export function shareFailureKey(error: unknown): 'share.verifyFailed' | 'share.nameRequired' | 'share.pickNone' | 'share.lastHint' | 'error.generic' {
-  const message = error instanceof Error ? error.message : '';
-  switch (message) {
-    case 'share.verifyFailed':
-    case 'share.nameRequired':
-      return message;
-    case 'share.nothingToAdd':
-      return 'share.pickNone';
-    case 'share.lastProject':
-      return 'share.lastHint';
-    default:
-      return 'error.generic';
-  }
 }
 
 @Component({
