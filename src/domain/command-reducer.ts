@@ -190,6 +190,37 @@ function applyCommandEvents(state: WorkspaceState, events: readonly CommandEvent
   return { status: results.some((r) => r.status === 'conflict') ? 'conflict' : 'applied', results };
 }
 
+/** Reason of a log entry whose content is no command: not an object with a command id and events. */
+export const invalidCommandReason = 'invalidCommand';
+
+/** Type and entity of the history entry of a log entry that holds no command anyone can apply. */
+export const refusedEnvelopeType = 'envelope';
+
+/** Whether a value opened from a log entry is a command the reducer can look at: a command id and events with one. */
+export function isCommandShape(value: unknown): value is { commandId: string; events: CommandEvent[] } {
+  if (!isJsonObject(value) || typeof ownField(value, 'commandId') !== 'string') return false;
+  const events = ownField(value, 'events');
+  if (!Array.isArray(events) || events.length === 0) return false;
+  const first: unknown = events[0];
+  return isJsonObject(first) && typeof ownField(first, 'commandId') === 'string';
+}
+
+/**
+ * Records a log entry that no member can apply (its envelope does not open, or holds no command) as one
+ * rejected history entry, counted like an event. Nothing of its content is trusted: the id is the entry's
+ * log position, the time that of the entry before it, and there is no actor, so every member records the same.
+ */
+export function recordRefusedEntry(state: WorkspaceState, eventId: string, reason: string): EventResult {
+  return withReducerWrites(state, () => {
+    const result = rejectedResult(reason);
+    state.eventCount += 1;
+    const at = state.history.at(-1)?.at ?? '';
+    const event: CommandEvent = { id: eventId, commandId: eventId, actor: '', at, type: refusedEnvelopeType, payload: {} };
+    appendHistory(state, event, refusedEnvelopeType, '', result, {});
+    return result;
+  });
+}
+
 /** The outcome that applying the events would have; the state is left as it was. */
 export function trialOutcome(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
   // A frozen view cannot take the trial writes, and unjournaled handlers could not be undone: use a copy.
