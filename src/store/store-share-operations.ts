@@ -4,6 +4,7 @@
 // new key before the server is asked to switch.
 import {
   buildCommand,
+  buildCommands,
   cloneState,
   extractProjects,
   getOwn,
@@ -234,7 +235,7 @@ export class StoreShareOperations {
     // added to the moved projects meanwhile follows them into the share.
     const current = await host.privateState();
     const late = seedEvents(extractProjects(current, ids), await space.state());
-    if (late.length > 0) await space.submit(buildCommand(host.ctx(), late));
+    for (const command of buildCommands(host.ctx(), late)) await space.submit(command);
     await host.replacePrivate(withoutProjects(current, ids));
     await host.refresh();
     void host.syncNow();
@@ -266,14 +267,19 @@ export class StoreShareOperations {
     });
     if (ids.length === 0) fail('share.nothingToAdd');
 
+    const refused = new Set<string>();
     for (const id of ids) {
       const drafts = seedEvents(extractProjects(copy, [id]), await space.state());
-      if (drafts.length === 0) continue;
-      await space.submit(buildCommand(host.ctx(), drafts));
+      // A large project travels in several commands, each within the reducer's bound.
+      for (const command of buildCommands(host.ctx(), drafts)) {
+        if ((await space.submit(command)).status !== 'rejected') continue;
+        refused.add(id);
+        break;
+      }
     }
     const after = await space.state();
-    // A project whose seed command the share refused stays private with all its data.
-    const moved = ids.filter((id) => getOwn(after.projects, id)?.status === 'active');
+    // A project whose seed the share refused, in whole or in part, stays private with all its data.
+    const moved = ids.filter((id) => !refused.has(id) && getOwn(after.projects, id)?.status === 'active');
     if (moved.length > 0) await host.replacePrivate(withoutProjects(await host.privateState(), moved));
     await host.refresh();
     void host.syncNow();

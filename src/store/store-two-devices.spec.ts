@@ -177,3 +177,40 @@ describe('a member who appends what nobody can apply', () => {
     expect(JSON.stringify(b.engine().confirmed)).toBe(JSON.stringify(a.engine().confirmed));
   });
 });
+
+describe('a member who floods the share', () => {
+  const big = 700 * 1000;
+  const project = (i: number, extra: Record<string, unknown>) => ({ id: `flood-${i}`, name: `Flood ${i}`, color: '#2f6fed', description: '', sortRank: 9000 + i, ...extra });
+  const floods: [string, (i: number) => Record<string, unknown>][] = [
+    ['an unknown field', (i) => project(i, { notes: 'n'.repeat(big) })],
+    ['a project description', (i) => project(i, { description: 'd'.repeat(big) })],
+  ];
+
+  it.each(floods)('with large events carrying %s: they are refused, and the others keep their size and pace', async (_name, record) => {
+    const share = await createShareOnServer(server.fetch, server.origin);
+    const a = await device(share, 61);
+    const b = await device(share, 62);
+    expect(await a.store.addTask({ id: 'milk', title: 'Buy milk', projectId: 'p-shared' })).toBe(true);
+    await a.store.syncNow();
+    await b.store.syncNow();
+    const sizeOf = async (m: typeof a) => JSON.stringify(await m.kv.kvGet(`sync:${share.workspaceId}`)).length;
+    const before = await sizeOf(b);
+
+    for (let i = 0; i < 12; i++) {
+      const commandId = `flood${String(i).padStart(17, '0')}`;
+      const command = { commandId, events: [{ id: `${commandId}.0`, commandId, actor: 'actor-63', at: '2026-01-04T10:00:00.000Z', type: 'project.create', payload: { project: record(i) } }] };
+      await appendRaw(share, (headSeq, opId) => sealEnvelope(share.ring, eventHeader(share, headSeq, opId), command));
+    }
+    expect(await a.store.editTask('milk', { title: 'Buy oat milk' })).toBe(true);
+    await a.store.syncNow();
+    await b.store.syncNow();
+
+    expect(b.store.shares()[0]!.status).toBe('synced');
+    expect(b.store.state()!.tasks['milk']!.title).toBe('Buy oat milk');
+    expect(Object.keys(b.engine().confirmed.projects).filter((id) => id.startsWith('flood-'))).toEqual([]);
+    expect(b.engine().confirmed.history.filter((h) => h.outcome === 'rejected')).toHaveLength(12);
+    // Twelve refusals and one edit: a few KiB, not megabytes.
+    expect((await sizeOf(b)) - before).toBeLessThan(12 * 1024);
+    expect(JSON.stringify(b.engine().confirmed)).toBe(JSON.stringify(a.engine().confirmed));
+  });
+});
