@@ -1,6 +1,9 @@
 // A device pulls a log of 10,000 sealed commands from the in-process contract server, checking
 // sequence, hashes and chain and applying each, against only opening the same envelopes: into a new
-// share, and into a share that already holds 50,000 tasks.
+// share, and into a share that already holds 50,000 tasks. A member's flood of large events leaves
+// the state and the heap of the device that pulls it as they were.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createContractServer } from '../server';
 import { applyCommand, cloneState, createTaskCommand, setOwn, type Command } from '../src/domain';
 import { makeTask, seededContext } from '../src/domain/testing';
@@ -45,6 +48,7 @@ const suite: BenchSuite = {
 
     const figures: Figure[] = [{ name: `pull, verify and apply ${eventCount} events`, medianMs: pull, baselineName: 'opening the envelopes only', baselineMs: open }];
     figures.push(await pullIntoLargeShare(random, context));
+    figures.push(...(await pullFlood(random)));
     return figures;
   },
 };
@@ -104,6 +108,43 @@ async function pullIntoLargeShare(random: ReturnType<typeof seededRandomBytes>, 
     baselineName: 'opening the envelopes only',
     baselineMs: open,
   };
+}
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+const heapMb = (): number => {
+  collectGarbage();
+  collectGarbage();
+  return process.memoryUsage().heapUsed / 1e6;
+};
+
+const floodEvents = 60;
+const floodChars = 700_000;
+
+/** 60 project events of 700 KB each, appended past the app by a member with the edit link. */
+async function pullFlood(random: ReturnType<typeof seededRandomBytes>): Promise<Figure[]> {
+  const server = createContractServer();
+  const share = await createShareOnServer(server.fetch, server.origin, { random });
+  const client = new WorkspaceClient({ baseUrl: server.origin, workspaceId: share.workspaceId, capability: share.caps.edit, fetchImpl: server.fetch });
+  const kv = new KvStore({ indexedDB: null });
+  const device = new SharedSpace(share.meta('read'), () => undefined, { kv, fetchImpl: server.fetch });
+  await device.sync();
+  const sizeBefore = JSON.stringify(await device.state()).length;
+  for (let seq = 0; seq < floodEvents; seq++) {
+    const commandId = `flood${String(seq).padStart(17, '0')}`;
+    const project = { id: `flood-${seq}`, name: `Flood ${seq}`, color: '#2f6fed', description: '', sortRank: seq, notes: 'n'.repeat(floodChars) };
+    const command = { commandId, events: [{ id: `${commandId}.0`, commandId, actor: 'flooder', at: '2026-01-04T10:00:00.000Z', type: 'project.create', payload: { project } }] };
+    const opId = randomId(random).slice(0, 22);
+    await client.append(seq, opId, await sealEnvelope(share.ring, { workspaceId: share.workspaceId, epoch: 1, type: 'event', ref: opId, baseSeq: seq }, command, random));
+  }
+  const heapBefore = heapMb();
+  const result = await device.sync();
+  if (result.pulled !== floodEvents) throw new Error(`pulled ${result.pulled}`);
+  const grown = (JSON.stringify(await device.state()).length - sizeBefore) / 1e6;
+  return [
+    { name: `state grown by a flood of ${floodEvents} × 700 KB`, medianMs: grown, unit: 'MB', bound: 0.1 },
+    { name: `heap kept after a flood of ${floodEvents} × 700 KB`, medianMs: heapMb() - heapBefore, unit: 'MB', bound: 5 },
+  ];
 }
 
 export default suite;

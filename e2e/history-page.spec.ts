@@ -21,7 +21,7 @@ test.describe('history screen', () => {
     await expect(note(1)).toHaveText(`(${msg('hist.rejected', undefined, 'en')})`);
     await expect(note(2)).toHaveText(`(${msg('hist.rejected', undefined, 'en')})`);
     await expect(note(3)).toHaveCount(0);
-    await expect(entries.nth(3).locator('.text')).toHaveText(msg('hist.task.create', { who: msg('hist.you', undefined, 'en'), what: 'Buy cow milk' }, 'en'));
+    await expect(entries.nth(3).locator('.text')).toHaveText(msg('hist.task.create', { who: msg('hist.you', undefined, 'en'), what: '\u2068Buy cow milk\u2069' }, 'en'));
   });
 
   test('conflict values show as text and keep mine, keep theirs resolve them; a restored task leaves the restore list', async ({ page, openApp, readRecords, problems }) => {

@@ -54,5 +54,5 @@ test('the activity service hooks into the store and announces another member\'s 
     await hook('s1', meta, { ...state, history: [entry('e1'), entry('e2')] });
     return { items: g.services.activity.items().map((i) => i.text), unread: g.services.activity.unread(), shown: g.wiring.shown };
   });
-  expect(result).toEqual({ items: ['Ann changed “Call the dentist”'], unread: 1, shown: [{ title: 'Team', body: 'Ann changed “Call the dentist”', tag: 'team-s1' }] });
+  expect(result).toEqual({ items: ['\u2068Ann\u2069 changed “\u2068Call the dentist\u2069”'], unread: 1, shown: [{ title: 'Team', body: '\u2068Ann\u2069 changed “\u2068Call the dentist\u2069”', tag: 'team-s1' }] });
 });

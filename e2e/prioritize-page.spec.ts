@@ -125,10 +125,10 @@ test.describe('prioritisation screen', () => {
     const angebot = poolRow(page, 'Angebot schreiben').getByRole('button');
     await angebot.click();
     await expect(angebot).toHaveAttribute('aria-pressed', 'true');
-    await expect(page.getByText(msg('prio.selected', { t: 'Angebot schreiben' }))).toBeVisible();
+    await expect(page.getByText(msg('prio.selected', { t: '\u2068Angebot schreiben\u2069' }))).toBeVisible();
     await cell(page, 'prio.c.delegate').click();
     await expect.poll(() => cardTitles(cell(page, 'prio.c.delegate'))).toEqual(['Angebot schreiben']);
-    await expect(page.getByText(msg('prio.selected', { t: 'Angebot schreiben' }))).toHaveCount(0);
+    await expect(page.getByText(msg('prio.selected', { t: '\u2068Angebot schreiben\u2069' }))).toHaveCount(0);
     // Tapping a field with nothing selected places nothing.
     await cell(page, 'prio.c.do').click();
     expect(await cardTitles(cell(page, 'prio.c.do'))).toEqual([]);

@@ -60,7 +60,7 @@ test.describe('project editor', () => {
     const editor = sheet(page, 'project.edit');
     await expect(nameField(page)).toHaveValue('Garden');
     await expect(groupField(page)).toHaveValue('Outside');
-    await expect(editor.getByText(msg('project.deleteHint', { name: 'Inbox' }))).toBeVisible();
+    await expect(editor.getByText(msg('project.deleteHint', { name: '\u2068Inbox\u2069' }))).toBeVisible();
     await nameField(page).fill('GARDEN');
     await nameField(page).press('Enter');
     await expect(editor).toHaveCount(0);
@@ -69,7 +69,7 @@ test.describe('project editor', () => {
     await page.getByRole('button', { name: 'Edit project GARDEN' }).click();
     await editor.getByRole('button', { name: msg('project.delete') }).click();
     const question = page.getByRole('alertdialog');
-    await expect(question).toContainText(msg('del.project', { t: 'GARDEN' }));
+    await expect(question).toContainText(msg('del.project', { t: '\u2068GARDEN\u2069' }));
     await question.getByRole('button', { name: msg('del.cancel') }).click();
     await expect(editor).toBeVisible();
     await editor.getByRole('button', { name: msg('project.delete') }).click();

@@ -194,7 +194,7 @@ test.describe('projects screen', () => {
     await openProjects(page, openApp, { 'local-state': state });
     const ask = page.getByRole('alertdialog', { name: msg('del.title') });
     await page.getByRole('button', { name: `${msg('project.delete')}: Kram` }).click();
-    await expect(ask).toContainText(msg('del.project', { t: 'Kram' }));
+    await expect(ask).toContainText(msg('del.project', { t: '\u2068Kram\u2069' }));
     await ask.getByRole('button', { name: msg('del.cancel') }).click();
     await expect(ask).toBeHidden();
     await expect(row(page, 'Kram')).toBeVisible();

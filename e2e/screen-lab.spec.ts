@@ -29,5 +29,5 @@ test('completing a task updates the open statistics; a restored task is on the w
   await expect(week).not.toContainText('Old chores');
   await page.getByRole('region', { name: msg('task.restore') }).getByRole('button', { name: msg('task.restore') }).click();
   await expect(week).toContainText('Old chores');
-  await expect(page.locator('ov-history li.entry').first()).toContainText(msg('hist.task.restore', { who: msg('hist.you'), what: 'Old chores' }));
+  await expect(page.locator('ov-history li.entry').first()).toContainText(msg('hist.task.restore', { who: msg('hist.you'), what: '\u2068Old chores\u2069' }));
 });

@@ -49,7 +49,7 @@ test('language and theme change at once, and people are renamed only with real n
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(msg('nav.settings'));
 
   const mine = page.getByLabel(msg('names.mine'), { exact: true });
-  const ann = page.getByLabel(msg('names.other', { id: 'Ann' }), { exact: true });
+  const ann = page.getByLabel(msg('names.other', { id: '\u2068Ann\u2069' }), { exact: true });
   await mine.fill('   ');
   await ann.fill('Anna');
   await button(page, 'names.save').click();
@@ -57,12 +57,12 @@ test('language and theme change at once, and people are renamed only with real n
   await expect(mine).toHaveAttribute('aria-invalid', 'true');
   await expect(page.getByText(msg('names.saved'))).toHaveCount(0);
   await expect.poll(async () => (await localState(readRecords)).people['ann']?.displayName).toBe('Anna');
-  await expect(page.getByLabel(msg('names.other', { id: 'Anna' }), { exact: true })).toHaveValue('Anna');
+  await expect(page.getByLabel(msg('names.other', { id: '\u2068Anna\u2069' }), { exact: true })).toHaveValue('Anna');
 
   await mine.fill('Maxi');
   await button(page, 'names.save').click();
   await expect(page.getByText(msg('names.saved'))).toBeVisible();
-  await expect(page.getByLabel(msg('names.other', { id: 'Anna' }), { exact: true })).toHaveValue('Anna');
+  await expect(page.getByLabel(msg('names.other', { id: '\u2068Anna\u2069' }), { exact: true })).toHaveValue('Anna');
   await expect(mine).toHaveValue('Maxi');
   expect((await localState(readRecords)).people['me']?.displayName).toBe('Maxi');
 });

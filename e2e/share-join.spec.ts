@@ -111,14 +111,14 @@ test('a share made from picked projects, joined by its read link and then by its
 
   // A's name comes with the read-only share: renaming it is refused, and no success is claimed.
   await b.goto('/app/settings');
-  const other = b.getByLabel(msg('names.other', { id: 'Me' }), { exact: true });
+  const other = b.getByLabel(msg('names.other', { id: '\u2068Me\u2069' }), { exact: true });
   await other.fill('Alex');
   await b.getByRole('button', { name: msg('names.save'), exact: true }).click();
   await expect(other).toHaveValue('Alex');
-  await expect(b.getByLabel(msg('names.other', { id: 'Alex' }), { exact: true })).toHaveCount(0);
+  await expect(b.getByLabel(msg('names.other', { id: '\u2068Alex\u2069' }), { exact: true })).toHaveCount(0);
   await expect(b.getByText(msg('names.saved'))).toHaveCount(0);
   await b.reload();
-  await expect(b.getByLabel(msg('names.other', { id: 'Me' }), { exact: true })).toHaveValue('Me');
+  await expect(b.getByLabel(msg('names.other', { id: '\u2068Me\u2069' }), { exact: true })).toHaveValue('Me');
 
   // The edit link lifts B's role in place; B's tasks reach A after a sync.
   await join(b, edit, 'Bea');

@@ -223,7 +223,7 @@ test.describe('moving around and deleting', () => {
     await lab({ 'local-state': localState([{ id: 'a', title: 'Old chore' }]) });
     await page.getByRole('button', { name: 'Open Old chore' }).click();
     await page.getByRole('button', { name: msg('task.delete') }).click();
-    await expect(question(page)).toContainText(msg('del.task', { t: 'Old chore' }));
+    await expect(question(page)).toContainText(msg('del.task', { t: '\u2068Old chore\u2069' }));
     await question(page).getByRole('button', { name: msg('del.cancel') }).click();
     await expect(sheet(page)).toBeVisible();
     await page.getByRole('button', { name: msg('task.delete') }).click();

@@ -193,7 +193,7 @@ test.describe('task rows', () => {
     await expect(page.getByRole('button', { name: `${msg('task.deleteOne')}: Einkaufen` })).toBeFocused();
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('alertdialog');
-    await expect(sheet).toContainText(msg('del.task', { t: 'Einkaufen' }));
+    await expect(sheet).toContainText(msg('del.task', { t: '\u2068Einkaufen\u2069' }));
     await sheet.getByRole('button', { name: msg('del.confirm') }).click();
     await expect(page.getByText(msg('task.deleted'))).toBeVisible();
     await expect(card(page, 'shop')).toHaveCount(0);
@@ -231,7 +231,7 @@ test.describe('swipe to delete', () => {
       await expect(card(page, 'b')).toHaveAttribute('data-offset', '0');
       await expect(page.getByRole('alertdialog')).toHaveCount(asks ? 1 : 0);
       if (asks) {
-        await expect(page.getByRole('alertdialog')).toContainText(msg('del.task', { t: 'Beta' }));
+        await expect(page.getByRole('alertdialog')).toContainText(msg('del.task', { t: '\u2068Beta\u2069' }));
         await page.getByRole('alertdialog').getByRole('button', { name: msg('del.cancel') }).click();
         await expect(card(page, 'b')).toBeVisible();
       }

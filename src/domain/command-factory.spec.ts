@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildCommand,
+  buildCommands,
   cascadeDueDrafts,
   clampDueToParent,
   completeCommand,
@@ -15,7 +16,7 @@ import {
   reverseCommand,
   type CommandContext,
 } from './command-factory';
-import { applyCommand, type Command } from './command-reducer';
+import { applyCommand, maxCommandJsonChars, type Command } from './command-reducer';
 import { doneCount } from './progress-tally';
 import { makeState, makeTask, quotaRule, seededContext, weeklyRule } from './testing';
 import { cloneState, defaultCapacity, getOwn, setOwn, type RecurrenceRule, type TaskDue, type WorkspaceState } from './workspace-model';
@@ -36,6 +37,22 @@ describe('builders', () => {
     ]);
     expect(new Set(command.events.map((e) => e.at)).size).toBe(1);
     expect(buildCommand(context, []).commandId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  });
+
+  it('splits drafts into commands within the size bound, in order, a draft beyond it on its own', () => {
+    const context = seededContext({ actor: 'ann' });
+    const draft = (n: number, chars: number) => ({ type: 'task.delete', payload: { id: `t${n}`, pad: 'x'.repeat(chars) } });
+    const drafts = [draft(0, 100_000), draft(1, 100_000), draft(2, 100_000), draft(3, maxCommandJsonChars), draft(4, 10)];
+    const commands = buildCommands(context, drafts);
+    expect(commands.map((c) => c.events.map((e) => e.payload['id']))).toEqual([['t0', 't1'], ['t2'], ['t3'], ['t4']]);
+    for (const command of commands) {
+      expect(command.events.map((e) => e.id)).toEqual(command.events.map((_, i) => `${command.commandId}.${i}`));
+      expect(command.events.every((e) => e.commandId === command.commandId && e.actor === 'ann')).toBe(true);
+    }
+    expect(commands.filter((c) => JSON.stringify(c.events).length > maxCommandJsonChars).map((c) => c.events.length)).toEqual([1]);
+    expect(new Set(commands.map((c) => c.commandId)).size).toBe(4);
+    expect(buildCommands(context, [draft(0, 10), draft(1, 10)])).toHaveLength(1);
+    expect(buildCommands(context, [])).toEqual([]);
   });
 
   it('finds the project of a new task, or fails', () => {

@@ -1,5 +1,5 @@
 // Turns user actions into commands, and an applied command into its undo.
-import { deepEqual, trialOutcome, type Command, type CommandEvent, type CommandOutcome, type EventDraft, type EventResult } from './command-reducer';
+import { deepEqual, maxCommandJsonChars, trialOutcome, type Command, type CommandEvent, type CommandOutcome, type EventDraft, type EventResult } from './command-reducer';
 import { isJsonObject, ownField, type JsonObject } from './payload-reader';
 import { doneCount } from './progress-tally';
 import { hasRecurrence, singleOccurrenceId } from './recurrence-engine';
@@ -88,6 +88,43 @@ export function buildCommand(context: CommandContext, drafts: readonly EventDraf
     payload: draft.payload,
   }));
   return { commandId: id, events };
+}
+
+/**
+ * The drafts as consecutive commands, each within the reducer's size bound, in order: for seeds and
+ * other runs of events that need not apply as one. A single draft beyond the bound stays a command of
+ * its own, which the reducer refuses.
+ */
+export function buildCommands(context: CommandContext, drafts: readonly EventDraft[]): Command[] {
+  const at = context.now();
+  const commands: Command[] = [];
+  let current: Command | undefined;
+  let size = 0;
+  const eventOf = (commandId: string, index: number, draft: EventDraft): CommandEvent => ({
+    id: `${commandId}.${index}`,
+    commandId,
+    actor: context.actor,
+    at,
+    type: draft.type,
+    payload: draft.payload,
+  });
+  for (const draft of drafts) {
+    if (current) {
+      const event = eventOf(current.commandId, current.events.length, draft);
+      const added = JSON.stringify(event).length + 1;
+      if (size + added <= maxCommandJsonChars) {
+        current.events.push(event);
+        size += added;
+        continue;
+      }
+    }
+    const commandId = context.newId();
+    const first = eventOf(commandId, 0, draft);
+    current = { commandId, events: [first] };
+    size = JSON.stringify(current.events).length;
+    commands.push(current);
+  }
+  return commands;
 }
 
 /** A sort rank after every task, deleted ones included. */

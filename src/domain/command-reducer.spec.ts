@@ -6,6 +6,7 @@ import {
   deepEqual,
   historySummary,
   historyTarget,
+  maxCommandJsonChars,
   rejectedResult,
   type CommandEvent,
 } from './command-reducer';
@@ -155,6 +156,54 @@ describe('applyCommand', () => {
     expect(outcome.results).toEqual([{ status: 'rejected', reason: 'unknownEvent' }]);
     expect(state.eventCount).toBe(1);
     expect(state.history[0]).toMatchObject({ entity: 'gizmo', entityId: 'g1', outcome: 'rejected', reason: 'unknownEvent' });
+  });
+
+  /** A command of `count` events whose JSON text is exactly `chars` long, padded in an unknown payload field. */
+  function commandOfSize(commandId: string, count: number, chars: number): CommandEvent[] {
+    const events = command(commandId, ...Array.from({ length: count }, (_, i) => ({ key: `k${i}`, value: i, pad: '' })));
+    const missing = chars - JSON.stringify(events).length;
+    events.at(-1)!.payload['pad'] = 'x'.repeat(missing);
+    expect(JSON.stringify(events)).toHaveLength(chars);
+    return events;
+  }
+
+  it.each([1, 3])('takes a command of %i events at the size bound, its unknown fields kept', (count) => {
+    const state = fresh();
+    const events = commandOfSize('c1', count, maxCommandJsonChars);
+    expect(applyCommand(state, events).status).toBe('applied');
+    expect(state.eventCount).toBe(count);
+  });
+
+  it.each([1, 3])('refuses a command of %i events one character past the bound, recording only that', (count) => {
+    const state = fresh();
+    applyCommand(state, command('c0', { key: 'before', value: 1 }));
+    const before = cloneState(state);
+    const outcome = applyCommand(state, commandOfSize('c1', count, maxCommandJsonChars + 1));
+    expect(outcome).toEqual({ status: 'rejected', results: [{ status: 'rejected', reason: 'commandTooLarge' }] });
+    const expected = cloneState(before);
+    expected.appliedCommands['c1'] = true;
+    expected.history.push({
+      eventId: 'c1.0',
+      commandId: 'c1',
+      actorPersonId: 'me',
+      at: '2024-05-01T10:00:00.000Z',
+      type: probeType,
+      entity: 'batch',
+      entityId: 'c1',
+      summary: { events: count },
+      outcome: 'rejected',
+      reason: 'commandTooLarge',
+    });
+    expect(state).toEqual(expected);
+    expect(applyCommand(state, commandOfSize('c1', count, maxCommandJsonChars + 1)).status).toBe('duplicate');
+  });
+
+  it('keeps no long text of an oversized command in the state', () => {
+    const state = fresh();
+    const huge = 'i'.repeat(maxCommandJsonChars);
+    applyCommand(state, [{ id: huge, commandId: huge, actor: huge, at: huge, type: huge, payload: {} }]);
+    expect(JSON.stringify(state).length).toBeLessThan(JSON.stringify(fresh()).length + 400);
+    expect(state.history[0]).toMatchObject({ entity: 'batch', outcome: 'rejected', reason: 'commandTooLarge' });
   });
 
   it('does not accept a non-list as events', () => {

@@ -61,6 +61,24 @@ export type EventType = (typeof eventTypes)[number];
 /** Reason of an event that is not an object with the six fields of an event. */
 export const invalidEventReason = 'invalidEvent';
 
+/**
+ * Largest JSON text of a command's events (UTF-16 code units) that the reducer takes: 256 KiB, so that
+ * one member cannot fill the others' devices. An edit takes a few KiB, a task at the title and
+ * description limits some 25 KiB; larger imports and seeds are split. Unknown fields are kept within it.
+ */
+export const maxCommandJsonChars = 256 * 1024;
+export const commandTooLargeReason = 'commandTooLarge';
+/** Texts of an oversized command longer than this are not kept in its history entry. */
+const maxKeptTextChars = 100;
+
+function exceedsCommandBound(events: readonly unknown[]): boolean {
+  try {
+    return JSON.stringify(events).length > maxCommandJsonChars;
+  } catch {
+    return true;
+  }
+}
+
 function isWellFormedEvent(event: unknown): event is CommandEvent {
   if (!isJsonObject(event)) return false;
   return (
@@ -146,6 +164,7 @@ function applyCommandEvents(state: WorkspaceState, events: readonly CommandEvent
   if (Object.hasOwn(state.appliedCommands, commandId)) {
     return { status: 'duplicate', results: events.map(() => ignoredResult('duplicateCommand')) };
   }
+  if (exceedsCommandBound(events)) return refuseOversized(state, events, commandId);
 
   if (events.length === 1) {
     const result = applyEvent(state, events[0]!);
@@ -188,6 +207,55 @@ function applyCommandEvents(state: WorkspaceState, events: readonly CommandEvent
   if (journaled) commitJournal(state);
   putEntry(state, 'appliedCommands', commandId, true);
   return { status: results.some((r) => r.status === 'conflict') ? 'conflict' : 'applied', results };
+}
+
+/** One history entry for the whole command, as for a rejected batch; no long text of it is kept. */
+function refuseOversized(state: WorkspaceState, events: readonly CommandEvent[], commandId: string): CommandOutcome {
+  const result = rejectedResult(commandTooLargeReason);
+  const short = (value: unknown): string => (typeof value === 'string' && value.length <= maxKeptTextChars ? value : '');
+  const kept = short(commandId);
+  if (kept !== '') putEntry(state, 'appliedCommands', kept, true);
+  const raw = events[0] as unknown as JsonObject;
+  appendHistory(
+    state,
+    { id: short(ownField(raw, 'id')), commandId: kept, actor: short(ownField(raw, 'actor')), at: short(ownField(raw, 'at')), type: short(ownField(raw, 'type')), payload: {} },
+    'batch',
+    kept,
+    result,
+    { events: events.length },
+  );
+  return { status: 'rejected', results: [result] };
+}
+
+/** Reason of a log entry whose content is no command: not an object with a command id and events. */
+export const invalidCommandReason = 'invalidCommand';
+
+/** Type and entity of the history entry of a log entry that holds no command anyone can apply. */
+export const refusedEnvelopeType = 'envelope';
+
+/** Whether a value opened from a log entry is a command the reducer can look at: a command id and events with one. */
+export function isCommandShape(value: unknown): value is { commandId: string; events: CommandEvent[] } {
+  if (!isJsonObject(value) || typeof ownField(value, 'commandId') !== 'string') return false;
+  const events = ownField(value, 'events');
+  if (!Array.isArray(events) || events.length === 0) return false;
+  const first: unknown = events[0];
+  return isJsonObject(first) && typeof ownField(first, 'commandId') === 'string';
+}
+
+/**
+ * Records a log entry that no member can apply (its envelope does not open, or holds no command) as one
+ * rejected history entry, counted like an event. Nothing of its content is trusted: the id is the entry's
+ * log position, the time that of the entry before it, and there is no actor, so every member records the same.
+ */
+export function recordRefusedEntry(state: WorkspaceState, eventId: string, reason: string): EventResult {
+  return withReducerWrites(state, () => {
+    const result = rejectedResult(reason);
+    state.eventCount += 1;
+    const at = state.history.at(-1)?.at ?? '';
+    const event: CommandEvent = { id: eventId, commandId: eventId, actor: '', at, type: refusedEnvelopeType, payload: {} };
+    appendHistory(state, event, refusedEnvelopeType, '', result, {});
+    return result;
+  });
 }
 
 /** The outcome that applying the events would have; the state is left as it was. */

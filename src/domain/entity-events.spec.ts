@@ -204,6 +204,33 @@ describe('projects', () => {
   });
 });
 
+describe('field limits of people, projects and tags', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  const colour = (n: number) => `#${'a'.repeat(n - 1)}`;
+  checkCases([
+    ['project create: a description of 20001 characters', 'project.create', { project: { ...project('p9', 'Nine'), description: long(20001) } }, rejected('project.description')],
+    ['project create: a group of 41 characters', 'project.create', { project: { ...project('p9', 'Nine'), group: long(41) } }, rejected('project.group')],
+    ['project create: a colour of 33 characters', 'project.create', { project: { ...project('p9', 'Nine'), color: colour(33) } }, rejected('project.color')],
+    ['project patch: a description of 20001 characters', 'project.patch', { id: 'p2', patch: { description: long(20001) } }, rejected('project.description')],
+    ['project patch: a colour of 33 characters', 'project.patch', { id: 'p2', patch: { color: colour(33) } }, rejected('project.color')],
+    ['project delete: a replacement with a description of 20001 characters', 'project.delete', { id: 'p1', mode: 'move', replacementNew: { ...project('p9', 'New'), description: long(20001) } }, rejected('project.description')],
+    ['person create: a colour of 33 characters', 'person.create', { person: { ...person('cy', 'Cy'), avatarColor: colour(33) } }, rejected('person.color')],
+    ['person patch: a colour of 33 characters', 'person.patch', { id: 'ann', patch: { avatarColor: colour(33) } }, rejected('person.color')],
+    ['tag create: a colour of 33 characters', 'tag.create', { tag: { id: 'c', name: 'C', color: colour(33) } }, rejected('tag.color')],
+    ['tag patch: a colour of 33 characters', 'tag.patch', { id: 'a', patch: { color: colour(33) } }, rejected('tag.color')],
+    ['project create: every field at its limit', 'project.create', { project: { ...project('p9', long(120)), description: long(20000), group: long(40), color: colour(32) } }, applied],
+    ['project patch: a description of 20000 characters', 'project.patch', { id: 'p2', patch: { description: long(20000) } }, applied],
+    ['person create: a colour of 32 characters', 'person.create', { person: { ...person('cy', long(80)), avatarColor: colour(32) } }, applied],
+    ['tag patch: a colour of 32 characters', 'tag.patch', { id: 'a', patch: { color: colour(32) } }, applied],
+  ]);
+
+  it('stores a new project with its group cleaned', () => {
+    const state = world();
+    expect(apply(state, 'project.create', { project: { ...project('p9', 'Nine'), group: ' Home\u0007 ' } })).toEqual(applied);
+    expect(state.projects['p9']!.group).toBe('Home');
+  });
+});
+
 describe('tags', () => {
   checkCases([
     ['create: 61 characters', 'tag.create', { tag: { id: 'c', name: 't'.repeat(61), color: null } }, rejected('tag.name')],

@@ -69,6 +69,8 @@ const metaKinds: Record<string, FieldKind> = { name: 'text', defaultProjectId: '
 
 const workspaceLocales = ['de', 'en', 'fr', 'es'];
 const projectGroupMax = 40;
+/** Colours are "#" and six hex digits when this application writes them; longer texts are no colour. */
+const colorMax = 32;
 const workspaceNameMax = 120;
 const savedFilterNameMax = 80;
 const savedFilterQueryMax = 500;
@@ -78,6 +80,20 @@ const minutesPerDayMax = 1440;
 const deletedMark = '__deleted__';
 
 const hasLength = (text: string, max: number): boolean => text.length >= 1 && text.length <= max;
+
+const longerThan = (value: unknown, max: number): boolean => typeof value === 'string' && value.length > max;
+
+/** The code of the first project field beyond its limit (a group is cleaned in place), or null. */
+function projectFieldFault(fields: JsonObject): string | null {
+  if (longerThan(fields['description'], textLimits.description)) return 'project.description';
+  if (typeof fields['group'] === 'string') {
+    const group = cleanText(fields['group']);
+    if (group.length > projectGroupMax) return 'project.group';
+    fields['group'] = group;
+  }
+  if (longerThan(fields['color'], colorMax)) return 'project.color';
+  return null;
+}
 
 export function isValidProjectName(name: string): boolean {
   return hasLength(cleanText(name), textLimits.projectName);
@@ -174,6 +190,7 @@ function patchNamedRecord(
     if (!hasLength(name, nameMax)) return rejectedResult(nameCode);
     patch[nameField] = name;
   }
+  if (longerThan(patch[entity === 'person' ? 'avatarColor' : 'color'], colorMax)) return rejectedResult(`${entity}.color`);
   return finishPatch(state, event, entity, id, editEntry(state, map, id), patch, expected);
 }
 
@@ -260,6 +277,7 @@ export const entityEventHandlers: Record<string, EventHandler> = {
     checkCapacity(person.capacity, 'capacity');
     person.displayName = cleanText(person.displayName);
     if (!hasLength(person.displayName, textLimits.personName)) return rejectedResult('person.name');
+    if (longerThan(person.avatarColor, colorMax)) return rejectedResult('person.color');
     if (Object.hasOwn(state.people, person.id)) return ignoredResult('exists');
     person.archivedAt = null;
     putEntry(state, 'people', person.id, person);
@@ -287,6 +305,8 @@ export const entityEventHandlers: Record<string, EventHandler> = {
   'project.create'(state, event) {
     const project = readProjectRecord(event.payload, 'project');
     if (!isValidProjectName(project.name)) return rejectedResult('project.name');
+    const fault = projectFieldFault(project as unknown as JsonObject);
+    if (fault !== null) return rejectedResult(fault);
     if (Object.hasOwn(state.projects, project.id)) return ignoredResult('exists');
     storeNewProject(state, project, event.at);
     return appliedResult();
@@ -302,11 +322,8 @@ export const entityEventHandlers: Record<string, EventHandler> = {
       if (!isValidProjectName(name)) return rejectedResult('project.name');
       patch['name'] = name;
     }
-    if (Object.hasOwn(patch, 'group')) {
-      const group = cleanText(patch['group'] as string);
-      if (group.length > projectGroupMax) return rejectedResult('project.group');
-      patch['group'] = group;
-    }
+    const fault = projectFieldFault(patch);
+    if (fault !== null) return rejectedResult(fault);
     const record = editEntry<Project>(state, 'projects', id);
     const result = finishPatch(state, event, 'project', id, record, patch, expected);
     record.updatedAt = event.at;
@@ -342,6 +359,8 @@ export const entityEventHandlers: Record<string, EventHandler> = {
     if (replacementNew) {
       if (Object.hasOwn(state.projects, replacementNew.id)) return rejectedResult('project.replacementExists');
       if (!isValidProjectName(replacementNew.name)) return rejectedResult('project.name');
+      const fault = projectFieldFault(replacementNew as unknown as JsonObject);
+      if (fault !== null) return rejectedResult(fault);
       replacement = replacementNew.id;
     } else if (replacementId !== undefined) {
       if (replacementId === id || getOwn(state.projects, replacementId)?.status !== 'active') return rejectedResult('project.replacement');
@@ -382,6 +401,7 @@ export const entityEventHandlers: Record<string, EventHandler> = {
     tag.name = cleanText(tag.name);
     tag.archivedAt = null;
     if (!hasLength(tag.name, textLimits.tagName)) return rejectedResult('tag.name');
+    if (longerThan(tag.color, colorMax)) return rejectedResult('tag.color');
     if (Object.hasOwn(state.tags, tag.id)) return ignoredResult('exists');
     putEntry(state, 'tags', tag.id, tag);
     return appliedResult();

@@ -21,6 +21,7 @@ export * from './stats-index';
 export * from './search-query';
 export * from './reminder-engine';
 export * from './task-validator';
+export * from './text-direction';
 export * from './share-slicer';
 export * from './rich-text-sanitizer';
 export * from './command-factory';

@@ -64,6 +64,11 @@ describe('cleanText', () => {
     ['a\u0000b\u0008c\u000bd\u000ce\u000ef\u001fg\u007fh', 'abcdefgh'],
     [' \u0001 ', ''],
     ['\u200bzero width\u200b', '\u200bzero width\u200b'],
+    ['\u202Eta egabrag\u202C', 'ta egabrag'],
+    ['\u2067Ann\u2069 ', 'Ann'],
+    ['a\u202Ab\u202Bc\u202Dd\u2066e\u2068f', 'abcdef'],
+    [' \u202E ', ''],
+    ['\u200F\u05D0\u05D1\u200E\u061C', '\u200F\u05D0\u05D1\u200E\u061C'],
   ])('%j → %j', (text, expected) => {
     expect(cleanText(text)).toBe(expected);
   });

@@ -3,6 +3,7 @@ import { fieldOf, isIntegerIn, type JsonObject } from './payload-reader';
 import { isValidDate, isValidIsoWeek } from './iso-calendar';
 import { dueDateOf, hasRecurrence, validateRule } from './recurrence-engine';
 import { liveSubtreeHeight } from './task-index';
+import { withoutDirectionControls } from './text-direction';
 import {
   depthOf,
   getOwn,
@@ -53,7 +54,7 @@ const controlCharacters = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 const outerSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 export function cleanText(text: string): string {
-  return text.replace(controlCharacters, '').replace(outerSpace, '');
+  return withoutDirectionControls(text.replace(controlCharacters, '')).replace(outerSpace, '');
 }
 
 /** "task.due" for any due that is neither a date due nor an ISO-week due. */

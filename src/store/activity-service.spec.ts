@@ -18,6 +18,10 @@ import { personRecord } from './testing/notification-harness';
 const t: MessageLookup = (key, params) =>
   params === undefined ? key : `${key}(${Object.entries(params as Record<string, unknown>).map(([k, v]) => `${k}=${String(v)}`).join(';')})`;
 
+/** Member texts as the sentences hold them, isolated. */
+const ann = '\u2068Ann\u2069';
+const milk = '\u2068Buy milk\u2069';
+
 const now = Date.parse('2026-03-04T12:00:00.000Z');
 const iso = (msAgo: number) => new Date(now - msAgo).toISOString();
 
@@ -138,9 +142,9 @@ describe('ingestion', () => {
     ];
     await f.synced('s1', shareState(later));
     expect(f.core.items()).toEqual([
-      { id: 'n3.0', shareId: 's1', share: 'Team', at: iso(30_000), text: 'hist.task.delete(who=Ann;what=Buy milk)', read: false },
-      { id: 'n2.0', shareId: 's1', share: 'Team', at: iso(40_000), text: 'hist.task.create(who=Ann;what=Buy milk)', read: false },
-      { id: 'n1.0', shareId: 's1', share: 'Team', at: iso(50_000), text: 'hist.task.patch(who=Ann;what=Buy milk;fields=hist.f.title)', read: false },
+      { id: 'n3.0', shareId: 's1', share: 'Team', at: iso(30_000), text: `hist.task.delete(who=${ann};what=${milk})`, read: false },
+      { id: 'n2.0', shareId: 's1', share: 'Team', at: iso(40_000), text: `hist.task.create(who=${ann};what=${milk})`, read: false },
+      { id: 'n1.0', shareId: 's1', share: 'Team', at: iso(50_000), text: `hist.task.patch(who=${ann};what=${milk};fields=hist.f.title)`, read: false },
     ]);
     expect(f.core.unread()).toBe(3);
     expect(f.notices).toEqual([['Team', 'activity.many(n=3)', 'team-s1']]);
@@ -151,7 +155,24 @@ describe('ingestion', () => {
     await f.kv.kvPut('activity-cursor:s1', 'n2.0');
     await f.synced('s1', shareState([...later, entry('n4.0', { at: iso(1_000), type: 'task.move' })]));
     expect(f.core.items().map((i) => i.id)).toEqual(['n4.0', 'n3.0', 'n2.0', 'n1.0']);
-    expect(f.notices.at(-1)).toEqual(['Team', 'hist.task.move(who=Ann;what=Buy milk)', 'team-s1']);
+    expect(f.notices.at(-1)).toEqual(['Team', `hist.task.move(who=${ann};what=${milk})`, 'team-s1']);
+  });
+
+  it.each([
+    ['a right-to-left override', '\u202E'],
+    ['a right-to-left isolate', '\u2067'],
+    ['a stray pop of an isolate', '\u2069\u202E'],
+  ])('keeps a name with %s inside its isolate, in the item and in the notice', async (_name, control) => {
+    const f = await feed();
+    const state = shareState([entry('seed.0')]);
+    await f.synced('s1', state);
+    setOwn(state.people, 'eve', personRecord('eve', `${control}Eve`));
+    setOwn(state.tasks, 't1', makeTask('t1', { title: `${control}ta egabrag` }));
+    state.history.push(entry('n1.0', { actorPersonId: 'eve', type: 'task.move' }));
+    await f.synced('s1', state);
+    const sentence = 'hist.task.move(who=\u2068Eve\u2069;what=\u2068ta egabrag\u2069)';
+    expect(f.core.items()[0]!.text).toBe(sentence);
+    expect(f.notices).toEqual([['Team', sentence, 'team-s1']]);
   });
 
   it.each<[string, { feed?: boolean; push?: boolean }, number, number]>([

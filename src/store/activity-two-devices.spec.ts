@@ -54,6 +54,9 @@ afterEach(() => {
   log.length = 0;
 });
 
+/** A member's name as the sentences hold it, isolated. */
+const bob = '\u2068Bob\u2069';
+
 describe('the activity feed of two devices on one share', () => {
   it('shows what the other device did, with its sentence, and never the own changes', async () => {
     const initial = sharedTestState();
@@ -67,7 +70,7 @@ describe('the activity feed of two devices on one share', () => {
     await b.store.syncNow();
     await a.store.syncNow();
     await vi.waitFor(() => expect(a.feed.items()).toHaveLength(2));
-    expect(a.feed.items().map((i) => i.text)).toEqual(['Bob changed the title of “Water all plants”', 'Bob added Bob']);
+    expect(a.feed.items().map((i) => i.text)).toEqual([`${bob} changed the title of “\u2068Water all plants\u2069”`, `${bob} added ${bob}`]);
     expect(a.feed.items().every((i) => i.shareId === share.workspaceId && i.share === 'Team' && !i.read)).toBe(true);
     expect(a.notices).toEqual([['Team', '2 changes', `team-${share.workspaceId}`]]);
     expect(a.feed.unread()).toBe(2);
@@ -77,8 +80,8 @@ describe('the activity feed of two devices on one share', () => {
     await a.store.syncNow();
     await b.store.syncNow();
     await a.store.syncNow();
-    await vi.waitFor(() => expect(b.feed.items().map((i) => i.text)).toContain('Ann created “Buy milk”'));
+    await vi.waitFor(() => expect(b.feed.items().map((i) => i.text)).toContain('\u2068Ann\u2069 created “\u2068Buy milk\u2069”'));
     expect(a.feed.items()).toHaveLength(2);
-    expect(b.feed.items().some((i) => i.text.startsWith('Bob'))).toBe(false);
+    expect(b.feed.items().some((i) => i.text.startsWith(bob))).toBe(false);
   });
 });

@@ -15,6 +15,7 @@ function state(): WorkspaceState {
   setOwn(s.people, 'me', personRecord('me', 'Me'));
   setOwn(s.people, 'ann', personRecord('ann', 'Ann'));
   setOwn(s.people, 'blank', personRecord('blank', '  '));
+  setOwn(s.people, 'ctl', personRecord('ctl', ' \u202E\u2069 '));
   setOwn(s.tags, 'g1', { id: 'g1', name: 'Home', color: null, archivedAt: null });
   return s;
 }
@@ -35,13 +36,15 @@ function entry(type: string, entityId: string, extra: Partial<HistoryEntry> = {}
   };
 }
 
-const who = 'who=Ann';
-const task = `${who};what=Buy milk`;
+/** A member's text as the sentence holds it. */
+const iso = (text: string) => `\u2068${text}\u2069`;
+const who = `who=${iso('Ann')}`;
+const task = `${who};what=${iso('Buy milk')}`;
 
 /** Every event type with the record its entry names, as the reducer records it. */
 const rows: [string, string, Partial<HistoryEntry>, string][] = [
   ['task.create', 't1', { summary: { title: 'Buy milk' } }, `hist.task.create(${task})`],
-  ['task.patch', 't1', { summary: { fields: ['title', 'due', 'sortRank'], patch: {} } }, `hist.task.patch(${task};fields=hist.f.title, hist.f.due, sortRank)`],
+  ['task.patch', 't1', { summary: { fields: ['title', 'due', 'sortRank'], patch: {} } }, `hist.task.patch(${task};fields=hist.f.title, hist.f.due, ${iso('sortRank')})`],
   ['task.move', 't1', {}, `hist.task.move(${task})`],
   ['task.assign', 't1', {}, `hist.task.assign(${task})`],
   ['task.tags', 't1', {}, `hist.task.tags(${task})`],
@@ -55,18 +58,18 @@ const rows: [string, string, Partial<HistoryEntry>, string][] = [
   ['completion.reverse', 't1', {}, `hist.completion.reverse(${task})`],
   ['occurrence.skip', 't1', {}, `hist.occurrence.skip(${task})`],
   ['occurrence.move', 't1', {}, `hist.occurrence.move(${task})`],
-  ['project.create', 'p2', {}, `hist.project.create(${who};what=Garden)`],
-  ['project.patch', 'p2', { summary: { fields: ['name', 'color'] } }, `hist.project.patch(${who};what=Garden;fields=hist.f.name, hist.f.color)`],
-  ['project.archive', 'p2', {}, `hist.project.archive(${who};what=Garden)`],
+  ['project.create', 'p2', {}, `hist.project.create(${who};what=${iso('Garden')})`],
+  ['project.patch', 'p2', { summary: { fields: ['name', 'color'] } }, `hist.project.patch(${who};what=${iso('Garden')};fields=hist.f.name, hist.f.color)`],
+  ['project.archive', 'p2', {}, `hist.project.archive(${who};what=${iso('Garden')})`],
   ['project.delete', 'p2', {}, `hist.project.delete(${who})`],
-  ['project.setDefault', 'p2', {}, `hist.project.setDefault(${who};what=Garden)`],
-  ['tag.create', 'g1', {}, `hist.tag.create(${who};what=Home)`],
-  ['tag.patch', 'g1', {}, `hist.tag.patch(${who};what=Home)`],
-  ['tag.archive', 'g1', {}, `hist.tag.archive(${who};what=Home)`],
+  ['project.setDefault', 'p2', {}, `hist.project.setDefault(${who};what=${iso('Garden')})`],
+  ['tag.create', 'g1', {}, `hist.tag.create(${who};what=${iso('Home')})`],
+  ['tag.patch', 'g1', {}, `hist.tag.patch(${who};what=${iso('Home')})`],
+  ['tag.archive', 'g1', {}, `hist.tag.archive(${who};what=${iso('Home')})`],
   ['tag.merge', 'g1', {}, `hist.tag.merge(${who})`],
-  ['person.create', 'ann', {}, `hist.person.create(${who};what=Ann)`],
-  ['person.patch', 'me', {}, `hist.person.patch(${who};what=Me)`],
-  ['person.capacity', 'ann', {}, `hist.person.capacity(${who};what=Ann)`],
+  ['person.create', 'ann', {}, `hist.person.create(${who};what=${iso('Ann')})`],
+  ['person.patch', 'me', {}, `hist.person.patch(${who};what=${iso('Me')})`],
+  ['person.capacity', 'ann', {}, `hist.person.capacity(${who};what=${iso('Ann')})`],
   ['person.archive', 'blank', {}, `hist.person.archive(${who};what=hist.this)`],
   ['conflict.resolve', 'c0.0:title', {}, `hist.conflict.resolve(${who})`],
   ['session.create', 's1', {}, `hist.session.create(${who})`],
@@ -93,26 +96,51 @@ describe('formatHistoryEntry', () => {
   });
 
   it.each<[string, HistoryEntry, string]>([
-    ['the own person is "you"', entry('task.move', 't1', { actorPersonId: 'me' }), 'hist.task.move(who=hist.you;what=Buy milk)'],
-    ['an unknown actor is "someone"', entry('task.move', 't1', { actorPersonId: 'zed' }), 'hist.task.move(who=hist.someone;what=Buy milk)'],
-    ['an actor without a name is "someone"', entry('task.move', 't1', { actorPersonId: 'blank' }), 'hist.task.move(who=hist.someone;what=Buy milk)'],
-    ['an actor id from the prototype is nobody', entry('task.move', 't1', { actorPersonId: '__proto__' }), 'hist.task.move(who=hist.someone;what=Buy milk)'],
-    ['a created task that is gone keeps its title', entry('task.create', 'gone', { summary: { title: 'Old task' } }), 'hist.task.create(who=Ann;what=Old task)'],
-    ['a missing record is "this"', entry('task.delete', 'nope'), 'hist.task.delete(who=Ann;what=hist.this)'],
-    ['a patch without fields lists none', entry('task.patch', 't1', { summary: {} }), 'hist.task.patch(who=Ann;what=Buy milk;fields=)'],
-    ['a field named twice is listed once', entry('task.patch', 't1', { summary: { fields: ['title', 'title', 7] } }), 'hist.task.patch(who=Ann;what=Buy milk;fields=hist.f.title)'],
-    ['an unknown type', entry('gizmo.spin', 'x'), 'hist.other(who=Ann;type=gizmo.spin)'],
-    ['a type that names another text', entry('f.title', 'x'), 'hist.other(who=Ann;type=f.title)'],
-    ['a batch entry', entry('task.create', 'c1', { entity: 'batch', summary: { events: 3 }, outcome: 'rejected' }), 'hist.task.create(who=Ann;what=hist.this)'],
+    ['the own person is "you"', entry('task.move', 't1', { actorPersonId: 'me' }), `hist.task.move(who=hist.you;what=${iso('Buy milk')})`],
+    ['an unknown actor is "someone"', entry('task.move', 't1', { actorPersonId: 'zed' }), `hist.task.move(who=hist.someone;what=${iso('Buy milk')})`],
+    ['an actor without a name is "someone"', entry('task.move', 't1', { actorPersonId: 'blank' }), `hist.task.move(who=hist.someone;what=${iso('Buy milk')})`],
+    ['an actor named by direction controls only is "someone"', entry('task.move', 't1', { actorPersonId: 'ctl' }), `hist.task.move(who=hist.someone;what=${iso('Buy milk')})`],
+    ['an actor id from the prototype is nobody', entry('task.move', 't1', { actorPersonId: '__proto__' }), `hist.task.move(who=hist.someone;what=${iso('Buy milk')})`],
+    ['a created task that is gone keeps its title', entry('task.create', 'gone', { summary: { title: 'Old task' } }), `hist.task.create(who=${iso('Ann')};what=${iso('Old task')})`],
+    ['a missing record is "this"', entry('task.delete', 'nope'), `hist.task.delete(who=${iso('Ann')};what=hist.this)`],
+    ['a patch without fields lists none', entry('task.patch', 't1', { summary: {} }), `hist.task.patch(who=${iso('Ann')};what=${iso('Buy milk')};fields=)`],
+    ['a field named twice is listed once', entry('task.patch', 't1', { summary: { fields: ['title', 'title', 7] } }), `hist.task.patch(who=${iso('Ann')};what=${iso('Buy milk')};fields=hist.f.title)`],
+    ['an unknown type', entry('gizmo.spin', 'x'), `hist.other(who=${iso('Ann')};type=${iso('gizmo.spin')})`],
+    ['a type that names another text', entry('f.title', 'x'), `hist.other(who=${iso('Ann')};type=${iso('f.title')})`],
+    ['a batch entry', entry('task.create', 'c1', { entity: 'batch', summary: { events: 3 }, outcome: 'rejected' }), `hist.task.create(who=${iso('Ann')};what=hist.this)`],
   ])('%s', (_name, historyEntry, sentence) => {
     expect(formatHistoryEntry(state(), historyEntry, 'me', t)).toBe(sentence);
   });
 
   it('never fails on a damaged entry or state', () => {
     const broken = { ...state(), people: undefined, tasks: undefined } as unknown as WorkspaceState;
-    expect(formatHistoryEntry(broken, entry('task.move', 't1'), 'me', t)).toBe('hist.other(who=;type=task.move)');
+    expect(formatHistoryEntry(broken, entry('task.move', 't1'), 'me', t)).toBe(`hist.other(who=;type=${iso('task.move')})`);
     expect(formatHistoryEntry(state(), { ...entry('task.patch', 't1'), summary: null } as unknown as HistoryEntry, 'me', t)).toBe(
-      'hist.task.patch(who=Ann;what=Buy milk;fields=)',
+      `hist.task.patch(who=${iso('Ann')};what=${iso('Buy milk')};fields=)`,
+    );
+  });
+
+  // Names with direction controls, as a member may have sent them before they were stripped on storing.
+  const turning: [string, string][] = [
+    ['right-to-left override', '\u202Eta egabrag'],
+    ['left-to-right override', '\u202Dgarbage at'],
+    ['right-to-left embedding, popped', '\u202Bgarbage at\u202C'],
+    ['right-to-left isolate left open', '\u2067garbage at'],
+    ['a pop that would close the isolate around it', 'garbage at\u2069\u202E'],
+    ['a first-strong isolate', '\u2068garbage at'],
+  ];
+
+  it.each(turning)('isolates a name with a %s, without its controls, and leaves the sentence as it is', (_name, text) => {
+    const s = state();
+    setOwn(s.people, 'eve', personRecord('eve', text));
+    setOwn(s.tags, 'g9', { id: 'g9', name: text, color: null, archivedAt: null });
+    const clean = iso(text.replace(/[\u202A-\u202E\u2066-\u2069]/g, ''));
+    const en = (key: Parameters<MessageLookup>[0], params?: Parameters<MessageLookup>[1]) => lookupMessage('en', key, params as never);
+    registerCatalog('en', { 'hist.tag.create': '{who} created the tag “{what}”', 'hist.other': '{who} made a change ({type})' });
+    expect(formatHistoryEntry(s, entry('tag.create', 'g9', { actorPersonId: 'eve' }), 'me', en)).toBe(`${clean} created the tag “${clean}”`);
+    expect(formatHistoryEntry(s, entry(text, 'g9', { actorPersonId: 'eve' }), 'me', en)).toBe(`${clean} made a change (${clean})`);
+    expect(formatHistoryEntry(s, entry('task.patch', 't1', { actorPersonId: 'eve', summary: { fields: [text] } }), 'me', t)).toBe(
+      `hist.task.patch(who=${clean};what=${iso('Buy milk')};fields=${clean})`,
     );
   });
 
@@ -122,6 +150,6 @@ describe('formatHistoryEntry', () => {
     setOwn(s.tasks, 'x', makeTask('x', { title: '<img src=x onerror=alert(1)> {who} $&' }));
     setOwn(s.people, 'eve', personRecord('eve', '<b>Eve</b> {what}'));
     const sentence = formatHistoryEntry(s, entry('task.create', 'x', { actorPersonId: 'eve' }), 'me', (key, params) => lookupMessage('fr', key, params));
-    expect(sentence).toBe('<b>Eve</b> {what} a créé « <img src=x onerror=alert(1)> {who} $& »');
+    expect(sentence).toBe(`${iso('<b>Eve</b> {what}')} a créé « ${iso('<img src=x onerror=alert(1)> {who} $&')} »`);
   });
 });

@@ -1,6 +1,7 @@
 // One plain-text sentence per history entry, for the activity feed and the history screen. Names of
-// other members' records go into the sentence as text only; the screens bind it as text.
-import { eventTypes, getOwn, isJsonObject, type HistoryEntry, type MessageParams, type WorkspaceState } from '../domain';
+// other members' records go into the sentence as text only, each isolated so that its direction cannot
+// turn the sentence around; the screens bind it as text.
+import { eventTypes, getOwn, isJsonObject, isolateText, withoutDirectionControls, type HistoryEntry, type MessageParams, type WorkspaceState } from '../domain';
 import { knownPrefixedKey, type MessageKey } from '../i18n';
 import type { MessageLookup } from './store-preferences';
 
@@ -38,11 +39,13 @@ const withWhat = new Set([
 const withFields = new Set(['task.patch', 'project.patch']);
 const knownTypes: ReadonlySet<string> = new Set(eventTypes);
 
-const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+const nonEmpty = (value: unknown): string | undefined =>
+  typeof value === 'string' && withoutDirectionControls(value).trim() !== '' ? value : undefined;
 
 function actorName(state: WorkspaceState, entry: HistoryEntry, ownId: string, t: MessageLookup): string {
   if (entry.actorPersonId === ownId) return t('hist.you');
-  return nonEmpty(getOwn(state.people, entry.actorPersonId)?.displayName) ?? t('hist.someone');
+  const name = nonEmpty(getOwn(state.people, entry.actorPersonId)?.displayName);
+  return name !== undefined ? isolateText(name) : t('hist.someone');
 }
 
 /** The name of the record an entry changed, as the state holds it now (a created task's title when it is gone). */
@@ -74,7 +77,7 @@ function fieldList(entry: HistoryEntry, t: MessageLookup): string {
   for (const field of fields) {
     if (typeof field !== 'string') continue;
     const key = knownPrefixedKey('hist.f.', field);
-    const label = key !== null ? t(key) : field;
+    const label = key !== null ? t(key) : isolateText(field);
     if (!labels.includes(label)) labels.push(label);
   }
   return labels.join(', ');
@@ -87,12 +90,13 @@ export function formatHistoryEntry(state: WorkspaceState, entry: HistoryEntry, o
     who = actorName(state, entry, ownId, t);
     const type = typeof entry.type === 'string' ? entry.type : '';
     const key = knownTypes.has(type) ? knownPrefixedKey('hist.', type) : null;
-    if (key === null) return t('hist.other', { who, type });
+    if (key === null) return t('hist.other', { who, type: isolateText(type) });
     const lookup = t as (key: MessageKey, params?: Readonly<Record<string, string>>) => string;
     if (!withWhat.has(type)) return lookup(key, { who });
-    const what = entityName(state, entry) ?? t('hist.this');
+    const name = entityName(state, entry);
+    const what = name !== undefined ? isolateText(name) : t('hist.this');
     return withFields.has(type) ? lookup(key, { who, what, fields: fieldList(entry, t) }) : lookup(key, { who, what });
   } catch {
-    return t('hist.other', { who, type: String(entry?.type ?? '') });
+    return t('hist.other', { who, type: isolateText(String(entry?.type ?? '')) });
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cloneState, getOwn } from '../domain';
+import { cloneState, getOwn, maxCommandJsonChars } from '../domain';
 import { buildInviteLink, parseInvite, type ShareRole } from './invite-link';
 import type { ShareMeta } from './spaces';
 import { KvStore } from './kv-store';
@@ -64,6 +64,23 @@ describe.each(transports)('shares between two devices (%s)', (transport) => {
     expect(a.store.privateProjects().map((p) => p.id)).toContain(second.projectId);
     expect(b.store.state()!.projects[second.projectId]?.status).toBe('deleted');
     await expect(a.store.removeFromShare(created.id, projectId)).rejects.toThrow('share.lastProject');
+  });
+
+  it('adds a project whose data is larger than one command allows in several commands', async () => {
+    const { a, b, created } = await sharedPair();
+    await b.store.join(created.edit, 'Bea');
+    const big = await a.store.addProject('Archive', undefined, true);
+    const titles: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      titles.push(`Task ${String(i).padStart(3, '0')}`);
+      expect(await a.store.addTask({ title: titles[i]!, description: 'd'.repeat(2000), projectId: big! })).toBe(true);
+    }
+    expect(JSON.stringify(Object.values(a.store.state()!.tasks)).length).toBeGreaterThan(maxCommandJsonChars);
+    await a.store.addToShare(created.id, [big!]);
+    expect(a.store.projectOwner()[big!]).toBe(created.id);
+    await syncAll(a, b);
+    expect(a.store.shares()[0]!.status).toBe('synced');
+    expect(titlesIn(b, big!)).toEqual(titles);
   });
 
   it('a read-link member cannot write: the store and the server refuse', async () => {

@@ -4,6 +4,7 @@
 // new key before the server is asked to switch.
 import {
   buildCommand,
+  buildCommands,
   cloneState,
   extractProjects,
   getOwn,
@@ -236,7 +237,7 @@ export class StoreShareOperations {
     // added to the moved projects meanwhile follows them into the share.
     const current = await host.privateState();
     const late = seedEvents(extractProjects(current, ids), await space.state());
-    if (late.length > 0) await space.submit(buildCommand(host.ctx(), late));
+    for (const command of buildCommands(host.ctx(), late)) await space.submit(command);
     await host.replacePrivate(withoutProjects(current, ids));
     await host.refresh();
     void host.syncNow();
@@ -274,6 +275,7 @@ export class StoreShareOperations {
     }
 
     const arrived = new Map<string, string>();
+    const refused = new Set<string>();
     for (const id of ids) {
       const target = await space.state();
       // Under new ids where the share keeps deleted records of the same ones.
@@ -281,12 +283,17 @@ export class StoreShareOperations {
       arrived.set(id, renewed.projects.get(id) ?? id);
       const drafts = seedEvents(renewed.state, target);
       if (drafts.length === 0) continue;
-      await space.submit(buildCommand(host.ctx(), drafts));
+      // A large project travels in several commands, each within the reducer's bound.
+      for (const command of buildCommands(host.ctx(), drafts)) {
+        if ((await space.submit(command)).status !== 'rejected') continue;
+        refused.add(id);
+        break;
+      }
       await this.purgeReplaced(space, renewed.tasks);
     }
     const after = await space.state();
-    // A project whose seed command the share refused stays private with all its data.
-    const moved = ids.filter((id) => getOwn(after.projects, arrived.get(id)!)?.status === 'active');
+    // A project whose seed the share refused, in whole or in part, stays private with all its data.
+    const moved = ids.filter((id) => !refused.has(id) && getOwn(after.projects, arrived.get(id)!)?.status === 'active');
     if (moved.length > 0) await host.replacePrivate(withoutProjects(await host.privateState(), moved));
     await host.refresh();
     void host.syncNow();

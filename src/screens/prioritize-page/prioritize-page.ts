@@ -1,6 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
-import { safeColor, type Priority, type Task } from '../../domain';
+import { isolateText, safeColor, type Priority, type Task } from '../../domain';
 import { prefixedKey } from '../../i18n';
 import { StoreService } from '../../store';
 import { FilterBar } from '../filter-bar';
@@ -43,7 +43,7 @@ export class PrioritizePage {
   protected readonly budget = budgetPlacement;
   protected readonly left = computed(() => 100 - this.board.used());
   protected readonly meter = computed(() => Math.min(100, Math.max(0, this.board.used())));
-  protected readonly selectedTitle = computed(() => this.board.titleOf(this.board.selected()));
+  protected readonly selectedTitle = computed(() => isolateText(this.board.titleOf(this.board.selected())));
 
   protected methodLabel(id: MethodId): string {
     return this.t(prefixedKey('prio.', id));

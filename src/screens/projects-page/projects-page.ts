@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import { safeColor } from '../../domain';
+import { isolateText, safeColor } from '../../domain';
 import { Icon, UiStateService } from '../../shell';
 import { StoreService } from '../../store';
 import { canDelete, dropSide, groupRows, keyNeighbour, projectRows, type DropZone, type ProjectRow } from './project-rows';
@@ -113,7 +113,7 @@ export class ProjectsPage {
   protected remove(id: string, name: string): void {
     this.ui.confirm({
       title: this.t('del.title'),
-      text: this.t('del.project', { t: name }),
+      text: this.t('del.project', { t: isolateText(name) }),
       label: this.t('del.confirm'),
       cancel: this.t('del.cancel'),
       run: () => void this.store.deleteProject(id),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPerson, setOwn, type Command, type Task, type WorkspaceState } from '../../domain';
+import { createPerson, maxCommandJsonChars, setOwn, type Command, type Task, type WorkspaceState } from '../../domain';
 import { makeState, makeTask } from '../../domain/testing';
 import { buildExportFile, writeCsv, type ImportPlan } from '../../exchange';
 import { StoreCore, type ShareMeta } from '../../store';
@@ -218,6 +218,15 @@ describe('applyImport', () => {
     expect(failure).toBeInstanceOf(ImportStoppedError);
     expect(failure).toMatchObject({ created: 2 });
     expect(inProject(store, 'p1').map((t) => t.title)).toEqual(['a', 'b']);
+  });
+
+  it('imports long descriptions in commands within the size bound, none refused', async () => {
+    const { store, commands } = await started();
+    const items = Array.from({ length: 100 }, (_, i) => item(`long ${i}`, { input: { title: `long ${i}`, description: 'd'.repeat(5000) } }));
+    expect((await applyImport(store, { items, warnings: [], projects: [] })).created).toBe(100);
+    expect(inProject(store, 'p1')).toHaveLength(100);
+    expect(store.state()!.history.filter((h) => h.outcome === 'rejected')).toEqual([]);
+    for (const command of commands) expect(JSON.stringify(command.events).length).toBeLessThanOrEqual(maxCommandJsonChars);
   });
 
   it('links children to parents listed before them, and turns repeats into rules', async () => {

@@ -2,7 +2,7 @@
 // falling back to one command per task when the store refuses a batch.
 import {
   applyCommand,
-  buildCommand,
+  buildCommands,
   cloneState,
   createTaskCommand,
   safeColor,
@@ -131,7 +131,9 @@ export async function applyImport(store: ImportStore, plan: ImportPlan, projectI
     if (!current) break;
     working ??= cloneState(current);
     const events = dryRun(working, store, batch);
-    if (events !== null && (await store.run(buildCommand(store.ctx, events), undefined, true))) {
+    // A batch beyond the reducer's size bound goes in task by task below.
+    const commands = events === null ? [] : buildCommands(store.ctx, events);
+    if (commands.length === 1 && (await store.run(commands[0]!, undefined, true))) {
       created += batch.length;
       continue;
     }

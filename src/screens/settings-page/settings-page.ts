@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { addDays, supportedLocales, type Locale } from '../../domain';
+import { addDays, isolateText, supportedLocales, type Locale } from '../../domain';
 import { buildExportFile, writeCalendarIcs } from '../../exchange';
 import { UiStateService } from '../../shell';
 import {
@@ -45,6 +45,8 @@ export class SettingsPage {
   protected readonly locales = supportedLocales;
   protected readonly names = localeNames;
   protected readonly maxName = maxPersonName;
+  /** Another member's name as it goes into a label. */
+  protected readonly isolate = isolateText;
   protected readonly minPass = minPassphraseLength;
   protected readonly native = isAndroidShell();
 

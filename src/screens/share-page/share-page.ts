@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { formatDay, safeColor } from '../../domain';
+import { formatDay, isolateText, safeColor } from '../../domain';
 import { SelectBox, UiStateService, type SelectOption } from '../../shell';
 import { StoreService, shareOrigin, type ShareListItem } from '../../store';
 import { CLIPBOARD } from './clipboard';
@@ -136,7 +136,7 @@ export class SharePage {
   }
 
   protected removeProject(share: ShareListItem, projectId: string): void {
-    this.ask(this.store.t('share.removeText', { name: this.projectName(projectId) }), this.store.t('share.removeBtn'), () =>
+    this.ask(this.store.t('share.removeText', { name: isolateText(this.projectName(projectId)) }), this.store.t('share.removeBtn'), () =>
       this.store.removeFromShare(share.id, projectId).then(
         () => this.store.pushToast(this.store.t('share.removed')),
         (error: unknown) => this.error.set(this.msg(error)),
@@ -154,7 +154,7 @@ export class SharePage {
   }
 
   protected remove(share: ShareListItem): void {
-    this.ask(this.store.t('share.deleteText', { name: share.name }), this.store.t('share.deleteBtn'), () =>
+    this.ask(this.store.t('share.deleteText', { name: isolateText(share.name) }), this.store.t('share.deleteBtn'), () =>
       this.store.deleteShare(share.id).then(
         () => this.store.pushToast(this.store.t('share.deleted')),
         () => this.error.set(this.store.t('error.generic')),

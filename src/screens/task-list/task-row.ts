@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
-import type { AgendaItem } from '../../domain';
+import { isolateText, type AgendaItem } from '../../domain';
 import { Icon, UiStateService } from '../../shell';
 import { StoreService } from '../../store';
 import { TaskIndex } from './task-index';
@@ -104,7 +104,7 @@ export class TaskRow {
     const task = this.task();
     this.ui.confirm({
       title: this.store.t('del.title'),
-      text: this.store.t('del.task', { t: task.title }),
+      text: this.store.t('del.task', { t: isolateText(task.title) }),
       label: this.store.t('del.confirm'),
       cancel: this.store.t('del.cancel'),
       run: () => void this.store.remove(task.id),

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, Injector, afterNextRender, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
-import { getOwn, safeColor } from '../../domain';
+import { getOwn, isolateText, safeColor } from '../../domain';
 import { StoreService, type MessageLookup } from '../../store';
 import { Icon } from '../icon/icon';
 import { keepTabInside } from '../sheet-focus';
@@ -43,7 +43,7 @@ export class ProjectEditor {
   protected readonly noteText = computed(() => {
     const note = this.note();
     if (!note) return '';
-    return note.canDelete ? this.t('project.deleteHint', { name: note.name }) : this.t(note.key);
+    return note.canDelete ? this.t('project.deleteHint', { name: isolateText(note.name) }) : this.t(note.key);
   });
   protected readonly readOnly = computed(() => {
     const id = this.projectId();
@@ -135,7 +135,7 @@ export class ProjectEditor {
     const request = this.loadedFor();
     this.ui.confirm({
       title: this.t('del.title'),
-      text: this.t('del.project', { t: project.name }),
+      text: this.t('del.project', { t: isolateText(project.name) }),
       label: this.t('del.confirm'),
       cancel: this.t('del.cancel'),
       run: () =>

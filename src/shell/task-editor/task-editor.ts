@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, InjectionToken, afterNextRender, computed, effect, inject, signal, untracked, viewChild, Injector } from '@angular/core';
-import { getOwn, type Priority, type ReminderChannel, type WorkspaceState } from '../../domain';
+import { getOwn, isolateText, type Priority, type ReminderChannel, type WorkspaceState } from '../../domain';
 import { repeatSpecEquals, type RepeatKind, type RepeatSpec } from '../../exchange';
 import { prefixedKey } from '../../i18n';
 import { StoreService, isAndroidShell, type MessageLookup } from '../../store';
@@ -344,7 +344,7 @@ export class TaskEditor {
     if (!task) return;
     this.ui.confirm({
       title: this.t('del.title'),
-      text: this.t('del.task', { t: task.title }),
+      text: this.t('del.task', { t: isolateText(task.title) }),
       label: this.t('del.confirm'),
       cancel: this.t('del.cancel'),
       run: () => {

@@ -48,11 +48,3 @@ export function readAppendAnswer(value: unknown): AppendAnswer {
   }
   return value as unknown as AppendAnswer;
 }
-
-/** The events of an opened event envelope; anything that is no command applies as nothing. */
-export function commandOf(value: unknown): { commandId: string | undefined; events: unknown[] } {
-  if (!isJsonObject(value)) return { commandId: undefined, events: [] };
-  const commandId = ownField(value, 'commandId');
-  const events = ownField(value, 'events');
-  return { commandId: typeof commandId === 'string' ? commandId : undefined, events: Array.isArray(events) ? events : [] };
-}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyCommand, cloneState, createInitialState, type Command } from '../../domain';
-import { KeyRing, nextChainHash, openEnvelope, sha256Hex, toBase64Url } from '../envelope-crypto';
+import { KeyRing, nextChainHash, openEnvelope, sealEnvelope, sha256Hex, toBase64Url } from '../envelope-crypto';
 import { SharedSpace, placeholderShareState } from './shared-space';
 import { SyncEngine } from './sync-engine';
 import { SyncRecordStore, type SyncRecord } from './sync-record';
@@ -150,26 +150,6 @@ describe('checks of every pulled event', () => {
       applied: 2,
     },
     {
-      name: 'a changed header with every hash made to fit',
-      tamper: async (b) => {
-        b.events[1]!.envelope = b.events[1]!.envelope.replace('"base":1', '"base":9');
-        await rechain(b.events, 1, '');
-      },
-      status: 'error',
-      message: 'crypto.authFailed',
-      applied: 1,
-    },
-    {
-      name: 'a text that is no envelope, hashes made to fit',
-      tamper: async (b) => {
-        b.events[0]!.envelope = '{"hello":"world"}';
-        await rechain(b.events, 0, '');
-      },
-      status: 'error',
-      message: 'crypto.unsupportedVersion',
-      applied: 0,
-    },
-    {
       name: 'a head of another key epoch',
       tamper: (b) => {
         b.head.epoch = 2;
@@ -212,6 +192,62 @@ describe('checks of every pulled event', () => {
     expect(record.lastSeq).toBe(applied);
     expect(await reader.space.sync()).toEqual({ pulled: 3 - applied, pushed: 0, status: 'synced' });
     expect(await tagIds(reader)).toEqual(['t1', 't2', 't3']);
+  });
+
+  // The chain vouches for these entries, so every member holds the same text: each is recorded as
+  // refused and the pull goes on, or one member could stall the share for all.
+  const envelope = (b: Batch) => JSON.parse(b.events[1]!.envelope) as Record<string, unknown>;
+  const unreadable: [string, (b: Batch, share: ShareFixture) => Promise<string> | string, string][] = [
+    ['a changed header', (b) => b.events[1]!.envelope.replace('"base":1', '"base":9'), 'crypto.authFailed'],
+    ['a text that is no envelope', () => '{"hello":"world"}', 'crypto.unsupportedVersion'],
+    ['a text that is no JSON', () => 'garbage', 'crypto.envelopeFormat'],
+    ['the algorithm "none"', (b) => JSON.stringify({ ...envelope(b), alg: 'none' }), 'crypto.unsupportedVersion'],
+    ['a nonce of 11 bytes', (b) => JSON.stringify({ ...envelope(b), n: toBase64Url(new Uint8Array(11)) }), 'crypto.envelopeFormat'],
+    ['another key epoch in the header', (b) => JSON.stringify({ ...envelope(b), epoch: 2 }), 'crypto.wrongEpoch'],
+    [
+      'a sealed snapshot',
+      (_b, share) => share.sealSnapshot(createInitialState({ projectId: 'p', projectName: 'P', locale: 'en', timeZone: 'UTC' }), 1),
+      'crypto.wrongType',
+    ],
+    [
+      'a sealed value that is no command',
+      (_b, share) => sealEnvelope(share.ring, { workspaceId: share.workspaceId, epoch: 1, type: 'event', ref: 'op', baseSeq: 1 }, { commandId: 'c9', events: [] }),
+      'invalidCommand',
+    ],
+  ];
+
+  it.each(unreadable)('an entry whose chain fits but which holds %s is recorded as refused and the pull goes on', async (_name, replace, reason) => {
+    const { share } = await shareWithLog(3);
+    const hostile = rewritingFetch(server.fetch, async (req, code, body) => {
+      if (req.method !== 'GET' || !req.path.endsWith('/events') || code !== 200) return undefined;
+      const batch = body as Batch;
+      if (batch.events[1]?.seq !== 2) return undefined;
+      batch.events[1]!.envelope = await replace(batch, share);
+      await rechain(batch.events, 1, '');
+      return { body: batch };
+    });
+    const kv = memoryKv();
+    const reader = testDevice(share.meta('read', 'reader'), hostile, { kv });
+    expect(await reader.space.sync()).toEqual({ pulled: 3, pushed: 0, status: 'synced' });
+    expect(await tagIds(reader)).toEqual(['t1', 't3']);
+    const state = await reader.space.state();
+    const refused = state.history.filter((h) => h.outcome === 'rejected');
+    expect(refused).toEqual([
+      {
+        eventId: `${share.workspaceId}#2`,
+        commandId: `${share.workspaceId}#2`,
+        actorPersonId: '',
+        at: state.history[0]!.at,
+        type: 'envelope',
+        entity: 'envelope',
+        entityId: '',
+        summary: {},
+        outcome: 'rejected',
+        reason,
+      },
+    ]);
+    expect(state.eventCount).toBe(3);
+    expect(((await kv.kvGet(`sync:${share.workspaceId}`)) as SyncRecord).lastSeq).toBe(3);
   });
 
   it.each<[string, number, number]>([

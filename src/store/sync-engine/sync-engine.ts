@@ -1,10 +1,10 @@
 // The sync engine of one share: the state its server log confirms, the outbox of own commands,
 // pull with every check, push with optimistic concurrency and restart from the snapshot.
-import { applyCommand, isWorkspaceStateShape, type Command, type CommandEvent, type CommandOutcome, type WorkspaceState } from '../../domain';
+import { applyCommand, invalidCommandReason, isCommandShape, isWorkspaceStateShape, recordRefusedEntry, type Command, type CommandEvent, type CommandOutcome, type WorkspaceState } from '../../domain';
 import { nextChainHash, openEnvelope, randomBytes, randomId, sealEnvelope, sha256Hex, type KeyRing, type RandomBytes } from '../envelope-crypto';
 import type { SyncStatus } from '../spaces';
 import { ApiError, NetworkError, type AppendAnswer, type EventRecord, type WorkspaceClient } from '../workspace-client';
-import { commandOf, readAppendAnswer, readBatch, readSnapshot } from './server-answers';
+import { readAppendAnswer, readBatch, readSnapshot } from './server-answers';
 import { structuralCopy } from './structural-copy';
 import { isUsableRecord, usableOutbox, type AppendAttempt, type OutboxEntry, type SyncRecord, type SyncRecordStore } from './sync-record';
 
@@ -55,6 +55,22 @@ export function classifySyncFailure(error: unknown): SyncStatus {
     return 'error';
   }
   return error instanceof NetworkError ? 'offline' : 'error';
+}
+
+/** Failures of opening that lie in the envelope text itself, so that every member meets the same one. */
+const envelopeFaults: ReadonlySet<string> = new Set([
+  'crypto.envelopeTooLarge',
+  'crypto.envelopeFormat',
+  'crypto.unsupportedVersion',
+  'crypto.wrongWorkspace',
+  'crypto.wrongEpoch',
+  'crypto.wrongType',
+  'crypto.base64',
+  'crypto.authFailed',
+]);
+
+function isRefusedEnvelope(error: unknown): boolean {
+  return error instanceof Error && envelopeFaults.has(error.message);
 }
 
 type Settled<T> = Promise<{ ok: true; value: T } | { ok: false; error: unknown }>;
@@ -329,15 +345,27 @@ export class SyncEngine {
     if (record.seq !== this.lastSeq + 1) fail('sync.gap');
     if ((await outcome(prepared.cipherHash)) !== record.cipherHash) fail('sync.cipherHash');
     if ((await outcome(prepared.chainHash)) !== record.chainHash) fail('sync.chain');
-    const command = commandOf(await outcome(prepared.opened));
-    // Malformed events are refused by the reducer and recorded; the position moves on either way.
-    applyCommand(this.writableConfirmed(), command.events as CommandEvent[]);
-    if (command.commandId !== undefined) {
-      const id = command.commandId;
-      this.outbox = this.outbox.filter((entry) => entry.commandId !== id);
+    const opened = await prepared.opened;
+    // The entry is in the log as the chain says: one that no member can open or apply is recorded as
+    // refused, the same on every device, and the position moves on, so no member can stall the share.
+    if (!opened.ok) {
+      if (!isRefusedEnvelope(opened.error)) throw opened.error;
+      recordRefusedEntry(this.writableConfirmed(), this.refusedEntryId(record.seq), (opened.error as Error).message);
+    } else if (!isCommandShape(opened.value)) {
+      recordRefusedEntry(this.writableConfirmed(), this.refusedEntryId(record.seq), invalidCommandReason);
+    } else {
+      const command = opened.value;
+      // Malformed events are refused by the reducer and recorded.
+      applyCommand(this.writableConfirmed(), command.events);
+      this.outbox = this.outbox.filter((entry) => entry.commandId !== command.commandId);
     }
     this.lastSeq = record.seq;
     this.chain = record.chainHash;
+  }
+
+  /** History id of a refused log entry: its place in this share's log, unique in the merged view too. */
+  private refusedEntryId(seq: number): string {
+    return `${this.options.workspaceId}#${seq}`;
   }
 
   private async restartFromSnapshot(): Promise<void> {
