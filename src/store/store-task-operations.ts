@@ -16,6 +16,7 @@ import {
   lastCompletion,
   patchTaskCommand,
   reverseCommand,
+  singleOccurrenceId,
   type Command,
   type EventDraft,
   type JsonObject,
@@ -226,8 +227,9 @@ export class TaskOperations {
     const view = this.workspace.state();
     const task = view ? getOwn(view.tasks, taskId) : undefined;
     if (!view || !task) return false;
+    // The single occurrence of a task whose series has ended moves with the task's planned date.
     const command =
-      task.recurrence.length > 0
+      task.recurrence.length > 0 && occurrenceId !== singleOccurrenceId(taskId)
         ? buildCommand(this.workspace.ctx, [{ type: 'occurrence.move', payload: { taskId, occurrenceId, plannedDate: date } }])
         : patchTaskCommand(view, this.workspace.ctx, taskId, { plannedDate: date });
     return this.runner.run(command, this.t('task.moved'));
