@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import type { WorkspaceState } from '../src/domain';
+import { book, makeState, makeTask, series } from '../src/domain/testing';
 import { msg } from './fixtures';
 import { expect, labNow, localState, readRecord, storedTasks, test } from './editor-fixtures';
 
@@ -253,4 +255,49 @@ test('a typed tag name in another letter case adds the existing tag; a too long 
   const local = (await readRecord(page, 'local-state')) as { tags: Record<string, unknown>; tasks: Record<string, { tagIds: string[] }> };
   expect(Object.keys(local.tags)).toEqual(['home']);
   expect(local.tasks['a']!.tagIds).toEqual(['home']);
+});
+
+test.describe('ending a series', () => {
+  test.use({ stubs: { notification: 'granted' } });
+
+  test('"Does not repeat" leaves a one-time task on the shown date that is listed, ticked off, reopened and deleted', async ({ page, openApp }) => {
+    // Wednesday 2026-03-11; Yoga on Tuesdays, last done yesterday.
+    await page.clock.setFixedTime(new Date('2026-03-11T10:00:00+01:00'));
+    const state = makeState([makeTask('yoga', { title: 'Yoga', recurrence: series({ startDate: '2026-03-03', frequency: 'week', weekdays: [2] }) })]);
+    book(state, 'yoga:r1:2026-03-03', 1, '2026-03-03');
+    book(state, 'yoga:r1:2026-03-10', 1, '2026-03-10');
+    await openApp('/app/tasks', { seed: { 'local-state': state, 'name-set': true, prefs: { locale: 'de', theme: 'light' } } });
+    const yoga = page.locator('[data-testid="task-card"][data-task="yoga"]');
+    await yoga.locator('button.main').click();
+    await expect(page.getByLabel(msg('task.planned'), { exact: true })).toHaveValue('2026-03-17');
+    await page.getByRole('combobox', { name: msg('task.recurrence') }).click();
+    await page.getByRole('option', { name: msg('repeat.once') }).click();
+    await expect(page.getByRole('status').filter({ hasText: msg('task.autosaved') })).toBeVisible();
+    await page.getByRole('button', { name: msg('common.close') }).click();
+    await expect(sheet(page)).toHaveCount(0);
+
+    // Listed in the all-tasks view and on its day.
+    await expect(yoga).toHaveCount(1);
+    await page.getByRole('button', { name: msg('week.next') }).click();
+    await page.locator('.strip button[data-date="2026-03-17"]').click();
+    await expect(yoga).toHaveCount(1);
+
+    await page.getByRole('button', { name: `${msg('task.complete')}: Yoga` }).click();
+    await expect(page.getByText(msg('task.completed'))).toBeVisible();
+    await expect.poll(async () => (await storedTasks(page)).find((t) => t.id === 'yoga')?.status).toBe('done');
+    await page.getByRole('button', { name: `${msg('task.uncomplete')}: Yoga` }).click();
+    await expect.poll(async () => (await storedTasks(page)).find((t) => t.id === 'yoga')?.status).toBe('open');
+
+    // Reopened, it shows the ended version's repeat choice; deleting works.
+    await yoga.locator('button.main').click();
+    await expect(page.getByRole('combobox', { name: msg('task.recurrence') })).toHaveText(new RegExp(msg('repeat.week')));
+    await page.getByRole('button', { name: msg('task.delete') }).click();
+    await question(page).getByRole('button', { name: msg('del.confirm') }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(yoga).toHaveCount(0);
+    const local = (await readRecord(page, 'local-state')) as WorkspaceState;
+    expect(local.tasks['yoga']!.deletedAt).not.toBeNull();
+    // The series' booking stays for the statistics.
+    expect(Object.values(local.completions).map((c) => c.occurrenceId)).toContain('yoga:r1:2026-03-10');
+  });
 });

@@ -252,6 +252,21 @@ describe('addTask and saveTask', () => {
     expect(task(store, 'm').title).toBe('Mine');
   });
 
+  it('reports what became of a save: the reducer reason of a refusal without a toast, a field conflict, an applied change', async () => {
+    const { store } = await started(privateState([makeTask('kid', { parentTaskId: 'm' })]));
+    const reports: unknown[] = [];
+    const report = (outcome: unknown) => reports.push(outcome);
+    expect(await store.saveTask('kid', { patch: {}, move: { parentTaskId: 'm', projectId: 'p2' } }, report)).toBe(false);
+    expect(await store.editTask('m', { title: 'Changed elsewhere' })).toBe(true);
+    expect(await store.saveTask('m', { patch: { title: 'Mine' }, expected: { title: 'init' } }, report)).toBe(true);
+    expect(await store.saveTask('m', { patch: { priority: 'P0' } }, report)).toBe(true);
+    expect(reports).toEqual([{ status: 'refused', reason: 'task.parentProject' }, { status: 'conflict' }, { status: 'applied' }]);
+    expect(store.toasts()).toEqual([]);
+    // Without a listener the refusal keeps its toast.
+    expect(await store.saveTask('kid', { patch: {}, move: { parentTaskId: 'm', projectId: 'p2' } })).toBe(false);
+    expect(toastTexts(store)).toEqual(['error.generic']);
+  });
+
   it('caps the due of children given to childDueDrafts and walks their subtree', () => {
     const state = makeState([
       makeTask('c', { due: { type: 'date', date: '2026-05-01' } }),

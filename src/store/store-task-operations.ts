@@ -27,7 +27,7 @@ import {
   type TaskDue,
   type WorkspaceState,
 } from '../domain';
-import { CommandRunner, CommandRunnerService } from './command-runner';
+import { CommandRunner, CommandRunnerService, type RunReport } from './command-runner';
 import { MergedWorkspace, WorkspaceService } from './merged-workspace';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
 import { PreferencesService, type MessageLookup } from './store-preferences';
@@ -106,22 +106,25 @@ export class TaskOperations {
 
   // ---- tasks ---------------------------------------------------------------------
 
-  /** Creates a task (and moves the given tasks under it); a second save of the same new task does nothing. */
-  async addTask(draft: TaskDraft, childIds: readonly string[] = []): Promise<boolean> {
+  /**
+   * Creates a task (and moves the given tasks under it); a second save of the same new task does nothing.
+   * With `report`, refusals show no toast: the caller hears the reason and says it where it fits.
+   */
+  async addTask(draft: TaskDraft, childIds: readonly string[] = [], report?: (outcome: RunReport) => void): Promise<boolean> {
     const view = this.workspace.state();
     if (!view) return false;
     const id = draft.id ?? this.workspace.newId();
     if (hasOwn(view.tasks, id)) return true;
     const ctx = this.workspace.ctx;
     const create = createTaskCommand(view, ctx, { ...draft, id, ...(draft.projectId === undefined ? { useDefaultProject: true } : {}) });
-    if (childIds.length === 0) return this.runner.run(create, this.t('task.new'));
+    if (childIds.length === 0) return this.runner.run(create, this.t('task.new'), report !== undefined, report);
 
     const record = create.events[0]!.payload['task'] as Task;
     // The children join the new task's own project, which the builder already settled.
     const projectId = record.projectId;
     const drafts = [...draftsOf(create), ...childDueDrafts(view, record.due ?? null, childIds)];
     for (const childId of childIds) drafts.push(moveDraft(childId, id, projectId, getOwn(view.tasks, childId)?.parentTaskId ?? null));
-    return this.runner.run(buildCommand(ctx, drafts), this.t('task.new'));
+    return this.runner.run(buildCommand(ctx, drafts), this.t('task.new'), report !== undefined, report);
   }
 
   async editTask(taskId: string, patch: JsonObject): Promise<boolean> {
@@ -130,8 +133,8 @@ export class TaskOperations {
     return this.runner.run(patchTaskCommand(view, this.workspace.ctx, taskId, patch));
   }
 
-  /** The task editor's save: patch, due caps, move, tags, series and children in one command. */
-  async saveTask(taskId: string, changes: TaskChanges): Promise<boolean> {
+  /** The task editor's save: patch, due caps, move, tags, series and children in one command; `report` as for `addTask`. */
+  async saveTask(taskId: string, changes: TaskChanges, report?: (outcome: RunReport) => void): Promise<boolean> {
     const view = this.workspace.state();
     if (!view) return false;
     const task = getOwn(view.tasks, taskId);
@@ -161,7 +164,7 @@ export class TaskOperations {
         drafts.push(moveDraft(childId, null, getOwn(view.tasks, childId)?.projectId ?? children.projectId, taskId));
       }
     }
-    return this.runner.run(buildCommand(ctx, drafts));
+    return this.runner.run(buildCommand(ctx, drafts), undefined, report !== undefined, report);
   }
 
   /** Drag and drop: before or after a sibling, or as the last child of the target. */
