@@ -267,6 +267,15 @@ describe('addTask and saveTask', () => {
     expect(toastTexts(store)).toEqual(['error.generic']);
   });
 
+  it('ends a quota series with a planned date and the target 1, so the task is a one-time task on that day', async () => {
+    const quota: SeriesVersion[] = [{ ...weekly[0]!, rule: { ...weekly[0]!.rule, mode: 'quota', targetCountPerPeriod: 3, weekdays: undefined } }];
+    const { store } = await started(privateState([makeTask('q', { recurrence: quota, targetCount: 3 })]));
+    const ok = await store.saveTask('q', { patch: { plannedDate: '2026-03-04', targetCount: 1 }, series: { action: 'end', endedOn: '2026-03-03' } });
+    expect(ok).toBe(true);
+    expect(task(store, 'q')).toMatchObject({ plannedDate: '2026-03-04', targetCount: 1 });
+    expect(task(store, 'q').recurrence[0]!.endedOn).toBe('2026-03-03');
+  });
+
   it('caps the due of children given to childDueDrafts and walks their subtree', () => {
     const state = makeState([
       makeTask('c', { due: { type: 'date', date: '2026-05-01' } }),

@@ -140,7 +140,11 @@ export class TaskOperations {
     const task = getOwn(view.tasks, taskId);
     if (!task) return false;
     const ctx = this.workspace.ctx;
-    const drafts = draftsOf(patchTaskCommand(view, ctx, taskId, changes.patch, changes.expected));
+    const ending = changes.series?.action === 'end';
+    const seriesDraft: EventDraft | null = changes.series ? { type: 'task.series', payload: { ...changes.series, id: taskId } as unknown as JsonObject } : null;
+    // An ended series goes first: the patch then sees the one-time task it leaves (a quota target no longer binds).
+    const drafts = ending && seriesDraft ? [seriesDraft] : [];
+    drafts.push(...draftsOf(patchTaskCommand(view, ctx, taskId, changes.patch, changes.expected)));
 
     const newDue = Object.hasOwn(changes.patch, 'due') ? ((changes.patch['due'] as TaskDue | null | undefined) ?? null) : task.due;
     const parentId = changes.move?.parentTaskId ?? null;
@@ -154,7 +158,7 @@ export class TaskOperations {
     if (changes.tags && (changes.tags.add.length > 0 || changes.tags.remove.length > 0)) {
       drafts.push({ type: 'task.tags', payload: { id: taskId, add: [...changes.tags.add], remove: [...changes.tags.remove] } });
     }
-    if (changes.series) drafts.push({ type: 'task.series', payload: { ...changes.series, id: taskId } as unknown as JsonObject });
+    if (seriesDraft && !ending) drafts.push(seriesDraft);
     const children = changes.children;
     if (children) {
       for (const childId of children.add) {

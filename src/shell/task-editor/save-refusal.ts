@@ -20,6 +20,8 @@ const byReason: Record<string, Refusal> = {
   'task.targetBelowProgress': { key: 'error.generic', fields: ['repeat'] },
   'task.targetViaRule': { key: 'error.generic', fields: ['repeat'] },
   'task.tag': { key: 'error.generic', fields: ['tagIds'] },
+  // A relative reminder of the task needs the date it counts from.
+  'reminder.noReference': { key: 'validate.required', fields: ['plannedDate', 'due'] },
   'share.cross': { key: 'share.cross', fields: place },
   'share.readOnly': { key: 'share.readOnly', fields: [] },
 };
