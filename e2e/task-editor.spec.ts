@@ -333,13 +333,13 @@ test.describe('refused and unreachable changes', () => {
 
   test('a change the store refuses says why, goes back, and the later edits of the session are saved', async ({ page, lab }) => {
     // A reminder the form does not show counts from the planned date, so the store refuses to clear it.
-    const relative = { id: 'rel', type: 'relative' as const, reference: 'planned', offsetMinutes: -60, channels: ['inApp' as const], recipientIds: ['me'], revision: 1 };
+    const relative = { id: 'rel', type: 'relative' as const, reference: 'planned' as const, offsetMinutes: -60, channels: ['inApp' as const], recipientIds: ['me'], revision: 1 };
     await lab({ 'local-state': localState([{ id: 'k', title: 'Weed', plannedDate: '2026-03-05', reminderRules: [relative] }]) });
     await page.getByRole('button', { name: 'Open Weed' }).click();
     const planned = page.getByLabel(msg('task.planned'), { exact: true });
     await planned.fill('');
     await page.clock.runFor(800);
-    await expect(banner(page)).toContainText(msg('validate.required'));
+    await expect(banner(page)).toContainText(`${msg('task.planned')}: ${msg('validate.required')}`);
     await expect(planned).toHaveValue('2026-03-05');
     await titleField(page).fill('Weed the beds');
     await page.clock.runFor(800);

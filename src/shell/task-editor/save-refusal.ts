@@ -10,6 +10,21 @@ export interface Refusal {
   fields: RefusedField[];
 }
 
+/** The caption of each field, so the banner says which change went back. */
+export const refusedFieldLabels: Record<RefusedField, MessageKey> = {
+  repeat: 'task.recurrence',
+  projectId: 'task.project',
+  parentId: 'task.parent',
+  childIds: 'task.children',
+  tagIds: 'task.tags',
+  reminders: 'rem.title',
+  title: 'task.title',
+  description: 'task.description',
+  due: 'task.dueDate',
+  estimate: 'task.estimateOpt',
+  plannedDate: 'task.planned',
+};
+
 const place: RefusedField[] = ['parentId', 'childIds', 'projectId'];
 
 const byReason: Record<string, Refusal> = {

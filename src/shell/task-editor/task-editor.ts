@@ -12,7 +12,7 @@ import { keepTabInside } from '../sheet-focus';
 import { UiStateService, type EditorRequest } from '../ui-state';
 import { REMINDER_CHANNELS } from './reminder-channels';
 import { SaveQueue } from './save-queue';
-import { refusalOf, withoutRefused } from './save-refusal';
+import { refusalOf, refusedFieldLabels, withoutRefused } from './save-refusal';
 import { fieldVersions, isEmptyChange, newTaskDraft, ruleOf, taskChanges, type FieldVersions } from './task-changes';
 import {
   childOptions,
@@ -516,8 +516,9 @@ export class TaskEditor {
   private takeRefusal(session: EditSession, saved: TaskForm, reason: string): void {
     if (!this.isCurrent(session)) return;
     const refusal = refusalOf(reason);
-    this.refused.set(this.t(refusal.key));
     const fields = refusal.fields.filter((field) => JSON.stringify(saved[field]) !== JSON.stringify(session.base[field]));
+    const why = this.t(refusal.key);
+    this.refused.set(fields.length > 0 ? `${this.t(refusedFieldLabels[fields[0]!])}: ${why}` : why);
     const form = this.form();
     if (!form || fields.length === 0) return;
     const { form: rest, reverted } = withoutRefused(form, session.base, fields);
