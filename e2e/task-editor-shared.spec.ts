@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { setOwn } from '../src/domain';
 import { makeTask } from '../src/domain/testing';
@@ -127,5 +128,7 @@ test('an autosave that meets a change of the same field on another device says i
   await expect(status).toBeVisible();
   await expect(autosaved(page)).toHaveCount(0);
   await expect(status.getByRole('link', { name: msg('conflict.title') })).toHaveAttribute('href', '/app/history');
+  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   await other.close();
 });
