@@ -171,6 +171,14 @@ describe('planning and booking', () => {
     expect(toastTexts(store)).toEqual(['task.moved', 'task.moved']);
   });
 
+  it('moves a task whose series ended before its planned date by its planned date', async () => {
+    const ended: SeriesVersion[] = [{ ...weekly[0]!, endedOn: '2026-03-03' }];
+    const { store } = await started(privateState([makeTask('e', { recurrence: ended, plannedDate: '2026-03-05' })]));
+    expect(await store.planOn('e', 'e:once', '2026-03-06')).toBe(true);
+    expect(task(store, 'e').plannedDate).toBe('2026-03-06');
+    expect(store.state()!.exceptions['e:once']).toBeUndefined();
+  });
+
   it('books today, reopens the latest booking, and refuses to reopen what has none', async () => {
     const { store } = await started();
     expect(await store.uncomplete('a:once')).toBe(false);
