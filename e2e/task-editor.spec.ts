@@ -344,9 +344,14 @@ test.describe('refused and unreachable changes', () => {
     await titleField(page).fill('Weed the beds');
     await page.clock.runFor(800);
     await expect(page.getByRole('status').filter({ hasText: msg('task.autosaved') })).toBeVisible();
+    await expect(banner(page)).toBeVisible();
+    // A new planned date that the store takes ends the message.
+    await planned.fill('2026-03-06');
+    await page.clock.runFor(800);
+    await expect(banner(page)).toHaveCount(0);
     await page.getByRole('button', { name: msg('common.close') }).click();
     const kid = (await storedTasks(page))[0]!;
-    expect([kid.title, kid.plannedDate]).toEqual(['Weed the beds', '2026-03-05']);
+    expect([kid.title, kid.plannedDate]).toEqual(['Weed the beds', '2026-03-06']);
     await expect(toasts(page)).toHaveCount(0);
   });
 

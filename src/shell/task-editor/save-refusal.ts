@@ -54,7 +54,8 @@ export function refusalOf(reason: string): Refusal {
   return known ?? { key: 'error.generic', fields: [] };
 }
 
-function sameValue(a: unknown, b: unknown): boolean {
+/** Field values compare by content. */
+export function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 

@@ -4,15 +4,15 @@ import { getOwn, type Priority, type ReminderChannel, type WorkspaceState } from
 import { repeatSpecEquals, type RepeatKind, type RepeatSpec } from '../../exchange';
 import { prefixedKey } from '../../i18n';
 import { StoreService, isAndroidShell, type MessageLookup, type RunReport } from '../../store';
+import { returnPointOf } from '../dialog-host/modal-focus';
 import { Icon } from '../icon/icon';
 import { RichEditor } from '../rich-editor/rich-editor';
 import { SelectBox } from '../select-box/select-box';
-import { returnPointOf } from '../dialog-host/modal-focus';
 import { keepTabInside } from '../sheet-focus';
 import { UiStateService, type EditorRequest } from '../ui-state';
 import { REMINDER_CHANNELS } from './reminder-channels';
 import { SaveQueue } from './save-queue';
-import { refusalOf, refusedFieldLabels, withoutRefused } from './save-refusal';
+import { refusalOf, refusedFieldLabels, sameValue, withoutRefused, type RefusedField } from './save-refusal';
 import { fieldVersions, isEmptyChange, newTaskDraft, ruleOf, taskChanges, type FieldVersions } from './task-changes';
 import {
   childOptions,
@@ -33,11 +33,11 @@ import {
   checkTagText,
   copyForm,
   defaultReminderTime,
+  editorDescription,
   firstBlocking,
   loadTaskForm,
   parentDue,
   removeReminder,
-  editorDescription,
   sameDescription,
   sameForm,
   setKind,
@@ -104,6 +104,8 @@ export class TaskEditor {
   protected readonly blocked = signal('');
   /** Why the store refused the last save; the refused change went back, the others are saved on. */
   protected readonly refused = signal('');
+  /** The fields of that refusal; a later save that changes one of them again ends the message. */
+  private refusedFields: RefusedField[] = [];
   protected readonly savedHint = signal('');
   /** The last autosave became a field conflict: it waits in the history instead of being applied. */
   protected readonly conflicted = signal(false);
@@ -245,6 +247,7 @@ export class TaskEditor {
     this.conflicted.set(false);
     this.blocked.set('');
     this.refused.set('');
+    this.refusedFields = [];
     this.generation.update(([n]) => [n! + 1]);
     this.ready.set(true);
     afterNextRender(() => this.sheet()?.nativeElement.querySelector<HTMLElement>('#ov-task-title')?.focus(), { injector: this.injector });
@@ -499,6 +502,10 @@ export class TaskEditor {
       return;
     }
     if (autosave && session.taskId !== null) {
+      if (this.isCurrent(session) && this.refusedFields.some((field) => !sameValue(form[field], session.base[field]))) {
+        this.refused.set('');
+        this.refusedFields = [];
+      }
       this.retakeSnapshot(session, form);
       if (!this.isCurrent(session)) return;
       const conflict = heard.report?.status === 'conflict';
@@ -516,9 +523,10 @@ export class TaskEditor {
   private takeRefusal(session: EditSession, saved: TaskForm, reason: string): void {
     if (!this.isCurrent(session)) return;
     const refusal = refusalOf(reason);
-    const fields = refusal.fields.filter((field) => JSON.stringify(saved[field]) !== JSON.stringify(session.base[field]));
+    const fields = refusal.fields.filter((field) => !sameValue(saved[field], session.base[field]));
     const why = this.t(refusal.key);
     this.refused.set(fields.length > 0 ? `${this.t(refusedFieldLabels[fields[0]!])}: ${why}` : why);
+    this.refusedFields = fields;
     const form = this.form();
     if (!form || fields.length === 0) return;
     const { form: rest, reverted } = withoutRefused(form, session.base, fields);
