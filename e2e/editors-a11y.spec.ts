@@ -8,11 +8,13 @@ const seeded = () => {
     [
       { id: 'trip', title: 'Plan the trip', projectId: 'p2', due: { type: 'date', date: '2026-03-20' }, tagIds: ['t1'] },
       { id: 'pack', title: 'Pack the bags', projectId: 'p2', parentTaskId: 'trip', status: 'done' },
-      { id: 'tickets', title: 'Book tickets', projectId: 'p2', parentTaskId: 'trip', estimateMinutes: 30 },
+      { id: 'tickets', title: 'Book tickets', projectId: 'p2', parentTaskId: 'trip', estimateMinutes: 30, plannedDate: '2026-03-09' },
     ],
     [{ id: 'p2', name: 'Holiday', color: '#1c7ed6', group: 'Family' }],
   );
   state.tags['t1'] = { id: 't1', name: 'travel', color: null, archivedAt: null };
+  // Counts from the planned date, so clearing that date is refused by the store.
+  state.tasks['tickets']!.reminderRules = [{ id: 'r2', type: 'relative', reference: 'planned', offsetMinutes: -60, channels: ['inApp'], recipientIds: ['me'], revision: 1 }];
   state.tasks['trip']!.reminderRules = [{ id: 'r1', type: 'absolute', date: '2026-03-18', time: '18:30', channels: ['inApp', 'browser'], recipientIds: ['me'], revision: 1 }];
   return state;
 };
@@ -69,6 +71,17 @@ for (const theme of ['light', 'dark'] as const) {
       await expectNoSeriousViolations(page);
       await shot('task-new');
       await page.getByRole('button', { name: msg('common.close') }).click();
+
+      // A subtask shows its project locked; a refused change shows why.
+      await page.getByRole('button', { name: 'Open Book tickets' }).click();
+      await expect(page.getByRole('combobox', { name: msg('task.project') })).toBeDisabled();
+      await page.getByLabel(msg('task.planned'), { exact: true }).fill('');
+      await page.clock.runFor(800);
+      await expect(page.getByRole('alert').filter({ hasText: msg('task.notSaved') })).toBeVisible();
+      await expectNoSeriousViolations(page);
+      await expectNamedControls(page);
+      await shot('task-refused');
+      await page.keyboard.press('Escape');
 
       await page.getByRole('button', { name: 'Edit project Holiday' }).click();
       await expect(page.getByRole('dialog', { name: msg('project.edit') })).toBeVisible();

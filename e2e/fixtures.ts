@@ -21,6 +21,8 @@ export interface Stubs {
   notification?: NotificationPermission | 'absent';
   /** What `Notification.requestPermission` answers; the permission itself by default. */
   notificationAnswer?: NotificationPermission;
+  /** The permission prompt stays open until the page calls `__ovAnswerPermission(permission)`. */
+  notificationPending?: boolean;
   /** The Android wrapper's native bridge. */
   android?: boolean;
   /** `matchMedia('(display-mode: standalone)')` matches. */
@@ -110,6 +112,16 @@ function installStubs(stubs: Stubs): void {
       }
       static async requestPermission(): Promise<NotificationPermission> {
         log.permissionRequests++;
+        if (stubs.notificationPending) {
+          return new Promise<NotificationPermission>((resolve) => {
+            const answers = ((scope['__ovPermissionAnswers'] as ((p: NotificationPermission) => void)[] | undefined) ??= []);
+            answers.push((answer) => {
+              permission = answer;
+              resolve(answer);
+            });
+            scope['__ovAnswerPermission'] = (answer: NotificationPermission) => answers.splice(0).forEach((reply) => reply(answer));
+          });
+        }
         permission = stubs.notificationAnswer ?? permission;
         return permission;
       }

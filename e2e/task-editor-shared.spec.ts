@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { setOwn } from '../src/domain';
 import { makeTask } from '../src/domain/testing';
@@ -95,4 +96,39 @@ test('a task in a share this device may only read can be changed in the form but
   await expect(page.getByRole('button', { name: msg('task.save') })).toBeDisabled();
   await titleField(page).press('Enter');
   await expect(page.getByRole('dialog', { name: msg('task.new') })).toBeVisible();
+});
+
+test('an autosave that meets a change of the same field on another device says it waits in the history', async ({ page, browser, contract, harnessOrigin, context }) => {
+  const initial = sharedTestState();
+  setOwn(initial.tasks, 'seed', makeTask('seed', { projectId: 'p-shared', title: 'Water plants', priority: 'P3' }));
+  const share = await createShareOnServer(contract.fetch, harnessOrigin, { state: initial });
+  await routeHarness(context, contract, harnessOrigin);
+  const other = await browser.newContext({ locale: 'de-DE', timezoneId: 'Europe/Berlin', serviceWorkers: 'block' });
+  await routeHarness(other, contract, harnessOrigin);
+  const pageB = await other.newPage();
+  await openLab(page, harnessOrigin, { 'local-state': localState([], [], 'ana'), shares: [share.meta('edit', 'ana')] });
+  await openLab(pageB, harnessOrigin, { 'local-state': localState([], [], 'ben'), shares: [share.meta('edit', 'ben')] });
+
+  await page.getByRole('button', { name: 'Open Water plants' }).click();
+  await expect(titleField(page)).toHaveValue('Water plants');
+
+  await pageB.getByRole('button', { name: 'Open Water plants' }).click();
+  await titleField(pageB).fill('Water the plants');
+  await pageB.clock.runFor(800);
+  await expect(autosaved(pageB)).toBeVisible();
+  await pageB.keyboard.press('Escape');
+  await pageB.getByRole('button', { name: 'Sync' }).click();
+  await expect(pageB.getByTestId('pending')).toHaveText('0');
+  await page.clock.runFor(tickMs);
+
+  // A changes the same field from what it loaded: a conflict, not a saved change.
+  await titleField(page).fill('Water all plants');
+  await page.clock.runFor(800);
+  const status = page.getByRole('status').filter({ hasText: msg('hist.conflictNote') });
+  await expect(status).toBeVisible();
+  await expect(autosaved(page)).toHaveCount(0);
+  await expect(status.getByRole('link', { name: msg('conflict.title') })).toHaveAttribute('href', '/app/history');
+  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  await other.close();
 });

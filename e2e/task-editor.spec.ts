@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import type { WorkspaceState } from '../src/domain';
+import { book, makeState, makeTask, series } from '../src/domain/testing';
 import { msg } from './fixtures';
 import { expect, labNow, localState, readRecord, storedTasks, test } from './editor-fixtures';
 
@@ -253,4 +255,165 @@ test('a typed tag name in another letter case adds the existing tag; a too long 
   const local = (await readRecord(page, 'local-state')) as { tags: Record<string, unknown>; tasks: Record<string, { tagIds: string[] }> };
   expect(Object.keys(local.tags)).toEqual(['home']);
   expect(local.tasks['a']!.tagIds).toEqual(['home']);
+});
+
+test.describe('ending a series', () => {
+  test.use({ stubs: { notification: 'granted' } });
+
+  test('"Does not repeat" leaves a one-time task on the shown date that is listed, ticked off, reopened and deleted', async ({ page, openApp }) => {
+    // Wednesday 2026-03-11; Yoga on Tuesdays, last done yesterday.
+    await page.clock.setFixedTime(new Date('2026-03-11T10:00:00+01:00'));
+    const state = makeState([makeTask('yoga', { title: 'Yoga', recurrence: series({ startDate: '2026-03-03', frequency: 'week', weekdays: [2] }) })]);
+    book(state, 'yoga:r1:2026-03-03', 1, '2026-03-03');
+    book(state, 'yoga:r1:2026-03-10', 1, '2026-03-10');
+    await openApp('/app/tasks', { seed: { 'local-state': state, 'name-set': true, prefs: { locale: 'de', theme: 'light' } } });
+    const yoga = page.locator('[data-testid="task-card"][data-task="yoga"]');
+    await yoga.locator('button.main').click();
+    await expect(page.getByLabel(msg('task.planned'), { exact: true })).toHaveValue('2026-03-17');
+    await page.getByRole('combobox', { name: msg('task.recurrence') }).click();
+    await page.getByRole('option', { name: msg('repeat.once') }).click();
+    await expect(page.getByRole('status').filter({ hasText: msg('task.autosaved') })).toBeVisible();
+    await page.getByRole('button', { name: msg('common.close') }).click();
+    await expect(sheet(page)).toHaveCount(0);
+
+    // Listed in the all-tasks view and on its day.
+    await expect(yoga).toHaveCount(1);
+    await page.getByRole('button', { name: msg('week.next') }).click();
+    await page.locator('.strip button[data-date="2026-03-17"]').click();
+    await expect(yoga).toHaveCount(1);
+
+    await page.getByRole('button', { name: `${msg('task.complete')}: Yoga` }).click();
+    await expect(page.getByText(msg('task.completed'))).toBeVisible();
+    await expect.poll(async () => (await storedTasks(page)).find((t) => t.id === 'yoga')?.status).toBe('done');
+    await page.getByRole('button', { name: `${msg('task.uncomplete')}: Yoga` }).click();
+    await expect.poll(async () => (await storedTasks(page)).find((t) => t.id === 'yoga')?.status).toBe('open');
+
+    // Reopened, it shows the ended version's repeat choice; deleting works.
+    await yoga.locator('button.main').click();
+    await expect(page.getByRole('combobox', { name: msg('task.recurrence') })).toHaveText(new RegExp(msg('repeat.week')));
+    await page.getByRole('button', { name: msg('task.delete') }).click();
+    await question(page).getByRole('button', { name: msg('del.confirm') }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(yoga).toHaveCount(0);
+    const local = (await readRecord(page, 'local-state')) as WorkspaceState;
+    expect(local.tasks['yoga']!.deletedAt).not.toBeNull();
+    // The series' booking stays for the statistics.
+    expect(JSON.stringify(local.completions)).toContain('yoga:r1:2026-03-10');
+  });
+});
+
+test.describe('refused and unreachable changes', () => {
+  const daily = (startDate: string) => [{ ...weekly(startDate)[0]!, rule: { ...weekly(startDate)[0]!.rule, frequency: 'day' as const, weekdays: undefined } }];
+  const banner = (page: Page) => page.getByRole('alert').filter({ hasText: msg('task.notSaved') });
+
+  test('a subtask shows its project but offers no other', async ({ page, lab }) => {
+    await lab({ 'local-state': localState([{ id: 'trip', title: 'Trip' }, { id: 'pack', title: 'Pack', parentTaskId: 'trip' }], [{ id: 'p2', name: 'Holiday' }]) });
+    await page.getByRole('button', { name: 'Open Pack' }).click();
+    const project = page.getByRole('combobox', { name: msg('task.project') });
+    await expect(project).toBeDisabled();
+    await expect(project).toHaveAccessibleDescription(msg('task.parentLocked'));
+  });
+
+  test('"Repeat until" today on a series with a completion ends it today, and a later title change is saved', async ({ page, lab }) => {
+    const state = localState([{ id: 'r', title: 'Stretch', recurrence: daily('2026-02-02') }]);
+    book(state, 'r:r1:2026-03-03', 1, '2026-03-03');
+    await lab({ 'local-state': state });
+    await page.getByRole('button', { name: 'Open Stretch' }).click();
+    await page.getByLabel(msg('repeat.until')).fill('2026-03-04');
+    await page.clock.runFor(800);
+    await expect(page.getByRole('status').filter({ hasText: msg('task.autosaved') })).toBeVisible();
+    await titleField(page).fill('Stretch daily');
+    await page.clock.runFor(800);
+    await page.getByRole('button', { name: msg('common.close') }).click();
+    const task = (await storedTasks(page))[0]!;
+    expect(task.title).toBe('Stretch daily');
+    expect(task.recurrence.map((v) => [v.version, v.endedOn ?? null])).toEqual([[1, '2026-03-04']]);
+    await expect(toasts(page)).toHaveCount(0);
+  });
+
+  test('a change the store refuses says why, goes back, and the later edits of the session are saved', async ({ page, lab }) => {
+    // A reminder the form does not show counts from the planned date, so the store refuses to clear it.
+    const relative = { id: 'rel', type: 'relative' as const, reference: 'planned' as const, offsetMinutes: -60, channels: ['inApp' as const], recipientIds: ['me'], revision: 1 };
+    await lab({ 'local-state': localState([{ id: 'k', title: 'Weed', plannedDate: '2026-03-05', reminderRules: [relative] }]) });
+    await page.getByRole('button', { name: 'Open Weed' }).click();
+    const planned = page.getByLabel(msg('task.planned'), { exact: true });
+    await planned.fill('');
+    await page.clock.runFor(800);
+    await expect(banner(page)).toContainText(`${msg('task.planned')}: ${msg('validate.required')}`);
+    await expect(planned).toHaveValue('2026-03-05');
+    await titleField(page).fill('Weed the beds');
+    await page.clock.runFor(800);
+    await expect(page.getByRole('status').filter({ hasText: msg('task.autosaved') })).toBeVisible();
+    await expect(banner(page)).toBeVisible();
+    // A new planned date that the store takes ends the message.
+    await planned.fill('2026-03-06');
+    await page.clock.runFor(800);
+    await expect(banner(page)).toHaveCount(0);
+    await page.getByRole('button', { name: msg('common.close') }).click();
+    const kid = (await storedTasks(page))[0]!;
+    expect([kid.title, kid.plannedDate]).toEqual(['Weed the beds', '2026-03-06']);
+    await expect(toasts(page)).toHaveCount(0);
+  });
+
+  test('an existing quota series offers no planned date; a new one does', async ({ page, lab }) => {
+    const quota = [{ ...weekly('2026-01-05')[0]!, rule: { ...weekly('2026-01-05')[0]!.rule, mode: 'quota' as const, targetCountPerPeriod: 3, weekdays: undefined } }];
+    await lab({ 'local-state': localState([{ id: 'q', title: 'Run', recurrence: quota, targetCount: 3 }]) });
+    await page.getByRole('button', { name: 'Open Run' }).click();
+    await expect(page.getByRole('combobox', { name: msg('task.recurrence') })).toHaveText(new RegExp(msg('repeat.week')));
+    await expect(page.getByLabel(msg('task.planned'), { exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: msg('common.close') }).click();
+    await page.getByRole('button', { name: 'New task on Friday' }).click();
+    await page.getByRole('combobox', { name: msg('task.recurrence') }).click();
+    await page.getByRole('option', { name: msg('repeat.week') }).click();
+    await expect(page.getByLabel(msg('task.planned'), { exact: true })).toHaveValue('2026-03-06');
+  });
+
+  test('an emptied description is the empty description', async ({ page, lab }) => {
+    await lab({ 'local-state': localState([{ id: 'a', title: 'Notes', description: 'Old text' }]) });
+    await page.getByRole('button', { name: 'Open Notes' }).click();
+    const area = page.getByRole('textbox', { name: msg('task.description') });
+    await area.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await page.clock.runFor(800);
+    await page.getByRole('button', { name: msg('common.close') }).click();
+    expect((await storedTasks(page))[0]!.description).toBe('');
+
+    // A new task whose area was typed in and emptied again closes without the question.
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await area.click();
+    await page.keyboard.type('x');
+    await page.keyboard.press('Backspace');
+    await page.getByRole('button', { name: msg('common.close') }).click();
+    await expect(question(page)).toHaveCount(0);
+    await expect(sheet(page)).toHaveCount(0);
+  });
+});
+
+test.describe('in the app', () => {
+  test.use({ stubs: { notification: 'granted' } });
+
+  test('a task at the depth limit offers no subtask, in its row or as a parent in the editor', async ({ page, openApp }) => {
+    await page.clock.setFixedTime(new Date('2026-03-11T10:00:00+01:00'));
+    const tasks = Array.from({ length: 12 }, (_, i) => makeTask(`c${String(i).padStart(2, '0')}`, { title: `Stufe ${i}`, parentTaskId: i === 0 ? null : `c${String(i - 1).padStart(2, '0')}` }));
+    await openApp('/app/tasks', { seed: { 'local-state': makeState([...tasks, makeTask('solo', { title: 'Allein' })]), 'name-set': true, prefs: { locale: 'de', theme: 'light' } } });
+    await expect(page.getByRole('button', { name: `${msg('task.subtaskAdd')}: Stufe 10` })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: `${msg('task.subtaskAdd')}: Stufe 11` })).toHaveCount(0);
+    await page.locator('[data-testid="task-card"][data-task="solo"] button.main').click();
+    await page.getByRole('combobox', { name: msg('task.parent') }).click();
+    await expect(page.getByRole('option', { name: 'Stufe 10' })).toHaveCount(1);
+    await expect(page.getByRole('option', { name: 'Stufe 11' })).toHaveCount(0);
+  });
+
+  test('closing the editor opened from the add chooser gives focus back to the add button', async ({ page, openApp }) => {
+    await openApp('/app/tasks', { seed: { 'local-state': makeState(), 'name-set': true, prefs: { locale: 'de', theme: 'light' } } });
+    const add = page.getByRole('button', { name: msg('task.add'), exact: true });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: msg('add.choose') }).locator('.choice').first().click();
+    await expect(sheet(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(add).toBeFocused();
+  });
 });

@@ -69,3 +69,37 @@ test.describe('reminders in the editor', () => {
     expect(task!.reminderRules).toHaveLength(1);
   });
 });
+
+test.describe('an unanswered permission prompt', () => {
+  test.use({ stubs: { notification: 'default', notificationPending: true } });
+
+  test('does not hold the save of a new task with a reminder; the channel comes on once it is answered', async ({ page, lab, stubLog }) => {
+    await lab();
+    await page.getByRole('button', { name: 'New task on Friday' }).click();
+    await page.getByRole('textbox', { name: msg('task.title') }).fill('Dentist');
+    await page.getByRole('button', { name: msg('rem.add') }).click();
+    await page.getByRole('button', { name: msg('task.save') }).click();
+    await expect(page.getByRole('dialog', { name: msg('task.new') })).toHaveCount(0);
+    const [task] = await storedTasks(page);
+    expect(task).toMatchObject({ title: 'Dentist', reminderRules: [{ date: '2026-03-06', time: '09:00' }] });
+    expect((await stubLog()).permissionRequests).toBeGreaterThan(0);
+    await page.evaluate(() => (window as unknown as { __ovAnswerPermission: (p: string) => void }).__ovAnswerPermission('granted'));
+    await expect.poll(() => page.evaluate(() => Notification.permission)).toBe('granted');
+  });
+});
+
+test('an emptied reminder time shows the time in force and saves it', async ({ page, lab }) => {
+  await lab({
+    'local-state': localState([
+      { id: 'a', title: 'Dentist', reminderRules: [{ id: 'r1', type: 'absolute', date: '2026-03-10', time: '09:00', channels: ['inApp'], recipientIds: ['me'], revision: 1 }] },
+    ]),
+  });
+  await page.getByRole('button', { name: 'Open Dentist' }).click();
+  const time = row(page, 1).getByLabel(msg('rem.time'));
+  await expect(time).toHaveValue('09:00');
+  await time.fill('');
+  await time.dispatchEvent('change');
+  await expect(time).toHaveValue('09:00');
+  await page.clock.runFor(800);
+  expect((await storedTasks(page))[0]!.reminderRules[0]).toMatchObject({ time: '09:00' });
+});

@@ -406,3 +406,25 @@ describe('series from snapshots', () => {
 it('uses ISO weeks that start on Monday', () => {
   expect(isoWeekOf(today)).toEqual(w11);
 });
+
+describe('a task whose series ended before its planned date', () => {
+  // Tuesdays from 2024-03-05, last done on 03-05, ended on 03-12; planned as a one-time task for 03-19.
+  function ended(): WorkspaceState {
+    const state = makeState([makeTask('t', { recurrence: series({ startDate: '2024-03-05', weekdays: [2] }, { endedOn: '2024-03-12' }), plannedDate: '2024-03-19' })]);
+    book(state, 't:r1:2024-03-05', 1, '2024-03-05');
+    return state;
+  }
+
+  it('is listed once on its day, in the all-tasks view and as the next item, by its single occurrence', () => {
+    const state = ended();
+    const next = buildWeekView(state, { year: 2024, week: 12 }, today);
+    expect(next.days[1]!.items.map((i) => i.occurrence.id)).toEqual(['t:once']);
+    const all = buildAllTasksView(state, today);
+    expect([...all.overdue, ...all.dated, ...all.undated].map((i) => i.occurrence.id)).toEqual(['t:once']);
+    expect(nextAgendaItem(state, state.tasks['t']!, today)?.occurrence.id).toBe('t:once');
+    // The series' week before still shows the booked Tuesday; the missed 03-12 is listed as overdue.
+    const w11View = buildWeekView(state, w11, today);
+    expect(w11View.days[1]!.items.map((i) => i.occurrence.id)).toEqual(['t:r1:2024-03-12']);
+    expect(buildOverdueList(state, today).map((i) => i.occurrence.id)).toEqual(['t:r1:2024-03-12']);
+  });
+});

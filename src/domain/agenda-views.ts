@@ -17,7 +17,7 @@ import {
   type PlanIndex,
   type Progress,
 } from './progress-tally';
-import { dueDateOf, expandOccurrences, hasRecurrence, singleOccurrence, type Occurrence } from './recurrence-engine';
+import { dueDateOf, expandOccurrences, hasRecurrence, hasSingleOccurrence, singleOccurrence, type Occurrence } from './recurrence-engine';
 import { getOwn, isBlocked, valuesOf, type Task, type WorkspaceState } from './workspace-model';
 
 export interface AgendaItem {
@@ -414,7 +414,7 @@ export function dueBucket(date: string, today: string): DueBucket {
 /** The search's overdue flag: an open task without series whose single occurrence is due before today. */
 /** Callers that ask for many tasks pass one completion index for all of them. */
 export function isOverdue(state: WorkspaceState, task: Task, today: string, index?: CompletionIndex): boolean {
-  if (task.status === 'done' || task.status === 'dropped' || task.deletedAt || hasRecurrence(task)) return false;
+  if (task.status === 'done' || task.status === 'dropped' || task.deletedAt || !hasSingleOccurrence(task)) return false;
   const occurrence = singleOccurrence(task);
   if (occurrence.dueDate === null || occurrence.dueDate >= today) return false;
   return doneCountIn(state, index ?? completionIndex(state), occurrence.id) < occurrence.target;

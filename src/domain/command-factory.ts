@@ -2,7 +2,7 @@
 import { deepEqual, maxCommandJsonChars, trialOutcome, type Command, type CommandEvent, type CommandOutcome, type EventDraft, type EventResult } from './command-reducer';
 import { isJsonObject, ownField, type JsonObject } from './payload-reader';
 import { doneCount } from './progress-tally';
-import { hasRecurrence, singleOccurrenceId } from './recurrence-engine';
+import { hasSingleOccurrence, singleOccurrenceId } from './recurrence-engine';
 import { highestSortRank, liveChildTasksOf } from './task-index';
 import { cleanText } from './task-validator';
 import {
@@ -435,7 +435,7 @@ function inverseDrafts(before: WorkspaceState, context: CommandContext, event: C
  */
 function statusBeforeBooking(before: WorkspaceState, completion: JsonObject): EventDraft | null {
   const task = getOwn(before.tasks, text(completion, 'taskId'));
-  if (!task || hasRecurrence(task) || (task.status !== 'inProgress' && task.status !== 'paused')) return null;
+  if (!task || !hasSingleOccurrence(task) || (task.status !== 'inProgress' && task.status !== 'paused')) return null;
   const count = ownField(completion, 'countDelta') as number;
   if (doneCount(before, singleOccurrenceId(task.id)) + count < task.targetCount) return null;
   return {

@@ -485,3 +485,49 @@ describe('expansion properties', () => {
     );
   });
 });
+
+describe('a series ended before the planned date', () => {
+  // Tuesdays from 2024-01-02; the task's planned date is the Tuesday 2024-03-05.
+  const tuesdays = rule({ frequency: 'week', weekdays: [2], startDate: '2024-01-02' });
+  const cases: { name: string; versions: SeriesVersion[]; plannedDate: string | null; single: boolean; lastSeries: string | null }[] = [
+    { name: 'ended the day before', versions: [series(tuesdays, { endedOn: '2024-03-04' })], plannedDate: '2024-03-05', single: true, lastSeries: '2024-02-27' },
+    { name: 'ended by its until date', versions: [series({ ...tuesdays, end: { type: 'untilDate', date: '2024-02-20' } })], plannedDate: '2024-03-05', single: true, lastSeries: '2024-02-20' },
+    {
+      name: 'ended while a cut-over had not started; the earlier version stops before the planned date',
+      versions: [series(tuesdays), series(rule({ frequency: 'day', startDate: '2024-03-07' }), { version: 2, effectiveFrom: '2024-03-07', endedOn: '2024-03-04' })],
+      plannedDate: '2024-03-05',
+      single: true,
+      lastSeries: '2024-02-27',
+    },
+    { name: 'running, with a planned date', versions: [series(tuesdays)], plannedDate: '2024-03-05', single: false, lastSeries: '2024-06-25' },
+    { name: 'ended, without a planned date', versions: [series(tuesdays, { endedOn: '2024-03-04' })], plannedDate: null, single: false, lastSeries: '2024-02-27' },
+    { name: 'ended on the planned date', versions: [series(tuesdays, { endedOn: '2024-03-05' })], plannedDate: '2024-03-05', single: false, lastSeries: '2024-03-05' },
+  ];
+
+  it.each(cases)('$name', ({ versions, plannedDate, single, lastSeries }) => {
+    const t = task({ recurrence: versions, plannedDate, targetCount: 1 });
+    const all = expandOccurrences(t, '2024-01-01', '2024-06-30');
+    const once = all.filter((o) => o.id === singleOccurrenceId('t1'));
+    expect(once).toEqual(single ? [{ ...singleOccurrence(t) }] : []);
+    if (single) expect(once[0]).toMatchObject({ date: plannedDate, mode: 'single', ruleVersion: 0 });
+    expect(all.filter((o) => o.mode !== 'single').at(-1)?.date ?? null).toBe(lastSeries);
+    expect(occurrenceTarget(t, singleOccurrenceId('t1'))).toBe(single ? 1 : null);
+    // The single occurrence does not depend on the range, as for a task without series.
+    expect(expandOccurrences(t, '2025-01-01', '2025-01-31').some((o) => o.mode === 'single')).toBe(single);
+  });
+
+  it('keeps every other series exactly as before: no single occurrence, the same series occurrences', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 200 }), fc.option(fc.integer({ min: 0, max: 200 }), { nil: undefined }), fc.option(fc.integer({ min: 0, max: 200 }), { nil: null }), (start, ended, planned) => {
+        const r = rule({ frequency: 'day', interval: 3, startDate: addDays('2024-01-01', start) });
+        const endedOn = ended === undefined ? undefined : addDays('2024-01-01', ended);
+        const plannedDate = planned === null ? null : addDays('2024-01-01', planned);
+        fc.pre(!(endedOn !== undefined && plannedDate !== null && endedOn < plannedDate));
+        const plain = expandOccurrences(task({ recurrence: [series(r, endedOn ? { endedOn } : {})] }), '2024-01-01', '2024-12-31');
+        const withPlanned = expandOccurrences(task({ recurrence: [series(r, endedOn ? { endedOn } : {})], plannedDate }), '2024-01-01', '2024-12-31');
+        expect(withPlanned).toEqual(plain);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});

@@ -122,6 +122,27 @@ export function hasRecurrence(task: Task): boolean {
   return Array.isArray(task.recurrence) && task.recurrence.length > 0;
 }
 
+/** The versions the expansion can order, sorted by number; a version without a whole-number `version` has no place. */
+function orderedVersions(task: Task): SeriesVersion[] {
+  return task.recurrence.filter((v) => Number.isInteger(fieldOf(v, 'version'))).sort(byVersion);
+}
+
+/**
+ * A task whose series was ended before its planned date (the repeat choice set back to once) is a one-time
+ * task again from that date: it has its single occurrence there, and the series stops the day before.
+ */
+export function seriesEndedBeforePlanned(task: Task): boolean {
+  if (!hasRecurrence(task) || !isValidDate(task.plannedDate)) return false;
+  const versions = orderedVersions(task);
+  const end = versionEnd(versions, versions.length - 1);
+  return end !== null && end < task.plannedDate;
+}
+
+/** Whether the task is ticked off through its single occurrence: no series, or a series ended before its planned date. */
+export function hasSingleOccurrence(task: Task): boolean {
+  return !hasRecurrence(task) || seriesEndedBeforePlanned(task);
+}
+
 /** The due day: the date of a date due, the Sunday of an ISO-week due, else null. */
 export function dueDateOf(task: Task): string | null {
   const due: unknown = task.due;
@@ -357,16 +378,18 @@ const byWindowThenId = (a: Occurrence, b: Occurrence): number => compareCodeUnit
 /** The occurrences of a task that touch from..to (inclusive), by window start, then id. */
 export function expandOccurrences(task: Task, from: string, to: string, options: ExpandOptions = {}): Occurrence[] {
   if (!hasRecurrence(task)) return [singleOccurrence(task)];
-  // A version without a whole-number `version` has no place in the order and yields nothing.
-  const versions = task.recurrence.filter((v) => Number.isInteger(fieldOf(v, 'version'))).sort(byVersion);
+  const versions = orderedVersions(task);
   const out: Occurrence[] = [];
-  for (let i = 0; i < versions.length; i++) expandVersion(task, versions, i, from, to, options, out);
+  const single = seriesEndedBeforePlanned(task);
+  const seriesTo = single ? earlier(to, addDays(task.plannedDate!, -1)) : to;
+  if (from <= seriesTo) for (let i = 0; i < versions.length; i++) expandVersion(task, versions, i, from, seriesTo, options, out);
+  if (single) out.push(singleOccurrence(task));
   return out.sort(byWindowThenId);
 }
 
 /** The target of one of the task's occurrence ids; null when the id is not the task's. */
 export function occurrenceTarget(task: Task, occurrenceId: string): number | null {
-  if (occurrenceId === singleOccurrenceId(task.id)) return hasRecurrence(task) ? null : task.targetCount;
+  if (occurrenceId === singleOccurrenceId(task.id)) return hasSingleOccurrence(task) ? task.targetCount : null;
   const prefix = `${task.id}:r`;
   if (!occurrenceId.startsWith(prefix)) return null;
   const digits = /^(\d+):/.exec(occurrenceId.slice(prefix.length))?.[1];

@@ -3,7 +3,7 @@ import { compareCodeUnits } from './code-unit-order';
 import { addDays, dateFromDayNumber, dayNumber, isValidDate } from './iso-calendar';
 import { planIndex, plannedOccurrencesIn, progressIn, type CompletionIndex } from './progress-tally';
 import { checkQuotaPace } from './quota-pace';
-import type { Occurrence } from './recurrence-engine';
+import { hasSingleOccurrence, type Occurrence } from './recurrence-engine';
 import { zonedDate, zonedParts, zonedTimeToInstant } from './time-zones';
 import {
   getOwn,
@@ -343,7 +343,7 @@ export function planReminders(input: ReminderPlanInput): ReminderJob[] {
       if (smart) planRuleJobs(state, task, smart, occurrence, reminderTime, personId, settings, today, zone, jobs, index.completions);
     }
     for (const rule of applying) {
-      if (rule.type === 'absolute' && rule.date && task.recurrence.length === 0) {
+      if (rule.type === 'absolute' && rule.date && hasSingleOccurrence(task)) {
         oneOffJob(task, rule, reminderTime, personId, zone, jobs);
         continue;
       }

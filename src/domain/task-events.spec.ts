@@ -394,6 +394,20 @@ describe('completion.add', () => {
     expect(apply(state, 'completion.add', { completion: booking('k2', 't1'), allowOpenChildren: true })).toEqual(applied);
     expect(state.tasks['t1']!.status).toBe('done');
   });
+  it('ticks off and reopens a task whose series was ended before its planned date through its single occurrence', () => {
+    const state = world();
+    const ended = state.tasks['weekly']!;
+    ended.recurrence = [{ ...ended.recurrence[0]!, endedOn: '2024-04-30' }];
+    ended.plannedDate = '2024-05-06';
+    apply(state, 'completion.add', { completion: booking('k0', 'weekly', 1, 'weekly:r1:2024-04-29') });
+    expect(state.tasks['weekly']!.status).toBe('open');
+    expect(apply(state, 'completion.add', { completion: booking('k1', 'weekly') })).toEqual(applied);
+    expect(state.tasks['weekly']!.status).toBe('done');
+    expect(apply(state, 'completion.reverse', { reverseId: 'r1', completionId: 'k1', occurredAt: AT, effectiveLocalDate: '2024-05-06' })).toEqual(applied);
+    expect(state.tasks['weekly']!.status).toBe('open');
+    // The series' own booking stays.
+    expect(doneCount(state, 'weekly:r1:2024-04-29')).toBe(1);
+  });
 });
 
 describe('completion.reverse', () => {

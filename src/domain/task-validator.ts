@@ -1,7 +1,7 @@
 // Value sets, limits and the checks a task passes before the reducer stores it.
 import { fieldOf, isIntegerIn, type JsonObject } from './payload-reader';
 import { isValidDate, isValidIsoWeek } from './iso-calendar';
-import { dueDateOf, hasRecurrence, validateRule } from './recurrence-engine';
+import { dueDateOf, hasRecurrence, hasSingleOccurrence, validateRule } from './recurrence-engine';
 import { liveSubtreeHeight } from './task-index';
 import { withoutDirectionControls } from './text-direction';
 import {
@@ -109,7 +109,8 @@ export function validateTask(task: Task): ValidationResult {
   errors.push(...dueCodes(t['due']));
   const recurrence = t['recurrence'];
   errors.push(...seriesCodes(recurrence));
-  if (Array.isArray(recurrence) && recurrence.length > 0) {
+  // A series ended before the planned date leaves a one-time task with a target of its own.
+  if (Array.isArray(recurrence) && recurrence.length > 0 && !hasSingleOccurrence(task)) {
     const newest = fieldOf(recurrence[recurrence.length - 1], 'rule');
     if (fieldOf(newest, 'mode') === 'quota' && fieldOf(newest, 'targetCountPerPeriod') !== t['targetCount']) {
       errors.push('task.targetMismatch');

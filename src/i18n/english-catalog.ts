@@ -548,6 +548,7 @@ export const englishCatalog = {
   'validate.dueAfterParent': 'A subtask can’t be due after its parent task (due {date}).',
   'validate.untilBefore': 'The end of the repetition can’t be before the planned date.',
   'validate.group': 'A group has at most 40 characters.',
+  'validate.depth': 'Subtasks go at most 12 levels deep.',
   'hist.you': 'You',
   'hist.someone': 'Someone',
   'hist.this': '(untitled)',

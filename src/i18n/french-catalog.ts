@@ -549,6 +549,7 @@ export const frenchCatalog = {
   'validate.dueAfterParent': 'Une sous-tâche ne peut pas arriver à échéance après sa tâche parente (échéance le {date}).',
   'validate.untilBefore': 'La fin de la répétition ne peut pas précéder la date prévue.',
   'validate.group': 'Un groupe compte au plus 40 caractères.',
+  'validate.depth': 'Les sous-tâches vont jusqu’à 12 niveaux au plus.',
   'hist.you': 'vous',
   'hist.someone': 'quelqu’un',
   'hist.this': '(sans titre)',

@@ -548,6 +548,7 @@ export const germanCatalog = {
   'validate.dueAfterParent': 'Eine Unteraufgabe kann nicht nach ihrer übergeordneten Aufgabe fällig sein (fällig am {date}).',
   'validate.untilBefore': 'Das Ende der Wiederholung darf nicht vor dem geplanten Datum liegen.',
   'validate.group': 'Eine Gruppe hat höchstens 40 Zeichen.',
+  'validate.depth': 'Unteraufgaben reichen höchstens 12 Ebenen tief.',
   'hist.you': 'Du',
   'hist.someone': 'Jemand',
   'hist.this': '(ohne Titel)',

@@ -584,6 +584,7 @@ export const messageKeys = [
   'validate.dueAfterParent',
   'validate.untilBefore',
   'validate.group',
+  'validate.depth',
   // hist
   'hist.you',
   'hist.someone',

@@ -548,6 +548,7 @@ export const spanishCatalog = {
   'validate.dueAfterParent': 'Una subtarea no puede vencer después que su tarea principal (vence el {date}).',
   'validate.untilBefore': 'El final de la repetición no puede ser anterior a la fecha planeada.',
   'validate.group': 'Un grupo tiene como máximo 40 caracteres.',
+  'validate.depth': 'Las subtareas llegan como máximo a 12 niveles.',
   'hist.you': 'ti',
   'hist.someone': 'alguien',
   'hist.this': '(sin título)',

@@ -28,6 +28,9 @@ export interface UndoEntry {
   owner: string;
 }
 
+/** What became of a command: taken (applied, or with a recorded field conflict), or refused with its reason. */
+export type RunReport = { status: 'applied' | 'conflict' | 'duplicate' } | { status: 'refused'; reason: string };
+
 interface TrialUndo {
   outcome: CommandOutcome;
   inverse: Command | null;
@@ -55,21 +58,28 @@ export class CommandRunner {
     this.#undoStack.length = 0;
   }
 
-  /** Routes a command to the one space that owns it; refusals answer false and never throw. */
-  async run(command: Command, toast?: string, silent = false): Promise<boolean> {
+  /**
+   * Routes a command to the one space that owns it; refusals answer false and never throw. `report` hears
+   * what became of it: the reducer's reason of a refusal, or "share.cross", "share.readOnly", "error.generic".
+   */
+  async run(command: Command, toast?: string, silent = false, report?: (outcome: RunReport) => void): Promise<boolean> {
+    const refuse = (reason: string): false => {
+      report?.({ status: 'refused', reason });
+      return false;
+    };
     const merged = this.workspace.merged;
-    if (!merged || !this.workspace.local) return false;
+    if (!merged || !this.workspace.local) return refuse('error.generic');
     const routed = commandOwner(command, merged);
     if ('error' in routed) {
       if (!silent) this.toasts.pushToast(this.t('share.cross'));
-      return false;
+      return refuse('share.cross');
     }
     const owner = routed.owner;
     const space = this.workspace.engineOf(owner);
-    if (!space) return false;
+    if (!space) return refuse('error.generic');
     if (owner !== '' && this.shares.roleOf(owner) === 'read') {
       if (!silent) this.toasts.pushToast(this.t('share.readOnly'));
-      return false;
+      return refuse('share.readOnly');
     }
 
     let submitted: Command = command;
@@ -85,14 +95,14 @@ export class CommandRunner {
       outcome = await space.submit(submitted);
     } catch {
       if (!silent) this.toasts.pushToast(this.t('error.generic'));
-      return false;
+      return refuse('error.generic');
     }
 
     if (outcome.status === 'rejected') {
       await this.workspace.refresh();
       void this.workspace.syncNow();
       if (!silent) this.toasts.pushToast(this.t('error.generic'));
-      return false;
+      return refuse(outcome.results.find((r) => r.status === 'rejected')?.reason ?? 'error.generic');
     }
 
     let inverse: Command | null = null;
@@ -113,6 +123,7 @@ export class CommandRunner {
     await this.workspace.refresh();
     if (toast !== undefined) this.toasts.pushToast(toast, inverse ? () => void this.undo() : undefined);
     void this.workspace.syncNow();
+    report?.({ status: outcome.status === 'conflict' ? 'conflict' : outcome.status === 'duplicate' ? 'duplicate' : 'applied' });
     return true;
   }
 

@@ -19,7 +19,7 @@ import type {
   WeekView,
   WorkspaceState,
 } from '../domain';
-import { CommandRunner } from './command-runner';
+import { CommandRunner, type RunReport } from './command-runner';
 import { FirstScreenStore } from './first-screen-store';
 import { MergedWorkspace } from './merged-workspace';
 import { ShareRegistry, type ShareListItem, type ShareSyncedHook } from './share-registry';
@@ -357,16 +357,16 @@ export class StoreCore {
 
   // ---- task and project operations -----------------------------------------------------
 
-  addTask(draft: TaskDraft, childIds: readonly string[] = []): Promise<boolean> {
-    return this.#parts.operations.addTask(draft, childIds);
+  addTask(draft: TaskDraft, childIds: readonly string[] = [], report?: (outcome: RunReport) => void): Promise<boolean> {
+    return this.#parts.operations.addTask(draft, childIds, report);
   }
 
   editTask(taskId: string, patch: JsonObject): Promise<boolean> {
     return this.#parts.operations.editTask(taskId, patch);
   }
 
-  saveTask(taskId: string, changes: TaskChanges): Promise<boolean> {
-    return this.#parts.operations.saveTask(taskId, changes);
+  saveTask(taskId: string, changes: TaskChanges, report?: (outcome: RunReport) => void): Promise<boolean> {
+    return this.#parts.operations.saveTask(taskId, changes, report);
   }
 
   reorderTask(taskId: string, targetId: string, position: DropPosition): Promise<boolean> {

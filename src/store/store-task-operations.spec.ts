@@ -171,6 +171,14 @@ describe('planning and booking', () => {
     expect(toastTexts(store)).toEqual(['task.moved', 'task.moved']);
   });
 
+  it('moves a task whose series ended before its planned date by its planned date', async () => {
+    const ended: SeriesVersion[] = [{ ...weekly[0]!, endedOn: '2026-03-03' }];
+    const { store } = await started(privateState([makeTask('e', { recurrence: ended, plannedDate: '2026-03-05' })]));
+    expect(await store.planOn('e', 'e:once', '2026-03-06')).toBe(true);
+    expect(task(store, 'e').plannedDate).toBe('2026-03-06');
+    expect(store.state()!.exceptions['e:once']).toBeUndefined();
+  });
+
   it('books today, reopens the latest booking, and refuses to reopen what has none', async () => {
     const { store } = await started();
     expect(await store.uncomplete('a:once')).toBe(false);
@@ -250,6 +258,30 @@ describe('addTask and saveTask', () => {
     // Without versions the current ones are used, as before.
     expect(await store.saveTask('m', { patch: { title: 'Mine' } })).toBe(true);
     expect(task(store, 'm').title).toBe('Mine');
+  });
+
+  it('reports what became of a save: the reducer reason of a refusal without a toast, a field conflict, an applied change', async () => {
+    const { store } = await started(privateState([makeTask('kid', { parentTaskId: 'm' })]));
+    const reports: unknown[] = [];
+    const report = (outcome: unknown) => reports.push(outcome);
+    expect(await store.saveTask('kid', { patch: {}, move: { parentTaskId: 'm', projectId: 'p2' } }, report)).toBe(false);
+    expect(await store.editTask('m', { title: 'Changed elsewhere' })).toBe(true);
+    expect(await store.saveTask('m', { patch: { title: 'Mine' }, expected: { title: 'init' } }, report)).toBe(true);
+    expect(await store.saveTask('m', { patch: { priority: 'P0' } }, report)).toBe(true);
+    expect(reports).toEqual([{ status: 'refused', reason: 'task.parentProject' }, { status: 'conflict' }, { status: 'applied' }]);
+    expect(store.toasts()).toEqual([]);
+    // Without a listener the refusal keeps its toast.
+    expect(await store.saveTask('kid', { patch: {}, move: { parentTaskId: 'm', projectId: 'p2' } })).toBe(false);
+    expect(toastTexts(store)).toEqual(['error.generic']);
+  });
+
+  it('ends a quota series with a planned date and the target 1, so the task is a one-time task on that day', async () => {
+    const quota: SeriesVersion[] = [{ ...weekly[0]!, rule: { ...weekly[0]!.rule, mode: 'quota', targetCountPerPeriod: 3, weekdays: undefined } }];
+    const { store } = await started(privateState([makeTask('q', { recurrence: quota, targetCount: 3 })]));
+    const ok = await store.saveTask('q', { patch: { plannedDate: '2026-03-04', targetCount: 1 }, series: { action: 'end', endedOn: '2026-03-03' } });
+    expect(ok).toBe(true);
+    expect(task(store, 'q')).toMatchObject({ plannedDate: '2026-03-04', targetCount: 1 });
+    expect(task(store, 'q').recurrence[0]!.endedOn).toBe('2026-03-03');
   });
 
   it('caps the due of children given to childDueDrafts and walks their subtree', () => {

@@ -16,6 +16,7 @@ import {
   lastCompletion,
   patchTaskCommand,
   reverseCommand,
+  singleOccurrenceId,
   type Command,
   type EventDraft,
   type JsonObject,
@@ -26,7 +27,7 @@ import {
   type TaskDue,
   type WorkspaceState,
 } from '../domain';
-import { CommandRunner, CommandRunnerService } from './command-runner';
+import { CommandRunner, CommandRunnerService, type RunReport } from './command-runner';
 import { MergedWorkspace, WorkspaceService } from './merged-workspace';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
 import { PreferencesService, type MessageLookup } from './store-preferences';
@@ -105,22 +106,25 @@ export class TaskOperations {
 
   // ---- tasks ---------------------------------------------------------------------
 
-  /** Creates a task (and moves the given tasks under it); a second save of the same new task does nothing. */
-  async addTask(draft: TaskDraft, childIds: readonly string[] = []): Promise<boolean> {
+  /**
+   * Creates a task (and moves the given tasks under it); a second save of the same new task does nothing.
+   * With `report`, refusals show no toast: the caller hears the reason and says it where it fits.
+   */
+  async addTask(draft: TaskDraft, childIds: readonly string[] = [], report?: (outcome: RunReport) => void): Promise<boolean> {
     const view = this.workspace.state();
     if (!view) return false;
     const id = draft.id ?? this.workspace.newId();
     if (hasOwn(view.tasks, id)) return true;
     const ctx = this.workspace.ctx;
     const create = createTaskCommand(view, ctx, { ...draft, id, ...(draft.projectId === undefined ? { useDefaultProject: true } : {}) });
-    if (childIds.length === 0) return this.runner.run(create, this.t('task.new'));
+    if (childIds.length === 0) return this.runner.run(create, this.t('task.new'), report !== undefined, report);
 
     const record = create.events[0]!.payload['task'] as Task;
     // The children join the new task's own project, which the builder already settled.
     const projectId = record.projectId;
     const drafts = [...draftsOf(create), ...childDueDrafts(view, record.due ?? null, childIds)];
     for (const childId of childIds) drafts.push(moveDraft(childId, id, projectId, getOwn(view.tasks, childId)?.parentTaskId ?? null));
-    return this.runner.run(buildCommand(ctx, drafts), this.t('task.new'));
+    return this.runner.run(buildCommand(ctx, drafts), this.t('task.new'), report !== undefined, report);
   }
 
   async editTask(taskId: string, patch: JsonObject): Promise<boolean> {
@@ -129,14 +133,18 @@ export class TaskOperations {
     return this.runner.run(patchTaskCommand(view, this.workspace.ctx, taskId, patch));
   }
 
-  /** The task editor's save: patch, due caps, move, tags, series and children in one command. */
-  async saveTask(taskId: string, changes: TaskChanges): Promise<boolean> {
+  /** The task editor's save: patch, due caps, move, tags, series and children in one command; `report` as for `addTask`. */
+  async saveTask(taskId: string, changes: TaskChanges, report?: (outcome: RunReport) => void): Promise<boolean> {
     const view = this.workspace.state();
     if (!view) return false;
     const task = getOwn(view.tasks, taskId);
     if (!task) return false;
     const ctx = this.workspace.ctx;
-    const drafts = draftsOf(patchTaskCommand(view, ctx, taskId, changes.patch, changes.expected));
+    const ending = changes.series?.action === 'end';
+    const seriesDraft: EventDraft | null = changes.series ? { type: 'task.series', payload: { ...changes.series, id: taskId } as unknown as JsonObject } : null;
+    // An ended series goes first: the patch then sees the one-time task it leaves (a quota target no longer binds).
+    const drafts = ending && seriesDraft ? [seriesDraft] : [];
+    drafts.push(...draftsOf(patchTaskCommand(view, ctx, taskId, changes.patch, changes.expected)));
 
     const newDue = Object.hasOwn(changes.patch, 'due') ? ((changes.patch['due'] as TaskDue | null | undefined) ?? null) : task.due;
     const parentId = changes.move?.parentTaskId ?? null;
@@ -150,7 +158,7 @@ export class TaskOperations {
     if (changes.tags && (changes.tags.add.length > 0 || changes.tags.remove.length > 0)) {
       drafts.push({ type: 'task.tags', payload: { id: taskId, add: [...changes.tags.add], remove: [...changes.tags.remove] } });
     }
-    if (changes.series) drafts.push({ type: 'task.series', payload: { ...changes.series, id: taskId } as unknown as JsonObject });
+    if (seriesDraft && !ending) drafts.push(seriesDraft);
     const children = changes.children;
     if (children) {
       for (const childId of children.add) {
@@ -160,7 +168,7 @@ export class TaskOperations {
         drafts.push(moveDraft(childId, null, getOwn(view.tasks, childId)?.projectId ?? children.projectId, taskId));
       }
     }
-    return this.runner.run(buildCommand(ctx, drafts));
+    return this.runner.run(buildCommand(ctx, drafts), undefined, report !== undefined, report);
   }
 
   /** Drag and drop: before or after a sibling, or as the last child of the target. */
@@ -226,8 +234,9 @@ export class TaskOperations {
     const view = this.workspace.state();
     const task = view ? getOwn(view.tasks, taskId) : undefined;
     if (!view || !task) return false;
+    // The single occurrence of a task whose series has ended moves with the task's planned date.
     const command =
-      task.recurrence.length > 0
+      task.recurrence.length > 0 && occurrenceId !== singleOccurrenceId(taskId)
         ? buildCommand(this.workspace.ctx, [{ type: 'occurrence.move', payload: { taskId, occurrenceId, plannedDate: date } }])
         : patchTaskCommand(view, this.workspace.ctx, taskId, { plannedDate: date });
     return this.runner.run(command, this.t('task.moved'));

@@ -3,7 +3,7 @@ import { appliedResult, ignoredResult, rejectedResult, type EventHandler } from 
 import { isValidDate } from '../iso-calendar';
 import { readFlag, readNullableText, readNumber, readObject, readOptionalFlag, readText, type JsonObject } from '../payload-reader';
 import { doneCount } from '../progress-tally';
-import { hasRecurrence, occurrenceTarget } from '../recurrence-engine';
+import { hasSingleOccurrence, occurrenceTarget, singleOccurrenceId } from '../recurrence-engine';
 import { editEntry, putEntry } from '../state-journal';
 import {
   getOwn,
@@ -67,15 +67,15 @@ export const occurrenceHandlers: Record<string, EventHandler> = {
     if (target === null) return rejectedResult('completion.occurrence');
     if (getOwn(state.exceptions, c.occurrenceId)?.skipped) return rejectedResult('completion.skipped');
     if (isBlocked(state, task) && !override) return rejectedResult('task.blocked');
-    if (!hasRecurrence(task) && !allowOpenChildren && hasOpenChild(state, task.id)) return rejectedResult('task.openChildren');
+    if (hasSingleOccurrence(task) && !allowOpenChildren && hasOpenChild(state, task.id)) return rejectedResult('task.openChildren');
     const done = doneCount(state, c.occurrenceId);
     const outcome: CompletionOutcome = done >= target ? 'ignoredAlreadyComplete' : done + c.countDelta > target ? 'overshoot' : 'counted';
     const booking: Completion = { ...c, reversalOf: null, outcome };
     putEntry<Completion>(state, 'completions', c.completionId, booking);
     if (outcome === 'ignoredAlreadyComplete') return ignoredResult('alreadyComplete');
     const record = editEntry<Task>(state, 'tasks', task.id);
-    // A task without series has only its single occurrence, so its count is known here.
-    syncTaskStatus(state, record, done + c.countDelta);
+    // Booked on the single occurrence, its count is known here; a booking of an ended series leaves it alone.
+    syncTaskStatus(state, record, c.occurrenceId === singleOccurrenceId(task.id) ? done + c.countDelta : undefined);
     record.updatedAt = event.at;
     return appliedResult();
   },

@@ -21,7 +21,7 @@ import {
 import { isValidDate } from '../iso-calendar';
 import { PayloadError, isJsonObject, ownField, readNullableText, readObject, readOptionalText, readText, type JsonObject } from '../payload-reader';
 import { completionIndex } from '../progress-tally';
-import { hasRecurrence, validateRule } from '../recurrence-engine';
+import { hasRecurrence, hasSingleOccurrence, validateRule } from '../recurrence-engine';
 import { editEntry, putEntry, removeEntry } from '../state-journal';
 import { cleanText, validateDependencies, validateTask, validateTaskRelations } from '../task-validator';
 import { descendantTasksOf, liveChildTasksOf, taskRecordCount, tasksDependingOn } from '../task-index';
@@ -123,7 +123,9 @@ function patchTask(state: WorkspaceState, event: CommandEvent): EventResult {
 
   if (Object.hasOwn(patch, 'targetCount')) {
     const target = patch['targetCount'];
-    if (hasQuotaRule(task) && target !== task.targetCount) return rejectedResult('task.targetViaRule');
+    // A quota series sets the target, unless it has ended before the planned date this patch leaves.
+    const single = hasSingleOccurrence({ ...task, ...patch } as Task);
+    if (hasQuotaRule(task) && !single && target !== task.targetCount) return rejectedResult('task.targetViaRule');
     if (Number.isInteger(target) && (target as number) < highestDoneCount(state, task)) return rejectedResult('task.targetBelowProgress');
   }
 

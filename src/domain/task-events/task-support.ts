@@ -2,7 +2,7 @@
 import { conflictResult, type CommandEvent, type EventResult } from '../command-events';
 import { isJsonObject } from '../payload-reader';
 import { completionIndex, doneCount, doneCountIn } from '../progress-tally';
-import { hasRecurrence, singleOccurrenceId } from '../recurrence-engine';
+import { hasSingleOccurrence, singleOccurrenceId } from '../recurrence-engine';
 import { liveChildTasksOf } from '../task-index';
 import { getOwn, type Task, type WorkspaceState } from '../workspace-model';
 
@@ -58,7 +58,7 @@ export function syncQuotaTarget(task: Task): void {
  * `done` is that occurrence's count when the caller already knows it.
  */
 export function syncTaskStatus(state: WorkspaceState, task: Task, done?: number): void {
-  if (hasRecurrence(task) || task.status === 'dropped') return;
+  if (!hasSingleOccurrence(task) || task.status === 'dropped') return;
   done ??= doneCount(state, singleOccurrenceId(task.id));
   if (done >= task.targetCount) task.status = 'done';
   else if (task.status === 'done') task.status = 'open';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
-import { isolateText, type AgendaItem } from '../../domain';
+import { depthOf, isolateText, maxTaskDepth, type AgendaItem } from '../../domain';
 import { Icon, UiStateService } from '../../shell';
 import { StoreService } from '../../store';
 import { TaskIndex } from './task-index';
@@ -66,6 +66,11 @@ export class TaskRow {
   // A stored copy moves nothing: the workspace it would move is not read yet.
   protected readonly draggable = computed(() => this.preset() === null && (this.pick() || !this.readOnly()));
   protected readonly indent = computed(() => Math.min(this.depth(), 12));
+  /** A task at the depth limit takes no subtask; a stored copy offers it until the workspace is read. */
+  protected readonly canAddSubtask = computed(() => {
+    const state = this.store.state();
+    return !state || depthOf(state, this.task().id) < maxTaskDepth;
+  });
 
   /** Until the workspace is read, a click acts once it is (on what the card showed when clicked). */
   private whenRead(action: () => void): void {

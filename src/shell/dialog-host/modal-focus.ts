@@ -7,6 +7,12 @@ const focusable = 'a[href], button:not([disabled]), input:not([disabled]):not([t
 const returnPoints = new WeakMap<HTMLElement, HTMLElement>();
 const openSheets = new Set<ModalFocus>();
 
+/** Where focus goes back to when the sheet that holds `element` closes, or null outside a sheet. */
+export function returnPointOf(element: Element | null): HTMLElement | null {
+  const owner = element?.closest<HTMLElement>('[ovModal]');
+  return (owner && returnPoints.get(owner)) ?? null;
+}
+
 @Directive({
   selector: '[ovModal]',
   host: { '(keydown.tab)': 'wrap($event, false)', '(keydown.shift.tab)': 'wrap($event, true)' },

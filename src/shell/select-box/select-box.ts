@@ -35,6 +35,9 @@ export class SelectBox {
   readonly createLabel = input('');
   readonly allowCreate = input(false);
   readonly search = input<boolean | null>(null);
+  /** Shows the choice without letting it change; `describedBy` names the text that says why. */
+  readonly disabled = input(false);
+  readonly describedBy = input<string | null>(null);
 
   readonly valueChange = output<string[]>();
   readonly created = output<string>();
@@ -67,6 +70,7 @@ export class SelectBox {
   }
 
   toggle(): void {
+    if (this.disabled()) return;
     if (this.open()) {
       this.close();
       return;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { setOwn, type ReminderRule, type Task, type WorkspaceState } from '../../domain';
+import { applyCommand, expandOccurrences, setOwn, type CommandEvent, type ReminderRule, type Task, type WorkspaceState } from '../../domain';
 import { book, makeState, makeTask, series } from '../../domain/testing';
 import { fieldVersions, isEmptyChange, newTaskDraft, rulesFor, seriesChange, taskChanges, type ChangeContext } from './task-changes';
-import { loadTaskForm, type TaskForm } from './task-form';
+import { loadTaskForm, validateTaskForm, type TaskForm } from './task-form';
 
 const today = '2024-05-06';
 
@@ -75,6 +75,12 @@ describe('changes of an edited task', () => {
     expect(taskChanges(base, { ...base, title: 'x' }, context)).toMatchObject({ patch: { title: 'x' } });
     expect(taskChanges(base, { ...base, title: 'x' }, context).series).toBeUndefined();
   });
+  it('setting a quota series to once with no date shown leaves the task on today', () => {
+    const { base, context } = setup(makeTask('q', { recurrence: series({ startDate: '2024-01-01', mode: 'quota', targetCountPerPeriod: 3 }) }));
+    expect(base.plannedDate).toBe('');
+    const changes = taskChanges(base, { ...base, repeat: { ...base.repeat, kind: 'once', how: 'count' } }, context);
+    expect(changes.patch).toEqual({ plannedDate: today, targetCount: 1 });
+  });
 });
 
 describe('series changes', () => {
@@ -95,6 +101,28 @@ describe('series changes', () => {
   it('ends yesterday when no rule results', () => {
     const task = makeTask('r', { recurrence: series({ startDate: '2024-01-01' }) });
     expect(seriesChange({ state: makeState([task]), task, today }, undefined)).toEqual({ action: 'end', endedOn: '2024-05-05' });
+  });
+});
+
+describe('a repeat end on the cut-over date', () => {
+  // Daily from 2024-05-01; "Repeat until" set to today, with and without a completion before.
+  it.each([
+    ['with a completion: the series ends today', true, { action: 'end', endedOn: today }],
+    ['without completions: the series is replaced and ends today', false, { action: 'replace' }],
+  ])('%s', (_name, booked, want) => {
+    const { state, base, context } = setup(makeTask('r', { recurrence: series({ startDate: '2024-05-01', frequency: 'day' }) }));
+    if (booked) book(state, 'r:r1:2024-05-02', 1, '2024-05-02');
+    const form = { ...base, repeat: { ...base.repeat, until: today } };
+    expect(validateTaskForm(form, { state, today, locale: 'en', t: (key: string) => key, descriptionChanged: false } as never)).toEqual({});
+    const changes = taskChanges(base, form, context);
+    expect(changes.series).toMatchObject(want);
+    const events: CommandEvent[] = [
+      { type: 'task.patch', payload: { id: 'r', patch: changes.patch, expected: changes.expected ?? {} } },
+      { type: 'task.series', payload: { ...changes.series, id: 'r' } as never },
+    ].map((e, i) => ({ ...e, id: `c.${i}`, commandId: 'c', actor: 'me', at: '2024-05-06T10:00:00.000Z' }));
+    expect(applyCommand(state, events).status).toBe('applied');
+    const dates = expandOccurrences(state.tasks['r']!, '2024-05-01', '2024-05-31').map((o) => o.date);
+    expect(dates.at(-1)).toBe(today);
   });
 });
 

@@ -72,6 +72,8 @@ export function seriesChange({ state, task, today }: SeriesContext, rule: Recurr
   let effectiveFrom = addDays(today, 1);
   const last = task.recurrence.at(-1);
   if (last && last.effectiveFrom >= effectiveFrom) effectiveFrom = addDays(last.effectiveFrom, 1);
+  // A repeat end before the cut-over leaves the new version no day: the series ends on that date instead.
+  if (rule.end?.type === 'untilDate' && rule.end.date < effectiveFrom) return { action: 'end', endedOn: rule.end.date };
   return { action: 'cutover', rule: { ...rule, startDate: effectiveFrom }, effectiveFrom };
 }
 
@@ -128,8 +130,10 @@ export function taskChanges(base: TaskForm, form: TaskForm, context: ChangeConte
   if (form.due !== base.due) patch['due'] = dueOf(form);
   if (form.estimate !== base.estimate) patch['estimateMinutes'] = estimateOf(form);
   if (repeatChanged) {
-    patch['plannedDate'] = rule ? null : form.plannedDate || null;
-    if (!rule && task.recurrence.length > 0) patch['targetCount'] = 1;
+    const endsSeries = !rule && task.recurrence.length > 0;
+    // An ended series leaves a one-time task on the shown date; without one (a quota window) on today.
+    patch['plannedDate'] = rule ? null : form.plannedDate || (endsSeries ? today : null);
+    if (endsSeries) patch['targetCount'] = 1;
   } else if (!rule && form.plannedDate !== base.plannedDate) {
     patch['plannedDate'] = form.plannedDate || null;
   }

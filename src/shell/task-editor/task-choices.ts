@@ -1,5 +1,5 @@
 // The choice lists of the task editor, computed from the state, the project owners and the form.
-import { descendantsOf, formatDay, getOwn, type Locale, type Project, type RecordMap, type Task, type WorkspaceState } from '../../domain';
+import { depthOf, descendantsOf, formatDay, getOwn, liveSubtreeHeight, maxTaskDepth, type Locale, type Project, type RecordMap, type Task, type WorkspaceState } from '../../domain';
 import type { RepeatKind } from '../../exchange';
 import { prefixedKey } from '../../i18n';
 import type { MessageLookup } from '../../store';
@@ -73,8 +73,12 @@ export function parentOptions(sources: ChoiceSources, taskId: string | null, t: 
   const { state } = sources;
   const space = editedSpace(sources, taskId);
   const below = new Set(taskId !== null ? descendantsOf(state, taskId).map((d) => d.id) : []);
+  // A parent under which the edited subtree would go deeper than the limit is not offered.
+  const height = taskId !== null ? liveSubtreeHeight(state, taskId) : 1;
+  const current = taskId !== null ? (getOwn(state.tasks, taskId)?.parentTaskId ?? null) : null;
   const tasks = Object.values(state.tasks)
     .filter((task) => liveChoice(task) && task.id !== taskId && !below.has(task.id))
+    .filter((task) => task.id === current || depthOf(state, task.id) + height <= maxTaskDepth)
     .filter((task) => space === null || ownerOf(sources.projectOwner, task.projectId) === space)
     .sort(byTitle(sources.locale));
   return [{ value: '', label: t('task.parentNone') }, ...tasks.map((task) => ({ value: task.id, label: task.title, color: sources.color(task.projectId) }))];
@@ -90,13 +94,23 @@ export function nearestAncestors(state: WorkspaceState, parentId: string | null)
   return found;
 }
 
-export function childOptions(sources: ChoiceSources, taskId: string | null, formParentId: string, formProjectId: string): SelectOption[] {
+export function childOptions(
+  sources: ChoiceSources,
+  taskId: string | null,
+  formParentId: string,
+  formProjectId: string,
+  formChildIds: readonly string[] = [],
+): SelectOption[] {
   const { state } = sources;
   const stored = taskId !== null ? (getOwn(state.tasks, taskId)?.parentTaskId ?? null) : null;
-  const ancestors = nearestAncestors(state, formParentId !== '' ? formParentId : stored);
+  const parent = formParentId !== '' ? formParentId : stored;
+  const ancestors = nearestAncestors(state, parent);
   const space = ownerOf(sources.projectOwner, formProjectId);
+  // A child whose subtree would go deeper than the limit under the edited task is not offered.
+  const depth = parent !== null ? depthOf(state, parent) + 1 : 1;
+  const fits = (task: Task): boolean => formChildIds.includes(task.id) || depth + liveSubtreeHeight(state, task.id) <= maxTaskDepth;
   return Object.values(state.tasks)
-    .filter((task) => liveChoice(task) && task.id !== taskId && !ancestors.has(task.id))
+    .filter((task) => liveChoice(task) && task.id !== taskId && !ancestors.has(task.id) && fits(task))
     .filter((task) => ownerOf(sources.projectOwner, task.projectId) === space)
     .sort(byTitle(sources.locale))
     .map((task) => ({ value: task.id, label: task.title, color: sources.color(task.projectId) }));

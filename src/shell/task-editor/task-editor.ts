@@ -1,8 +1,10 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, InjectionToken, afterNextRender, computed, effect, inject, signal, untracked, viewChild, Injector } from '@angular/core';
+import { RouterLink } from '@angular/router';
 import { getOwn, isolateText, type Priority, type ReminderChannel, type WorkspaceState } from '../../domain';
 import { repeatSpecEquals, type RepeatKind, type RepeatSpec } from '../../exchange';
 import { prefixedKey } from '../../i18n';
-import { StoreService, isAndroidShell, type MessageLookup } from '../../store';
+import { StoreService, isAndroidShell, type MessageLookup, type RunReport } from '../../store';
+import { returnPointOf } from '../dialog-host/modal-focus';
 import { Icon } from '../icon/icon';
 import { RichEditor } from '../rich-editor/rich-editor';
 import { SelectBox } from '../select-box/select-box';
@@ -10,6 +12,7 @@ import { keepTabInside } from '../sheet-focus';
 import { UiStateService, type EditorRequest } from '../ui-state';
 import { REMINDER_CHANNELS } from './reminder-channels';
 import { SaveQueue } from './save-queue';
+import { refusalOf, refusedFieldLabels, sameValue, withoutRefused, type RefusedField } from './save-refusal';
 import { fieldVersions, isEmptyChange, newTaskDraft, ruleOf, taskChanges, type FieldVersions } from './task-changes';
 import {
   childOptions,
@@ -29,6 +32,8 @@ import {
   channelList,
   checkTagText,
   copyForm,
+  defaultReminderTime,
+  editorDescription,
   firstBlocking,
   loadTaskForm,
   parentDue,
@@ -78,7 +83,7 @@ interface SaveJob {
 @Component({
   selector: 'ov-task-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [Icon, RichEditor, SelectBox],
+  imports: [Icon, RichEditor, RouterLink, SelectBox],
   templateUrl: './task-editor.html',
   styleUrl: './task-editor.css',
 })
@@ -97,7 +102,13 @@ export class TaskEditor {
   protected readonly errors = signal<FormErrors>({});
   protected readonly ready = signal(false);
   protected readonly blocked = signal('');
+  /** Why the store refused the last save; the refused change went back, the others are saved on. */
+  protected readonly refused = signal('');
+  /** The fields of that refusal; a later save that changes one of them again ends the message. */
+  private refusedFields: RefusedField[] = [];
   protected readonly savedHint = signal('');
+  /** The last autosave became a field conflict: it waits in the history instead of being applied. */
+  protected readonly conflicted = signal(false);
   /** Changes on every load, so the description area is made anew with the loaded text. */
   protected readonly generation = signal<readonly number[]>([0]);
   private readonly session = signal<EditSession | null>(null);
@@ -105,6 +116,8 @@ export class TaskEditor {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** What had the focus before the editor opened; it gets it back when the editor closes. */
   private opener: HTMLElement | null = null;
+  /** Where focus goes when the opener has left the page with its sheet (the add chooser). */
+  private openerFallback: HTMLElement | null = null;
   private readonly saves = new SaveQueue<EditSession>();
   private readonly sheet = viewChild<ElementRef<HTMLElement>>('sheet');
 
@@ -174,6 +187,16 @@ export class TaskEditor {
     const form = this.form();
     return state && form ? parentDue(state, form.parentId) : '';
   });
+  /**
+   * A quota window has no day, so the planned date of an edited quota series would go nowhere: the field is
+   * offered only where it plans the task or starts a new series.
+   */
+  protected readonly plannedOffered = computed(() => {
+    const form = this.form();
+    const session = this.session();
+    if (!form || !session || session.taskId === null) return true;
+    return ruleOf(form, this.store.today(), 'UTC')?.mode !== 'quota' || !repeatSpecEquals(form.repeat, session.base.repeat);
+  });
   protected readonly today = this.store.today;
   protected readonly tomorrow = computed(() => tomorrowOf(this.store.today()));
 
@@ -200,7 +223,10 @@ export class TaskEditor {
       if (wasOpen) this.restoreFocus();
       return;
     }
-    if (this.session() === null) this.opener = this.document.activeElement as HTMLElement | null;
+    if (this.session() === null) {
+      this.opener = this.document.activeElement as HTMLElement | null;
+      this.openerFallback = returnPointOf(this.opener);
+    }
     this.errors.set({});
     const loaded = loadTaskForm(state, request, {
       today: this.store.today(),
@@ -218,15 +244,19 @@ export class TaskEditor {
     });
     this.form.set(loaded.form);
     this.savedHint.set('');
+    this.conflicted.set(false);
     this.blocked.set('');
+    this.refused.set('');
+    this.refusedFields = [];
     this.generation.update(([n]) => [n! + 1]);
     this.ready.set(true);
     afterNextRender(() => this.sheet()?.nativeElement.querySelector<HTMLElement>('#ov-task-title')?.focus(), { injector: this.injector });
   }
 
   private restoreFocus(): void {
-    const opener = this.opener;
+    const opener = this.opener?.isConnected ? this.opener : this.openerFallback;
     this.opener = null;
+    this.openerFallback = null;
     if (opener?.isConnected) afterNextRender(() => opener.focus(), { injector: this.injector });
   }
 
@@ -245,8 +275,9 @@ export class TaskEditor {
 
   protected onDescription(html: string): void {
     const form = this.form();
-    if (form && sameDescription(form.description, html)) return;
-    this.set('description', html);
+    const description = editorDescription(html);
+    if (form && sameDescription(form.description, description)) return;
+    this.set('description', description);
   }
 
   protected onProject(values: string[]): void {
@@ -311,6 +342,14 @@ export class TaskEditor {
       this.askChannels(row.channels);
       return next;
     });
+  }
+
+  /** An emptied time field shows the time in force again. */
+  protected onReminderTime(index: number, event: Event): void {
+    const field = event.target as HTMLInputElement;
+    const time = field.value || defaultReminderTime;
+    field.value = time;
+    this.setReminder(index, { time });
   }
 
   protected setReminder(index: number, partial: Partial<ReminderRow>): void {
@@ -453,28 +492,54 @@ export class TaskEditor {
     }
     if (current) this.blocked.set('');
 
-    if (!autosave && form.reminders.length > 0) {
-      try {
-        await this.channels.ensureChannels([...new Set(form.reminders.flatMap((row) => row.channels))]);
-      } catch {
-        // Notifications stay off; the task is saved all the same.
-      }
-    }
+    // Asked, not awaited: an open permission prompt does not hold the save, the channel comes on when answered.
+    if (!autosave && form.reminders.length > 0) this.askChannels([...new Set(form.reminders.flatMap((row) => row.channels))]);
     const latest = this.store.state();
-    if (!latest || !(await this.persist(session, form, latest))) return;
+    if (!latest) return;
+    const heard: { report?: RunReport } = {};
+    if (!(await this.persist(session, form, latest, (report) => (heard.report = report)))) {
+      if (heard.report?.status === 'refused') this.takeRefusal(session, form, heard.report.reason);
+      return;
+    }
     if (autosave && session.taskId !== null) {
+      if (this.isCurrent(session) && this.refusedFields.some((field) => !sameValue(form[field], session.base[field]))) {
+        this.refused.set('');
+        this.refusedFields = [];
+      }
       this.retakeSnapshot(session, form);
-      if (this.isCurrent(session)) this.savedHint.set(this.t('task.autosaved'));
+      if (!this.isCurrent(session)) return;
+      const conflict = heard.report?.status === 'conflict';
+      this.conflicted.set(conflict);
+      this.savedHint.set(conflict ? '' : this.t('task.autosaved'));
     } else if (this.isCurrent(session)) {
       this.ui.closeEditor();
     }
   }
 
-  private async persist(session: EditSession, form: TaskForm, state: WorkspaceState): Promise<boolean> {
+  /**
+   * A refused save says why, puts the refused change back to its saved value and saves the other changes
+   * on: one refusal does not hold back the rest of the session.
+   */
+  private takeRefusal(session: EditSession, saved: TaskForm, reason: string): void {
+    if (!this.isCurrent(session)) return;
+    const refusal = refusalOf(reason);
+    const fields = refusal.fields.filter((field) => !sameValue(saved[field], session.base[field]));
+    const why = this.t(refusal.key);
+    this.refused.set(fields.length > 0 ? `${this.t(refusedFieldLabels[fields[0]!])}: ${why}` : why);
+    this.refusedFields = fields;
+    const form = this.form();
+    if (!form || fields.length === 0) return;
+    const { form: rest, reverted } = withoutRefused(form, session.base, fields);
+    if (!reverted) return;
+    this.form.set(rest);
+    this.scheduleAutosave();
+  }
+
+  private async persist(session: EditSession, form: TaskForm, state: WorkspaceState, report: (outcome: RunReport) => void): Promise<boolean> {
     const today = this.store.today();
     const timeZone = state.meta.timeZone;
     if (session.taskId === null) {
-      return this.store.addTask(newTaskDraft(form, session.newTaskId, today, timeZone), form.childIds);
+      return this.store.addTask(newTaskDraft(form, session.newTaskId, today, timeZone), form.childIds, report);
     }
     const task = getOwn(state.tasks, session.taskId);
     if (!task) return false;
@@ -487,7 +552,7 @@ export class TaskEditor {
       newId: this.uuid,
       versions: session.versions,
     });
-    const ok = isEmptyChange(changes) || (await this.store.saveTask(task.id, changes));
+    const ok = isEmptyChange(changes) || (await this.store.saveTask(task.id, changes, report));
     if (!ok) return false;
     const occurrence = session.occurrence;
     if (ruleOf(form, today, timeZone) && repeatSpecEquals(form.repeat, session.base.repeat) && occurrence && form.plannedDate !== '' && form.plannedDate !== occurrence.date) {

@@ -16,6 +16,7 @@ import {
   toggleChannel,
   validateTaskForm,
   type TaskForm,
+  editorDescription,
 } from './task-form';
 
 const t = ((key: string, params?: Record<string, unknown>) => (params ? `${key} ${JSON.stringify(params)}` : key)) as MessageLookup;
@@ -212,5 +213,33 @@ describe('choice lists', () => {
   it('offers as children the tasks of the form project space, without the task itself and its ancestors', () => {
     expect(childOptions(sources, 'ours-kid', '', 's1').map((o) => o.value)).toEqual(['other']);
     expect(childOptions(sources, null, '', 'p1').map((o) => o.value)).toEqual(['mine']);
+  });
+
+  it('offers no parent or child that would go deeper than twelve levels', () => {
+    // c00 > c01 > … > c11 (twelve levels), a task "pair" with one child and a task "solo".
+    const chain = Array.from({ length: 12 }, (_, i) => makeTask(`c${String(i).padStart(2, '0')}`, { title: `c${i}`, parentTaskId: i === 0 ? null : `c${String(i - 1).padStart(2, '0')}` }));
+    const deep = makeState([...chain, makeTask('pair', { title: 'pair' }), makeTask('pair-kid', { title: 'pair kid', parentTaskId: 'pair' }), makeTask('solo', { title: 'solo' })]);
+    const deepSources = { ...sources, state: deep, projects: Object.values(deep.projects), projectOwner: {} };
+    const parents = (taskId: string) => parentOptions(deepSources, taskId, t).map((o) => o.value);
+    expect(parents('solo')).toContain('c10');
+    expect(parents('solo')).not.toContain('c11');
+    expect(parents('pair')).toContain('c09');
+    expect(parents('pair')).not.toContain('c10');
+    // A new subtask of c09 sits on level 11: a child with a subtask of its own would reach level 13.
+    const children = childOptions(deepSources, null, 'c09', 'p1').map((o) => o.value);
+    expect(children).toContain('solo');
+    expect(children).not.toContain('pair');
+  });
+});
+
+describe('the description from the rich-text area', () => {
+  it.each([
+    ['<br>', ''],
+    ['<p><br></p>', ''],
+    ['<div> &nbsp; </div>', ''],
+    ['<ul><li><br></li></ul>', ''],
+    ['<b>Buy</b> milk', '<b>Buy</b> milk'],
+  ])('%s is stored as %j', (html, stored) => {
+    expect(editorDescription(html)).toBe(stored);
   });
 });

@@ -130,6 +130,15 @@ export function loadTaskForm(state: WorkspaceState, request: EditorRequest, cont
 
 // ---- comparing -------------------------------------------------------------------
 
+/** The area's markup as the description: an area without any text (an emptied one keeps a line break) is the empty one. */
+export function editorDescription(html: string): string {
+  const text = sanitizeRichText(html)
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;|&#160;|&#xa0;/gi, '')
+    .trim();
+  return text === '' ? '' : html;
+}
+
 /** Descriptions compare by what the rich-text area shows, so a blur without edits changes nothing. */
 export function sameDescription(a: string, b: string): boolean {
   return a === b || sanitizeRichText(a) === sanitizeRichText(b);
