@@ -1,6 +1,6 @@
 // The record a share's engine keeps in the local database under "sync:" + workspace id.
 import { isWorkspaceStateShape, type CommandEvent, type WorkspaceState } from '../../domain';
-import type { KvStore } from '../kv-store';
+import { isPartedValue, type KvStore, type PartedValue } from '../kv-store';
 import { packState, unpackState } from '../packed-records';
 
 export const syncRecordPrefix = 'sync:';
@@ -40,9 +40,12 @@ export class SyncRecordStore {
   async load(): Promise<SyncRecord | undefined> {
     const value = await this.kv.kvGet(this.key);
     if (value === undefined || value === null) return undefined;
-    const record = value as SyncRecord;
+    // A large record is stored in parts: its head is the record, whose state's parts come with it.
+    const record = (isPartedValue(value) ? value.head : value) as SyncRecord;
+    if (typeof record !== 'object' || record === null) return undefined;
     try {
-      return { ...record, confirmed: unpackState(record.confirmed) as WorkspaceState };
+      const confirmed = isPartedValue(value) ? ({ parted: 1, head: record.confirmed, parts: value.parts } satisfies PartedValue) : record.confirmed;
+      return { ...record, confirmed: unpackState(confirmed) as WorkspaceState };
     } catch {
       // Damaged bookings: the share starts afresh from the server, its unsent commands kept.
       return { ...record, confirmed: undefined as unknown as WorkspaceState };
@@ -64,9 +67,12 @@ export class SyncRecordStore {
   }
 }
 
-/** The record as stored: its state's bookings packed. */
+/** The record as stored: its state's bookings packed, and a large state's parts beside the record. */
 function packRecord(record: SyncRecord): unknown {
-  return typeof record.confirmed === 'object' && record.confirmed !== null ? { ...record, confirmed: packState(record.confirmed) } : record;
+  if (typeof record.confirmed !== 'object' || record.confirmed === null) return record;
+  const confirmed = packState(record.confirmed);
+  if (!isPartedValue(confirmed)) return { ...record, confirmed };
+  return { parted: 1, head: { ...record, confirmed: confirmed.head }, parts: confirmed.parts } satisfies PartedValue;
 }
 
 const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
