@@ -98,6 +98,7 @@ export class KvStore {
   private readonly partNames = new Map<string, Set<string>>();
   private generation = 0;
   private readonly refusedListeners: ((key: string) => void)[] = [];
+  private readonly refusedKeys = new Set<string>();
 
   constructor(env: KvEnvironment = { indexedDB: globalThis.indexedDB }) {
     this.factory = env.indexedDB ?? null;
@@ -115,8 +116,7 @@ export class KvStore {
     return this.fromMemory(key);
   }
 
-  /** Answers true once the database holds the value, false when it lives in memory only. */
-  async kvPut(key: string, value: unknown): Promise<boolean> {
+  async kvPut(key: string, value: unknown): Promise<void> {
     const copy = structuredClone(value);
     this.waiting.delete(key);
     this.encoders.delete(key);
@@ -137,7 +137,11 @@ export class KvStore {
       this.refused(key, error);
     }
     for (const resolve of callers) resolve(written);
-    return written;
+  }
+
+  /** Whether the database refused the last write of `key` that ended, so the value lives in memory only. */
+  kvRefused(key: string): boolean {
+    return this.refusedKeys.has(key);
   }
 
   /** Calls `listener` with the key of every write the database refused (full, or a value too large). */
@@ -148,6 +152,7 @@ export class KvStore {
   private refused(key: string, error: unknown): void {
     // Without a database nothing was ever going to be stored: that is no refusal.
     if (error instanceof Error && error.message === 'noDatabase') return;
+    this.refusedKeys.add(key);
     for (const listener of this.refusedListeners) {
       try {
         listener(key);
@@ -418,6 +423,7 @@ export class KvStore {
   }
 
   private confirm(key: string, write: number): void {
+    this.refusedKeys.delete(key);
     if (this.unconfirmed.get(key) === write) this.unconfirmed.delete(key);
   }
 
@@ -464,6 +470,12 @@ export class KvStore {
         // Committed at once: a page being left gets no later turn in which the transaction would end by itself.
         if (!close && !done.deferred) tx.commit?.();
       } catch (e) {
+        // Nothing of a refused write is kept: what went before it in the transaction is taken back.
+        try {
+          tx!?.abort();
+        } catch {
+          // Not started, or already ended.
+        }
         if (close) db.close();
         reject(e);
         return;

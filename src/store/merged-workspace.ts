@@ -6,7 +6,7 @@ import { randomId } from './envelope-crypto';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
 import { SpaceMerger } from './space-merger';
 import { isCurrentForm, packState, unpackState } from './packed-records';
-import { freshLocalState, LocalSpace, localStateKey, recoverLocalJournal, type MergeResult, type Space } from './spaces';
+import { freshLocalState, LocalSpace, localStateKey, pendingJournal, recoverLocalJournal, type MergeResult, type Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
 import { PreferencesService, StorePreferences } from './store-preferences';
 import { placeholderProjectId } from './sync-engine';
@@ -76,6 +76,8 @@ export class MergedWorkspace {
       state = await recoverLocalJournal(kv, state);
     }
     this.#local = new LocalSpace(state, kv);
+    // Commands whose state the database refused to store stay in the journal until it takes it.
+    if (stored !== undefined && stored !== null) await this.#local.resume(await pendingJournal(kv));
     // A state an earlier version stored in another form (bookings one by one, a large one as one value) is stored anew once.
     if (typeof stored === 'object' && stored !== null && !isCurrentForm(stored, state)) this.#local.restore();
     this.#localState = state;

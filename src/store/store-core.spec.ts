@@ -118,6 +118,60 @@ describe('start-up', () => {
     expect(unpackState(stored)).toEqual(state);
   });
 
+  it('loses no command when the database refuses the state: one notice, the journal kept, replayed at the next start', async () => {
+    vi.useRealTimers();
+    const indexedDB = new IDBFactory();
+    await new KvStore({ indexedDB }).kvPut('local-state', privateState());
+    // A database that takes small records but refuses every write of the state, as a browser refuses a value too large.
+    const refusing = {
+      open(name: string, version?: number) {
+        const request = indexedDB.open(name, version);
+        request.addEventListener('success', () => {
+          const db = request.result;
+          const transaction = db.transaction.bind(db);
+          db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+            const tx = transaction(names, mode);
+            const objectStore = tx.objectStore.bind(tx);
+            tx.objectStore = (storeName: string) => {
+              const store = objectStore(storeName);
+              const put = store.put.bind(store);
+              store.put = (value: unknown, key?: IDBValidKey) => {
+                if (typeof key === 'string' && key.startsWith('local-state')) throw new DOMException('The serialized keys and/or value are too large', 'DataError');
+                return put(value, key);
+              };
+              return store;
+            };
+            return tx;
+          }) as IDBDatabase['transaction'];
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+    // Each start makes other ids, as another run of the page does.
+    let seed = 1;
+    const start = (factory: IDBFactory) => started({}, { seed: seed++, kv: new KvStore({ indexedDB: factory, schedule: (run) => setTimeout(run, 0) }) });
+    const add = async (store: StoreCore, title: string) => {
+      expect(await store.run(createTaskCommand(store.state()!, store.ctx, { title, useDefaultProject: true }))).toBe(true);
+      await store.flush();
+    };
+    const titles = (store: StoreCore) => Object.values(store.state()!.tasks).map((task) => task.title).sort();
+
+    const first = (await start(refusing)).store;
+    await add(first, 'One');
+    await add(first, 'Two');
+    expect(first.toasts().map((toast) => toast.text)).toEqual(['error.storage']);
+    // Still refused at the next start: the commands are replayed and stay in the journal.
+    const second = (await start(refusing)).store;
+    expect(titles(second)).toEqual(['One', 'Two', 'mine']);
+    await add(second, 'Three');
+    await second.flush();
+    const third = (await start(indexedDB)).store;
+    expect(titles(third)).toEqual(['One', 'Three', 'Two', 'mine']);
+    await third.flush();
+    expect(titles((await start(indexedDB)).store)).toEqual(['One', 'Three', 'Two', 'mine']);
+    expect(await new KvStore({ indexedDB }).kvGet('local-journal')).toBeUndefined();
+  });
+
   it('falls back to German and Berlin without a browser or a usable zone', async () => {
     const { store } = await started({}, { browser: false, timeZone: 'Mars/Base' });
     expect(store.locale()).toBe('de');
