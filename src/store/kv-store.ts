@@ -139,6 +139,11 @@ export class KvStore {
     for (const resolve of callers) resolve(written);
   }
 
+  /** Whether there is a database at all; without one nothing outlives the run. */
+  kvHasDatabase(): boolean {
+    return this.factory !== null;
+  }
+
   /** Whether the database refused the last write of `key` that ended, so the value lives in memory only. */
   kvRefused(key: string): boolean {
     return this.refusedKeys.has(key);

@@ -93,7 +93,7 @@ export function freshLocalState(locale: Locale, timeZone: string, newId: () => s
 
 const packStoredState = (state: unknown) => packState(state as WorkspaceState);
 
-type LocalKv = Pick<KvStore, 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater' | 'kvDelete' | 'kvRefused'>>;
+type LocalKv = Pick<KvStore, 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater' | 'kvDelete' | 'kvRefused' | 'kvHasDatabase'>>;
 
 export class LocalSpace implements Space {
   readonly kind = 'local';
@@ -174,6 +174,11 @@ export class LocalSpace implements Space {
   private async persist(command: Command): Promise<void> {
     if (!this.kv.kvPutLater) {
       await this.kv.kvPut(this.key, packState(this.current));
+      return;
+    }
+    // Without a database the journal would only grow: nothing it holds outlives the run.
+    if (this.kv.kvHasDatabase?.() === false) {
+      void this.kv.kvPutLater(this.key, this.current, packStoredState);
       return;
     }
     const seq = ++this.journalSeq;
