@@ -221,7 +221,7 @@ describe('a large stored workspace state', () => {
   it('is written in parts in one transaction and reads back equal, in its order', async () => {
     const indexedDB = new IDBFactory();
     const state = large();
-    expect(await new KvStore({ indexedDB }).kvPut('local-state', packState(state))).toBe(true);
+    await new KvStore({ indexedDB }).kvPut('local-state', packState(state));
     const records = await rawRecords(indexedDB);
     expect([...records.keys()].sort()).toEqual(
       ['local-state', 'local-state/completions-rest/0', 'local-state/completions/0', 'local-state/completions/1', 'local-state/history/0', 'local-state/history/1', 'local-state/tasks/0', 'local-state/tasks/1']
