@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, type Command, type Completion, type EventDraft, type WorkspaceState } from '../domain';
+import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, watchEntries, type Command, type Completion, type EventDraft, type WorkspaceState } from '../domain';
 import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
 import { unpackState } from './packed-records';
@@ -619,6 +619,21 @@ describe('run and undo', () => {
     expect(store.state()!.tasks['mine']!.title).toBe('mine');
     expect(store.state()!.conflicts).toEqual([]);
     expect(parts.runner.undoStack).toEqual([]);
+  });
+
+  it('applies a command to the private workspace once, and still records its undo', async () => {
+    const writes: string[] = [];
+    watchEntries('tasks', (_state, id, added) => {
+      if (id.startsWith('once-')) writes.push(`${id}${added ? ' added' : ''}`);
+    });
+    const { parts, store } = await started({ 'local-state': privateState() });
+    const create = createTaskCommand(store.state()!, store.ctx, { id: 'once-1', title: 'Once', useDefaultProject: true });
+    expect(await store.run(create)).toBe(true);
+    // One write of the new task: no trial that adds it and takes it back first.
+    expect(writes).toEqual(['once-1 added']);
+    expect(parts.runner.undoStack.map((entry) => entry.inverse.events.map((e) => e.type))).toEqual([['task.delete']]);
+    await store.undo();
+    expect(store.state()!.tasks['once-1']!.deletedAt).not.toBeNull();
   });
 
   it.each<[string, (store: StoreCore) => Promise<boolean>]>([
