@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, watchEntries, type Command, type Completion, type EventDraft, type WorkspaceState } from '../domain';
 import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
-import { unpackState } from './packed-records';
+import { packState, unpackState } from './packed-records';
 import { maskSecrets, type ShareListItem } from './share-registry';
 import { StoreCore } from './store-core';
 import { FakeShareSpace, startStore, testEnvironment, testMeta, type TestEnvironmentOptions } from './testing/store-test-support';
@@ -170,6 +170,21 @@ describe('start-up', () => {
     await third.flush();
     expect(titles((await start(indexedDB)).store)).toEqual(['One', 'Three', 'Two', 'mine']);
     expect(await new KvStore({ indexedDB }).kvGet('local-journal')).toBeUndefined();
+  });
+
+  it('refuses a workspace stored in parts with a part missing, and writes nothing over it', async () => {
+    vi.useRealTimers();
+    const indexedDB = new IDBFactory();
+    const state = privateState();
+    for (let i = 0; i < 5_001; i++) setOwn(state.tasks, `t${i}`, makeTask(`t${i}`));
+    await new KvStore({ indexedDB }).kvPut('local-state', packState(state));
+    await new KvStore({ indexedDB }).kvDelete('local-state/tasks/1');
+    const before = await new KvStore({ indexedDB }).kvGet('local-state');
+    const store = new StoreCore({ ...testEnvironment({ kv: new KvStore({ indexedDB, schedule: (run) => setTimeout(run, 0) }) }), setInterval: () => null });
+    await expect(store.init()).rejects.toThrow(/damaged/);
+    await store.flush();
+    expect(await new KvStore({ indexedDB }).kvGet('local-state')).toEqual(before);
+    expect(await new KvStore({ indexedDB }).kvGet('local-state/tasks/0')).toBeDefined();
   });
 
   it('falls back to German and Berlin without a browser or a usable zone', async () => {
