@@ -468,8 +468,9 @@ export class KvStore {
     return new Promise<T>((resolve, reject) => {
       let done: Work<T>;
       let tx: IDBTransaction;
+      let opened: IDBTransaction | undefined;
       try {
-        tx = db.transaction(kvStoreName, mode);
+        tx = opened = db.transaction(kvStoreName, mode);
         const result = work(tx.objectStore(kvStoreName));
         done = 'request' in result ? result : { request: result };
         // Committed at once: a page being left gets no later turn in which the transaction would end by itself.
@@ -477,7 +478,7 @@ export class KvStore {
       } catch (e) {
         // Nothing of a refused write is kept: what went before it in the transaction is taken back.
         try {
-          tx!?.abort();
+          opened?.abort();
         } catch {
           // Not started, or already ended.
         }
