@@ -39,6 +39,8 @@ describe('a share record', () => {
     const reader = new KvStore({ indexedDB });
     expect(await new SyncRecordStore(reader, 'w1').load()).toEqual(saved);
     expect(await reader.kvGet('sync:w1/tasks/1')).toBeDefined();
+    // Read past the engine (a rotation, a join), its unsent commands are found in the head.
+    expect(usableOutbox(await reader.kvGet('sync:w1'))).toEqual(saved.outbox);
     await reader.kvDelete('sync:w1');
     expect(await new KvStore({ indexedDB }).kvGet('sync:w1/tasks/1')).toBeUndefined();
   });
