@@ -66,7 +66,7 @@ const suite: BenchSuite = {
         buildTimes.push(built);
       }
     }
-    return [{ name: `import ${size} tasks into ${size}, through the store`, medianMs: median(importTimes), baselineName: 'build and apply once', baselineMs: median(buildTimes) }];
+    return [{ name: `import ${size} tasks into ${size}, through the store`, medianMs: median(importTimes), baselineName: 'build and apply once', baselineMs: median(buildTimes), bound: 2 }];
   },
 };
 

@@ -308,7 +308,7 @@ const suite: BenchSuite = {
     const rows: [string, number, number][] = [...small.keys()].map((name) => [name, small.get(name)!, large.get(name)!]);
     for (const line of scaleTable(rows)) console.log(line);
     const worst = rows.reduce((a, b) => (b[2] / b[1] > a[2] / a[1] ? b : a));
-    return [{ name: `worst ratio: ${worst[0]}`, medianMs: worst[2], baselineName: 'the same at 1,000 tasks', baselineMs: worst[1] }];
+    return [{ name: `worst ratio: ${worst[0]}`, medianMs: worst[2], baselineName: 'the same at 1,000 tasks', baselineMs: worst[1], bound: 2 }];
   },
 };
 

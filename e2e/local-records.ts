@@ -1,5 +1,7 @@
 // Writes records straight into a page's local database ("orvello"/"kv"), as an earlier run of the app would have.
 import type { Page } from '@playwright/test';
+import { isPartedValue } from '../src/store/kv-store';
+import { unpackState } from '../src/store/packed-records';
 
 /** Puts each record under its key in the page origin's local database. */
 export async function writeRecords(page: Page, records: Record<string, unknown>): Promise<void> {
@@ -43,7 +45,22 @@ function readOnce(page: Page, keys: string[]): Promise<Record<string, unknown>> 
           for (const key of wanted) {
             const request = tx.objectStore('kv').get(key);
             request.onsuccess = () => {
-              if (request.result !== undefined) out[key] = request.result;
+              const value = request.result as { parted?: unknown; names?: unknown; generation?: unknown; head?: unknown } | undefined;
+              if (value === undefined) return;
+              if (value.parted !== 1 || !Array.isArray(value.names)) {
+                out[key] = value;
+                return;
+              }
+              // A large value is kept as a head and parts of the same write, each under the key, "/" and its name.
+              const parts: Record<string, unknown> = {};
+              out[key] = { parted: 1, head: value.head, parts };
+              for (const name of value.names as string[]) {
+                const part = tx.objectStore('kv').get(`${key}/${name}`);
+                part.onsuccess = () => {
+                  const found = part.result as { generation?: unknown; value?: unknown } | undefined;
+                  if (found !== undefined && found.generation === value.generation) parts[name] = found.value;
+                };
+              }
             };
           }
           tx.oncomplete = () => {
@@ -70,6 +87,8 @@ export async function readRecords(page: Page, keys: string[], timeoutMs = 10_000
     const journal = read[journalKey];
     if (!Array.isArray(journal) || journal.length === 0 || Date.now() > until) {
       if (!keys.includes(journalKey)) delete read[journalKey];
+      // The private workspace in parts is answered whole, as the app reads it.
+      if (isPartedValue(read['local-state'])) read['local-state'] = unpackState(read['local-state']);
       return read;
     }
     await new Promise((resolve) => setTimeout(resolve, 20));

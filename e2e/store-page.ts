@@ -2,3 +2,4 @@
 export { KvStore, StoreCore, browserStoreEnvironment } from '../src/store';
 export { unpackState } from '../src/store/packed-records';
 export { makeState, makeTask } from '../src/domain/testing';
+export { createTaskCommand } from '../src/domain';

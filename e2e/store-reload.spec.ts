@@ -9,28 +9,18 @@ async function loadBundle(page: Page): Promise<void> {
   await page.addScriptTag({ content: bundle });
 }
 
-/** The private workspace as the database holds it, read past the store. */
+/** The private workspace as the database holds it, read past the store (a large one from its parts). */
 async function storedState(page: Page) {
   await loadBundle(page);
-  return page.evaluate(
-    () =>
-      new Promise<{ status: string; bookings: number } | null>((resolve, reject) => {
-        const { unpackState } = (globalThis as unknown as { orvello: Bundle }).orvello;
-        const open = indexedDB.open('orvello', 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('kv').objectStore('kv').get('local-state');
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            const state = unpackState(request.result) as { tasks: Record<string, { status: string }>; completions: Record<string, { taskId: string }> } | undefined;
-            open.result.close();
-            if (!state) return resolve(null);
-            const bookings = Object.values(state.completions).filter((c) => c.taskId === 'task02500').length;
-            resolve({ status: state.tasks['task02500']!.status, bookings });
-          };
-        };
-      }),
-  );
+  return page.evaluate(async () => {
+    const { KvStore, unpackState } = (globalThis as unknown as { orvello: Bundle }).orvello;
+    const state = unpackState(await new KvStore().kvGet('local-state')) as
+      | { tasks: Record<string, { status: string }>; completions: Record<string, { taskId: string }> }
+      | undefined;
+    if (!state) return null;
+    const bookings = Object.values(state.completions).filter((c) => c.taskId === 'task02500').length;
+    return { status: state.tasks['task02500']!.status, bookings };
+  });
 }
 
 test('a task ticked off in a large workspace is done after an immediate reload', async ({ page }) => {

@@ -10,9 +10,11 @@ import {
   createTaskCommand,
   deleteTaskCommand,
   inverseCommand,
+  inverseFromPrepared,
   newTaskRecord,
   nextSortRank,
   patchTaskCommand,
+  prepareInverse,
   reverseCommand,
   type CommandContext,
 } from './command-factory';
@@ -373,6 +375,35 @@ describe('inverseCommand', () => {
     expect(payloads(inverseCommand(state, context, command, { status: 'applied', results: [{ status: 'applied' }] }))).toEqual([
       { id: 'par', patch: { priority: 'P2', plannedDate: '2024-05-02' } },
     ]);
+  });
+
+  // Taken before the command is applied in place, kept for the events the real outcome says took effect.
+  const prepared: [string, (state: WorkspaceState, context: CommandContext) => Command][] = [
+    ['a create with moves', (state, context) =>
+      buildCommand(context, [
+        { type: 'task.create', payload: { task: newTaskRecord(state, context, { id: 'new', title: 'New', projectId: 'p1' }) } },
+        { type: 'task.move', payload: { id: 'k1', parentTaskId: 'new' } },
+      ])],
+    ['a patch', (state, context) => patchTaskCommand(state, context, 'solo', { title: 'Renamed', priority: 'P1' })],
+    ['a promoting delete', (_, context) => deleteTaskCommand(context, 'par', 'promote')],
+    ['a booking that finishes a task', (_, context) => completeCommand(context, 'solo', { effectiveDate: '2024-05-01', count: 2 })],
+    ['a delete of a task deleted already', (state, context) => {
+      run(state, deleteTaskCommand(context, 'solo'));
+      return buildCommand(context, [
+        { type: 'task.delete', payload: { id: 'solo' } },
+        { type: 'task.patch', payload: { id: 'k2', patch: { title: 'Still' } } },
+      ]);
+    }],
+    ['a refused command', (_, context) => buildCommand(context, [{ type: 'task.patch', payload: { id: 'missing', patch: { title: 'x' } } }])],
+  ];
+  it.each(prepared)('prepared before applying in place, undoes %s as the inverse taken on trial does', (_, make) => {
+    const state = world();
+    const command = make(state, ctx());
+    const onTrial = inverseCommand(cloneState(state), ctx(), command);
+    const context = ctx();
+    const undo = prepareInverse(state, context, command);
+    const outcome = run(state, command);
+    expect(inverseFromPrepared(context, undo, outcome)).toEqual(onTrial);
   });
 
   it('takes the results from the outcome when the caller has it', () => {

@@ -444,6 +444,42 @@ function statusBeforeBooking(before: WorkspaceState, completion: JsonObject): Ev
   };
 }
 
+/** The undo of each event of a command, taken on the state before it; null where an event has none. */
+export interface PreparedInverse {
+  readonly drafts: readonly (EventDraft[] | null)[];
+}
+
+/**
+ * The undo of every event of `command`, taken on the state before it is applied: a space that applies
+ * in place keeps no earlier state, and `inverseFromPrepared` then keeps the undo of the events that took effect.
+ */
+export function prepareInverse(before: WorkspaceState, context: CommandContext, command: Command): PreparedInverse {
+  const events = command.events;
+  const drafts = new Array<EventDraft[] | null>(events.length);
+  // In the order `inverseCommand` takes them, so fresh ids come in the same order.
+  for (let i = events.length - 1; i >= 0; i--) {
+    try {
+      drafts[i] = inverseDrafts(before, context, events[i]!);
+    } catch {
+      drafts[i] = null;
+    }
+  }
+  return { drafts };
+}
+
+/** The undo command from the prepared undo of each event and the outcome of applying the command; null when it has none. */
+export function inverseFromPrepared(context: CommandContext, prepared: PreparedInverse, outcome: CommandOutcome): Command | null {
+  if (outcome.status === 'rejected' || outcome.status === 'duplicate') return null;
+  const drafts: EventDraft[] = [];
+  for (let i = prepared.drafts.length - 1; i >= 0; i--) {
+    if (!tookEffect(outcome.results[i])) continue;
+    const undo = prepared.drafts[i];
+    if (!undo) return null;
+    drafts.push(...undo);
+  }
+  return drafts.length === 0 ? null : buildCommand(context, drafts);
+}
+
 /**
  * The command that undoes `command`, from the state before it was applied; null when it has none.
  * Only events that took effect are undone; their results come from `outcome` when the caller has it,

@@ -62,10 +62,27 @@ function unlink(index: TaskIndex, id: string, entry: Entry): void {
   for (const dep of entry.deps) drop(index.dependents, dep, id);
 }
 
+const sameTexts = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((text, i) => text === b[i]);
+
 function refresh(index: TaskIndex, tasks: Record<string, Task>, id: string): void {
   const earlier = index.entries.get(id);
-  if (earlier) unlink(index, id, earlier);
   const task = getOwn(tasks, id);
+  // A change that leaves parent, project, tags and dependencies as they were (a title, a deletion mark)
+  // touches no lookup set: the large sets of a big workspace are where the time goes.
+  if (earlier && task) {
+    const tags = texts(task.tagIds);
+    const deps = texts(task.dependencyIds);
+    if (earlier.parent === textOrNull(task.parentTaskId) && earlier.project === textOrNull(task.projectId) && sameTexts(earlier.tags, tags) && sameTexts(earlier.deps, deps)) {
+      const rank = typeof task.sortRank === 'number' ? task.sortRank : null;
+      if (index.highestRank !== undefined) {
+        if (rank !== null && rank > index.highestRank) index.highestRank = rank;
+        else if (earlier.rank === index.highestRank && rank !== earlier.rank) index.highestRank = undefined;
+      }
+      earlier.rank = rank;
+      return;
+    }
+  }
+  if (earlier) unlink(index, id, earlier);
   if (!task) {
     if (earlier) {
       index.entries.delete(id);

@@ -414,6 +414,7 @@ export const englishCatalog = {
   'error.rate_limited': 'Too many requests in a short time. Please wait a moment and try again.',
   'error.not_found': 'This could not be found. It may have been deleted.',
   'error.maintenance': 'The server is being serviced. Your changes stay on this device and are sent later.',
+  'error.storage': 'This device refused to store your latest changes – its storage may be full. Free up some space; Orvello tries again with your next change.',
   'landing.title': 'Plan your week – alone, as a family or as a team',
   'landing.lead': 'Orvello is the friendly task planner for calendar weeks. It works offline, shares end-to-end encrypted and keeps your tasks on your device.',
   'landing.cta': 'Start planning',

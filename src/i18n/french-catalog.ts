@@ -415,6 +415,7 @@ export const frenchCatalog = {
   'error.rate_limited': 'Trop de demandes en peu de temps. Patientez un instant, puis réessayez.',
   'error.not_found': 'Élément introuvable. Il a peut-être été supprimé.',
   'error.maintenance': 'Le serveur est en maintenance. Vos modifications restent sur cet appareil et seront envoyées plus tard.',
+  'error.storage': 'Cet appareil n’a pas enregistré vos dernières modifications – son stockage est peut-être plein. Libérez de l’espace ; Orvello réessaie à votre prochaine modification.',
   'landing.title': 'Planifiez votre semaine – seul, en famille ou en équipe',
   'landing.lead': 'Orvello est le planificateur de tâches sympathique pour les semaines du calendrier. Il fonctionne hors ligne, partage avec un chiffrement de bout en bout et garde vos tâches sur votre appareil.',
   'landing.cta': 'Commencer à planifier',

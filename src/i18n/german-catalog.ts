@@ -414,6 +414,7 @@ export const germanCatalog = {
   'error.rate_limited': 'Zu viele Anfragen in kurzer Zeit. Warte bitte einen Moment und versuch es dann noch einmal.',
   'error.not_found': 'Das wurde nicht gefunden. Vielleicht wurde es gelöscht.',
   'error.maintenance': 'Der Server wird gerade gewartet. Deine Änderungen bleiben auf diesem Gerät und werden später gesendet.',
+  'error.storage': 'Dieses Gerät hat deine letzten Änderungen nicht gespeichert – vielleicht ist der Speicher voll. Gib etwas Speicher frei; Orvello versucht es bei deiner nächsten Änderung erneut.',
   'landing.title': 'Plane deine Woche – allein, als Familie oder im Team',
   'landing.lead': 'Orvello ist der freundliche Aufgabenplaner für Kalenderwochen. Er funktioniert offline, teilt Ende-zu-Ende-verschlüsselt und behält deine Aufgaben auf deinem Gerät.',
   'landing.cta': 'Jetzt losplanen',

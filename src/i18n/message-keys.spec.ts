@@ -4,9 +4,9 @@ import { isMessageKey, messageKeys, messagePlaceholders } from './message-keys';
 const familyOf = (key: string): string => key.slice(0, key.indexOf('.'));
 
 describe('messageKeys', () => {
-  it('holds 698 distinct dotted keys in 51 families, each family in one run', () => {
-    expect(messageKeys).toHaveLength(698);
-    expect(new Set(messageKeys).size).toBe(698);
+  it('holds 699 distinct dotted keys in 51 families, each family in one run', () => {
+    expect(messageKeys).toHaveLength(699);
+    expect(new Set(messageKeys).size).toBe(699);
     const runs = messageKeys.map(familyOf).filter((f, i, all) => i === 0 || all[i - 1] !== f);
     expect(runs).toHaveLength(51);
     expect(new Set(runs).size).toBe(51);

@@ -437,6 +437,7 @@ export const messageKeys = [
   'error.rate_limited',
   'error.not_found',
   'error.maintenance',
+  'error.storage',
   // landing
   'landing.title',
   'landing.lead',

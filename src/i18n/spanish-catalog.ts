@@ -414,6 +414,7 @@ export const spanishCatalog = {
   'error.rate_limited': 'Demasiadas solicitudes en poco tiempo. Espera un momento y vuelve a intentarlo.',
   'error.not_found': 'No se encontró. Puede que se haya eliminado.',
   'error.maintenance': 'El servidor está en mantenimiento. Tus cambios se quedan en este dispositivo y se enviarán más tarde.',
+  'error.storage': 'Este dispositivo no ha guardado tus últimos cambios; puede que su almacenamiento esté lleno. Libera espacio; Orvello lo intentará de nuevo con tu próximo cambio.',
   'landing.title': 'Planea tu semana – solo, en familia o en equipo',
   'landing.lead': 'Orvello es el planificador de tareas amable para las semanas del calendario. Funciona sin conexión, comparte con cifrado de extremo a extremo y guarda tus tareas en tu dispositivo.',
   'landing.cta': 'Empezar a planear',

@@ -4,11 +4,11 @@ import { Injectable, inject } from '@angular/core';
 import {
   buildCommand,
   cloneState,
-  deepEqual,
   getOwn,
   hasOwn,
   inverseCommand,
-  trialOutcome,
+  inverseFromPrepared,
+  prepareInverse,
   type Command,
   type CommandOutcome,
   type EventDraft,
@@ -31,9 +31,10 @@ export interface UndoEntry {
 /** What became of a command: taken (applied, or with a recorded field conflict), or refused with its reason. */
 export type RunReport = { status: 'applied' | 'conflict' | 'duplicate' } | { status: 'refused'; reason: string };
 
-interface TrialUndo {
-  outcome: CommandOutcome;
-  inverse: Command | null;
+/** The undo of each event, taken before a space that applies in place changes the state. */
+interface PreparedUndo {
+  prepared: ReturnType<typeof prepareInverse>;
+  added: number;
 }
 
 type RunnerWorkspace = Pick<MergedWorkspace, 'merged' | 'local' | 'engineOf' | 'refresh' | 'syncNow' | 'ctx' | 'myId'>;
@@ -86,12 +87,12 @@ export class CommandRunner {
     let added = 0;
     let before: WorkspaceState;
     let outcome: CommandOutcome;
-    let onTrial: TrialUndo | null = null;
+    let prepared: PreparedUndo | null = null;
     try {
       before = await space.state();
       if (owner !== '') ({ command: submitted, added } = this.completeRefs(command, before));
-      // A space that applies in place keeps no state before the command: its undo is taken on trial first.
-      if (space.appliesInPlace) onTrial = this.undoOnTrial(before, submitted, added);
+      // A space that applies in place keeps no state before the command: the undo of each event is taken first.
+      if (space.appliesInPlace) prepared = this.prepareUndo(before, submitted, added);
       outcome = await space.submit(submitted);
     } catch {
       if (!silent) this.toasts.pushToast(this.t('error.generic'));
@@ -107,8 +108,8 @@ export class CommandRunner {
 
     let inverse: Command | null = null;
     if (space.appliesInPlace) {
-      // The trial saw the same state and events; an answer that differs leaves no undo rather than a wrong one.
-      inverse = onTrial && deepEqual(onTrial.outcome, outcome) ? onTrial.inverse : null;
+      // The outcome tells which events took effect: those are undone.
+      inverse = prepared ? this.inverseOfPrepared(prepared, outcome) : null;
     } else {
       // Any other space never changes a state it handed out, so `before` is still the state before the command.
       try {
@@ -138,11 +139,20 @@ export class CommandRunner {
     return inverseCommand(before, ctx, { commandId: submitted.commandId, events }, { status: outcome.status, results: outcome.results.slice(added) });
   }
 
-  /** The undo of a command, from the state before it and the outcome of applying it there on trial (the state is left as it was). */
-  private undoOnTrial(before: WorkspaceState, submitted: Command, added: number): TrialUndo | null {
+  /** The undo of each event the caller gave (not the reference records put in front), from the state before the command. */
+  private prepareUndo(before: WorkspaceState, submitted: Command, added: number): PreparedUndo | null {
     try {
-      const outcome = trialOutcome(before, submitted.events);
-      return { outcome, inverse: outcome.status === 'rejected' ? null : this.inverseOf(before, submitted, added, outcome) };
+      const events = added === 0 ? submitted : { commandId: submitted.commandId, events: submitted.events.slice(added) };
+      return { prepared: prepareInverse(before, this.workspace.ctx, events), added };
+    } catch {
+      return null;
+    }
+  }
+
+  private inverseOfPrepared({ prepared, added }: PreparedUndo, outcome: CommandOutcome): Command | null {
+    try {
+      const results = added === 0 ? outcome : { status: outcome.status, results: outcome.results.slice(added) };
+      return inverseFromPrepared(this.workspace.ctx, prepared, results);
     } catch {
       return null;
     }

@@ -391,4 +391,51 @@ describe('KvStore writing a companion record with a key', () => {
     expect(await peer(real).kvGet('summary')).toEqual({ rows: 3 });
     expect(await kv.kvRefreshAlongside('other')).toBe(false);
   });
+
+  it('a value the database refuses outright takes back the companion put before it, and is told once per write', async () => {
+    const real = new IDBFactory();
+    // A put refused at once, as a browser refuses a value too large, after the companion was put.
+    const factory = {
+      open(name: string, version?: number) {
+        const request = real.open(name, version);
+        request.addEventListener('success', () => {
+          const db = request.result;
+          const transaction = db.transaction.bind(db);
+          db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+            const tx = transaction(names, mode);
+            const objectStore = tx.objectStore.bind(tx);
+            tx.objectStore = (storeName: string) => {
+              const store = objectStore(storeName);
+              const put = store.put.bind(store);
+              store.put = (value: unknown, key?: IDBValidKey) => {
+                if (key === 'state' && (value as { big?: boolean }).big) throw new DOMException('The serialized keys and/or value are too large', 'DataError');
+                return put(value, key);
+              };
+              return store;
+            };
+            return tx;
+          }) as IDBDatabase['transaction'];
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+    const kv = new KvStore({ indexedDB: factory });
+    const told: string[] = [];
+    kv.kvWhenRefused((key) => told.push(key));
+    let rows = 1;
+    kv.kvAlongside('state', 'summary', () => ({ rows }));
+    await kv.kvPut('state', { v: 1 });
+    rows = 2;
+    await kv.kvPut('state', { v: 2, big: true });
+    expect(await peer(real).kvGet('state')).toEqual({ v: 1 });
+    expect(await peer(real).kvGet('summary')).toEqual({ rows: 1 });
+    expect([told, kv.kvRefused('state')]).toEqual([['state'], true]);
+    await kv.kvPut('state', { v: 3 });
+    expect([told, kv.kvRefused('state')]).toEqual([['state'], false]);
+    // Without a database nothing is refused: nothing was to be stored.
+    const memoryOnly = new KvStore({ indexedDB: null });
+    memoryOnly.kvWhenRefused((key) => told.push(key));
+    await memoryOnly.kvPut('state', { v: 4, big: true });
+    expect([told, memoryOnly.kvRefused('state')]).toEqual([['state'], false]);
+  });
 });

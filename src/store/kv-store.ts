@@ -29,6 +29,50 @@ export function nextTask(callback: () => void): void {
   port2.postMessage(null);
 }
 
+/**
+ * A value stored as a head and named parts, all written in one transaction: no single record grows
+ * with the workspace. A read answers the same shape, holding only the parts of the head's own write.
+ */
+export interface PartedValue {
+  readonly parted: 1;
+  readonly head: unknown;
+  readonly parts: Record<string, unknown>;
+}
+
+export function isPartedValue(value: unknown): value is PartedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { parted, parts } = value as Partial<PartedValue>;
+  return parted === 1 && typeof parts === 'object' && parts !== null;
+}
+
+/** What is stored under the key of a parted value: the head, and the names of the parts of the same write. */
+interface StoredHead {
+  parted: 1;
+  generation: number;
+  names: string[];
+  head: unknown;
+}
+
+function isStoredHead(value: unknown): value is StoredHead {
+  if (typeof value !== 'object' || value === null) return false;
+  const { parted, names, generation } = value as Partial<StoredHead>;
+  return parted === 1 && typeof generation === 'number' && Array.isArray(names) && names.every((n) => typeof n === 'string');
+}
+
+/** The key of one part of the value stored under `key`. */
+export function partKey(key: string, name: string): string {
+  return `${key}/${name}`;
+}
+
+/** The requests of one transaction: what it answers once complete, and whether more requests follow later. */
+interface Work<T> {
+  request: IDBRequest;
+  answer?: () => T;
+  settled?: () => void;
+  /** More requests are made from a request's callback: the transaction may not be committed at once. */
+  deferred?: boolean;
+}
+
 export class KvStore {
   private readonly factory: IDBFactory | null;
   private readonly memory = new Map<string, unknown>();
@@ -50,6 +94,11 @@ export class KvStore {
   private scheduled = false;
   private connection: IDBDatabase | null = null;
   private connecting: Promise<void> | null = null;
+  // Key → the names of the parts the database may hold for it, once known from a read or a write.
+  private readonly partNames = new Map<string, Set<string>>();
+  private generation = 0;
+  private readonly refusedListeners: ((key: string) => void)[] = [];
+  private readonly refusedKeys = new Set<string>();
 
   constructor(env: KvEnvironment = { indexedDB: globalThis.indexedDB }) {
     this.factory = env.indexedDB ?? null;
@@ -59,7 +108,7 @@ export class KvStore {
   async kvGet(key: string): Promise<unknown> {
     if (this.memoryIsLatest(key)) return this.fromMemory(key);
     try {
-      const stored = await this.transact('readonly', (store) => store.get(key));
+      const stored = await this.transact('readonly', (store) => this.getWith(store, key));
       if (stored !== undefined) return stored;
     } catch {
       // Unreadable database: memory answers.
@@ -79,14 +128,43 @@ export class KvStore {
     const companion = this.companionOf(key);
     let written = false;
     try {
-      await this.transact('readwrite', (store) => this.putWith(store, key, copy, companion));
+      await this.transact('readwrite', (store) => this.putWith(store, key, copy, companion, write));
       this.confirm(key, write);
       companion?.confirm();
       written = true;
-    } catch {
+    } catch (error) {
       // The value lives in memory only for the rest of the run.
+      this.refused(key, error);
     }
     for (const resolve of callers) resolve(written);
+  }
+
+  /** Whether there is a database at all; without one nothing outlives the run. */
+  kvHasDatabase(): boolean {
+    return this.factory !== null;
+  }
+
+  /** Whether the database refused the last write of `key` that ended, so the value lives in memory only. */
+  kvRefused(key: string): boolean {
+    return this.refusedKeys.has(key);
+  }
+
+  /** Calls `listener` with the key of every write the database refused (full, or a value too large). */
+  kvWhenRefused(listener: (key: string) => void): void {
+    this.refusedListeners.push(listener);
+  }
+
+  private refused(key: string, error: unknown): void {
+    // Without a database nothing was ever going to be stored: that is no refusal.
+    if (error instanceof Error && error.message === 'noDatabase') return;
+    this.refusedKeys.add(key);
+    for (const listener of this.refusedListeners) {
+      try {
+        listener(key);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
   }
 
   /**
@@ -163,15 +241,16 @@ export class KvStore {
     const encode = this.encoders.get(key);
     const value = encode ? encode(this.memory.get(key)) : this.memory.get(key);
     const companion = this.companionOf(key);
-    const put = (store: IDBObjectStore) => this.putWith(store, key, value, companion);
+    const put = (store: IDBObjectStore) => this.putWith(store, key, value, companion, write);
     const db = this.connection;
     try {
       await (db ? this.runOn(db, 'readwrite', put, false).catch(() => this.transact('readwrite', put)) : this.transact('readwrite', put));
       this.confirm(key, write);
       companion?.confirm();
       return true;
-    } catch {
+    } catch (error) {
       // The value lives in memory only for the rest of the run.
+      this.refused(key, error);
       return false;
     }
   }
@@ -221,9 +300,79 @@ export class KvStore {
     return companion.value === undefined ? store.delete(companion.key) : store.put(companion.value, companion.key);
   }
 
-  private putWith(store: IDBObjectStore, key: string, value: unknown, companion: { key: string; value: unknown } | null): IDBRequest<IDBValidKey> {
+  /**
+   * Puts the value (a parted one as its parts and its head) with the companion, and deletes the parts
+   * of an earlier write that this one does not name. Where those are not known yet, they are read first.
+   */
+  private putWith(store: IDBObjectStore, key: string, value: unknown, companion: { key: string; value: unknown } | null, write: number): Work<unknown> {
     if (companion) this.putCompanion(store, companion);
-    return store.put(value, key);
+    const names = isPartedValue(value) ? Object.keys(value.parts) : [];
+    const known = this.partNames.get(key);
+    const earlier = new Set(known);
+    const put = () => {
+      this.deleteParts(store, key, earlier, names);
+      if (!isPartedValue(value)) return store.put(value, key);
+      const generation = Math.max(++this.generation, Date.now());
+      this.generation = generation;
+      for (const name of names) store.put({ generation, value: value.parts[name] }, partKey(key, name));
+      const head: StoredHead = { parted: 1, generation, names, head: value.head };
+      return store.put(head, key);
+    };
+    // The parts this write may leave behind, until it is confirmed as the key's newest.
+    const noteWritten = () => {
+      const now = this.partNames.get(key) ?? new Set<string>();
+      for (const name of names) now.add(name);
+      this.partNames.set(key, now);
+    };
+    const settled = () => {
+      if (this.unconfirmed.get(key) === write) this.partNames.set(key, new Set(names));
+    };
+    if (known || names.length === 0) {
+      noteWritten();
+      const request = put();
+      return { request, settled, deferred: false };
+    }
+    const read = store.get(key);
+    read.onsuccess = () => {
+      if (isStoredHead(read.result)) for (const name of read.result.names) earlier.add(name);
+      noteWritten();
+      put();
+    };
+    return { request: read, settled, deferred: true };
+  }
+
+  private deleteParts(store: IDBObjectStore, key: string, names: Iterable<string>, kept: readonly string[] = []): void {
+    const keep = new Set(kept);
+    for (const name of names) if (!keep.has(name)) store.delete(partKey(key, name));
+  }
+
+  /** Reads the value of `key`, a parted one with the parts its head names, all in the same transaction. */
+  private getWith(store: IDBObjectStore, key: string): Work<unknown> {
+    const read = store.get(key);
+    const parts: Record<string, unknown> = {};
+    let head: StoredHead | null = null;
+    read.onsuccess = () => {
+      const stored = read.result;
+      if (!isStoredHead(stored)) {
+        if (stored !== undefined || !this.partNames.has(key)) this.partNames.set(key, new Set());
+        return;
+      }
+      head = stored;
+      this.partNames.set(key, new Set(stored.names));
+      this.generation = Math.max(this.generation, stored.generation);
+      for (const name of stored.names) {
+        const part = store.get(partKey(key, name));
+        part.onsuccess = () => {
+          const found = part.result as { generation?: unknown; value?: unknown } | undefined;
+          // A part of another write is no part of this value: it is left out, and the reader refuses the whole.
+          if (typeof found === 'object' && found !== null && found.generation === stored.generation) parts[name] = found.value;
+        };
+      }
+    };
+    return {
+      request: read,
+      answer: () => (head ? ({ parted: 1, head: (head as StoredHead).head, parts } satisfies PartedValue) : read.result),
+    };
   }
 
   async kvDelete(key: string): Promise<void> {
@@ -232,9 +381,14 @@ export class KvStore {
     this.settleAwaiting(key, false);
     this.memory.delete(key);
     const write = this.begin(key);
+    const parts = this.partNames.get(key);
     try {
-      await this.transact('readwrite', (store) => store.delete(key));
+      await this.transact('readwrite', (store) => {
+        if (parts) this.deleteParts(store, key, parts);
+        return store.delete(key);
+      });
       this.confirm(key, write);
+      if (parts && this.unconfirmed.get(key) === undefined) this.partNames.set(key, new Set());
     } catch {
       // The deletion lives in memory only for the rest of the run.
     }
@@ -250,7 +404,10 @@ export class KvStore {
     this.unconfirmedClear = clear;
     try {
       await this.transact('readwrite', (store) => store.clear());
-      if (this.unconfirmedClear === clear) this.unconfirmedClear = 0;
+      if (this.unconfirmedClear === clear) {
+        this.unconfirmedClear = 0;
+        this.partNames.clear();
+      }
     } catch {
       // Every key now lives in memory only: the database may still hold what was cleared.
     }
@@ -271,11 +428,12 @@ export class KvStore {
   }
 
   private confirm(key: string, write: number): void {
+    this.refusedKeys.delete(key);
     if (this.unconfirmed.get(key) === write) this.unconfirmed.delete(key);
   }
 
   /** Opens the database, runs one transaction and closes the connection however it ends. */
-  private transact<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  private transact<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | Work<T>): Promise<T> {
     return this.open().then((db) => this.runOn(db, mode, work, true));
   }
 
@@ -306,23 +464,32 @@ export class KvStore {
   }
 
   /** Runs one transaction on an open connection; closes it afterwards when asked to, however it ends. */
-  private runOn<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>, close: boolean): Promise<T> {
+  private runOn<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | Work<T>, close: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      let request: IDBRequest<T>;
+      let done: Work<T>;
       let tx: IDBTransaction;
+      let opened: IDBTransaction | undefined;
       try {
-        tx = db.transaction(kvStoreName, mode);
-        request = work(tx.objectStore(kvStoreName));
+        tx = opened = db.transaction(kvStoreName, mode);
+        const result = work(tx.objectStore(kvStoreName));
+        done = 'request' in result ? result : { request: result };
         // Committed at once: a page being left gets no later turn in which the transaction would end by itself.
-        if (!close) tx.commit?.();
+        if (!close && !done.deferred) tx.commit?.();
       } catch (e) {
+        // Nothing of a refused write is kept: what went before it in the transaction is taken back.
+        try {
+          opened?.abort();
+        } catch {
+          // Not started, or already ended.
+        }
         if (close) db.close();
         reject(e);
         return;
       }
       tx.oncomplete = () => {
         if (close) db.close();
-        resolve(request.result);
+        done.settled?.();
+        resolve(done.answer ? done.answer() : (done.request.result as T));
       };
       // An error aborts the transaction, so abort is the one place that settles a failure.
       tx.onabort = () => {

@@ -5,8 +5,8 @@ import { STORE_ENVIRONMENT } from './browser-environment';
 import { randomId } from './envelope-crypto';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
 import { SpaceMerger } from './space-merger';
-import { isPackedCompletions, packState, unpackState } from './packed-records';
-import { freshLocalState, LocalSpace, localStateKey, recoverLocalJournal, type MergeResult, type Space } from './spaces';
+import { isCurrentForm, packState, unpackState } from './packed-records';
+import { freshLocalState, LocalSpace, localStateKey, pendingJournal, recoverLocalJournal, type MergeResult, type Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
 import { PreferencesService, StorePreferences } from './store-preferences';
 import { placeholderProjectId } from './sync-engine';
@@ -76,8 +76,10 @@ export class MergedWorkspace {
       state = await recoverLocalJournal(kv, state);
     }
     this.#local = new LocalSpace(state, kv);
-    // A state an earlier version stored with its bookings one by one is stored packed from now on.
-    if (typeof stored === 'object' && stored !== null && !isPackedCompletions((stored as { completions?: unknown }).completions)) this.#local.restore();
+    // Commands whose state the database refused to store stay in the journal until it takes it.
+    if (stored !== undefined && stored !== null) await this.#local.resume(await pendingJournal(kv));
+    // A state an earlier version stored in another form (bookings one by one, a large one as one value) is stored anew once.
+    if (typeof stored === 'object' && stored !== null && !isCurrentForm(stored, state)) this.#local.restore();
     this.#localState = state;
     await this.refresh();
   }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { applyCommand, setOwn, trialOutcome, type Completion, type RecordMap } from '../domain';
 import { book, bookingEvents, makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
-import { packCompletions, packState, unpackCompletions, unpackState, type PackedCompletions } from './packed-records';
+import { isCurrentForm, packCompletions, packState, partSizes, unpackCompletions, unpackState, type PackedCompletions } from './packed-records';
 
 const booking = (id: string, extra: Partial<Completion> = {}): Completion => ({
   completionId: id,
@@ -180,5 +180,121 @@ describe('a stored workspace state', () => {
     const stored = await new KvStore({ indexedDB }).kvGet('local-state');
     expect((stored as { completions: { packed?: number } }).completions.packed).toBe(1);
     expect(unpackState(stored)).toEqual(state);
+  });
+});
+
+describe('a large stored workspace state', () => {
+  /** More tasks, bookings and history entries than one record of each holds, odd bookings among them. */
+  function large() {
+    const state = makeState(Array.from({ length: partSizes.tasks + 7 }, (_, i) => makeTask(`t${i}`)));
+    const map = bookings(partSizes.completions + 11) as RecordMap<unknown>;
+    map['c5'] = { ...booking('c5'), note: 'kept as it is' };
+    map['c100004'] = { ...booking('c100004'), note: 'in the second part' };
+    state.completions = map as RecordMap<Completion>;
+    state.history = Array.from({ length: partSizes.history + 3 }, (_, i) => ({ eventId: `e${i}`, at: `2026-03-01T10:00:00.000Z` }) as never);
+    setOwn(state.tasks, '__proto__', makeTask('__proto__'));
+    return state;
+  }
+
+  /** The records of the database as they are stored, key by key. */
+  async function rawRecords(indexedDB: IDBFactory): Promise<Map<string, unknown>> {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open('orvello', 1);
+      open.onsuccess = () => resolve(open.result);
+    });
+    const records = new Map<string, unknown>();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('kv', 'readonly');
+      const cursor = tx.objectStore('kv').openCursor();
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at) return;
+        records.set(String(at.key), at.value);
+        at.continue();
+      };
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    return records;
+  }
+
+  it('is written in parts in one transaction and reads back equal, in its order', async () => {
+    const indexedDB = new IDBFactory();
+    const state = large();
+    await new KvStore({ indexedDB }).kvPut('local-state', packState(state));
+    const records = await rawRecords(indexedDB);
+    expect([...records.keys()].sort()).toEqual(
+      ['local-state', 'local-state/completions-rest/0', 'local-state/completions/0', 'local-state/completions/1', 'local-state/history/0', 'local-state/history/1', 'local-state/tasks/0', 'local-state/tasks/1']
+        .concat(['conflicts/0', 'versions/0', 'appliedCommands/0', 'reversed/0', 'exceptions/0'].map((name) => `local-state/${name}`))
+        .sort(),
+    );
+    const back = unpackState(await new KvStore({ indexedDB }).kvGet('local-state')) as typeof state;
+    expect(back).toEqual(state);
+    expect(Object.keys(back.completions)).toEqual(Object.keys(state.completions));
+    expect(Object.keys(back.tasks)).toEqual(Object.keys(state.tasks));
+    expect(Object.hasOwn(back.tasks, '__proto__')).toBe(true);
+    // Read in parts, a later write leaves no part behind that it does not name.
+    const kv = new KvStore({ indexedDB });
+    await kv.kvGet('local-state');
+    const small = makeState([makeTask('t1')]);
+    await kv.kvPut('local-state', packState(small));
+    expect([...(await rawRecords(indexedDB)).keys()]).toEqual(['local-state']);
+    expect(unpackState(await new KvStore({ indexedDB }).kvGet('local-state'))).toEqual(small);
+  });
+
+  it('leaves no stale part behind when written without being read first in the run', async () => {
+    const indexedDB = new IDBFactory();
+    const state = large();
+    await new KvStore({ indexedDB }).kvPut('local-state', packState(state));
+    state.history = state.history.slice(0, 5);
+    await new KvStore({ indexedDB }).kvPut('local-state', packState(state));
+    const keys = [...(await rawRecords(indexedDB)).keys()];
+    expect(keys).not.toContain('local-state/history/1');
+    expect(unpackState(await new KvStore({ indexedDB }).kvGet('local-state'))).toEqual(state);
+  });
+
+  it('is rewritten in parts once when an earlier version stored it as one value', async () => {
+    const state = large();
+    expect(isCurrentForm(structuredClone(state), state)).toBe(false);
+    expect(isCurrentForm({ ...state, completions: packCompletions(state.completions) }, state)).toBe(false);
+    expect(isCurrentForm(packState(state), state)).toBe(true);
+    const small = makeState([]);
+    expect(isCurrentForm(packState(small), small)).toBe(true);
+  });
+
+  const damages: [string, (records: Map<string, unknown>) => [string, unknown] | string][] = [
+    ['a part missing', () => 'local-state/tasks/1'],
+    ['a part of another write', (records) => ['local-state/completions/1', { ...(records.get('local-state/completions/1') as object), generation: -1 }]],
+    ['a part of the wrong shape', (records) => ['local-state/history/0', { ...(records.get('local-state/history/0') as object), value: { not: 'a list' } }]],
+    ['a column of a part cut short', (records) => {
+      const part = structuredClone(records.get('local-state/completions/0')) as { value: { columns: unknown[][] } };
+      part.value.columns[0]!.pop();
+      return ['local-state/completions/0', part];
+    }],
+    ['a head without its account of the parts', (records) => {
+      const head = structuredClone(records.get('local-state')) as { head: Record<string, unknown> };
+      delete head.head['storedParts'];
+      return ['local-state', head];
+    }],
+  ];
+  it.each(damages)('is refused with %s, and nothing is written over it', async (_, damage) => {
+    const indexedDB = new IDBFactory();
+    await new KvStore({ indexedDB }).kvPut('local-state', packState(large()));
+    const change = damage(await rawRecords(indexedDB));
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open('orvello', 1);
+      open.onsuccess = () => resolve(open.result);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('kv', 'readwrite');
+      if (typeof change === 'string') tx.objectStore('kv').delete(change);
+      else tx.objectStore('kv').put(change[1], change[0]);
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    const before = await rawRecords(indexedDB);
+    const stored = await new KvStore({ indexedDB }).kvGet('local-state');
+    expect(() => unpackState(stored)).toThrow(/damaged/);
+    expect(await rawRecords(indexedDB)).toEqual(before);
   });
 });

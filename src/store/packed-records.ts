@@ -1,6 +1,7 @@
 // The bookings of a workspace, stored as columns: the database copies a few arrays instead of one
 // object per booking, which is what makes reading and writing a workspace of many bookings slow.
 import { setOwn, watchEntries, type Completion, type RecordMap, type WorkspaceState } from '../domain';
+import { isPartedValue, type PartedValue } from './kv-store';
 
 type Cell = string | number | boolean | null;
 
@@ -290,17 +291,228 @@ function cacheOf(packed: PackedCompletions, count: number): PackCache {
   return cache;
 }
 
-/** A workspace state as it is stored: its bookings packed. */
+/** A workspace state as it is stored: its bookings packed, and a large workspace in parts. */
 export function packState(state: WorkspaceState): unknown {
   const completions: unknown = state.completions;
-  if (typeof completions !== 'object' || completions === null || isPackedCompletions(completions)) return state;
-  return { ...state, completions: packCompletions(state.completions) };
+  if (typeof completions !== 'object' || completions === null) return state;
+  const packed = isPackedCompletions(completions) ? completions : null;
+  if (needsParts(state)) return splitState(state, packed ?? packCompletions(state.completions));
+  return packed ? state : { ...state, completions: packCompletions(state.completions) };
 }
 
-/** A stored workspace state, packed or as an earlier version wrote it; anything else as it was read. */
+/** A stored workspace state, packed, in parts or as an earlier version wrote it; anything else as it was read. */
 export function unpackState(stored: unknown): unknown {
+  if (isPartedValue(stored)) return joinState(stored);
   if (typeof stored !== 'object' || stored === null) return stored;
   const completions = (stored as { completions?: unknown }).completions;
   if (!isPackedCompletions(completions)) return stored;
   return { ...stored, completions: unpackCompletions(completions) };
+}
+
+/** Whether a value read is in the form a write of `state` stores now; else it is written again once. */
+export function isCurrentForm(stored: unknown, state: WorkspaceState): boolean {
+  if (isPartedValue(stored)) return needsParts(state);
+  if (typeof stored !== 'object' || stored === null) return false;
+  return isPackedCompletions((stored as { completions?: unknown }).completions) && !needsParts(state);
+}
+
+// ---- a large workspace in parts ------------------------------------------------------
+
+/** The most entries one part holds, per collection: each part stays far below what a browser stores as one value. */
+export const partSizes = {
+  tasks: 5_000,
+  completions: 100_000,
+  history: 10_000,
+  conflicts: 10_000,
+  versions: 100_000,
+  appliedCommands: 100_000,
+  reversed: 100_000,
+  exceptions: 50_000,
+} as const;
+
+type MapField = 'tasks' | 'versions' | 'appliedCommands' | 'reversed' | 'exceptions';
+type ListField = 'history' | 'conflicts';
+const mapFields: readonly MapField[] = ['tasks', 'versions', 'appliedCommands', 'reversed', 'exceptions'];
+const listFields: readonly ListField[] = ['history', 'conflicts'];
+
+/** The head's account of its parts: per collection, how many parts hold it. */
+interface PartCounts {
+  maps: Partial<Record<MapField, number>>;
+  lists: Partial<Record<ListField, number>>;
+  /** Bookings: parts of rows of the packed columns, and parts of the entries of another shape. */
+  completions: { rows: number; rest: number; fields: readonly string[] };
+}
+
+const partsField = 'storedParts';
+
+function countOf(value: unknown): number {
+  if (Array.isArray(value)) return value.length;
+  return typeof value === 'object' && value !== null ? Object.keys(value).length : 0;
+}
+
+function needsParts(state: WorkspaceState): boolean {
+  return (
+    mapFields.some((field) => countOf(state[field]) > partSizes[field]) ||
+    listFields.some((field) => countOf(state[field]) > partSizes[field]) ||
+    bookingCount(state.completions) > partSizes.completions
+  );
+}
+
+function bookingCount(completions: unknown): number {
+  return isPackedCompletions(completions) ? rowCount(completions) + (Array.isArray(completions.rest) ? completions.rest.length : 0) : countOf(completions);
+}
+
+const chunks = (length: number, size: number) => Math.max(1, Math.ceil(length / size));
+
+function splitState(state: WorkspaceState, packed: PackedCompletions): PartedValue {
+  const head: Record<string, unknown> = { ...state };
+  const parts: Record<string, unknown> = {};
+  const counts: PartCounts = { maps: {}, lists: {}, completions: { rows: 0, rest: 0, fields } };
+  for (const field of mapFields) {
+    const map = state[field] as Record<string, unknown> | undefined;
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) continue;
+    const keys = Object.keys(map);
+    const size = partSizes[field];
+    const n = chunks(keys.length, size);
+    for (let i = 0; i < n; i++) {
+      const slice = keys.slice(i * size, (i + 1) * size);
+      parts[`${field}/${i}`] = { keys: slice, values: slice.map((key) => map[key]) };
+    }
+    counts.maps[field] = n;
+    delete head[field];
+  }
+  for (const field of listFields) {
+    const list = state[field] as unknown[] | undefined;
+    if (!Array.isArray(list)) continue;
+    const size = partSizes[field];
+    const n = chunks(list.length, size);
+    for (let i = 0; i < n; i++) parts[`${field}/${i}`] = list.slice(i * size, (i + 1) * size);
+    counts.lists[field] = n;
+    delete head[field];
+  }
+  const count = rowCount(packed);
+  const size = partSizes.completions;
+  counts.completions.rows = chunks(count, size);
+  for (let i = 0; i < counts.completions.rows; i++) {
+    const from = i * size;
+    const to = Math.min(count, from + size);
+    parts[`completions/${i}`] = {
+      keys: packed.keys?.slice(from, to) ?? null,
+      columns: packed.columns.map((column) => (Array.isArray(column) ? column.slice(from, to) : { values: column.values, at: column.at.slice(from, to) })),
+    };
+  }
+  counts.completions.rest = chunks(packed.rest.length, size);
+  for (let i = 0; i < counts.completions.rest; i++) parts[`completions-rest/${i}`] = packed.rest.slice(i * size, (i + 1) * size);
+  delete head['completions'];
+  head[partsField] = counts;
+  return { parted: 1, head, parts };
+}
+
+function rowCount(packed: PackedCompletions): number {
+  const first = Array.isArray(packed.columns) ? packed.columns[0] : undefined;
+  return Array.isArray(first) ? first.length : (first?.at?.length ?? 0);
+}
+
+function damagedParts(): Error {
+  return new Error('The stored workspace is damaged.');
+}
+
+function partOf(value: PartedValue, name: string): unknown {
+  if (!Object.hasOwn(value.parts, name)) throw damagedParts();
+  return value.parts[name];
+}
+
+const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 1;
+
+/** The state again from its head and parts; a part missing, of another write or of the wrong shape refuses the whole. */
+function joinState(value: PartedValue): WorkspaceState {
+  const { head } = value;
+  if (typeof head !== 'object' || head === null) throw damagedParts();
+  const counts = (head as Record<string, unknown>)[partsField] as PartCounts | undefined;
+  if (typeof counts !== 'object' || counts === null || typeof counts.maps !== 'object' || typeof counts.lists !== 'object' || typeof counts.completions !== 'object') {
+    throw damagedParts();
+  }
+  const state: Record<string, unknown> = { ...head };
+  delete state[partsField];
+  for (const field of mapFields) {
+    const n = counts.maps?.[field];
+    if (n === undefined) continue;
+    if (!isCount(n)) throw damagedParts();
+    const map: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) {
+      const part = partOf(value, `${field}/${i}`) as { keys?: unknown; values?: unknown };
+      const { keys, values } = part ?? {};
+      if (!Array.isArray(keys) || !Array.isArray(values) || keys.length !== values.length) throw damagedParts();
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k];
+        if (typeof key !== 'string') throw damagedParts();
+        if (key === '__proto__') setOwn(map, key, values[k]);
+        else map[key] = values[k];
+      }
+    }
+    state[field] = map;
+  }
+  for (const field of listFields) {
+    const n = counts.lists?.[field];
+    if (n === undefined) continue;
+    if (!isCount(n)) throw damagedParts();
+    const list: unknown[] = [];
+    for (let i = 0; i < n; i++) {
+      const part = partOf(value, `${field}/${i}`);
+      if (!Array.isArray(part)) throw damagedParts();
+      for (const entry of part) list.push(entry);
+    }
+    state[field] = list;
+  }
+  state['completions'] = unpackCompletions(joinCompletions(value, counts.completions));
+  return state as unknown as WorkspaceState;
+}
+
+/** The packed bookings from their parts, joined column by column; unpacking then checks them as a whole. */
+function joinCompletions(value: PartedValue, counts: PartCounts['completions']): PackedCompletions {
+  if (!isCount(counts.rows) || !isCount(counts.rest) || !Array.isArray(counts.fields)) throw damagedParts();
+  const rows: { keys?: unknown; columns?: unknown }[] = [];
+  for (let i = 0; i < counts.rows; i++) {
+    const part = partOf(value, `completions/${i}`) as { keys?: unknown; columns?: unknown } | null;
+    if (typeof part !== 'object' || part === null || !Array.isArray(part.columns) || part.columns.length !== fields.length) throw damagedParts();
+    rows.push(part);
+  }
+  const rest: [number, string, unknown][] = [];
+  for (let i = 0; i < counts.rest; i++) {
+    const part = partOf(value, `completions-rest/${i}`);
+    if (!Array.isArray(part)) throw damagedParts();
+    for (const entry of part) rest.push(entry as [number, string, unknown]);
+  }
+  const keyed = rows.map((part) => part.keys);
+  if (!keyed.every((keys) => keys === null) && !keyed.every(Array.isArray)) throw damagedParts();
+  const keys = keyed[0] === null ? null : ([] as string[]).concat(...(keyed as string[][]));
+  const columns = fields.map((_, f): Column => {
+    const pieces = rows.map((part) => (part.columns as Column[])[f]);
+    if (pieces.every(Array.isArray)) return ([] as Cell[]).concat(...(pieces as Cell[][]));
+    const first = pieces[0] as { values?: unknown; at?: unknown };
+    if (!Array.isArray(first?.values) || !isPositions(first.at)) throw damagedParts();
+    const values = first.values as Cell[];
+    const kind = first.at.constructor as new (length: number) => Positions;
+    let length = 0;
+    for (const piece of pieces) {
+      // The distinct values were one list when written and come back as a copy with each part: equal, not the same.
+      if (Array.isArray(piece) || !isPositions(piece?.at) || piece.at.constructor !== kind || !sameValues(values, piece.values)) throw damagedParts();
+      length += piece.at.length;
+    }
+    const at = new kind(length);
+    let offset = 0;
+    for (const piece of pieces as { at: Positions }[]) {
+      at.set(piece.at, offset);
+      offset += piece.at.length;
+    }
+    return { values: values as Cell[], at };
+  });
+  return { packed: 1, fields: counts.fields, keys, columns, rest };
+}
+
+function sameValues(a: readonly unknown[], b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }

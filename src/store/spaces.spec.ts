@@ -284,6 +284,15 @@ describe('the private journal', () => {
     expect(Object.keys(((await other.kvGet('local-state')) as WorkspaceState).tags)).toEqual(['a', 'b']);
   });
 
+  it('is not kept without a database, where it would only grow with every command', async () => {
+    const kv = new KvStore({ indexedDB: null, schedule: (callback) => setTimeout(callback, 0) });
+    const local = new LocalSpace(space('home'), kv);
+    for (let i = 0; i < 3; i++) await local.submit(tag(`c${i}`, `g${i}`));
+    await kv.kvFlush();
+    expect(await kv.kvGet(localJournalKey)).toBeUndefined();
+    expect(Object.keys(((await kv.kvGet('local-state')) as WorkspaceState).tags)).toEqual(['g0', 'g1', 'g2']);
+  });
+
   it('gives a stored state the commands whose state write was lost, once, and empties the journal', async () => {
     const kv = new KvStore({ indexedDB: null });
     const stored = space('home');

@@ -93,7 +93,7 @@ export function freshLocalState(locale: Locale, timeZone: string, newId: () => s
 
 const packStoredState = (state: unknown) => packState(state as WorkspaceState);
 
-type LocalKv = Pick<KvStore, 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater' | 'kvDelete'>>;
+type LocalKv = Pick<KvStore, 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater' | 'kvDelete' | 'kvRefused' | 'kvHasDatabase'>>;
 
 export class LocalSpace implements Space {
   readonly kind = 'local';
@@ -141,10 +141,22 @@ export class LocalSpace implements Space {
     this.current = state;
     this.#version++;
     await this.kv.kvPut(this.key, packState(state));
-    if (this.kv.kvPutLater) {
+    // A refused write keeps the journal: the stored state and its commands stay together.
+    if (this.kv.kvPutLater && this.kv.kvRefused?.(this.key) !== true) {
       this.journal = [];
       await this.writeJournal();
     }
+  }
+
+  /**
+   * Takes on the commands that the stored journal still holds because the state with them could not be
+   * stored, and writes the state again: the journal drops them once the database holds it.
+   */
+  async resume(commands: readonly Command[]): Promise<void> {
+    if (!this.kv.kvPutLater || commands.length === 0) return;
+    const seq = (this.journalSeq += commands.length);
+    this.journal = [...commands.map((command, i) => ({ seq: seq - commands.length + 1 + i, command })), ...this.journal];
+    this.writeLater(seq);
   }
 
   async sync(): Promise<void> {}
@@ -164,10 +176,20 @@ export class LocalSpace implements Space {
       await this.kv.kvPut(this.key, packState(this.current));
       return;
     }
+    // Without a database the journal would only grow: nothing it holds outlives the run.
+    if (this.kv.kvHasDatabase?.() === false) {
+      void this.kv.kvPutLater(this.key, this.current, packStoredState);
+      return;
+    }
     const seq = ++this.journalSeq;
     this.journal.push({ seq, command });
     await this.writeJournal();
-    void this.kv.kvPutLater(this.key, this.current, packStoredState).then((written) => {
+    this.writeLater(seq);
+  }
+
+  /** Writes the state coalesced; once the database holds it, the journal drops the commands up to `seq`. */
+  private writeLater(seq: number): void {
+    void this.kv.kvPutLater?.(this.key, this.current, packStoredState).then((written) => {
       if (!written) return;
       const before = this.journal.length;
       this.journal = this.journal.filter((entry) => entry.seq > seq);
@@ -186,9 +208,13 @@ export class LocalSpace implements Space {
 
 /**
  * Applies the journal's commands that a stored private state lacks (its write was lost when the page
- * closed), stores the result and empties the journal. Commands already applied are left out.
+ * closed), stores the result and empties the journal. Commands already applied are left out. When the
+ * database refuses the state, the journal stays: `pendingJournal` then answers its commands.
  */
-export async function recoverLocalJournal(kv: Pick<KvStore, 'kvGet' | 'kvPut' | 'kvDelete'>, state: WorkspaceState): Promise<WorkspaceState> {
+export async function recoverLocalJournal(
+  kv: Pick<KvStore, 'kvGet' | 'kvPut' | 'kvDelete'> & Partial<Pick<KvStore, 'kvRefused'>>,
+  state: WorkspaceState,
+): Promise<WorkspaceState> {
   const stored = await kv.kvGet(localJournalKey);
   if (!Array.isArray(stored) || stored.length === 0) return state;
   if (typeof state.appliedCommands !== 'object' || state.appliedCommands === null) return state;
@@ -201,9 +227,22 @@ export async function recoverLocalJournal(kv: Pick<KvStore, 'kvGet' | 'kvPut' | 
     applyCommand(state, events as Command['events']);
     changed = true;
   }
-  if (changed) await kv.kvPut(localStateKey, packState(state));
+  if (changed) {
+    await kv.kvPut(localStateKey, packState(state));
+    if (kv.kvRefused?.(localStateKey) === true) return state;
+  }
   await kv.kvDelete(localJournalKey);
   return state;
+}
+
+/** The commands the stored journal still holds after `recoverLocalJournal`. */
+export async function pendingJournal(kv: Pick<KvStore, 'kvGet'>): Promise<Command[]> {
+  const stored = await kv.kvGet(localJournalKey);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(
+    (command): command is Command =>
+      typeof command === 'object' && command !== null && typeof command.commandId === 'string' && Array.isArray(command.events) && command.events.length > 0,
+  );
 }
 
 // ---- merged view -------------------------------------------------------------

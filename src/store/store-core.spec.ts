@@ -1,9 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, type Command, type Completion, type EventDraft, type WorkspaceState } from '../domain';
+import { createTaskCommand, patchTaskCommand, registerCatalog, setOwn, watchEntries, type Command, type Completion, type EventDraft, type WorkspaceState } from '../domain';
 import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
-import { unpackState } from './packed-records';
+import { packState, unpackState } from './packed-records';
 import { maskSecrets, type ShareListItem } from './share-registry';
 import { StoreCore } from './store-core';
 import { FakeShareSpace, startStore, testEnvironment, testMeta, type TestEnvironmentOptions } from './testing/store-test-support';
@@ -116,6 +116,75 @@ describe('start-up', () => {
     const stored = (await new KvStore({ indexedDB }).kvGet('local-state')) as WorkspaceState;
     expect((stored.completions as { packed?: number }).packed).toBe(1);
     expect(unpackState(stored)).toEqual(state);
+  });
+
+  it('loses no command when the database refuses the state: one notice, the journal kept, replayed at the next start', async () => {
+    vi.useRealTimers();
+    const indexedDB = new IDBFactory();
+    await new KvStore({ indexedDB }).kvPut('local-state', privateState());
+    // A database that takes small records but refuses every write of the state, as a browser refuses a value too large.
+    const refusing = {
+      open(name: string, version?: number) {
+        const request = indexedDB.open(name, version);
+        request.addEventListener('success', () => {
+          const db = request.result;
+          const transaction = db.transaction.bind(db);
+          db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+            const tx = transaction(names, mode);
+            const objectStore = tx.objectStore.bind(tx);
+            tx.objectStore = (storeName: string) => {
+              const store = objectStore(storeName);
+              const put = store.put.bind(store);
+              store.put = (value: unknown, key?: IDBValidKey) => {
+                if (typeof key === 'string' && key.startsWith('local-state')) throw new DOMException('The serialized keys and/or value are too large', 'DataError');
+                return put(value, key);
+              };
+              return store;
+            };
+            return tx;
+          }) as IDBDatabase['transaction'];
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+    // Each start makes other ids, as another run of the page does.
+    let seed = 1;
+    const start = (factory: IDBFactory) => started({}, { seed: seed++, kv: new KvStore({ indexedDB: factory, schedule: (run) => setTimeout(run, 0) }) });
+    const add = async (store: StoreCore, title: string) => {
+      expect(await store.run(createTaskCommand(store.state()!, store.ctx, { title, useDefaultProject: true }))).toBe(true);
+      await store.flush();
+    };
+    const titles = (store: StoreCore) => Object.values(store.state()!.tasks).map((task) => task.title).sort();
+
+    const first = (await start(refusing)).store;
+    await add(first, 'One');
+    await add(first, 'Two');
+    expect(first.toasts().map((toast) => toast.text)).toEqual(['error.storage']);
+    // Still refused at the next start: the commands are replayed and stay in the journal.
+    const second = (await start(refusing)).store;
+    expect(titles(second)).toEqual(['One', 'Two', 'mine']);
+    await add(second, 'Three');
+    await second.flush();
+    const third = (await start(indexedDB)).store;
+    expect(titles(third)).toEqual(['One', 'Three', 'Two', 'mine']);
+    await third.flush();
+    expect(titles((await start(indexedDB)).store)).toEqual(['One', 'Three', 'Two', 'mine']);
+    expect(await new KvStore({ indexedDB }).kvGet('local-journal')).toBeUndefined();
+  });
+
+  it('refuses a workspace stored in parts with a part missing, and writes nothing over it', async () => {
+    vi.useRealTimers();
+    const indexedDB = new IDBFactory();
+    const state = privateState();
+    for (let i = 0; i < 5_001; i++) setOwn(state.tasks, `t${i}`, makeTask(`t${i}`));
+    await new KvStore({ indexedDB }).kvPut('local-state', packState(state));
+    await new KvStore({ indexedDB }).kvDelete('local-state/tasks/1');
+    const before = await new KvStore({ indexedDB }).kvGet('local-state');
+    const store = new StoreCore({ ...testEnvironment({ kv: new KvStore({ indexedDB, schedule: (run) => setTimeout(run, 0) }) }), setInterval: () => null });
+    await expect(store.init()).rejects.toThrow(/damaged/);
+    await store.flush();
+    expect(await new KvStore({ indexedDB }).kvGet('local-state')).toEqual(before);
+    expect(await new KvStore({ indexedDB }).kvGet('local-state/tasks/0')).toBeDefined();
   });
 
   it('falls back to German and Berlin without a browser or a usable zone', async () => {
@@ -565,6 +634,21 @@ describe('run and undo', () => {
     expect(store.state()!.tasks['mine']!.title).toBe('mine');
     expect(store.state()!.conflicts).toEqual([]);
     expect(parts.runner.undoStack).toEqual([]);
+  });
+
+  it('applies a command to the private workspace once, and still records its undo', async () => {
+    const writes: string[] = [];
+    watchEntries('tasks', (_state, id, added) => {
+      if (id.startsWith('once-')) writes.push(`${id}${added ? ' added' : ''}`);
+    });
+    const { parts, store } = await started({ 'local-state': privateState() });
+    const create = createTaskCommand(store.state()!, store.ctx, { id: 'once-1', title: 'Once', useDefaultProject: true });
+    expect(await store.run(create)).toBe(true);
+    // One write of the new task: no trial that adds it and takes it back first.
+    expect(writes).toEqual(['once-1 added']);
+    expect(parts.runner.undoStack.map((entry) => entry.inverse.events.map((e) => e.type))).toEqual([['task.delete']]);
+    await store.undo();
+    expect(store.state()!.tasks['once-1']!.deletedAt).not.toBeNull();
   });
 
   it.each<[string, (store: StoreCore) => Promise<boolean>]>([

@@ -135,6 +135,13 @@ export class StoreCore {
     this.projects = views.projects;
     this.projectGroups = views.projectGroups;
     this.t = preferences.t;
+    // A write the device refuses (full, or a record too large) is told once; the journal keeps the commands.
+    let told = false;
+    env.kv.kvWhenRefused?.(() => {
+      if (told) return;
+      told = true;
+      toasts.pushToast(preferences.t('error.storage'));
+    });
   }
 
   // ---- start-up --------------------------------------------------------------

@@ -24,7 +24,7 @@ import { buildInviteLink, parseInvite, type ShareRole } from './invite-link';
 import type { KvStore } from './kv-store';
 import type { Caps, ShareMeta } from './spaces';
 import { originOf, type ShareSpace } from './store-environment';
-import { placeholderShareState, syncRecordPrefix, usableOutbox, type OutboxEntry, type SyncRecord } from './sync-engine';
+import { decodeSyncRecord, encodeSyncRecord, placeholderShareState, syncRecordPrefix, usableOutbox, type OutboxEntry, type SyncRecord } from './sync-engine';
 import { ApiError, createWorkspace, serverRequest } from './workspace-client';
 
 export const sharesRecordKey = 'shares';
@@ -618,11 +618,11 @@ export class StoreShareOperations {
    * commands; those the snapshot already holds are dropped when it is read.
    */
   private async writeCarriedRecord(id: string, epoch: number, outbox: OutboxEntry[], sealedState?: WorkspaceState): Promise<void> {
-    const record = await this.host.kv.kvGet(syncRecordPrefix + id);
-    if (isJsonObject(record) && record['epoch'] === epoch) {
-      const own = record as unknown as SyncRecord;
+    // Read and written as the engine does: a large record's state lies in parts beside it.
+    const own = decodeSyncRecord(await this.host.kv.kvGet(syncRecordPrefix + id));
+    if (own && own.epoch === epoch) {
       const merged = carriedEntries([usableOutbox(own), outbox]).filter((e) => !hasOwn(own.confirmed?.appliedCommands ?? {}, e.commandId));
-      await this.host.kv.kvPut(syncRecordPrefix + id, { ...own, outbox: merged });
+      await this.host.kv.kvPut(syncRecordPrefix + id, encodeSyncRecord({ ...own, outbox: merged }));
       return;
     }
     // With the state this device sealed, the share shows its content until the server's copy is read.

@@ -224,10 +224,11 @@ function seriesOf(state: WorkspaceState, event: CommandEvent): EventResult {
 
 
 /** Lifting a task's live children to its parent would put a recurring task under a recurring one. */
-function liftsRecurringUnderRecurring(state: WorkspaceState, task: Task): boolean {
+function liftsRecurringUnderRecurring(state: WorkspaceState, task: Task, children: readonly Task[] = liveChildTasksOf(state, task.id)): boolean {
+  // The children first: most tasks have none, and then the parent need not be looked up at all.
+  if (!children.some(hasRecurrence)) return false;
   const parent = task.parentTaskId !== null ? getOwn(state.tasks, task.parentTaskId) : undefined;
-  if (!parent || parent.deletedAt || !hasRecurrence(parent)) return false;
-  return liveChildTasksOf(state, task.id).some(hasRecurrence);
+  return parent !== undefined && !parent.deletedAt && hasRecurrence(parent);
 }
 
 export const taskRecordHandlers: Record<string, EventHandler> = {
@@ -324,8 +325,9 @@ export const taskRecordHandlers: Record<string, EventHandler> = {
     const task = getOwn(state.tasks, id);
     if (!task) return ignoredResult('notFound');
     if (!task.deletedAt) return rejectedResult('notInTrash');
-    if (liftsRecurringUnderRecurring(state, task)) return rejectedResult('task.recurringUnderRecurring');
-    for (const child of liveChildTasksOf(state, id)) editEntry<Task>(state, 'tasks', child.id).parentTaskId = task.parentTaskId;
+    const children = liveChildTasksOf(state, id);
+    if (liftsRecurringUnderRecurring(state, task, children)) return rejectedResult('task.recurringUnderRecurring');
+    for (const child of children) editEntry<Task>(state, 'tasks', child.id).parentTaskId = task.parentTaskId;
     for (const other of tasksDependingOn(state, id)) {
       const record = editEntry<Task>(state, 'tasks', other.id);
       record.dependencyIds = other.dependencyIds.filter((d) => d !== id);

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { setOwn, type Completion } from '../../domain';
-import { makeState } from '../../domain/testing';
+import { makeState, makeTask } from '../../domain/testing';
 import { KvStore } from '../kv-store';
 import { isUsableRecord, SyncRecordStore, usableOutbox, type SyncRecord } from './sync-record';
 
@@ -28,6 +28,23 @@ function record(): SyncRecord {
 const packedIn = (stored: unknown) => (stored as { confirmed: { completions: { packed?: number } } }).confirmed.completions.packed;
 
 describe('a share record', () => {
+  it('of a large share is stored in parts beside it, read back equal, and its parts go with it', async () => {
+    const indexedDB = new IDBFactory();
+    const saved = record();
+    for (let i = 0; i < 5_001; i++) setOwn(saved.confirmed.tasks, `t${i}`, makeTask(`t${i}`));
+    const kv = new KvStore({ indexedDB, schedule: (run) => setTimeout(run, 0) });
+    await new SyncRecordStore(kv, 'w1').save(saved);
+    await new SyncRecordStore(kv, 'w1').saveSoon(saved);
+    await kv.kvFlush();
+    const reader = new KvStore({ indexedDB });
+    expect(await new SyncRecordStore(reader, 'w1').load()).toEqual(saved);
+    expect(await reader.kvGet('sync:w1/tasks/1')).toBeDefined();
+    // Read past the engine (a rotation, a join), its unsent commands are found in the head.
+    expect(usableOutbox(await reader.kvGet('sync:w1'))).toEqual(saved.outbox);
+    await reader.kvDelete('sync:w1');
+    expect(await new KvStore({ indexedDB }).kvGet('sync:w1/tasks/1')).toBeUndefined();
+  });
+
   it('is stored with its bookings packed, written at once or coalesced, and read back equal', async () => {
     const indexedDB = new IDBFactory();
     const kv = new KvStore({ indexedDB, schedule: (run) => setTimeout(run, 0) });

@@ -1,6 +1,6 @@
 // The record a share's engine keeps in the local database under "sync:" + workspace id.
 import { isWorkspaceStateShape, type CommandEvent, type WorkspaceState } from '../../domain';
-import type { KvStore } from '../kv-store';
+import { isPartedValue, type KvStore, type PartedValue } from '../kv-store';
 import { packState, unpackState } from '../packed-records';
 
 export const syncRecordPrefix = 'sync:';
@@ -38,20 +38,12 @@ export class SyncRecordStore {
   }
 
   async load(): Promise<SyncRecord | undefined> {
-    const value = await this.kv.kvGet(this.key);
-    if (value === undefined || value === null) return undefined;
-    const record = value as SyncRecord;
-    try {
-      return { ...record, confirmed: unpackState(record.confirmed) as WorkspaceState };
-    } catch {
-      // Damaged bookings: the share starts afresh from the server, its unsent commands kept.
-      return { ...record, confirmed: undefined as unknown as WorkspaceState };
-    }
+    return decodeSyncRecord(await this.kv.kvGet(this.key));
   }
 
   /** Copies the record at once, so later changes of the engine's fields never reach it; settles once it is written. */
   save(record: SyncRecord): Promise<void> {
-    return this.kv.kvPut(this.key, packRecord(record));
+    return this.kv.kvPut(this.key, encodeSyncRecord(record));
   }
 
   /**
@@ -59,21 +51,41 @@ export class SyncRecordStore {
    * coalesced where the database can. Only for records nothing is sent on before they are written.
    */
   async saveSoon(record: SyncRecord): Promise<void> {
-    if (this.kv.kvPutLater) this.kv.kvPutLater(this.key, record, (value) => packRecord(value as SyncRecord));
-    else await this.kv.kvPut(this.key, packRecord(record));
+    if (this.kv.kvPutLater) this.kv.kvPutLater(this.key, record, (value) => encodeSyncRecord(value as SyncRecord));
+    else await this.kv.kvPut(this.key, encodeSyncRecord(record));
   }
 }
 
-/** The record as stored: its state's bookings packed. */
-function packRecord(record: SyncRecord): unknown {
-  return typeof record.confirmed === 'object' && record.confirmed !== null ? { ...record, confirmed: packState(record.confirmed) } : record;
+/** A stored record read back: its state unpacked, a large one joined from its parts; undefined when there is none. */
+export function decodeSyncRecord(value: unknown): SyncRecord | undefined {
+  if (value === undefined || value === null) return undefined;
+  // A large record is stored in parts: its head is the record, whose state's parts come with it.
+  const record = (isPartedValue(value) ? value.head : value) as SyncRecord;
+  if (typeof record !== 'object' || record === null) return undefined;
+  try {
+    const confirmed = isPartedValue(value) ? ({ parted: 1, head: record.confirmed, parts: value.parts } satisfies PartedValue) : record.confirmed;
+    return { ...record, confirmed: unpackState(confirmed) as WorkspaceState };
+  } catch {
+    // Damaged bookings or parts: the share starts afresh from the server, its unsent commands kept.
+    return { ...record, confirmed: undefined as unknown as WorkspaceState };
+  }
+}
+
+/** The record as stored: its state's bookings packed, and a large state's parts beside the record. */
+export function encodeSyncRecord(record: SyncRecord): unknown {
+  if (typeof record.confirmed !== 'object' || record.confirmed === null) return record;
+  const confirmed = packState(record.confirmed);
+  if (!isPartedValue(confirmed)) return { ...record, confirmed };
+  return { parted: 1, head: { ...record, confirmed: confirmed.head }, parts: confirmed.parts } satisfies PartedValue;
 }
 
 const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
 /** The entries of a loaded outbox that can still be sent; a damaged list gives none. */
 export function usableOutbox(record: unknown): OutboxEntry[] {
-  const outbox = typeof record === 'object' && record !== null ? (record as Partial<SyncRecord>).outbox : undefined;
+  // A record stored in parts keeps its outbox in its head.
+  const fields = isPartedValue(record) ? record.head : record;
+  const outbox = typeof fields === 'object' && fields !== null ? (fields as Partial<SyncRecord>).outbox : undefined;
   if (!Array.isArray(outbox)) return [];
   return outbox.filter(
     (entry): entry is OutboxEntry =>
