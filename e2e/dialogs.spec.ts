@@ -133,6 +133,23 @@ test.describe('questions and answers', () => {
     await help.click();
     await expect(search).toHaveValue('');
   });
+
+  test('Escape in the search field closes the dialog and keeps the query', async ({ page, openApp }) => {
+    await openApp('/app/tasks', { seed: named });
+    const help = page.locator('ov-header').getByRole('button', { name: msg('faq.title') });
+    await help.click();
+    const dialog = page.getByRole('dialog', { name: msg('faq.title') });
+    const search = dialog.getByRole('searchbox', { name: msg('faq.search') });
+    const word = msg('faq.q2').split(/\s+/).filter((w) => w.length > 4)[0]!.replace(/[.,!?]$/, '');
+    await search.fill(word);
+    const shown = faqItems(word, (key) => msg(key)).length;
+    await expect(dialog.locator('details')).toHaveCount(shown);
+    await search.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await help.click();
+    await expect(search).toHaveValue(word);
+    await expect(dialog.locator('details')).toHaveCount(shown);
+  });
 });
 
 test.describe('notification question', () => {

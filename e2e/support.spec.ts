@@ -158,6 +158,33 @@ test.describe('screen capture', () => {
   });
 });
 
+test('the context is taken anew each time the form opens', async ({ page, openApp, contract }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp('/app/tasks', { seed: deviceRecords('pa', 'Ada') });
+  let dialog = await openSupport(page);
+  await dialog.getByRole('checkbox', { name: msg('support.o.route') }).check();
+  await expect(dialog.getByRole('checkbox', { name: new RegExp(`^${msg('support.o.errors', { n: 0 }).replace(/[()]/g, '\\$&')}`) })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+
+  await page.evaluate(() => {
+    for (let i = 1; i <= 3; i++) console.error(`Später ${i}`);
+  });
+  await page.getByRole('link', { name: msg('nav.history') }).first().click();
+  await expect(page).toHaveURL(/\/app\/history$/);
+  await page.setViewportSize({ width: 1000, height: 700 });
+
+  dialog = await openSupport(page);
+  await expect(dialog.getByRole('checkbox', { name: new RegExp(`^${msg('support.o.errors', { n: 3 }).replace(/[()]/g, '\\$&')}`) })).toBeVisible();
+  await message(page).fill('Die Liste springt beim Scrollen');
+  const before = contract.hooks.supportRequests().length;
+  await send(page).click();
+  await expect(dialog.getByRole('status')).toHaveText(msg('support.sent'));
+  const sent = contract.hooks.supportRequests().slice(before);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]!.context).toMatchObject({ route: '/app/history', viewport: '1000x700', consoleErrors: ['Später 1', 'Später 2', 'Später 3'] });
+});
+
 test('the error ring keeps the last 20 masked errors; the preview shows them but never the message or the contact', async ({ page, openApp }) => {
   await openApp('/app/tasks', { seed: deviceRecords('pa', 'Ada') });
   const token = 'Zq3'.repeat(10);
