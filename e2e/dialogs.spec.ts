@@ -252,9 +252,11 @@ test.describe('notification centre', () => {
     const jobs = centre.locator('.jobs li');
     await expect(jobs).toHaveCount(50);
     await expect(jobs.first()).toContainText('Erinnerung');
-    await expect(centre.locator('.jobs li.held').first()).toContainText(' · browser · channel');
-    await expect(centre.locator('.jobs li:not(.held)').first()).toContainText(' · inApp');
-    await expect(centre.locator('.jobs li:not(.held)').first()).not.toContainText('channel');
+    // Channels and reasons in words of the language, never as codes.
+    await expect(centre.locator('.jobs li.held').first()).toContainText(` · ${msg('rem.ch.browser')} · ${msg('notif.mutedChannel')}`);
+    await expect(centre.locator('.jobs li:not(.held)').first()).toContainText(` · ${msg('rem.ch.inApp')}`);
+    await expect(centre.locator('.jobs li:not(.held)').first()).not.toContainText(msg('notif.mutedChannel'));
+    await expect(centre.locator('.jobs')).not.toContainText(/inApp|channel|browser/);
     await centre.getByRole('button', { name: msg('common.close') }).click();
     await expect(centre).toHaveCount(0);
   });
