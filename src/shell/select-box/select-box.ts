@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, inject, input, output, signal, viewChild } from '@angular/core';
-import { safeColor } from '../../domain';
+import { quoteText, safeColor, type Locale } from '../../domain';
 import { Icon } from '../icon/icon';
 import {
   canCreate,
@@ -33,6 +33,8 @@ export class SelectBox {
   readonly noneLabel = input('–');
   readonly removeLabel = input('×');
   readonly createLabel = input('');
+  /** The interface language, for the quotation marks around a name to create. */
+  readonly locale = input<Locale>('de');
   readonly allowCreate = input(false);
   readonly search = input<boolean | null>(null);
 
@@ -52,6 +54,7 @@ export class SelectBox {
   protected readonly filtered = computed(() => filterOptions(this.options(), this.query()));
   protected readonly canCreate = computed(() => canCreate(this.allowCreate(), this.options(), this.query()));
   protected readonly trimmedQuery = computed(() => this.query().trim());
+  protected readonly quotedQuery = computed(() => quoteText(this.locale(), this.trimmedQuery()));
   private readonly entryCount = computed(() => this.filtered().length + (this.canCreate() ? 1 : 0));
   protected readonly activeId = computed(() => (this.entryCount() > 0 ? `${this.id}-opt-${this.active()}` : null));
 
