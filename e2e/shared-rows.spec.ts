@@ -57,6 +57,32 @@ test.describe('rows of a shared workspace', () => {
     await expect(row).toBeVisible();
   });
 
+  test.describe('at 390 px', () => {
+    test.use({ viewport: { width: 390, height: 800 } });
+
+    for (const locale of ['de', 'en', 'fr', 'es'] as const) {
+      test(`in ${locale} the scope select says it chooses spaces, unlike the projects select, and its text fits`, async ({ page, openApp, contract, baseURL }) => {
+        const meta = await readOnlyShare(contract, new URL(baseURL!).origin);
+        await fixClock(page);
+        await openApp('/app/tasks', { seed: seedOf(plannedWeek(), { shares: [meta], prefs: { locale, theme: 'light' } }) });
+        const scope = page.getByRole('combobox', { name: msg('scope.label', undefined, locale) });
+        const projects = page.getByRole('combobox', { name: msg('more.projects', undefined, locale) });
+        await expect(scope).toHaveText(msg('scope.all', undefined, locale));
+        await expect(projects).toHaveText(msg('project.all', undefined, locale));
+        expect(msg('scope.all', undefined, locale)).not.toBe(msg('project.all', undefined, locale));
+        for (const value of ['scope.all', 'scope.mine', 'scope.shared'] as const) {
+          if (value !== 'scope.all') {
+            await scope.click();
+            await page.getByRole('option', { name: msg(value, undefined, locale), exact: true }).click();
+          }
+          await expect(scope).toHaveText(msg(value, undefined, locale));
+          const clipped = await scope.locator('.current').evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+          expect(clipped, value).toBe(false);
+        }
+      });
+    }
+  });
+
   test.describe('on a touch screen', () => {
     test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
 
