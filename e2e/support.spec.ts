@@ -106,7 +106,7 @@ test('the ticked groups decide what is sent; a refused send keeps the message, a
   expect(sent[0]!.context).toMatchObject({ route: '/app/tasks', version: '1.0.0', locale: 'de', timezone: 'Europe/Berlin', online: 'true', serviceWorker: 'true' });
 });
 
-test('a picked picture is sent as a JPEG of at most 1280 px; a picture of another type is refused', async ({ page, openApp, contract }) => {
+test('a picked picture is sent as a JPEG of at most 1280 px in width, a portrait one at full height; a picture of another type is refused', async ({ page, openApp, contract }) => {
   await openApp('/app/tasks', { seed: deviceRecords('pa', 'Ada') });
   const dialog = await openSupport(page);
   const picker = dialog.locator('input[type="file"]');
@@ -114,7 +114,8 @@ test('a picked picture is sent as a JPEG of at most 1280 px; a picture of anothe
 
   for (const [width, height, scaled] of [
     [3000, 2000, [1280, 853]],
-    [400, 20_000, [26, 1280]],
+    [1080, 2400, [1080, 2400]],
+    [400, 20_000, [328, 16_384]],
   ] as const) {
     const fileChooser = page.waitForEvent('filechooser');
     await dialog.getByText(msg('support.shotPick'), { exact: true }).click();
@@ -137,7 +138,7 @@ test('a picked picture is sent as a JPEG of at most 1280 px; a picture of anothe
   await expect(dialog.getByRole('status')).toHaveText(msg('support.sent'));
   const [request] = contract.hooks.supportRequests().slice(before);
   expect(request!.screenshot!.length).toBeLessThan(1_900_000);
-  expect(await sizeOf(page, request!.screenshot!)).toEqual([26, 1280]);
+  expect(await sizeOf(page, request!.screenshot!)).toEqual([328, 16_384]);
   await expect(dialog.getByRole('img', { name: msg('support.o.shot') })).toHaveCount(0);
 
   await dialog.getByRole('button', { name: msg('support.shotRemove') }).waitFor({ state: 'detached' });

@@ -46,6 +46,8 @@ export class SelectBox {
   protected readonly open = signal(false);
   protected readonly query = signal('');
   protected readonly active = signal(0);
+  /** The panel is aligned to the field's end because it would leave the window at the start's side. */
+  protected readonly alignEnd = signal(false);
 
   protected readonly selected = computed(() => selectedOptions(this.options(), this.value()));
   protected readonly shown = computed(() => this.selected().slice(0, maxChips));
@@ -62,6 +64,7 @@ export class SelectBox {
   private readonly button = viewChild.required<ElementRef<HTMLElement>>('button');
   private readonly searchBox = viewChild<ElementRef<HTMLInputElement>>('searchBox');
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly panel = viewChild<ElementRef<HTMLElement>>('panel');
 
   protected readonly safeColor = safeColor;
 
@@ -76,9 +79,16 @@ export class SelectBox {
     }
     this.query.set('');
     this.active.set(openingActive(this.filtered(), this.value()));
+    this.alignEnd.set(false);
     this.open.set(true);
     // The panel exists only after the next render.
-    afterNextRender(() => (this.searchBox() ?? this.list())?.nativeElement.focus(), { injector: this.injector });
+    afterNextRender(
+      () => {
+        this.keepPanelInWindow();
+        (this.searchBox() ?? this.list())?.nativeElement.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   close(): void {
@@ -133,6 +143,16 @@ export class SelectBox {
         return;
       }
     }
+  }
+
+  /** A panel wider than a field near the window's edge opens towards the other side. */
+  private keepPanelInWindow(): void {
+    const panel = this.panel()?.nativeElement;
+    const view = panel?.ownerDocument.defaultView;
+    if (!panel || !view) return;
+    const box = panel.getBoundingClientRect();
+    const rtl = view.getComputedStyle(panel).direction === 'rtl';
+    if (rtl ? box.left < 0 : box.right > view.document.documentElement.clientWidth) this.alignEnd.set(true);
   }
 
   private scrollActiveIntoView(): void {
