@@ -123,6 +123,12 @@ test.describe('names that do not fit', () => {
       setOwn(state.tasks, 'z0', makeTask('z0', { title: 'Darüber', projectId: 'p-pa', sortRank: 500 }));
       setOwn(state.tasks, 'z1', makeTask('z1', { title: stacked, projectId: 'p-pa', sortRank: 1000 }));
       setOwn(state.tasks, 'z2', makeTask('z2', { title: 'Darunter', projectId: 'p-pa', sortRank: 2000 }));
+      state.history.push(
+        ...['z0', 'z1', 'z2'].map((id, i) => ({
+          eventId: `c${i}.0`, commandId: `c${i}`, actorPersonId: 'pa', at: `2026-03-04T10:0${i}:00.000Z`, type: 'task.create',
+          entity: 'task', entityId: id, summary: {}, outcome: 'applied' as const,
+        })),
+      );
       await openApp('/app/tasks', { seed: records });
       const tower = card(page, 'Zalgo'.slice(0, 1)).filter({ hasNotText: 'Darunter' }).first();
       await expect(tower).toBeVisible();
@@ -136,6 +142,19 @@ test.describe('names that do not fit', () => {
       });
       for (const [i, title] of others.entries()) {
         expect((await card(page, title).first().screenshot()).equals(shots[i]!), `marks of the stacked title paint over "${title}"`).toBe(true);
+      }
+
+      await page.goto('/app/history');
+      const entry = (text: string) => page.locator('li.entry', { hasText: text }).first();
+      await expect(entry('Darunter')).toBeVisible();
+      const lines = [];
+      for (const text of ['Darüber', 'Darunter']) lines.push(await entry(text).screenshot());
+      await page.evaluate(() => {
+        const text = [...document.querySelectorAll('li.entry .text')].find((t) => /Z\u0300/.test(t.textContent ?? ''))!;
+        text.textContent = 'Z';
+      });
+      for (const [i, text] of ['Darüber', 'Darunter'].entries()) {
+        expect((await entry(text).screenshot()).equals(lines[i]!), `marks of the stacked title paint over the history line of "${text}"`).toBe(true);
       }
 
       for (const path of ['/app/tasks', '/app/share', '/app/projects', '/app/history', '/app/settings']) {
