@@ -46,7 +46,7 @@ export class SelectBox {
   protected readonly open = signal(false);
   protected readonly query = signal('');
   protected readonly active = signal(0);
-  /** The panel is aligned to the field's end because it would leave the window at the start's side. */
+  /** The panel is aligned to the field's end because it would leave the window on the other side. */
   protected readonly alignEnd = signal(false);
 
   protected readonly selected = computed(() => selectedOptions(this.options(), this.value()));
@@ -150,9 +150,7 @@ export class SelectBox {
     const panel = this.panel()?.nativeElement;
     const view = panel?.ownerDocument.defaultView;
     if (!panel || !view) return;
-    const box = panel.getBoundingClientRect();
-    const rtl = view.getComputedStyle(panel).direction === 'rtl';
-    if (rtl ? box.left < 0 : box.right > view.document.documentElement.clientWidth) this.alignEnd.set(true);
+    if (panel.getBoundingClientRect().right > view.document.documentElement.clientWidth) this.alignEnd.set(true);
   }
 
   private scrollActiveIntoView(): void {
