@@ -133,6 +133,23 @@ test.describe('questions and answers', () => {
     await help.click();
     await expect(search).toHaveValue('');
   });
+
+  test('Escape in the search field closes the dialog and keeps the query', async ({ page, openApp }) => {
+    await openApp('/app/tasks', { seed: named });
+    const help = page.locator('ov-header').getByRole('button', { name: msg('faq.title') });
+    await help.click();
+    const dialog = page.getByRole('dialog', { name: msg('faq.title') });
+    const search = dialog.getByRole('searchbox', { name: msg('faq.search') });
+    const word = msg('faq.q2').split(/\s+/).filter((w) => w.length > 4)[0]!.replace(/[.,!?]$/, '');
+    await search.fill(word);
+    const shown = faqItems(word, (key) => msg(key)).length;
+    await expect(dialog.locator('details')).toHaveCount(shown);
+    await search.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await help.click();
+    await expect(search).toHaveValue(word);
+    await expect(dialog.locator('details')).toHaveCount(shown);
+  });
 });
 
 test.describe('notification question', () => {
@@ -235,9 +252,11 @@ test.describe('notification centre', () => {
     const jobs = centre.locator('.jobs li');
     await expect(jobs).toHaveCount(50);
     await expect(jobs.first()).toContainText('Erinnerung');
-    await expect(centre.locator('.jobs li.held').first()).toContainText(' · browser · channel');
-    await expect(centre.locator('.jobs li:not(.held)').first()).toContainText(' · inApp');
-    await expect(centre.locator('.jobs li:not(.held)').first()).not.toContainText('channel');
+    // Channels and reasons in words of the language, never as codes.
+    await expect(centre.locator('.jobs li.held').first()).toContainText(` · ${msg('rem.ch.browser')} · ${msg('notif.mutedChannel')}`);
+    await expect(centre.locator('.jobs li:not(.held)').first()).toContainText(` · ${msg('rem.ch.inApp')}`);
+    await expect(centre.locator('.jobs li:not(.held)').first()).not.toContainText(msg('notif.mutedChannel'));
+    await expect(centre.locator('.jobs')).not.toContainText(/inApp|channel|browser/);
     await centre.getByRole('button', { name: msg('common.close') }).click();
     await expect(centre).toHaveCount(0);
   });

@@ -177,6 +177,39 @@ test.describe('header buttons', () => {
   });
 });
 
+test.describe('panels and popovers', () => {
+  /** The box of an open panel must lie inside the window, on every side. */
+  async function expectInside(page: Page, locator: ReturnType<Page['locator']>, what: string): Promise<void> {
+    await expect(locator).toBeVisible();
+    const box = (await locator.boundingBox())!;
+    const view = await page.evaluate(() => ({ width: document.documentElement.clientWidth, height: window.innerHeight }));
+    expect([box.x >= 0, box.y >= 0, box.x + box.width <= view.width, box.y + box.height <= view.height], `${what}: ${JSON.stringify(box)} in ${view.width}×${view.height}`).toEqual([true, true, true, true]);
+  }
+
+  for (const width of [320, 390, 1280]) {
+    test(`stay inside the window at ${width} px`, async ({ page, openApp, contract, baseURL }) => {
+      await page.setViewportSize({ width, height: 800 });
+      const share = await serverShare(contract, baseURL!, { name: 'Familie mit einem recht langen Namen', projectId: 'p-fam', projectName: 'Haushalt' });
+      await openApp('/app/tasks', { seed: deviceRecords('pa', 'Ada', [share]) });
+      await syncButton(page).click();
+      await expectInside(page, panel(page), 'sync panel');
+      await page.keyboard.press('Escape');
+
+      await page.locator('ov-header').getByRole('button', { name: msg('hdr.language') }).click();
+      await expectInside(page, page.locator('ov-header').getByRole('menu'), 'language menu');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ov-header').getByRole('menu')).toHaveCount(0);
+
+      for (const name of [msg('scope.label'), msg('more.projects')]) {
+        await page.getByRole('combobox', { name, exact: true }).click();
+        await expectInside(page, page.locator('ov-select .panel'), name);
+        await page.keyboard.press('Escape');
+        await expect(page.locator('ov-select .panel')).toHaveCount(0);
+      }
+    });
+  }
+});
+
 test('an open conflict shows a link to the history', async ({ page, openApp }) => {
   const state = privateState('pa', 'Ada');
   const side = (value: string) => ({ value, actorPersonId: 'pa', at: '2026-03-01T10:00:00.000Z' });

@@ -81,7 +81,7 @@ test.describe('project editor', () => {
 
     await page.getByRole('button', { name: 'Edit project Inbox' }).click();
     await expect(editor.getByRole('button', { name: msg('project.delete') })).toBeDisabled();
-    await expect(editor.getByText(msg('project.default'), { exact: true })).toBeVisible();
+    await expect(editor.getByText(msg('project.lastHint'), { exact: true })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(editor).toHaveCount(0);
   });

@@ -104,6 +104,35 @@ test.describe('rich-text editor', () => {
     await expect(area(page)).toContainText('for more');
   });
 
+  test('nested lists count 1, a, i and bullet with discs, then circles', async ({ page, lab }) => {
+    await openWith(page, lab, '<ol><li>one<ol><li>two<ol><li>three</li></ol></li></ol></li></ol><ul><li>dot<ul><li>ring<ul><li>ring</li></ul></li></ul></li></ul>');
+    const styles = await area(page).evaluate((el) => [...el.querySelectorAll('ol, ul')].map((list) => getComputedStyle(list).listStyleType));
+    expect(styles).toEqual(['decimal', 'lower-alpha', 'lower-roman', 'disc', 'circle', 'circle']);
+    // A list typed in the area, nested with Tab, takes the same levels.
+    await area(page).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await tool(page, 'rich.ol').click();
+    await page.keyboard.type('first');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('second');
+    const typed = await area(page).evaluate((el) =>
+      [...el.querySelectorAll('li')]
+        .filter((li) => li.firstChild?.textContent === 'first' || li.firstChild?.textContent === 'second')
+        .map((li) => {
+          let depth = 0;
+          for (let at: Element | null = li.parentElement; at && at !== el; at = at.parentElement) if (at.tagName === 'OL') depth++;
+          return `${li.firstChild!.textContent} ${depth} ${getComputedStyle(li.parentElement!).listStyleType}`;
+        }),
+    );
+    const level = ['', 'decimal', 'lower-alpha', 'lower-roman'];
+    expect(typed).toHaveLength(2);
+    for (const entry of typed) expect(level[Number(entry.split(' ')[1])]).toBe(entry.split(' ')[2]);
+    expect(Number(typed[1]!.split(' ')[1])).toBe(Number(typed[0]!.split(' ')[1]) + 1);
+  });
+
   test('stored markup is shown only as sanitised', async ({ page, lab }) => {
     await openWith(page, lab, '<p onclick="x()">Hi <span style="color:red">there</span></p><script>window.__ran=1</script><img src=x onerror="window.__ran=2">');
     expect(await area(page).innerHTML()).toBe('<p>Hi there</p>');

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import { createPerson, setOwn, type WorkspaceState } from '../src/domain';
 import { makeState, makeTask } from '../src/domain/testing';
+import { iconPaths, type IconName } from '../src/shell/icon/icon-paths';
 import { expect, msg } from './fixtures';
 
 /** A private workspace of "Me" with the projects "Mine" (p1) and "Garden" (p2), two tasks in the garden. */
@@ -47,9 +48,14 @@ export async function hasConfirmSheets(page: Page): Promise<boolean> {
   return (await page.locator('ov-dialogs').count()) > 0;
 }
 
-export async function confirmWith(page: Page, label: string): Promise<void> {
+/** Confirms the open sheet with its button `label`; with `asked`, first checks the sheet's own title and icon. */
+export async function confirmWith(page: Page, label: string, asked?: { title: string; icon: IconName }): Promise<void> {
   const sheet = page.getByRole('alertdialog');
   await expect(sheet).toBeVisible();
+  if (asked) {
+    await expect(sheet).toHaveAccessibleName(asked.title);
+    await expect(sheet.locator('.confirm-icon path')).toHaveAttribute('d', iconPaths[asked.icon]);
+  }
   await sheet.getByRole('button', { name: label, exact: true }).click();
   await expect(sheet).toBeHidden();
 }

@@ -100,6 +100,21 @@ test.describe('select box', () => {
     await expect(panel.getByRole('option')).toHaveText(['–']);
   });
 
+  test('a narrow field at the window\'s end opens its panel inside the window', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLElement>('ov-select')!;
+      field.style.cssText = 'flex: 0 0 120px; margin-inline-start: auto';
+      field.parentElement!.style.maxWidth = 'none';
+    });
+    await box(page, 'Project').click();
+    const panel = page.locator('ov-select .panel');
+    await expect(panel).toBeVisible();
+    const [right, width] = await panel.evaluate((el) => [el.getBoundingClientRect().right, document.documentElement.clientWidth]);
+    const left = (await panel.boundingBox())!.x;
+    expect([left >= 0, right! <= width!]).toEqual([true, true]);
+  });
+
   test('a click on the background closes the panel', async ({ page }) => {
     await box(page, 'Project').click();
     // The click-catching layer comes with the panel; click only once it is there.

@@ -323,7 +323,7 @@ test.describe('deleting data behind a confirmation', () => {
     contract.hooks.inject({ path: '/api/v1/**', status: 503, times: Infinity });
     try {
       await button(page, 'erase.online').click();
-      await confirmWith(page, msg('erase.go'));
+      await confirmWith(page, msg('erase.go'), { title: msg('erase.online'), icon: 'trash' });
       await expect(page.getByText(msg('erase.failed'))).toBeVisible();
     } finally {
       contract.hooks.clearFaults();
@@ -331,7 +331,7 @@ test.describe('deleting data behind a confirmation', () => {
     expect(((await readRecords(['shares']))['shares'] as unknown[]).length).toBe(1);
 
     await button(page, 'erase.local').click();
-    await confirmWith(page, msg('erase.go'));
+    await confirmWith(page, msg('erase.go'), { title: msg('erase.local'), icon: 'trash' });
     await expect(page.getByText(msg('erase.done'))).toBeVisible();
     await expect.poll(async () => liveTitles(await localState(readRecords))).toEqual([]);
     expect((await readRecords(['shares']))['shares'] ?? []).toEqual([]);

@@ -209,7 +209,7 @@ test.describe('share actions behind a confirmation', () => {
     await expect(page.getByText(msg('share.added'))).toBeVisible();
     await expect(renamed.getByRole('listitem')).toHaveText(['Garden×', 'Mine×']);
     await renamed.getByRole('button', { name: `${msg('share.removeProject')}: Mine` }).click();
-    await confirmWith(page, msg('share.removeBtn'));
+    await confirmWith(page, msg('share.removeBtn'), { title: msg('share.removeProject'), icon: 'share' });
     await expect(page.getByText(msg('share.removed'))).toBeVisible();
     await expect(renamed.getByRole('listitem')).toHaveText(['Garden']);
 
@@ -220,13 +220,13 @@ test.describe('share actions behind a confirmation', () => {
 
     contract.hooks.inject({ path: '/api/v1/workspaces/*/rotate', status: 503 });
     await renamed.getByRole('button', { name: msg('share.rotate') }).click();
-    await confirmWith(page, msg('share.rotateBtn'));
+    await confirmWith(page, msg('share.rotateBtn'), { title: msg('share.rotate'), icon: 'lock' });
     await expect(page.getByRole('alert').filter({ hasText: msg('error.generic') })).toBeVisible();
     await expect(renamed.getByRole('textbox', { name: msg('share.linkRead'), exact: true })).toHaveValue(oldRead);
     contract.hooks.clearFaults();
 
     await renamed.getByRole('button', { name: msg('share.rotate') }).click();
-    await confirmWith(page, msg('share.rotateBtn'));
+    await confirmWith(page, msg('share.rotateBtn'), { title: msg('share.rotate'), icon: 'lock' });
     await expect(page.getByText(msg('share.rotated'))).toBeVisible();
     await expect(renamed.getByRole('textbox', { name: msg('share.linkRead'), exact: true })).not.toHaveValue(oldRead);
     await b.goto('/app/share');
@@ -240,12 +240,12 @@ test.describe('share actions behind a confirmation', () => {
     // Deleting: refused once by the server, then done; Garden stays here as a private project.
     contract.hooks.inject({ path: '/api/v1/workspaces/*', method: 'DELETE', status: 503 });
     await renamed.getByRole('button', { name: msg('share.delete') }).click();
-    await confirmWith(page, msg('share.deleteBtn'));
+    await confirmWith(page, msg('share.deleteBtn'), { title: msg('share.delete'), icon: 'trash' });
     await expect(page.getByRole('alert').filter({ hasText: msg('error.generic') })).toBeVisible();
     await expect(renamed).toBeVisible();
     contract.hooks.clearFaults();
     await renamed.getByRole('button', { name: msg('share.delete') }).click();
-    await confirmWith(page, msg('share.deleteBtn'));
+    await confirmWith(page, msg('share.deleteBtn'), { title: msg('share.delete'), icon: 'trash' });
     await expect(page.getByText(msg('share.deleted'))).toBeVisible();
     await expect(page.getByText(msg('share.none'))).toBeVisible();
     // Garden is private again: offered for a new share, though not picked by itself.
@@ -321,7 +321,7 @@ test.describe('share actions behind a confirmation', () => {
     await expect(card.getByText(msg('share.role.edit'), { exact: true })).toBeVisible();
     await expect(card.getByRole('button', { name: msg('share.delete') })).toHaveCount(0);
     await card.getByRole('button', { name: msg('share.leave') }).click();
-    await confirmWith(b, msg('del.leaveBtn'));
+    await confirmWith(b, msg('del.leaveBtn'), { title: msg('share.leave'), icon: 'share' });
     await expect(b.getByText(msg('share.none'))).toBeVisible();
     await expect(b).toHaveURL(/\/app\/share$/);
     expect((await exportedTitles(b))['Garden']).toEqual(['Dig beds', 'Sow peas']);

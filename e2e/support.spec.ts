@@ -106,7 +106,7 @@ test('the ticked groups decide what is sent; a refused send keeps the message, a
   expect(sent[0]!.context).toMatchObject({ route: '/app/tasks', version: '1.0.0', locale: 'de', timezone: 'Europe/Berlin', online: 'true', serviceWorker: 'true' });
 });
 
-test('a picked picture is sent as a JPEG of at most 1280 px; a picture of another type is refused', async ({ page, openApp, contract }) => {
+test('a picked picture is sent as a JPEG of at most 1280 px in width, a portrait one at full height; a picture of another type is refused', async ({ page, openApp, contract }) => {
   await openApp('/app/tasks', { seed: deviceRecords('pa', 'Ada') });
   const dialog = await openSupport(page);
   const picker = dialog.locator('input[type="file"]');
@@ -114,7 +114,8 @@ test('a picked picture is sent as a JPEG of at most 1280 px; a picture of anothe
 
   for (const [width, height, scaled] of [
     [3000, 2000, [1280, 853]],
-    [400, 20_000, [26, 1280]],
+    [1080, 2400, [1080, 2400]],
+    [400, 20_000, [328, 16_384]],
   ] as const) {
     const fileChooser = page.waitForEvent('filechooser');
     await dialog.getByText(msg('support.shotPick'), { exact: true }).click();
@@ -137,7 +138,7 @@ test('a picked picture is sent as a JPEG of at most 1280 px; a picture of anothe
   await expect(dialog.getByRole('status')).toHaveText(msg('support.sent'));
   const [request] = contract.hooks.supportRequests().slice(before);
   expect(request!.screenshot!.length).toBeLessThan(1_900_000);
-  expect(await sizeOf(page, request!.screenshot!)).toEqual([26, 1280]);
+  expect(await sizeOf(page, request!.screenshot!)).toEqual([328, 16_384]);
   await expect(dialog.getByRole('img', { name: msg('support.o.shot') })).toHaveCount(0);
 
   await dialog.getByRole('button', { name: msg('support.shotRemove') }).waitFor({ state: 'detached' });
@@ -156,6 +157,33 @@ test.describe('screen capture', () => {
     await dialog.getByRole('button', { name: msg('support.shotRemove') }).click();
     await expect(thumb).toHaveCount(0);
   });
+});
+
+test('the context is taken anew each time the form opens', async ({ page, openApp, contract }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp('/app/tasks', { seed: deviceRecords('pa', 'Ada') });
+  let dialog = await openSupport(page);
+  await dialog.getByRole('checkbox', { name: msg('support.o.route') }).check();
+  await expect(dialog.getByRole('checkbox', { name: new RegExp(`^${msg('support.o.errors', { n: 0 }).replace(/[()]/g, '\\$&')}`) })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+
+  await page.evaluate(() => {
+    for (let i = 1; i <= 3; i++) console.error(`Später ${i}`);
+  });
+  await page.getByRole('link', { name: msg('nav.history') }).first().click();
+  await expect(page).toHaveURL(/\/app\/history$/);
+  await page.setViewportSize({ width: 1000, height: 700 });
+
+  dialog = await openSupport(page);
+  await expect(dialog.getByRole('checkbox', { name: new RegExp(`^${msg('support.o.errors', { n: 3 }).replace(/[()]/g, '\\$&')}`) })).toBeVisible();
+  await message(page).fill('Die Liste springt beim Scrollen');
+  const before = contract.hooks.supportRequests().length;
+  await send(page).click();
+  await expect(dialog.getByRole('status')).toHaveText(msg('support.sent'));
+  const sent = contract.hooks.supportRequests().slice(before);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]!.context).toMatchObject({ route: '/app/history', viewport: '1000x700', consoleErrors: ['Später 1', 'Später 2', 'Später 3'] });
 });
 
 test('the error ring keeps the last 20 masked errors; the preview shows them but never the message or the contact', async ({ page, openApp }) => {

@@ -236,6 +236,23 @@ test.describe('moving around and deleting', () => {
   });
 });
 
+for (const [tag, locale, quoted] of [
+  ['en-US', 'en', '“garden”'],
+  ['fr-FR', 'fr', '«\u00a0garden\u00a0»'],
+  ['es-ES', 'es', '«garden»'],
+] as const) {
+  test.describe(`in ${tag}`, () => {
+    test.use({ locale: tag });
+    test('the offer to create a tag quotes the typed name with the marks of the language', async ({ page, lab }) => {
+      await lab({ 'local-state': localState([{ id: 'a', title: 'Shop' }]) });
+      await page.getByRole('button', { name: 'Open Shop' }).click();
+      await page.getByRole('combobox', { name: msg('task.tags', undefined, locale) }).click();
+      await page.getByRole('searchbox', { name: msg('task.tagAdd', undefined, locale) }).fill('garden');
+      await expect(page.getByRole('option', { name: `${msg('task.tagAddBtn', undefined, locale)} ${quoted}` })).toBeVisible();
+    });
+  });
+}
+
 test('a typed tag name in another letter case adds the existing tag; a too long one is refused', async ({ page, lab }) => {
   const state = localState([{ id: 'a', title: 'Shop' }]);
   state.tags['home'] = { id: 'home', name: 'home', color: null, archivedAt: null };

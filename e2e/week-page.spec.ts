@@ -124,6 +124,12 @@ test.describe('week screen', () => {
     await page.getByLabel(msg('filter.to'), { exact: true }).fill('2026-03-01');
     await page.getByLabel(msg('filter.from'), { exact: true }).fill('2026-03-10');
     await expect(page.getByLabel(msg('filter.to'), { exact: true })).toHaveValue('2026-03-10');
+    // An end before the start shows the end in force, also when that is the end it had before.
+    await page.getByLabel(msg('filter.to'), { exact: true }).fill('2026-03-05');
+    await expect(page.getByLabel(msg('filter.to'), { exact: true })).toHaveValue('2026-03-10');
+    await page.getByLabel(msg('filter.to'), { exact: true }).fill('2026-03-20');
+    await page.getByLabel(msg('filter.to'), { exact: true }).fill('2026-03-01');
+    await expect(page.getByLabel(msg('filter.to'), { exact: true })).toHaveValue('2026-03-10');
   });
 
   test('group buttons add and remove their projects; the chips remove one', async ({ page, openApp }) => {

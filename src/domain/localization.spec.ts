@@ -6,6 +6,7 @@ import {
   type Locale,
   lookupMessage,
   pickLocale,
+  quoteText,
   registerCatalog,
   supportedLocales,
 } from './localization';
@@ -128,6 +129,17 @@ describe('lookupMessage', () => {
     // @ts-expect-error unknown key
     lookupMessage('en', 'task.nope');
     expect(lookupMessage('en', 'task.new', {})).toBe('Task created');
+  });
+});
+
+describe('quoteText', () => {
+  it.each<[Locale, string]>([
+    ['de', '„home“'],
+    ['en', '“home”'],
+    ['fr', '«\u00a0home\u00a0»'],
+    ['es', '«home»'],
+  ])('quotes in %s as its catalog does', (locale, quoted) => {
+    expect(quoteText(locale, 'home')).toBe(quoted);
   });
 });
 

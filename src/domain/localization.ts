@@ -14,6 +14,20 @@ export const localeDisplayNames: Readonly<Record<Locale, string>> = {
   es: 'Español',
 };
 
+/** Opening and closing quotation marks of each language, as its catalog writes them. */
+export const quotationMarks: Readonly<Record<Locale, readonly [string, string]>> = {
+  de: ['„', '“'],
+  en: ['“', '”'],
+  fr: ['«\u00a0', '\u00a0»'],
+  es: ['«', '»'],
+};
+
+/** A text put together at run time in the quotation marks of the language (German for any other value). */
+export function quoteText(locale: Locale, text: string): string {
+  const [open, close] = isLocale(locale) ? quotationMarks[locale] : quotationMarks.de;
+  return `${open}${text}${close}`;
+}
+
 export type MessageCatalog = Partial<Readonly<Record<MessageKey, string>>>;
 export type MessageValue = string | number;
 

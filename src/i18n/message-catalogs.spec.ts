@@ -93,6 +93,13 @@ describe.each(shipped)('the %s catalog', (locale, catalog) => {
     });
   }
 
+  it('heads the new-task sheet like the new-subtask sheet, in words that also fit the toast after creating', () => {
+    // "task.new" is both the sheet's heading and the toast: it names the new task, as "task.newSub" names a new subtask.
+    const firstWord = (text: string): string => text.split(/\s/)[0]!;
+    expect(firstWord(catalog['task.new'])).toBe(firstWord(catalog['task.newSub']));
+    expect(catalog['task.new']).not.toBe(catalog['task.newSub']);
+  });
+
   it('has one-line FAQ questions and answers of one to four sentences, as many as the count says', () => {
     const count = Number(catalog['faq.count']);
     expect(count).toBe(32);

@@ -4,9 +4,9 @@ import { isMessageKey, messageKeys, messagePlaceholders } from './message-keys';
 const familyOf = (key: string): string => key.slice(0, key.indexOf('.'));
 
 describe('messageKeys', () => {
-  it('holds 699 distinct dotted keys in 51 families, each family in one run', () => {
-    expect(messageKeys).toHaveLength(699);
-    expect(new Set(messageKeys).size).toBe(699);
+  it('holds 706 distinct dotted keys in 51 families, each family in one run', () => {
+    expect(messageKeys).toHaveLength(706);
+    expect(new Set(messageKeys).size).toBe(706);
     const runs = messageKeys.map(familyOf).filter((f, i, all) => i === 0 || all[i - 1] !== f);
     expect(runs).toHaveLength(51);
     expect(new Set(runs).size).toBe(51);
@@ -14,9 +14,9 @@ describe('messageKeys', () => {
     expect(runs.at(-1)).toBe('activity');
   });
 
-  it('has 80 keys with placeholders and 22 placeholder names', () => {
+  it('has 82 keys with placeholders and 22 placeholder names', () => {
     const entries = Object.entries(messagePlaceholders);
-    expect(entries).toHaveLength(80);
+    expect(entries).toHaveLength(82);
     expect(new Set(entries.flatMap(([, names]) => names)).size).toBe(22);
     for (const [key] of entries) expect(isMessageKey(key)).toBe(true);
     expect(messagePlaceholders['quota.remaining']).toEqual(['r', 'd']);

@@ -1,11 +1,14 @@
 // Which overlay is open across the shell and the screens; nothing here is stored on the device.
 import { Injectable, signal } from '@angular/core';
+import type { IconName } from './icon/icon-paths';
 
 export type DialogName = 'faq' | 'add' | 'nameAsk' | 'notifyAsk' | 'support' | 'install' | 'notifications';
 
 export interface ConfirmRequest {
   title: string;
   text: string;
+  /** The sign in the sheet's circle; a delete's trash can when none is named. */
+  icon?: IconName;
   /** Text of the confirming button. */
   label: string;
   /** Text of the cancelling button. */

@@ -3,6 +3,7 @@ import { eventTypes, lookupMessage, registerCatalog, setOwn, type EventStatus, t
 import { makeState, makeTask } from '../domain/testing';
 import { formatHistoryEntry } from './format-history-entry';
 import type { MessageLookup } from './store-preferences';
+import { messageCatalogs, type CatalogLocale } from '../i18n';
 import { personRecord } from './testing/notification-harness';
 
 /** Shows the key and its values, so each row states exactly what was composed. */
@@ -44,7 +45,7 @@ const task = `${who};what=${iso('Buy milk')}`;
 /** Every event type with the record its entry names, as the reducer records it. */
 const rows: [string, string, Partial<HistoryEntry>, string][] = [
   ['task.create', 't1', { summary: { title: 'Buy milk' } }, `hist.task.create(${task})`],
-  ['task.patch', 't1', { summary: { fields: ['title', 'due', 'sortRank'], patch: {} } }, `hist.task.patch(${task};fields=hist.f.title, hist.f.due, ${iso('sortRank')})`],
+  ['task.patch', 't1', { summary: { fields: ['title', 'due', 'sortRank'], patch: {} } }, `hist.task.patch(${task};fields=hist.f.title, hist.f.due, hist.f.sortRank)`],
   ['task.move', 't1', {}, `hist.task.move(${task})`],
   ['task.assign', 't1', {}, `hist.task.assign(${task})`],
   ['task.tags', 't1', {}, `hist.task.tags(${task})`],
@@ -103,7 +104,8 @@ describe('formatHistoryEntry', () => {
     ['an actor id from the prototype is nobody', entry('task.move', 't1', { actorPersonId: '__proto__' }), `hist.task.move(who=hist.someone;what=${iso('Buy milk')})`],
     ['a created task that is gone keeps its title', entry('task.create', 'gone', { summary: { title: 'Old task' } }), `hist.task.create(who=${iso('Ann')};what=${iso('Old task')})`],
     ['a missing record is "this"', entry('task.delete', 'nope'), `hist.task.delete(who=${iso('Ann')};what=hist.this)`],
-    ['a patch without fields lists none', entry('task.patch', 't1', { summary: {} }), `hist.task.patch(who=${iso('Ann')};what=${iso('Buy milk')};fields=)`],
+    ['a patch without fields says so without a list', entry('task.patch', 't1', { summary: {} }), `hist.task.edit(who=${iso('Ann')};what=${iso('Buy milk')})`],
+    ['a patch of fields without a label', entry('project.patch', 'p2', { summary: { fields: ['updatedAt', 'createdAt'] } }), `hist.project.edit(who=${iso('Ann')};what=${iso('Garden')})`],
     ['a field named twice is listed once', entry('task.patch', 't1', { summary: { fields: ['title', 'title', 7] } }), `hist.task.patch(who=${iso('Ann')};what=${iso('Buy milk')};fields=hist.f.title)`],
     ['an unknown type', entry('gizmo.spin', 'x'), `hist.other(who=${iso('Ann')};type=${iso('gizmo.spin')})`],
     ['a type that names another text', entry('f.title', 'x'), `hist.other(who=${iso('Ann')};type=${iso('f.title')})`],
@@ -116,7 +118,7 @@ describe('formatHistoryEntry', () => {
     const broken = { ...state(), people: undefined, tasks: undefined } as unknown as WorkspaceState;
     expect(formatHistoryEntry(broken, entry('task.move', 't1'), 'me', t)).toBe(`hist.other(who=;type=${iso('task.move')})`);
     expect(formatHistoryEntry(state(), { ...entry('task.patch', 't1'), summary: null } as unknown as HistoryEntry, 'me', t)).toBe(
-      `hist.task.patch(who=${iso('Ann')};what=${iso('Buy milk')};fields=)`,
+      `hist.task.edit(who=${iso('Ann')};what=${iso('Buy milk')})`,
     );
   });
 
@@ -140,7 +142,7 @@ describe('formatHistoryEntry', () => {
     expect(formatHistoryEntry(s, entry('tag.create', 'g9', { actorPersonId: 'eve' }), 'me', en)).toBe(`${clean} created the tag “${clean}”`);
     expect(formatHistoryEntry(s, entry(text, 'g9', { actorPersonId: 'eve' }), 'me', en)).toBe(`${clean} made a change (${clean})`);
     expect(formatHistoryEntry(s, entry('task.patch', 't1', { actorPersonId: 'eve', summary: { fields: [text] } }), 'me', t)).toBe(
-      `hist.task.patch(who=${clean};what=${iso('Buy milk')};fields=${clean})`,
+      `hist.task.edit(who=${clean};what=${iso('Buy milk')})`,
     );
   });
 
@@ -151,5 +153,51 @@ describe('formatHistoryEntry', () => {
     setOwn(s.people, 'eve', personRecord('eve', '<b>Eve</b> {what}'));
     const sentence = formatHistoryEntry(s, entry('task.create', 'x', { actorPersonId: 'eve' }), 'me', (key, params) => lookupMessage('fr', key, params));
     expect(sentence).toBe(`${iso('<b>Eve</b> {what}')} a créé « ${iso('<img src=x onerror=alert(1)> {who} $&')} »`);
+  });
+});
+
+describe('formatHistoryEntry in the shipped languages', () => {
+  const lookupIn =
+    (locale: CatalogLocale): MessageLookup =>
+    (key, params) => {
+      const values = (params ?? {}) as Record<string, unknown>;
+      return messageCatalogs[locale][key].replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+    };
+
+  /** Every field a patch of the app or a peer may carry, and a patch that names none. */
+  const patches: [string, string, string[]][] = [
+    ...['title', 'description', 'priority', 'status', 'plannedDate', 'plannedTime', 'startDate', 'due', 'estimateMinutes', 'targetCount', 'favorite', 'checklist', 'reminderRules'].map(
+      (field): [string, string, string[]] => ['task.patch', 't1', [field]],
+    ),
+    ['task.patch', 't1', []],
+    ['task.patch', 't1', ['sortRank']],
+    ...['name', 'color', 'description', 'sortRank', 'status', 'group', 'createdAt', 'updatedAt'].map((field): [string, string, string[]] => ['project.patch', 'p2', [field]]),
+    ['project.patch', 'p2', ['sortRank', 'group']],
+    ['project.patch', 'p2', []],
+  ];
+
+  const cases = (['de', 'en', 'fr', 'es'] as CatalogLocale[]).flatMap((locale) => [
+    ...rows.map(([type, entityId, extra]) => [locale, type, entry(type, entityId, extra)] as const),
+    ...patches.map(([type, entityId, fields]) => [locale, `${type} [${fields.join(',')}]`, entry(type, entityId, { summary: { fields, patch: {} } })] as const),
+  ]);
+
+  it.each(cases)('%s %s reads as a sentence', (locale, _name, historyEntry) => {
+    const sentence = formatHistoryEntry(state(), historyEntry, 'me', lookupIn(locale));
+    expect(sentence).not.toMatch(/[{}]/);
+    expect(sentence).not.toMatch(/\s{2}|^\s|\s$/);
+    // No empty field list, no list item left empty, no blank before a comma or a closing mark.
+    expect(sentence).not.toMatch(/\(\s*\)|,\s*,|,\s*\)|\(\s*,|\s[,.)]/);
+    // Field names go in as labels of the language, never as the record's own field name.
+    expect(sentence).not.toMatch(/sortRank|createdAt|updatedAt|plannedDate|estimateMinutes|reminderRules/);
+    expect(sentence).toContain('Ann');
+  });
+
+  it.each(['de', 'en', 'fr', 'es'] as CatalogLocale[])('%s: a patch that names no field says what it changed without a list', (locale) => {
+    const t = lookupIn(locale);
+    const bare = formatHistoryEntry(state(), entry('task.patch', 't1', { summary: { fields: [], patch: {} } }), 'me', t);
+    const titled = formatHistoryEntry(state(), entry('task.patch', 't1', { summary: { fields: ['title'], patch: {} } }), 'me', t);
+    expect(bare).toContain('Buy milk');
+    expect(titled).toContain(messageCatalogs[locale]['hist.f.title']);
+    expect(bare).not.toBe(titled);
   });
 });

@@ -71,14 +71,19 @@ function entityName(state: WorkspaceState, entry: HistoryEntry): string | undefi
   }
 }
 
+/** Patches that name no field with a label of its own get the sentence without a field list. */
+const withoutFields: Readonly<Record<string, MessageKey>> = { 'task.patch': 'hist.task.edit', 'project.patch': 'hist.project.edit' };
+
+/** The labels of the changed fields; a field without a label (bookkeeping such as timestamps) is left out. */
 function fieldList(entry: HistoryEntry, t: MessageLookup): string {
   const fields = isJsonObject(entry.summary) && Array.isArray(entry.summary['fields']) ? entry.summary['fields'] : [];
   const labels: string[] = [];
   for (const field of fields) {
     if (typeof field !== 'string') continue;
     const key = knownPrefixedKey('hist.f.', field);
-    const label = key !== null ? t(key) : isolateText(field);
-    if (!labels.includes(label)) labels.push(label);
+    if (key === null) continue;
+    const label = t(key);
+    if (label.trim() !== '' && !labels.includes(label)) labels.push(label);
   }
   return labels.join(', ');
 }
@@ -95,7 +100,9 @@ export function formatHistoryEntry(state: WorkspaceState, entry: HistoryEntry, o
     if (!withWhat.has(type)) return lookup(key, { who });
     const name = entityName(state, entry);
     const what = name !== undefined ? isolateText(name) : t('hist.this');
-    return withFields.has(type) ? lookup(key, { who, what, fields: fieldList(entry, t) }) : lookup(key, { who, what });
+    if (!withFields.has(type)) return lookup(key, { who, what });
+    const fields = fieldList(entry, t);
+    return fields === '' ? lookup(withoutFields[type]!, { who, what }) : lookup(key, { who, what, fields });
   } catch {
     return t('hist.other', { who, type: isolateText(String(entry?.type ?? '')) });
   }

@@ -102,6 +102,9 @@ export class FilterBar {
   }
 
   protected setDate(field: DateField, event: Event): void {
-    this.filters.patch({ [field]: (event.target as HTMLInputElement).value ?? '' });
+    const input = event.target as HTMLInputElement;
+    this.filters.patch({ [field]: input.value ?? '' });
+    // A corrected end may equal the end bound before, so the binding would leave the typed date standing.
+    input.value = this.value()[field];
   }
 }

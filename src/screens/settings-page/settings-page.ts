@@ -271,8 +271,10 @@ export class SettingsPage {
 
   protected erase(kind: EraseKind): void {
     const text = kind === 'local' ? 'erase.localText' : kind === 'online' ? 'erase.onlineText' : 'erase.allText';
+    const title = kind === 'local' ? 'erase.local' : kind === 'online' ? 'erase.online' : 'erase.all';
     this.ui.confirm({
-      title: this.store.t('del.title'),
+      title: this.store.t(title),
+      icon: 'trash',
       text: this.store.t(text),
       label: this.store.t('erase.go'),
       cancel: this.store.t('del.cancel'),

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { formatDay, isolateText, safeColor } from '../../domain';
-import { SelectBox, UiStateService, type SelectOption } from '../../shell';
+import type { MessageKey } from '../../i18n';
+import { SelectBox, UiStateService, type IconName, type SelectOption } from '../../shell';
 import { StoreService, shareOrigin, type ShareListItem } from '../../store';
 import { CLIPBOARD } from './clipboard';
 import { shareFailureKey } from './share-failure';
@@ -136,7 +137,7 @@ export class SharePage {
   }
 
   protected removeProject(share: ShareListItem, projectId: string): void {
-    this.ask(this.store.t('share.removeText', { name: isolateText(this.projectName(projectId)) }), this.store.t('share.removeBtn'), () =>
+    this.ask('share.removeProject', 'share', this.store.t('share.removeText', { name: isolateText(this.projectName(projectId)) }), this.store.t('share.removeBtn'), () =>
       this.store.removeFromShare(share.id, projectId).then(
         () => this.store.pushToast(this.store.t('share.removed')),
         (error: unknown) => this.error.set(this.msg(error)),
@@ -145,7 +146,7 @@ export class SharePage {
   }
 
   protected rotate(share: ShareListItem): void {
-    this.ask(this.store.t('share.rotateText'), this.store.t('share.rotateBtn'), () =>
+    this.ask('share.rotate', 'lock', this.store.t('share.rotateText'), this.store.t('share.rotateBtn'), () =>
       this.store.rotateShare(share.id).then(
         () => this.store.pushToast(this.store.t('share.rotated')),
         () => this.error.set(this.store.t('error.generic')),
@@ -154,7 +155,7 @@ export class SharePage {
   }
 
   protected remove(share: ShareListItem): void {
-    this.ask(this.store.t('share.deleteText', { name: isolateText(share.name) }), this.store.t('share.deleteBtn'), () =>
+    this.ask('share.delete', 'trash', this.store.t('share.deleteText', { name: isolateText(share.name) }), this.store.t('share.deleteBtn'), () =>
       this.store.deleteShare(share.id).then(
         () => this.store.pushToast(this.store.t('share.deleted')),
         () => this.error.set(this.store.t('error.generic')),
@@ -164,7 +165,8 @@ export class SharePage {
 
   protected leave(share: ShareListItem): void {
     this.ui.confirm({
-      title: this.store.t('del.title'),
+      title: this.store.t('share.leave'),
+      icon: 'share',
       text: this.store.t('del.leave'),
       label: this.store.t('del.leaveBtn'),
       cancel: this.store.t('del.cancel'),
@@ -190,7 +192,7 @@ export class SharePage {
     return this.store.t(shareFailureKey(error));
   }
 
-  private ask(text: string, label: string, run: () => Promise<unknown>): void {
-    this.ui.confirm({ title: this.store.t('del.title'), text, label, cancel: this.store.t('del.cancel'), run: () => void run() });
+  private ask(title: MessageKey, icon: IconName, text: string, label: string, run: () => Promise<unknown>): void {
+    this.ui.confirm({ title: this.store.t(title), icon, text, label, cancel: this.store.t('del.cancel'), run: () => void run() });
   }
 }

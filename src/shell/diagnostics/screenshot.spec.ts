@@ -27,7 +27,10 @@ describe('downscaleToJpeg', () => {
   it.each([
     ['a wide capture', 4000, 3000, [1280, 960]],
     ['a small image is not enlarged', 800, 600, [800, 600]],
-    ['a very tall page is bounded by its height too', 1000, 40_000, [32, 1280]],
+    ['a portrait phone capture keeps its height', 1080, 2400, [1080, 2400]],
+    ['a tall capture is bounded by its width only', 1440, 3200, [1280, 2844]],
+    ['a very tall page is bounded only as far as a canvas can be drawn', 1000, 40_000, [410, 16_384]],
+    ['a huge area stays within what a canvas can hold', 1280, 16_000, [1159, 14_475]],
     ['rounded to whole pixels', 1999, 1001, [1280, 641]],
   ])('%s', (_name, width, height, size) => {
     const { make, log } = fakeCanvas();

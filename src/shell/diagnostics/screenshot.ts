@@ -1,7 +1,11 @@
 // Screenshots for support requests: captured from the screen or picked from a file, always sent as a
 // JPEG data address under the request's size limit.
 
+/** The width a screenshot is drawn at, at most; its height follows the image. */
 export const maxShotSide = 1280;
+/** What every browser can still draw into a canvas: a side and an area. */
+export const maxCanvasSide = 16_384;
+export const maxCanvasArea = 16_777_216;
 export const maxShotLength = 1_900_000;
 export const shotQualities = [0.8, 0.6, 0.4] as const;
 export const maxShotFileBytes = 15_000_000;
@@ -20,15 +24,17 @@ export interface ShotCanvas {
 const newCanvas = (): ShotCanvas => document.createElement('canvas');
 
 /**
- * Draws the image at most 1280 px on either side (a canvas too large for the browser encodes to
- * "data:," instead of an image) and answers the first JPEG encoding under the size limit.
+ * Draws the image at most 1280 px wide, and its height only within what a canvas can hold (a canvas
+ * too large for the browser encodes to "data:," instead of an image); answers the first JPEG
+ * encoding under the size limit.
  */
 export function downscaleToJpeg(image: CanvasImageSource, width: number, height: number, makeCanvas: () => ShotCanvas = newCanvas): string | null {
   if (!(width > 0) || !(height > 0)) return null;
-  const scale = Math.min(1, maxShotSide / width, maxShotSide / height);
+  const scale = Math.min(1, maxShotSide / width, maxCanvasSide / height, Math.sqrt(maxCanvasArea / (width * height)));
   const canvas = makeCanvas();
   canvas.width = Math.max(1, Math.round(width * scale));
-  canvas.height = Math.max(1, Math.round(height * scale));
+  // Rounding must not carry the area past the bound.
+  canvas.height = Math.max(1, Math.min(Math.round(height * scale), Math.floor(maxCanvasArea / canvas.width)));
   const context = canvas.getContext('2d');
   if (!context) return null;
   context.drawImage(image, 0, 0, canvas.width, canvas.height);

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
+import type { ReminderChannel, ReminderJob } from '../../domain';
+import { prefixedKey } from '../../i18n';
 import { NotificationService, StoreService, serverOrigin } from '../../store';
 import { ActivityFeed } from '../activity-feed/activity-feed';
 import { deviceFacts } from '../diagnostics/device-facts';
@@ -157,6 +159,14 @@ export class DialogHost {
 
   protected when(ms: number): string {
     return this.format().format(ms);
+  }
+
+  protected channelLabel(channel: ReminderChannel): string {
+    return this.store.t(prefixedKey('rem.ch.', channel));
+  }
+
+  protected heldLabel(reason: NonNullable<ReminderJob['suppressed']>): string {
+    return this.store.t(reason === 'master' ? 'notif.mutedAll' : 'notif.mutedChannel');
   }
 
   protected addTask(): void {

@@ -28,6 +28,11 @@ export class SupportDialog {
   protected readonly emailError = computed(() => (this.form.emailError() ? this.store.t('validate.email') : ''));
   protected readonly optErrorsLabel = computed(() => this.store.t('support.o.errors', { n: this.form.errorCount() }));
 
+  constructor() {
+    // The dialog is drawn anew at every opening.
+    this.form.opened();
+  }
+
   protected categoryLabel(category: SupportCategory): string {
     return this.store.t(prefixedKey('support.cat.', category));
   }

@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import type { DeviceFacts } from '../diagnostics/device-facts';
 import { SupportForm, type SupportEnvironment } from './support-form';
@@ -100,6 +100,25 @@ describe('SupportForm', () => {
     open.set(true);
     expect(form.errorCount()).toBe(2);
     expect(form.contextData().consoleErrors).toEqual(['first', 'second']);
+  });
+
+  it('takes the context anew at every opening, also when nothing read it while the form was closed', () => {
+    const { errors, env } = setup();
+    const dialog = signal<string | null>('support');
+    const open = computed(() => dialog() === 'support');
+    let route = '/app/tasks';
+    const reopened = new SupportForm({ ...env, open, route: () => route });
+    reopened.opened();
+    expect([reopened.errorCount(), reopened.contextData().route]).toEqual([1, undefined]);
+    reopened.optRoute.set(true);
+    expect(reopened.contextData().route).toBe('/app/tasks');
+    dialog.set(null);
+    errors.push('second');
+    route = '/app/history';
+    dialog.set('support');
+    reopened.opened();
+    expect(reopened.errorCount()).toBe(2);
+    expect(reopened.contextData()).toMatchObject({ route: '/app/history', consoleErrors: ['first', 'second'] });
   });
 
   it('a failed screenshot keeps the previous one and says so', async () => {

@@ -52,11 +52,21 @@ export class SupportForm {
   readonly emailError = computed(() => emailError(this.contact()));
   readonly blocked = computed(() => this.messageError() !== '' || this.emailError() !== '' || this.text().trim() === '' || this.sending());
 
+  /**
+   * Counts the openings: an "open" that was not read while the form was closed reads as unchanged
+   * when it opens again, so the values below would keep those of an earlier opening.
+   */
+  private readonly openings = signal(0);
+
   /** The ring's size when the form opened. */
-  readonly errorCount = computed(() => (this.env.open() ? untracked(() => this.env.errors().length) : 0));
+  readonly errorCount = computed(() => {
+    this.openings();
+    return this.env.open() ? untracked(() => this.env.errors().length) : 0;
+  });
 
   /** Facts, address and errors are read when the form opens and when a tick box, the language or the theme changes. */
   readonly contextData = computed<SupportContext>(() => {
+    this.openings();
     if (!this.env.open()) return {};
     const choices = { optBrowser: this.optBrowser(), optApp: this.optApp(), optErrors: this.optErrors(), optRoute: this.optRoute() };
     const locale = this.env.locale();
@@ -66,6 +76,11 @@ export class SupportForm {
 
   constructor(private readonly env: SupportEnvironment) {
     this.canCapture = env.canCapture;
+  }
+
+  /** The form is shown: its context is taken afresh. */
+  opened(): void {
+    this.openings.update((n) => n + 1);
   }
 
   preview(shotLabel: string): string {

@@ -65,6 +65,7 @@ describe('project form', () => {
     // Private projects elsewhere do not count for a share.
     expect(deleteNote(state, projects, owners, 'solo')).toEqual({ canDelete: false, key: 'share.lastHint' });
     const single = makeState();
-    expect(deleteNote(single, Object.values(single.projects), {}, 'p1')).toEqual({ canDelete: false, key: 'project.default' });
+    // The last private project says why it stays, not just the default project's name.
+    expect(deleteNote(single, Object.values(single.projects), {}, 'p1')).toEqual({ canDelete: false, key: 'project.lastHint' });
   });
 });

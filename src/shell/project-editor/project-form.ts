@@ -53,7 +53,7 @@ export type DeleteNote =
 export function deleteNote(state: WorkspaceState, active: readonly Project[], owners: RecordMap<string>, projectId: string): DeleteNote {
   const owner = getOwn(owners, projectId) ?? '';
   const others = active.filter((p) => p.id !== projectId && (getOwn(owners, p.id) ?? '') === owner);
-  if (others.length === 0) return { canDelete: false, key: owner === '' ? 'project.default' : 'share.lastHint' };
+  if (others.length === 0) return { canDelete: false, key: owner === '' ? 'project.lastHint' : 'share.lastHint' };
   const target = others.find((p) => p.id === state.meta.defaultProjectId) ?? others[0]!;
   return { canDelete: true, key: 'project.deleteHint', name: target.name };
 }

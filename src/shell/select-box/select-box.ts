@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, inject, input, output, signal, viewChild } from '@angular/core';
-import { safeColor } from '../../domain';
+import { quoteText, safeColor, type Locale } from '../../domain';
 import { Icon } from '../icon/icon';
 import {
   canCreate,
@@ -33,6 +33,8 @@ export class SelectBox {
   readonly noneLabel = input('–');
   readonly removeLabel = input('×');
   readonly createLabel = input('');
+  /** The interface language, for the quotation marks around a name to create. */
+  readonly locale = input<Locale>('de');
   readonly allowCreate = input(false);
   readonly search = input<boolean | null>(null);
   /** Shows the choice without letting it change; `describedBy` names the text that says why. */
@@ -47,6 +49,8 @@ export class SelectBox {
   protected readonly open = signal(false);
   protected readonly query = signal('');
   protected readonly active = signal(0);
+  /** The panel is aligned to the field's end because it would leave the window on the other side. */
+  protected readonly alignEnd = signal(false);
 
   protected readonly selected = computed(() => selectedOptions(this.options(), this.value()));
   protected readonly shown = computed(() => this.selected().slice(0, maxChips));
@@ -55,6 +59,7 @@ export class SelectBox {
   protected readonly filtered = computed(() => filterOptions(this.options(), this.query()));
   protected readonly canCreate = computed(() => canCreate(this.allowCreate(), this.options(), this.query()));
   protected readonly trimmedQuery = computed(() => this.query().trim());
+  protected readonly quotedQuery = computed(() => quoteText(this.locale(), this.trimmedQuery()));
   private readonly entryCount = computed(() => this.filtered().length + (this.canCreate() ? 1 : 0));
   protected readonly activeId = computed(() => (this.entryCount() > 0 ? `${this.id}-opt-${this.active()}` : null));
 
@@ -62,6 +67,7 @@ export class SelectBox {
   private readonly button = viewChild.required<ElementRef<HTMLElement>>('button');
   private readonly searchBox = viewChild<ElementRef<HTMLInputElement>>('searchBox');
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly panel = viewChild<ElementRef<HTMLElement>>('panel');
 
   protected readonly safeColor = safeColor;
 
@@ -77,9 +83,16 @@ export class SelectBox {
     }
     this.query.set('');
     this.active.set(openingActive(this.filtered(), this.value()));
+    this.alignEnd.set(false);
     this.open.set(true);
     // The panel exists only after the next render.
-    afterNextRender(() => (this.searchBox() ?? this.list())?.nativeElement.focus(), { injector: this.injector });
+    afterNextRender(
+      () => {
+        this.keepPanelInWindow();
+        (this.searchBox() ?? this.list())?.nativeElement.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   close(): void {
@@ -134,6 +147,14 @@ export class SelectBox {
         return;
       }
     }
+  }
+
+  /** A panel wider than a field near the window's edge opens towards the other side. */
+  private keepPanelInWindow(): void {
+    const panel = this.panel()?.nativeElement;
+    const view = panel?.ownerDocument.defaultView;
+    if (!panel || !view) return;
+    if (panel.getBoundingClientRect().right > view.document.documentElement.clientWidth) this.alignEnd.set(true);
   }
 
   private scrollActiveIntoView(): void {

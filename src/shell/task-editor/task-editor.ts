@@ -404,6 +404,7 @@ export class TaskEditor {
     if (!this.ui.editor() || !session || session.taskId !== null || !this.ready() || !form || sameForm(form, session.base)) return false;
     this.ui.confirm({
       title: this.t('task.discardTitle'),
+      icon: 'alert',
       text: this.t('task.discardText'),
       label: this.t('common.close'),
       cancel: this.t('del.cancel'),
