@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { makeState, makeTask } from '../domain/testing';
+import { book, makeState, makeTask } from '../domain/testing';
 import { putEntry, removeEntry } from '../domain/state-journal';
-import { childTasksOf, completionIndex, type HistoryEntry, type WorkspaceState } from '../domain';
+import { childTasksOf, completionIndex, doneCount, setOwn, type HistoryEntry, type WorkspaceState } from '../domain';
 import { SpaceMerger } from './space-merger';
 import { mergeSpaces, type MergeResult } from './spaces';
 
@@ -161,6 +161,27 @@ describe('SpaceMerger', () => {
     expect(Object.keys(step.result.view[map])).toEqual(order);
     // The booking's task holds no booking of the share: the views may go on from where they were.
     expect(step.incremental).toBe(map !== 'tasks');
+  });
+
+  it.each([
+    ['only the share holds', false],
+    ['the private state holds too', true],
+  ])('counts a booking %s as a newer share state books it under the same id', (_, alsoPrivate) => {
+    const local = fresh();
+    const shared = makeState([makeTask('c', { projectId: 'p3' })], [{ id: 'p3' }]);
+    const mine = book(shared, 'c:once', 1, '2025-01-06');
+    if (alsoPrivate) putEntry(local, 'completions', mine.completionId, mine);
+    const merger = new SpaceMerger();
+    expect(doneCount(merger.merge(local, [['w', shared]]).result.view, 'c:once')).toBe(1);
+    // Replayed after another device's booking of the same occurrence: it now comes too late to count.
+    const next = nextShare(shared, (copy) => {
+      copy.completions = {};
+      book(copy, 'c:once', 1, '2025-01-06');
+      setOwn(copy.completions, mine.completionId, { ...mine, outcome: 'ignoredAlreadyComplete' });
+    });
+    const { view } = merger.merge(local, [['w', next]]).result;
+    expect(doneCount(view, 'c:once')).toBe(1);
+    expect(lookups(view)).toEqual(lookups(structuredClone(view)));
   });
 
   it('keeps merging in place after a booking was tried and taken out again before it was applied', () => {

@@ -144,7 +144,9 @@ export class SpaceMerger {
         touched.set(name, list);
         const back = [...removed].filter((id) => Object.hasOwn(sources[0]![name] as Records, id));
         removed.clear();
+        const held = name === 'completions' ? heldRecords(into, list) : null;
         this.applyPrivate(name, into, list, fold, sources, last.overlap[name], back);
+        if (held) this.renewIfRewritten(view, into, held);
         return;
       }
       const replaced: [Records, Records][] = [];
@@ -156,7 +158,9 @@ export class SpaceMerger {
       if (replaced.length === 0) return;
       const changed = new Set<string>();
       touched.set(name, changed);
-      if (this.applyShared(name, into, replaced, fold, sources, oldSources, changed)) last.overlap[name] = overlapOf(name, sources);
+      const held = name === 'completions' ? new Map<string, unknown>() : null;
+      if (this.applyShared(name, into, replaced, fold, sources, oldSources, changed, held)) last.overlap[name] = overlapOf(name, sources);
+      if (held) this.renewIfRewritten(view, into, held);
     });
     if (fold.ownersChanged) throw new NeedsFullMerge();
 
@@ -251,6 +255,7 @@ export class SpaceMerger {
     sources: WorkspaceState[],
     oldSources: WorkspaceState[],
     changed: Set<string>,
+    held: Map<string, unknown> | null,
   ): boolean {
     const mine = sources[0]![name] as Records;
     let relayout = false;
@@ -258,6 +263,7 @@ export class SpaceMerger {
       for (const id of Object.keys(after)) if (!Object.hasOwn(before, id) || before[id] !== after[id]) changed.add(id);
       for (const id of Object.keys(before)) if (!Object.hasOwn(after, id)) changed.add(id);
     }
+    if (held) for (const [id, record] of heldRecords(into, changed)) held.set(id, record);
     for (const id of changed) {
       if (Object.hasOwn(mine, id)) setOwn(into, id, fold.value(name, id));
       else relayout = true;
@@ -269,6 +275,20 @@ export class SpaceMerger {
     for (const id of shareOnlyKeys(name, oldSources)) delete into[id];
     for (const id of shareOnlyKeys(name, sources)) setOwn(into, id, fold.value(name, id));
     return true;
+  }
+
+  /**
+   * Lookups over the bookings follow a log that only grows. A booking the view held that now has other
+   * fields (a share's command replayed after a pull may book it with another outcome) gets the view a
+   * fresh bookings map in the same order, whose lookups start anew, and the views a fresh build.
+   */
+  private renewIfRewritten(view: WorkspaceState, into: Records, held: ReadonlyMap<string, unknown>): void {
+    for (const [id, was] of held) {
+      if (!Object.hasOwn(into, id) || sameFields(into[id], was)) continue;
+      view.completions = { ...(into as WorkspaceState['completions']) };
+      this.#reordered = true;
+      return;
+    }
   }
 
   /** New history entries of one space, each put where a stable sort of all entries by time puts it. */
@@ -314,6 +334,21 @@ function historySources(local: WorkspaceState, shared: SharedStates): Map<string
     for (const entry of state.history) if (!sources.has(entry.eventId)) sources.set(entry.eventId, i);
   });
   return sources;
+}
+
+/** The records a map holds under the ids, before they are merged again. */
+function heldRecords(into: Records, ids: Iterable<string>): Map<string, unknown> {
+  const held = new Map<string, unknown>();
+  for (const id of ids) if (Object.hasOwn(into, id)) held.set(id, into[id]);
+  return held;
+}
+
+/** Whether two flat records hold the same fields with the same values. */
+function sameFields(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && (a as Records)[key] === (b as Records)[key]);
 }
 
 /** Keys of a map that no private record holds, in the order the shares give them. */
