@@ -163,6 +163,39 @@ describe('SpaceMerger', () => {
     expect(step.incremental).toBe(map !== 'tasks');
   });
 
+  type Step = (local: WorkspaceState, shares: [string, WorkspaceState][]) => void;
+  const onShare = (i: number, change: (copy: WorkspaceState) => void): Step => (_, shares) => void (shares[i]![1] = nextShare(shares[i]![1], change));
+  it.each<[string, number, Step[]]>([
+    [
+      'a project the first share deletes while a later share still holds it shows the private task again',
+      2,
+      [
+        onShare(0, (copy) => void (copy.tasks['a'] = makeTask('a', { projectId: 'p1', title: 'theirs' }))),
+        onShare(0, (copy) => void (copy.projects['p1'] = { ...copy.projects['p1']!, status: 'deleted' })),
+      ],
+    ],
+    [
+      'a private task a share came to hold too keeps its place when it changes beside a new one',
+      1,
+      [
+        onShare(0, (copy) => void (copy.tasks['b'] = makeTask('b', { projectId: 'p2', title: 'theirs' }))),
+        (local) => {
+          putEntry(local, 'tasks', 'n', makeTask('n', { projectId: 'p2' }));
+          putEntry(local, 'tasks', 'b', makeTask('b', { projectId: 'p2', title: 'mine again' }));
+        },
+      ],
+    ],
+  ])('merges as from scratch: %s', (_, shareCount, steps) => {
+    const local = fresh();
+    const shares: [string, WorkspaceState][] = Array.from({ length: shareCount }, (_, i) => [`w${i}`, makeState([makeTask('c', { projectId: 'p3' })], [{ id: 'p3' }])]);
+    const merger = new SpaceMerger();
+    merger.merge(local, shares);
+    for (const step of steps) {
+      step(local, shares);
+      expect(canonical(merger.merge(local, shares).result)).toBe(canonical(mergeSpaces(local, shares)));
+    }
+  });
+
   it.each([
     ['only the share holds', false],
     ['the private state holds too', true],

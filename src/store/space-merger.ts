@@ -47,6 +47,8 @@ interface Last {
   shared: SharedStates;
   /** Per map: the private keys that a share holds too. */
   overlap: Record<MergedMap, Set<string>>;
+  /** Per private project: the first share whose record of it goes into the view (see `Folder.firstSetter`). */
+  firstSetters: Map<string, number | undefined>;
   result: MergeResult;
   /** Event id of every merged history entry → index of the space it came from (0 private, 1… shares). */
   historySource: Map<string, number>;
@@ -97,6 +99,7 @@ export class SpaceMerger {
     // The views get a new object each time, so the merge may go on in the view's own collections.
     const view = { ...result.view, history: result.view.history };
     for (const name of mergedMaps) (view as unknown as Records)[name] = result.view[name];
+    const fold = new Folder([local, ...shared.map(([, state]) => state)], shared.map(([id]) => id), result.projectOwner, new Map());
     this.#last = {
       local,
       maps,
@@ -107,6 +110,7 @@ export class SpaceMerger {
       overlap: Object.fromEntries(mergedMaps.map((name) => [name, overlapOf(name, [local, ...shared.map(([, state]) => state)])])) as Record<MergedMap, Set<string>>,
       result: { ...result, view },
       historySource: historySources(local, shared),
+      firstSetters: new Map(Object.keys(local.projects).map((id) => [id, fold.firstSetter(id)])),
     };
     return result;
   }
@@ -131,7 +135,7 @@ export class SpaceMerger {
 
     const view = last.result.view;
     const owners = last.result.projectOwner;
-    const fold = new Folder(sources, ids, owners);
+    const fold = new Folder(sources, ids, owners, last.firstSetters);
     // Per map, the ids whose record the merge changed: lookups kept over the view's maps are told of them.
     const touched = new Map<MergedMap, Iterable<string>>();
     mergedMaps.forEach((name, m) => {
@@ -159,7 +163,7 @@ export class SpaceMerger {
       const changed = new Set<string>();
       touched.set(name, changed);
       const held = name === 'completions' ? new Map<string, unknown>() : null;
-      if (this.applyShared(name, into, replaced, fold, sources, oldSources, changed, held)) last.overlap[name] = overlapOf(name, sources);
+      if (this.applyShared(name, into, replaced, fold, sources, oldSources, changed, held, last.overlap[name])) last.overlap[name] = overlapOf(name, sources);
       if (held) this.renewIfRewritten(view, into, held);
     });
     if (fold.ownersChanged) throw new NeedsFullMerge();
@@ -256,6 +260,7 @@ export class SpaceMerger {
     oldSources: WorkspaceState[],
     changed: Set<string>,
     held: Map<string, unknown> | null,
+    overlap: Set<string>,
   ): boolean {
     const mine = sources[0]![name] as Records;
     let relayout = false;
@@ -265,8 +270,14 @@ export class SpaceMerger {
     }
     if (held) for (const [id, record] of heldRecords(into, changed)) held.set(id, record);
     for (const id of changed) {
-      if (Object.hasOwn(mine, id)) setOwn(into, id, fold.value(name, id));
-      else relayout = true;
+      if (!Object.hasOwn(mine, id)) {
+        relayout = true;
+        continue;
+      }
+      setOwn(into, id, fold.value(name, id));
+      // Whether a share holds a private key too decides where it goes when it is written privately.
+      if (fold.inShares(name, id)) overlap.add(id);
+      else overlap.delete(id);
     }
     if (!relayout) return false;
     // A project that came or went changes the owners.
@@ -404,7 +415,20 @@ class Folder {
     private readonly sources: readonly WorkspaceState[],
     private readonly ids: readonly string[],
     private readonly owners: RecordMap<string>,
+    private readonly firstSetters: ReadonlyMap<string, number | undefined>,
   ) {}
+
+  /**
+   * The first share (from 0) that puts its record of a private project into the view, or the number of
+   * shares; undefined for a project the private state lacks. Shares before it leave the project's private
+   * tasks as they are, so it counts as much as the owner.
+   */
+  firstSetter(id: string): number | undefined {
+    if (!Object.hasOwn(this.sources[0]!.projects, id)) return undefined;
+    let i = 0;
+    while (i < this.ids.length && !this.setsProject(i, id)) i++;
+    return i;
+  }
 
   inShares(name: MergedMap, id: string): boolean {
     for (let i = 1; i < this.sources.length; i++) if (Object.hasOwn(this.sources[i]![name] as Records, id)) return true;
@@ -430,7 +454,7 @@ class Folder {
       case 'projects': {
         const owner = this.ownerAt(id, shares.length);
         const was = getOwn(this.owners, id);
-        if (owner !== was) this.ownersChanged = true;
+        if (owner !== was || this.firstSetter(id) !== this.firstSetters.get(id)) this.ownersChanged = true;
         let value = getOwn(local.projects, id);
         shares.forEach((s, i) => {
           const theirs = getOwn(s.projects, id);
