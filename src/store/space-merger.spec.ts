@@ -165,6 +165,7 @@ describe('SpaceMerger', () => {
 
   type Step = (local: WorkspaceState, shares: [string, WorkspaceState][]) => void;
   const onShare = (i: number, change: (copy: WorkspaceState) => void): Step => (_, shares) => void (shares[i]![1] = nextShare(shares[i]![1], change));
+  // Every share starts with a project p1 of its own beside the private one, and task c in p3.
   it.each<[string, number, Step[]]>([
     [
       'a project the first share deletes while a later share still holds it shows the private task again',
