@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { makeState, makeTask } from '../domain/testing';
+import { book, makeState, makeTask } from '../domain/testing';
 import { putEntry, removeEntry } from '../domain/state-journal';
-import { childTasksOf, completionIndex, type HistoryEntry, type WorkspaceState } from '../domain';
+import { childTasksOf, completionIndex, doneCount, setOwn, type HistoryEntry, type WorkspaceState } from '../domain';
 import { SpaceMerger } from './space-merger';
 import { mergeSpaces, type MergeResult } from './spaces';
 
@@ -161,6 +161,61 @@ describe('SpaceMerger', () => {
     expect(Object.keys(step.result.view[map])).toEqual(order);
     // The booking's task holds no booking of the share: the views may go on from where they were.
     expect(step.incremental).toBe(map !== 'tasks');
+  });
+
+  type Step = (local: WorkspaceState, shares: [string, WorkspaceState][]) => void;
+  const onShare = (i: number, change: (copy: WorkspaceState) => void): Step => (_, shares) => void (shares[i]![1] = nextShare(shares[i]![1], change));
+  // Every share starts with a project p1 of its own beside the private one, and task c in p3.
+  it.each<[string, number, Step[]]>([
+    [
+      'a project the first share deletes while a later share still holds it shows the private task again',
+      2,
+      [
+        onShare(0, (copy) => void (copy.tasks['a'] = makeTask('a', { projectId: 'p1', title: 'theirs' }))),
+        onShare(0, (copy) => void (copy.projects['p1'] = { ...copy.projects['p1']!, status: 'deleted' })),
+      ],
+    ],
+    [
+      'a private task a share came to hold too keeps its place when it changes beside a new one',
+      1,
+      [
+        onShare(0, (copy) => void (copy.tasks['b'] = makeTask('b', { projectId: 'p2', title: 'theirs' }))),
+        (local) => {
+          putEntry(local, 'tasks', 'n', makeTask('n', { projectId: 'p2' }));
+          putEntry(local, 'tasks', 'b', makeTask('b', { projectId: 'p2', title: 'mine again' }));
+        },
+      ],
+    ],
+  ])('merges as from scratch: %s', (_, shareCount, steps) => {
+    const local = fresh();
+    const shares: [string, WorkspaceState][] = Array.from({ length: shareCount }, (_, i) => [`w${i}`, makeState([makeTask('c', { projectId: 'p3' })], [{ id: 'p3' }])]);
+    const merger = new SpaceMerger();
+    merger.merge(local, shares);
+    for (const step of steps) {
+      step(local, shares);
+      expect(canonical(merger.merge(local, shares).result)).toBe(canonical(mergeSpaces(local, shares)));
+    }
+  });
+
+  it.each([
+    ['only the share holds', false],
+    ['the private state holds too', true],
+  ])('counts a booking %s as a newer share state books it under the same id', (_, alsoPrivate) => {
+    const local = fresh();
+    const shared = makeState([makeTask('c', { projectId: 'p3' })], [{ id: 'p3' }]);
+    const mine = book(shared, 'c:once', 1, '2025-01-06');
+    if (alsoPrivate) putEntry(local, 'completions', mine.completionId, mine);
+    const merger = new SpaceMerger();
+    expect(doneCount(merger.merge(local, [['w', shared]]).result.view, 'c:once')).toBe(1);
+    // Replayed after another device's booking of the same occurrence: it now comes too late to count.
+    const next = nextShare(shared, (copy) => {
+      copy.completions = {};
+      book(copy, 'c:once', 1, '2025-01-06');
+      setOwn(copy.completions, mine.completionId, { ...mine, outcome: 'ignoredAlreadyComplete' });
+    });
+    const { view } = merger.merge(local, [['w', next]]).result;
+    expect(doneCount(view, 'c:once')).toBe(1);
+    expect(lookups(view)).toEqual(lookups(structuredClone(view)));
   });
 
   it('keeps merging in place after a booking was tried and taken out again before it was applied', () => {

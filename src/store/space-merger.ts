@@ -47,6 +47,8 @@ interface Last {
   shared: SharedStates;
   /** Per map: the private keys that a share holds too. */
   overlap: Record<MergedMap, Set<string>>;
+  /** Per private project: the first share whose record of it goes into the view (see `Folder.firstSetter`). */
+  firstSetters: Map<string, number | undefined>;
   result: MergeResult;
   /** Event id of every merged history entry → index of the space it came from (0 private, 1… shares). */
   historySource: Map<string, number>;
@@ -97,6 +99,7 @@ export class SpaceMerger {
     // The views get a new object each time, so the merge may go on in the view's own collections.
     const view = { ...result.view, history: result.view.history };
     for (const name of mergedMaps) (view as unknown as Records)[name] = result.view[name];
+    const fold = new Folder([local, ...shared.map(([, state]) => state)], shared.map(([id]) => id), result.projectOwner, new Map());
     this.#last = {
       local,
       maps,
@@ -107,6 +110,7 @@ export class SpaceMerger {
       overlap: Object.fromEntries(mergedMaps.map((name) => [name, overlapOf(name, [local, ...shared.map(([, state]) => state)])])) as Record<MergedMap, Set<string>>,
       result: { ...result, view },
       historySource: historySources(local, shared),
+      firstSetters: new Map(Object.keys(local.projects).map((id) => [id, fold.firstSetter(id)])),
     };
     return result;
   }
@@ -131,7 +135,7 @@ export class SpaceMerger {
 
     const view = last.result.view;
     const owners = last.result.projectOwner;
-    const fold = new Folder(sources, ids, owners);
+    const fold = new Folder(sources, ids, owners, last.firstSetters);
     // Per map, the ids whose record the merge changed: lookups kept over the view's maps are told of them.
     const touched = new Map<MergedMap, Iterable<string>>();
     mergedMaps.forEach((name, m) => {
@@ -144,7 +148,9 @@ export class SpaceMerger {
         touched.set(name, list);
         const back = [...removed].filter((id) => Object.hasOwn(sources[0]![name] as Records, id));
         removed.clear();
+        const held = name === 'completions' ? heldRecords(into, list) : null;
         this.applyPrivate(name, into, list, fold, sources, last.overlap[name], back);
+        if (held) this.renewIfRewritten(view, into, held);
         return;
       }
       const replaced: [Records, Records][] = [];
@@ -156,7 +162,9 @@ export class SpaceMerger {
       if (replaced.length === 0) return;
       const changed = new Set<string>();
       touched.set(name, changed);
-      if (this.applyShared(name, into, replaced, fold, sources, oldSources, changed)) last.overlap[name] = overlapOf(name, sources);
+      const held = name === 'completions' ? new Map<string, unknown>() : null;
+      if (this.applyShared(name, into, replaced, fold, sources, oldSources, changed, held, last.overlap[name])) last.overlap[name] = overlapOf(name, sources);
+      if (held) this.renewIfRewritten(view, into, held);
     });
     if (fold.ownersChanged) throw new NeedsFullMerge();
 
@@ -251,6 +259,8 @@ export class SpaceMerger {
     sources: WorkspaceState[],
     oldSources: WorkspaceState[],
     changed: Set<string>,
+    held: Map<string, unknown> | null,
+    overlap: Set<string>,
   ): boolean {
     const mine = sources[0]![name] as Records;
     let relayout = false;
@@ -258,9 +268,16 @@ export class SpaceMerger {
       for (const id of Object.keys(after)) if (!Object.hasOwn(before, id) || before[id] !== after[id]) changed.add(id);
       for (const id of Object.keys(before)) if (!Object.hasOwn(after, id)) changed.add(id);
     }
+    if (held) for (const [id, record] of heldRecords(into, changed)) held.set(id, record);
     for (const id of changed) {
-      if (Object.hasOwn(mine, id)) setOwn(into, id, fold.value(name, id));
-      else relayout = true;
+      if (!Object.hasOwn(mine, id)) {
+        relayout = true;
+        continue;
+      }
+      setOwn(into, id, fold.value(name, id));
+      // Whether a share holds a private key too decides where it goes when it is written privately.
+      if (fold.inShares(name, id)) overlap.add(id);
+      else overlap.delete(id);
     }
     if (!relayout) return false;
     // A project that came or went changes the owners.
@@ -269,6 +286,20 @@ export class SpaceMerger {
     for (const id of shareOnlyKeys(name, oldSources)) delete into[id];
     for (const id of shareOnlyKeys(name, sources)) setOwn(into, id, fold.value(name, id));
     return true;
+  }
+
+  /**
+   * Lookups over the bookings follow a log that only grows. A booking the view held that now has other
+   * fields (a share's command replayed after a pull may book it with another outcome) gets the view a
+   * fresh bookings map in the same order, whose lookups start anew, and the views a fresh build.
+   */
+  private renewIfRewritten(view: WorkspaceState, into: Records, held: ReadonlyMap<string, unknown>): void {
+    for (const [id, was] of held) {
+      if (!Object.hasOwn(into, id) || sameFields(into[id], was)) continue;
+      view.completions = { ...(into as WorkspaceState['completions']) };
+      this.#reordered = true;
+      return;
+    }
   }
 
   /** New history entries of one space, each put where a stable sort of all entries by time puts it. */
@@ -314,6 +345,21 @@ function historySources(local: WorkspaceState, shared: SharedStates): Map<string
     for (const entry of state.history) if (!sources.has(entry.eventId)) sources.set(entry.eventId, i);
   });
   return sources;
+}
+
+/** The records a map holds under the ids, before they are merged again. */
+function heldRecords(into: Records, ids: Iterable<string>): Map<string, unknown> {
+  const held = new Map<string, unknown>();
+  for (const id of ids) if (Object.hasOwn(into, id)) held.set(id, into[id]);
+  return held;
+}
+
+/** Whether two flat records hold the same fields with the same values. */
+function sameFields(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && (a as Records)[key] === (b as Records)[key]);
 }
 
 /** Keys of a map that no private record holds, in the order the shares give them. */
@@ -369,7 +415,20 @@ class Folder {
     private readonly sources: readonly WorkspaceState[],
     private readonly ids: readonly string[],
     private readonly owners: RecordMap<string>,
+    private readonly firstSetters: ReadonlyMap<string, number | undefined>,
   ) {}
+
+  /**
+   * The first share (from 0) that puts its record of a private project into the view, or the number of
+   * shares; undefined for a project the private state lacks. Shares before it leave the project's private
+   * tasks as they are, so it counts as much as the owner.
+   */
+  firstSetter(id: string): number | undefined {
+    if (!Object.hasOwn(this.sources[0]!.projects, id)) return undefined;
+    let i = 0;
+    while (i < this.ids.length && !this.setsProject(i, id)) i++;
+    return i;
+  }
 
   inShares(name: MergedMap, id: string): boolean {
     for (let i = 1; i < this.sources.length; i++) if (Object.hasOwn(this.sources[i]![name] as Records, id)) return true;
@@ -395,7 +454,7 @@ class Folder {
       case 'projects': {
         const owner = this.ownerAt(id, shares.length);
         const was = getOwn(this.owners, id);
-        if (owner !== was) this.ownersChanged = true;
+        if (owner !== was || this.firstSetter(id) !== this.firstSetters.get(id)) this.ownersChanged = true;
         let value = getOwn(local.projects, id);
         shares.forEach((s, i) => {
           const theirs = getOwn(s.projects, id);
