@@ -1,11 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { installErrorCapture } from './shell/diagnostics';
 import { AppShell, appConfig } from './shell';
-import { registerMessageCatalogs } from './shell/register-message-catalogs';
 
 // Before anything else runs, so every error of the start-up reaches support reports.
 installErrorCapture();
-
-registerMessageCatalogs();
 
 bootstrapApplication(AppShell, appConfig).catch((err: unknown) => console.error(err));

@@ -28,3 +28,4 @@ export * from './dialog-host/dialog-host';
 export * from './dialog-host/faq-items';
 export * from './dialog-host/install-probe';
 export * from './dialog-host/support-form';
+export * from './message-catalog-loader';
