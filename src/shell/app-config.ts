@@ -1,7 +1,9 @@
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { MESSAGE_CATALOG_LOADER, isAndroidShell } from '../store';
+// From their files: the store's index would bring what only later screens use into the start-up.
+import { MESSAGE_CATALOG_LOADER } from '../store/browser-environment';
+import { isAndroidShell } from '../store/store-environment';
 import { appRoutes } from './app-routes';
 import { loadMessageCatalog } from './message-catalog-loader';
 

@@ -1,11 +1,11 @@
 // The activity feed: other members' changes in the shares, one sentence each, kept on the device with a
 // read flag and announced with one notice per share.
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { getOwn, isJsonObject, type HistoryEntry, type WorkspaceState } from '../domain';
 import { formatHistoryEntry } from './format-history-entry';
 import type { MessageLookup } from './store-preferences';
 import type { KvStore } from './kv-store';
-import { NotificationService } from './notification-service';
+import { lazyNotifier } from './notification-service/notification-loader';
 import type { ShareMeta } from './spaces';
 import type { ShareSyncedHook } from './share-registry';
 import type { StoreCore } from './store-core';
@@ -236,7 +236,8 @@ export class ActivityService extends ActivityCore {
       kv: inject(KV_STORE),
       now: () => Date.now(),
       store: activityStorePort(inject(StoreService)),
-      notifier: inject(NotificationService),
+      // The notification service loads after start-up; a notice before that waits for it.
+      notifier: lazyNotifier(inject(Injector)),
     });
   }
 }

@@ -1,7 +1,12 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, Injector, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
-import { ActivityService, StoreService, UsageReportService, idleAfter, type Toast } from '../../store';
+import { ActivityService } from '../../store/activity-service';
+import { idleAfter } from '../../store/after-paint';
+import { loadNotificationService } from '../../store/notification-service/notification-loader';
+import { StoreService } from '../../store/store-service';
+import type { Toast } from '../../store/toast-center';
+import { UsageReportService } from '../../store/usage-report';
 import { AppHeader } from '../app-header/app-header';
 import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
@@ -37,6 +42,7 @@ export class AppShell {
   // Created with the frame, so it hooks into the store before start-up ends.
   protected readonly activity = inject(ActivityService);
   private readonly usage = inject(UsageReportService);
+  private readonly injector = inject(Injector);
 
   protected readonly path = signal(pathOf(this.document.defaultView?.location.pathname ?? '/'));
   protected readonly year = new Date().getFullYear();
@@ -59,6 +65,8 @@ export class AppShell {
 
   private async start(): Promise<void> {
     await this.store.init({ firstScreen: firstScreenPaths.has(this.path()) });
+    // Reminders are planned once the first screen is up; their code is not part of the start.
+    loadNotificationService(this.injector).catch((err: unknown) => console.error(err));
     // Counting last week's work reads every booking: not while the first screen is being used.
     idleAfter(usageReportDelayMs, () => void this.usage.report());
     this.askNotifications();
