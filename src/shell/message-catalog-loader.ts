@@ -1,6 +1,8 @@
 // Loads the catalog of the language being shown, for the lookup; the others wait until they are chosen.
-import { catalogByLocale, registerCatalog, type Locale } from '../domain';
-import { catalogLoaders, messageKeys, type CatalogLocale, type CompleteCatalog } from '../i18n';
+import { catalogByLocale, registerCatalog, type Locale } from '../domain/localization';
+import { catalogLoaders } from '../i18n/catalog-loaders';
+import type { CatalogLocale, CompleteCatalog } from '../i18n/message-catalogs';
+import { messageKeys } from '../i18n/message-keys';
 
 export type CatalogLoaders = Readonly<Record<CatalogLocale, () => Promise<CompleteCatalog>>>;
 

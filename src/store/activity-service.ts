@@ -1,7 +1,8 @@
 // The activity feed: other members' changes in the shares, one sentence each, kept on the device with a
 // read flag and announced with one notice per share.
 import { Injectable, Injector, computed, inject, signal } from '@angular/core';
-import { getOwn, isJsonObject, type HistoryEntry, type WorkspaceState } from '../domain';
+import { isJsonObject } from '../domain/payload-reader';
+import { getOwn, type HistoryEntry, type WorkspaceState } from '../domain/workspace-model';
 import { formatHistoryEntry } from './format-history-entry';
 import type { MessageLookup } from './store-preferences';
 import type { KvStore } from './kv-store';
@@ -11,7 +12,7 @@ import type { ShareSyncedHook } from './share-registry';
 import type { StoreCore } from './store-core';
 import { KV_STORE } from './browser-environment';
 import { StoreService } from './store-service';
-import { SharedSpace } from './sync-engine';
+import { SharedSpace } from './sync-engine/shared-space';
 
 export const hiddenActivityTypes: readonly string[] = ['filter.save', 'filter.delete', 'person.capacity', 'workspace.patch', 'conflict.resolve'];
 export const activityRetentionDays = 90;

@@ -1,11 +1,11 @@
 // The browser's database, network, clock, timers and page, handed to the store's parts through one token.
 import { DOCUMENT, InjectionToken, inject } from '@angular/core';
-import type { Locale } from '../domain';
+import type { Locale } from '../domain/localization';
 import { taskAfterFrame } from './after-paint';
 import { randomBytes } from './envelope-crypto';
 import { KvStore } from './kv-store';
 import { loadRuntimeConfig, type StoreEnvironment } from './store-environment';
-import { SharedSpace } from './sync-engine';
+import { SharedSpace } from './sync-engine/shared-space';
 
 /** The one local database of the page, shared by every service that keeps records. */
 export const KV_STORE = new InjectionToken<KvStore>('KV_STORE', { providedIn: 'root', factory: () => new KvStore({ indexedDB: globalThis.indexedDB, schedule: taskAfterFrame }) });

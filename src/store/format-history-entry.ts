@@ -1,7 +1,11 @@
 // One plain-text sentence per history entry, for the activity feed and the history screen. Names of
 // other members' records go into the sentence as text only; the screens bind it as text.
-import { eventTypes, getOwn, isJsonObject, type HistoryEntry, type MessageParams, type WorkspaceState } from '../domain';
-import { knownPrefixedKey, type MessageKey } from '../i18n';
+import { eventTypes } from '../domain/command-reducer';
+import type { MessageParams } from '../domain/localization';
+import { isJsonObject } from '../domain/payload-reader';
+import { getOwn, type HistoryEntry, type WorkspaceState } from '../domain/workspace-model';
+import type { MessageKey } from '../i18n/message-keys';
+import { knownPrefixedKey } from '../i18n/prefixed-key';
 import type { MessageLookup } from './store-preferences';
 
 

@@ -1,7 +1,8 @@
 // Interface language and colour theme: read at start-up, applied to the page and saved under "prefs".
 import { Injectable, inject, signal } from '@angular/core';
-import { isJsonObject, isLocale, lookupMessage, pickLocale, type Locale, type MessageParams } from '../domain';
-import type { MessageKey } from '../i18n';
+import { isLocale, lookupMessage, pickLocale, type Locale, type MessageParams } from '../domain/localization';
+import { isJsonObject } from '../domain/payload-reader';
+import type { MessageKey } from '../i18n/message-keys';
 import { STORE_ENVIRONMENT } from './browser-environment';
 import type { StoreEnvironment } from './store-environment';
 

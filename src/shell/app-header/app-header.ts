@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { safeColor, supportedLocales, type Locale } from '../../domain';
-import { prefixedKey } from '../../i18n';
+import { supportedLocales, type Locale } from '../../domain/localization';
+import { safeColor } from '../../domain/workspace-model';
+import { prefixedKey } from '../../i18n/prefixed-key';
 import { ActivityService } from '../../store/activity-service';
 import { isAndroidShell } from '../../store/store-environment';
 import { StoreService } from '../../store/store-service';

@@ -1,5 +1,7 @@
 // The record a share's engine keeps in the local database under "sync:" + workspace id.
-import { isWorkspaceStateShape, type CommandEvent, type WorkspaceState } from '../../domain';
+import type { CommandEvent } from '../../domain/command-events';
+import type { WorkspaceState } from '../../domain/workspace-model';
+import { isWorkspaceStateShape } from '../../domain/workspace-shape';
 import type { KvStore } from '../kv-store';
 import { packState, unpackState } from '../packed-records';
 
