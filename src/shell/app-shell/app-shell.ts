@@ -6,7 +6,6 @@ import { idleAfter } from '../../store/after-paint';
 import { loadNotificationService } from '../../store/notification-service/notification-loader';
 import { StoreService } from '../../store/store-service';
 import type { Toast } from '../../store/toast-center';
-import { UsageReportService } from '../../store/usage-report';
 import { AppHeader } from '../app-header/app-header';
 import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
@@ -41,7 +40,6 @@ export class AppShell {
   private readonly prompts = inject(PROMPT_ENVIRONMENT);
   // Created with the frame, so it hooks into the store before start-up ends.
   protected readonly activity = inject(ActivityService);
-  private readonly usage = inject(UsageReportService);
   private readonly injector = inject(Injector);
 
   protected readonly path = signal(pathOf(this.document.defaultView?.location.pathname ?? '/'));
@@ -68,7 +66,12 @@ export class AppShell {
     // Reminders are planned once the first screen is up; their code is not part of the start.
     loadNotificationService(this.injector).catch((err: unknown) => console.error(err));
     // Counting last week's work reads every booking: not while the first screen is being used.
-    idleAfter(usageReportDelayMs, () => void this.usage.report());
+    idleAfter(usageReportDelayMs, () => {
+      import('../../store/usage-report').then(
+        ({ UsageReportService }) => this.injector.get(UsageReportService).report(),
+        () => undefined,
+      );
+    });
     this.askNotifications();
     if (this.updates?.isEnabled) {
       this.updates.versionUpdates.subscribe((event) => {
