@@ -12,9 +12,11 @@ import { createStaticServer } from '../tools/static-server/static-server';
 import type { BenchSuite, Figure } from './harness';
 
 const dist = 'dist/orvello/browser';
-// A new Angular 21.2 application (zoneless, router) built for production.
-const freshApp = { rawKb: 214, transferKb: 58.7 };
-const goal = 2.5;
+// A new Angular 21.2 application (zoneless, router) built for production, measured as below.
+const freshApp = { raw: 214, gzip: 66, brotli: 59 };
+const freshAppName = 'fresh zoneless Angular 21.2 app with the router';
+// The initial load may be at most this many times the fresh app's, raw and gzip.
+const bundleBound = 2;
 const loads = 9;
 
 /** The files a first visit loads before any lazy screen: the entry script, its preloads, the styles. */
@@ -28,7 +30,8 @@ export function initialFiles(indexHtml: string): string[] {
 
 const kb = (bytes: number) => bytes / 1000;
 
-function bundleLines(): string[] {
+/** The initial load raw, gzip and brotli against the fresh app; raw and gzip bounded. */
+function bundleFigures(): Figure[] {
   const index = readFileSync(join(dist, 'index.html'), 'utf8');
   const sizes = { raw: 0, gzip: 0, brotli: 0 };
   const kinds = { js: 0, css: 0 };
@@ -39,13 +42,16 @@ function bundleLines(): string[] {
     sizes.brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
     kinds[file.endsWith('.css') ? 'css' : 'js'] += bytes.length;
   }
-  const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
-  return [
-    `initial js ${kb(kinds.js).toFixed(1)} kB + css ${kb(kinds.css).toFixed(1)} kB raw`,
-    `initial raw ${kb(sizes.raw).toFixed(1)} kB  ${ratio(kb(sizes.raw), freshApp.rawKb)} of a fresh app (${freshApp.rawKb} kB), goal ≤ ${goal}×`,
-    `initial gzip ${kb(sizes.gzip).toFixed(1)} kB  ${ratio(kb(sizes.gzip), freshApp.transferKb)} of a fresh app (${freshApp.transferKb} kB transferred)`,
-    `initial brotli ${kb(sizes.brotli).toFixed(1)} kB  ${ratio(kb(sizes.brotli), freshApp.transferKb)} of a fresh app (${freshApp.transferKb} kB transferred)`,
-  ];
+  console.log(`initial js ${kb(kinds.js).toFixed(1)} kB + css ${kb(kinds.css).toFixed(1)} kB raw`);
+  const figure = (kind: keyof typeof sizes, bound?: number): Figure => ({
+    name: `initial bundle ${kind}`,
+    medianMs: kb(sizes[kind]),
+    baselineName: freshAppName,
+    baselineMs: freshApp[kind],
+    unit: 'kB',
+    ...(bound !== undefined ? { bound } : {}),
+  });
+  return [figure('raw', bundleBound), figure('gzip', bundleBound), figure('brotli')];
 }
 
 // Records when the frame's main region first exists, in milliseconds since navigation start. A text,
@@ -82,7 +88,7 @@ const suite: BenchSuite = {
       const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
       if (build.status !== 0) throw new Error('build failed');
     }
-    for (const line of bundleLines()) console.log(line);
+    const bundle = bundleFigures();
 
     const dir = mkdtempSync(join(tmpdir(), 'ov-bench-'));
     cpSync(dist, dir, { recursive: true });
@@ -92,6 +98,7 @@ const suite: BenchSuite = {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       return [
+        ...bundle,
         {
           name: `navigation to frame shown (${loads} cold loads)`,
           medianMs: await medianLoad(origin, '/app/tasks'),

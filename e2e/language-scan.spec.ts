@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { supportedLocales, type Locale } from '../src/domain';
-import { messageCatalogs, messageKeys } from '../src/i18n';
+import { messageKeys } from '../src/i18n';
+import { messageCatalogs } from '../src/i18n/message-catalogs';
 import { LanguageLeakCheck, describeLeak, untranslatedTexts, type ShownText } from '../tools/i18n/language-leaks';
 import { openLab, routeHarness } from './editor-fixtures';
 import { expect, test } from './fixtures';

@@ -92,6 +92,24 @@ test.describe('background script', () => {
     await expect(page.locator('main#main')).toBeAttached();
   });
 
+  test('offline, another language and the task editor come from the cached chunks', async ({ page, context }) => {
+    await page.goto(`${origin}/app/tasks`);
+    await expect.poll(() => workerScript(page), { timeout: 35_000 }).toBe(`${origin}/sw-custom.js`);
+    await cached(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { level: 1, name: msg('nav.tasks') })).toBeVisible();
+    await page.getByRole('button', { name: msg('hdr.language') }).click();
+    await page.getByRole('menuitemradio', { name: 'Español' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: msg('nav.tasks', undefined, 'es') })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+    await page.getByRole('button', { name: msg('task.add', undefined, 'es'), exact: true }).first().click();
+    await page.getByRole('dialog', { name: msg('add.choose', undefined, 'es') }).getByRole('button', { name: msg('add.task', undefined, 'es') }).first().click();
+    await expect(page.getByRole('textbox', { name: msg('task.title', undefined, 'es') })).toBeFocused();
+    await context.setOffline(false);
+  });
+
   for (const { name, stubs, registered } of [
     { name: 'in the browser', stubs: {}, registered: true },
     { name: 'inside the Android wrapper', stubs: { android: true }, registered: false },

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, msg, test } from './fixtures';
+import { setOwn } from '../src/domain';
+import { book, makeTask } from '../src/domain/testing';
 import { seedOf, seedToday, statsWorkspace } from './workspace-seeds';
 
 function tile(page: Page, caption: Parameters<typeof msg>[0]) {
@@ -127,6 +129,27 @@ test.describe('statistics screen', () => {
     await kinds.getByRole('button', { name: msg('stats.range.custom') }).click();
     await expect(from).toHaveValue('2024-03-01');
     await expect(to).toHaveValue('2024-05-31');
+  });
+
+  test('tasks on the first and last days of the calendar leave the screen working, the year 9999 included', async ({ page, openApp, problems }) => {
+    const state = statsWorkspace();
+    for (const [id, date] of [['first', '0001-01-01'], ['last', '9999-12-31']] as const) {
+      setOwn(state.tasks, id, makeTask(id, { title: id, due: { type: 'date', date }, plannedDate: date }));
+      setOwn(state.tasks, `${id}-start`, makeTask(`${id}-start`, { title: `${id} start`, startDate: date }));
+    }
+    book(state, 'last:once', 1, '9999-12-31', { actorPersonId: 'me' });
+    await page.clock.install({ time: seedToday });
+    await openApp('/app/stats', { seed: seedOf(state, 'de') });
+    await expect(page.locator('ov-stats .period-label')).toHaveText('KW 20 · 2024 · 13. Mai – 19. Mai');
+    await expect(tile(page, 'stats.units')).toHaveText('2');
+
+    const kinds = page.getByRole('group', { name: msg('stats.range.week') });
+    await kinds.getByRole('button', { name: msg('stats.range.custom') }).click();
+    await page.getByLabel(msg('filter.from'), { exact: true }).fill('9999-01-01');
+    await page.getByLabel(msg('filter.to'), { exact: true }).fill('9999-12-31');
+    await expect(tile(page, 'stats.units')).toHaveText('1');
+    await expect(tableRows(page)).toHaveCount(12);
+    expect(problems).toEqual([]);
   });
 
   test('line and donut drawings, groupings by project, tag, person and priority, and the person choice', async ({ page, openApp }) => {

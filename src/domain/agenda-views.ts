@@ -1,6 +1,6 @@
 // What the task lists show: tasks with one occurrence each, on the week's days or in the all-tasks lists.
 import { compareCodeUnits, compareNumbers } from './code-unit-order';
-import { addDays, daysBetween, isoWeekEnd, isoWeekStart, type IsoWeek } from './iso-calendar';
+import { addDays, addDaysWithinCalendar, daysBetween, isoWeekEnd, isoWeekStart, lastCalendarDay, lastDayBefore, type IsoWeek } from './iso-calendar';
 import {
   asPlanned,
   bookingsIndex,
@@ -138,7 +138,7 @@ function sortList(source: TaskItemSource, list: string, items: AgendaItem[], com
 function weekPlacements(index: PlanIndex, task: Task, start: string, end: string, today: string): WeekPlacement[] {
   const out: WeekPlacement[] = [];
   for (const occurrence of plannedOccurrencesIn(index, task, start, end)) {
-    if (occurrence.mode === 'quota' && occurrence.windowStart <= end && addDays(occurrence.windowEndExclusive, -1) >= start) {
+    if (occurrence.mode === 'quota' && occurrence.windowStart <= end && lastDayBefore(occurrence.windowEndExclusive) >= start) {
       out.push({ slot: 'contingent', item: itemOf(index, task, occurrence, today) });
       continue;
     }
@@ -277,7 +277,7 @@ function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undef
   const seen = new Set<string>();
   let from = today;
   for (const days of lookAheadChunks) {
-    const to = addDays(today, days);
+    const to = addDaysWithinCalendar(today, days);
     for (const occurrence of expandOccurrences(task, from, to, options)) {
       if (seen.has(occurrence.id)) continue;
       seen.add(occurrence.id);
@@ -287,11 +287,11 @@ function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undef
         break;
       }
     }
-    if (open) break;
+    if (open || to === lastCalendarDay) break;
     from = addDays(to, 1);
   }
   // Occurrences moved into the look-ahead take their place by their own window, as in the full expansion.
-  const movedIn = movedInOccurrences(index, task, today, addDays(today, nextLookAheadDays), options);
+  const movedIn = movedInOccurrences(index, task, today, addDaysWithinCalendar(today, nextLookAheadDays), options);
   const earlier = (a: Occurrence | undefined, b: Occurrence | undefined): Occurrence | undefined =>
     a === undefined ? b : b === undefined ? a : compareOccurrences(a, b) <= 0 ? a : b;
   const chosen = earlier(open, movedIn.find(isOpen)) ?? earlier(first, movedIn[0]);

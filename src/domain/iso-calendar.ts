@@ -105,6 +105,32 @@ export function addDays(date: string, n: number): string {
   return dateFromDayNumber(dayNumber(date) + n);
 }
 
+/** The calendar's last day; arithmetic past it yields five-digit years that no check accepts. */
+export const lastCalendarDay = '9999-12-31';
+const lastCalendarDayNumber = civilToDays(9999, 12, 31);
+const spanDatePattern = /^(-?\d{4,})-(\d{2})-(\d{2})$/;
+
+/** Day number of a date text that day arithmetic made, whatever its year: 10000-01-03 or -0001-12-27 too. */
+export function spanDayNumber(date: string): number {
+  const m = typeof date === 'string' ? spanDatePattern.exec(date) : null;
+  if (!m) throw new RangeError(`Invalid date: ${String(date)}`);
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) throw new RangeError(`Invalid date: ${date}`);
+  return civilToDays(year, month, day);
+}
+
+/** The last day of a window given by its exclusive end, held to the calendar's last day. */
+export function lastDayBefore(endExclusive: string): string {
+  return dateFromDayNumber(Math.min(spanDayNumber(endExclusive) - 1, lastCalendarDayNumber));
+}
+
+/** The date n days later, held to the calendar's last day. */
+export function addDaysWithinCalendar(date: string, n: number): string {
+  return dateFromDayNumber(Math.min(dayNumber(date) + n, lastCalendarDayNumber));
+}
+
 export function daysBetween(a: string, b: string): number {
   return dayNumber(b) - dayNumber(a);
 }

@@ -1,7 +1,7 @@
 // How far an occurrence has got, from the append-only completion log.
 import { compareCodeUnits } from './code-unit-order';
 import { fieldOf } from './payload-reader';
-import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
+import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, lastDayBefore, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
 import { expandOccurrences, hasRecurrence, type Occurrence } from './recurrence-engine';
 import { watchEntries } from './state-journal';
 import { getOwn, type Completion, type SeriesVersion, type Task, type WorkspaceState } from './workspace-model';
@@ -353,7 +353,7 @@ const seriesId = /^r(\d+):(.+)$/;
 const lastDay = '9999-12-31';
 
 function periodRange(start: string, frequency: Frequency): [string, string] {
-  return [start, addDays(nextPeriodStart(start, frequency), -1)];
+  return [start, lastDayBefore(nextPeriodStart(start, frequency))];
 }
 
 /** The dates over which the expansion yields the occurrence of this id, read from the id itself. */
@@ -414,7 +414,7 @@ export function movedInOccurrences(index: PlanIndex, task: Task, from: string, t
     if (!range) continue;
     const origin = expandOccurrences(task, range[0], range[1], options).find((o) => o.id === occurrenceId);
     // An origin that touches the range is found by the expansion of the range itself.
-    if (!origin || (origin.windowStart <= to && addDays(origin.windowEndExclusive, -1) >= from)) continue;
+    if (!origin || (origin.windowStart <= to && lastDayBefore(origin.windowEndExclusive) >= from)) continue;
     out.push(origin);
   }
   return out.sort(byWindowStart);

@@ -1,5 +1,5 @@
 // Whether the open units of a quota window still fit into the suitable days left, and a levelled plan.
-import { addDays, dateRange, isoWeekday } from './iso-calendar';
+import { dateRange, isoWeekday, lastDayBefore } from './iso-calendar';
 import type { Absence } from './workspace-model';
 
 export type QuotaPaceLevel = 'complete' | 'missed' | 'shortfall' | 'critical' | 'early' | 'ok';
@@ -34,7 +34,7 @@ export function isInAbsence(date: string, absences: readonly Absence[]): boolean
 export function listSuitableDays(input: QuotaPaceInput): string[] {
   const first = input.today > input.windowStart ? input.today : input.windowStart;
   const allowed = input.allowedWeekdays && input.allowedWeekdays.length > 0 ? new Set(input.allowedWeekdays) : null;
-  return dateRange(first, addDays(input.windowEndExclusive, -1)).filter(
+  return dateRange(first, lastDayBefore(input.windowEndExclusive)).filter(
     (day) => (allowed === null || allowed.has(isoWeekday(day))) && !isInAbsence(day, input.absences),
   );
 }
@@ -64,7 +64,7 @@ export function checkQuotaPace(input: QuotaPaceInput): QuotaPaceResult {
   const buffer = Math.max(1, Math.ceil((3 * remaining) / 5));
   let level: QuotaPaceLevel;
   if (remaining === 0) level = 'complete';
-  else if (input.today >= input.windowEndExclusive) level = 'missed';
+  else if (input.today > lastDayBefore(input.windowEndExclusive)) level = 'missed';
   else if (capacity === 0 || remaining > capacity) level = 'shortfall';
   else if (remaining === capacity) level = 'critical';
   else if (remaining >= capacity - buffer) level = 'early';

@@ -3,6 +3,8 @@ import { compareCodeUnits } from './code-unit-order';
 import { fieldOf, isIntegerIn } from './payload-reader';
 import {
   addDays,
+  addDaysWithinCalendar,
+  dateFromDayNumber,
   daysInMonth,
   frequencies,
   isoWeekEnd,
@@ -10,12 +12,14 @@ import {
   isoWeekday,
   isValidDate,
   isValidIsoWeek,
-  nextPeriodStart,
+  lastCalendarDay,
+  lastDayBefore,
   nthWeekdayOfMonth,
   parseDate,
   periodFromIndex,
   periodIndex,
   periodKeyOf,
+  spanDayNumber,
   toIsoDate,
   type Frequency,
 } from './iso-calendar';
@@ -154,7 +158,10 @@ export function dueDateOf(task: Task): string | null {
   if (type === 'isoWeek') {
     const year = fieldOf(due, 'year');
     const week = fieldOf(due, 'week');
-    return isValidIsoWeek(year, week) ? isoWeekEnd(year as number, week as number) : null;
+    if (!isValidIsoWeek(year, week)) return null;
+    // The Sunday of 9999-W52 lies in the year 10000: such a week is due by the calendar's last day.
+    const sunday = isoWeekEnd(year as number, week as number);
+    return isValidDate(sunday) ? sunday : lastCalendarDay;
   }
   return null;
 }
@@ -219,7 +226,9 @@ export function datesInPeriod(rule: RecurrenceRule, periodStart: string): string
   if (rule.frequency === 'day') return [periodStart];
   if (rule.frequency === 'week') {
     const weekdays = rule.weekdays && rule.weekdays.length > 0 ? rule.weekdays : [isoWeekday(rule.startDate)];
-    return [...new Set(weekdays)].sort((a, b) => a - b).map((n) => addDays(periodStart, n - 1));
+    // The first week of the year 0000 starts on a Monday of the year before, which no date check accepts.
+    const monday = spanDayNumber(periodStart);
+    return [...new Set(weekdays)].sort((a, b) => a - b).map((n) => dateFromDayNumber(monday + n - 1));
   }
   const start = parseDate(rule.startDate);
   const period = parseDate(periodStart);
@@ -262,7 +271,8 @@ export function expandAfterCompletion(
   const completed = (options.completedDates ?? []).filter((d) => isValidDate(d)).sort();
   let c = later(rule.startDate, version.effectiveFrom);
   for (let l = 0; l <= completed.length && out.length < maxOccurrences; l++) {
-    if (c > hi) break; // completed dates are sorted, so later steps only move further out
+    // Completed dates are sorted, so later steps only move further out; a step past 9999-12-31 is no date.
+    if (c > hi || !isValidDate(c)) break;
     if (l === 1 && c < lo && Number.isInteger(step) && step >= 1 && isValidDate(lo)) {
       // Step l is completed[l - 1] + step, rising with l: those of dates before lo - step lie before lo.
       const before = firstAtOrAfter(completed, addDays(lo, -step));
@@ -270,7 +280,7 @@ export function expandAfterCompletion(
       if (before > 0) {
         l = before + 1;
         c = addDays(completed[before]!, step);
-        if (c > hi) break;
+        if (c > hi || !isValidDate(c)) break;
       }
     }
     if (c >= lo) {
@@ -328,16 +338,19 @@ export function expandVersion(
   for (let w = first + mod(p - first, interval); w <= last && w <= lastCounted; w += interval) {
     if (out.length >= maxOccurrences) return;
     const periodStart = periodFromIndex(w, frequency);
-    const nextStart = nextPeriodStart(periodStart, frequency);
+    // From the index, not the start's text: the periods at the calendar's two ends run past its four-digit years.
+    const nextStart = periodFromIndex(w + 1, frequency);
 
     if (rule.mode === 'quota') {
       const windowStart = later(periodStart, seriesStart);
-      // nextStart <= lo: the period's last day lies before the range
-      if (windowStart > hi || nextStart <= lo || windowStart >= nextStart) continue;
-      const endAfter = end === null ? null : addDays(end, 1);
-      const windowEndExclusive = endAfter !== null && endAfter < nextStart ? endAfter : nextStart;
-      const lastDay = addDays(windowEndExclusive, -1);
-      const key = periodKeyOf(periodStart, frequency);
+      const periodLast = lastDayBefore(nextStart);
+      // periodLast < lo: the period's last day lies before the range
+      if (windowStart > hi || periodLast < lo || windowStart > periodLast) continue;
+      const endsEarly = end !== null && end < periodLast;
+      const windowEndExclusive = endsEarly ? addDays(end, 1) : nextStart;
+      const lastDay = endsEarly ? end : periodLast;
+      // Any day of the period names it; the window's first is a date even where the period's is not.
+      const key = periodKeyOf(windowStart, frequency);
       out.push({
         id: seriesOccurrenceId(task.id, version.version, key),
         taskId: task.id,
@@ -348,7 +361,7 @@ export function expandVersion(
         target: rule.targetCountPerPeriod,
         date: null,
         mode: 'quota',
-        dueDate: deadline === null ? lastDay : earlier(addDays(windowStart, deadline), lastDay),
+        dueDate: deadline === null ? lastDay : earlier(addDaysWithinCalendar(windowStart, deadline), lastDay),
       });
       continue;
     }
@@ -365,7 +378,7 @@ export function expandVersion(
         target: task.targetCount,
         date,
         mode: 'fixedDates',
-        dueDate: deadline === null ? date : addDays(date, deadline),
+        dueDate: deadline === null ? date : addDaysWithinCalendar(date, deadline),
       });
     }
   }

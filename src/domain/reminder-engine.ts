@@ -1,6 +1,6 @@
 // Reminder jobs of one person over a horizon: rules, smart quota warnings, quiet hours, catch-up and de-duplication.
 import { compareCodeUnits } from './code-unit-order';
-import { addDays, dateFromDayNumber, dayNumber, isValidDate } from './iso-calendar';
+import { addDays, dateFromDayNumber, dayNumber, isValidDate, lastDayBefore } from './iso-calendar';
 import { planIndex, plannedOccurrencesIn, progressIn, type CompletionIndex } from './progress-tally';
 import { checkQuotaPace } from './quota-pace';
 import { hasSingleOccurrence, type Occurrence } from './recurrence-engine';
@@ -159,7 +159,7 @@ export function planQuotaWarnings(
   const allowedWeekdays = Array.isArray(last?.weekdays) ? last.weekdays : null;
   const maxUnitsPerDay = typeof last?.maxUnitsPerDay === 'number' ? last.maxUnitsPerDay : null;
   const absences = getOwn(state.people, personId)?.capacity.absences ?? [];
-  const lastDay = dayNumber(occurrence.windowEndExclusive) - 1;
+  const lastDay = dayNumber(lastDayBefore(occurrence.windowEndExclusive));
   const firstDay = dayNumber(occurrence.windowStart > today ? occurrence.windowStart : today);
   let earlyDone = false;
   for (let d = firstDay; d <= lastDay && d - firstDay < 400; d++) {
@@ -193,7 +193,8 @@ export function planQuotaWarnings(
       emit(jobs, rule, { ...base, level }, (c) => key(occurrence.id, rule.id, part, personId, c));
     }
   }
-  if (settings.missedNotice) {
+  // A window that runs past the calendar's last day never ends on a day a notice could fire.
+  if (settings.missedNotice && isValidDate(occurrence.windowEndExclusive)) {
     const base = {
       taskId: task.id,
       occurrenceId: occurrence.id,

@@ -1,6 +1,6 @@
 // Figures of the statistics screen and the usage report, from the append-only completion log.
 import { compareCodeUnits } from './code-unit-order';
-import { addDays, formatIsoWeek, isoWeekOf } from './iso-calendar';
+import { formatIsoWeek, isoWeekOf, lastDayBefore } from './iso-calendar';
 import { doneCountIn, planIndex, plannedOccurrencesIn, type PlanIndex } from './progress-tally';
 import { occurrenceTarget } from './recurrence-engine';
 import { getOwn, type Completion, type Task, type WorkspaceState } from './workspace-model';
@@ -187,7 +187,7 @@ export function taskAttainment(index: PlanIndex, task: Task, from: string, to: s
   for (const occurrence of plannedOccurrencesIn(index, task, from, to)) {
     const exception = getOwn(state.exceptions, occurrence.id);
     if (exception?.skipped) continue;
-    const last = addDays(occurrence.windowEndExclusive, -1);
+    const last = lastDayBefore(occurrence.windowEndExclusive);
     // A single occurrence comes whatever the range; it belongs to the period its last day falls in.
     if (last < from || last > to) continue;
     if (last >= today && (occurrence.dueDate ?? last) >= today) continue;

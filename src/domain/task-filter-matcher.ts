@@ -1,5 +1,5 @@
 // The view filter of the week and prioritisation screens, over agenda items and bare tasks.
-import { addDays, addMonths, isoWeekEnd, isoWeekOf, isoWeekStart } from './iso-calendar';
+import { addDays, addMonths, isoWeekEnd, isoWeekOf, isoWeekStart, lastDayBefore } from './iso-calendar';
 import type { AgendaItem } from './agenda-views';
 import { dueDateOf } from './recurrence-engine';
 import type { Priority, Task } from './workspace-model';
@@ -136,7 +136,7 @@ function occurrenceFilterItem(item: AgendaItem): FilterItem {
   const { task, occurrence, progress } = item;
   const planned = occurrence.date ?? task.plannedDate;
   const due = occurrence.dueDate ?? null;
-  const end = planned ?? (occurrence.mode === 'quota' ? addDays(occurrence.windowEndExclusive, -1) : due);
+  const end = planned ?? (occurrence.mode === 'quota' ? lastDayBefore(occurrence.windowEndExclusive) : due);
   return {
     projectId: task.projectId,
     priority: task.priority,

@@ -35,6 +35,12 @@ const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 const uidOf = (occurrenceId: string): string => escapeIcsText(occurrenceId.replace(CONTROL, '')) + '@orvello';
 
+/** The day after as the end; after 9999-12-31 no eight-digit day follows, so the last day lasts one day instead. */
+const endLine = (day: string): string => {
+  const next = addDays(day, 1);
+  return isValidDate(next) ? 'DTEND;VALUE=DATE:' + compactDate(next) : 'DURATION:P1D';
+};
+
 /** The calendar of the open occurrences from firstDay to lastDay, in task order. */
 export function writeCalendarIcs(state: WorkspaceState, firstDay: string, lastDay: string, exportTimestamp: string): string {
   const stamp = compactTimestamp(exportTimestamp);
@@ -53,7 +59,7 @@ export function writeCalendarIcs(state: WorkspaceState, firstDay: string, lastDa
         'UID:' + uidOf(occurrence.id),
         'DTSTAMP:' + stamp,
         'DTSTART;VALUE=DATE:' + compactDate(day),
-        'DTEND;VALUE=DATE:' + compactDate(addDays(day, 1)),
+        endLine(day),
         foldIcsLine('SUMMARY:' + escapeIcsText(task.title)),
         'END:VEVENT',
       );

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { guardCsvFormula, parseCsv, writeCsv, type CsvCell } from './csv-codec';
+import { guardCsvFormula, guardCsvText, parseCsv, writeCsv, type CsvCell } from './csv-codec';
 
 const PYTHON = '/usr/bin/python3';
 
@@ -79,15 +79,33 @@ const hostileTable: CsvCell[][] = [
   ['@at', '\ttab', 100000, 10000],
   ['Ünïcödé 🎉 text', '', null, 1],
   ['  spaced  ', ',', 0, 1],
+  ['plain;=HYPERLINK("http://x");', 'tab\t@cmd', 3, 1],
+  ['first', 'a;"=1;";\t-2\r\n+3\r=4;\t', null, 1],
 ];
 
 function expectedCells(table: readonly CsvCell[][]): string[][] {
-  return table.map((row) => row.map((c) => (c === null ? '' : typeof c === 'number' ? String(c) : guardCsvFormula(c))));
+  return table.map((row) => row.map((c) => (c === null ? '' : typeof c === 'number' ? String(c) : guardCsvText(c))));
 }
+
+describe('guardCsvText', () => {
+  it.each([
+    ['plain;=HYPERLINK("x");', 'plain;\'=HYPERLINK("x");'],
+    ['=a;+b\t-c\n@d\re', "'=a;'+b\t'-c\n'@d\re"],
+    ['a;"=1"', 'a;\'"=1"'],
+    ['a;""+1', 'a;\'""+1'],
+    ['a;\tb', "a;'\tb"],
+    ['x\r\n=1', "x\r\n'=1"],
+    ['a; =b;c', 'a; =b;c'],
+    ['a=b,=c', 'a=b,=c'],
+  ])('%j → %j', (text, guarded) => {
+    expect(guardCsvText(text)).toBe(guarded);
+  });
+});
 
 describe('writeCsv', () => {
   it('writes formula-guarded, quoted cells with CR LF line ends', () => {
     expect(writeCsv([['a', '=1', 'x,y', 'say "hi"', null, 7]])).toBe('a,\'=1,"x,y","say ""hi""",,7\r\n');
+    expect(writeCsv([['a;b', 'c\td', 'plain;=1;']])).toBe('"a;b","c\td","plain;\'=1;"\r\n');
     expect(writeCsv([])).toBe('');
   });
 
@@ -106,7 +124,7 @@ describe('writeCsv', () => {
   it('round-trips any table with at least two columns', () => {
     const cell = fc.oneof(
       fc.string({ unit: 'binary' }),
-      fc.constantFrom('', '"', ',', '\r', '\n', '\r\n', '""', '=', '\uFEFF'),
+      fc.constantFrom('', '"', ',', '\r', '\n', '\r\n', '""', '=', '\uFEFF', ';', '\t', ';=1', '\t@', ';"-'),
       fc.integer(),
       fc.constant(null),
     );
@@ -138,6 +156,23 @@ describe('writeCsv', () => {
       ].join('\n');
       const written = python(script, JSON.stringify(rows));
       expect(parseCsv(written), options).toEqual(rows);
+    }
+  });
+
+  const formulaStart = /^[=+\-@\t\r]/;
+
+  it.each([',', ';', '\t'])("leaves no cell that Python's csv module reads with the separator %j starting a formula", (delimiter) => {
+    const script = [
+      'import csv, io, json, sys',
+      `rows = list(csv.reader(io.StringIO(sys.stdin.read(), newline=''), delimiter=${JSON.stringify(delimiter)}))`,
+      'print(json.dumps(rows))',
+    ].join('\n');
+    const cell = fc.oneof(fc.string(), fc.constantFrom(';=1', '\t+2', '\n-3', ';"@4', 'a;b\tc', '\r\n=5'));
+    const random = fc.sample(fc.array(fc.array(cell, { minLength: 2, maxLength: 5 }), { minLength: 1, maxLength: 6 }), { seed: 7, numRuns: 40 });
+    for (const table of [hostileTable, ...random]) {
+      const cells = (JSON.parse(python(script, writeCsv(table))) as string[][]).flat();
+      const numbers = new Set(table.flat().filter((c) => typeof c === 'number').map(String));
+      expect(cells.filter((c) => formulaStart.test(c) && !numbers.has(c)), JSON.stringify(table)).toEqual([]);
     }
   });
 });

@@ -109,12 +109,33 @@ export function guardCsvFormula(text: string): string {
   return text;
 }
 
-const NEEDS_QUOTES = /[",\r\n]/;
+const isFormulaStart = (c: number): boolean => c === 0x3d || c === 0x2b || c === 0x2d || c === 0x40 || c === 0x09 || c === CR;
+// ; tab CR LF: where a reader that splits on a semicolon or a tab, or at every line end, starts a cell.
+const isPieceBreak = (c: number): boolean => c === 0x3b || c === 0x09 || c === CR || c === 0x0a;
+
+/**
+ * The text as the writer puts it in a cell: guarded at its start, and after every semicolon, tab and line
+ * end, where a reader with another separator starts a cell of its own; quotes that reader would strip count
+ * for nothing there.
+ */
+export function guardCsvText(text: string): string {
+  let out = guardCsvFormula(text);
+  for (let i = out.length - 2; i >= 0; i--) {
+    if (!isPieceBreak(out.charCodeAt(i))) continue;
+    let j = i + 1;
+    while (j < out.length && out.charCodeAt(j) === 0x22) j++;
+    if (j < out.length && isFormulaStart(out.charCodeAt(j))) out = out.slice(0, i + 1) + "'" + out.slice(i + 1);
+  }
+  return out;
+}
+
+// A separator that spreadsheets in some locales use (";", tab) is quoted too, so their readers keep the cell whole.
+const NEEDS_QUOTES = /[",;\t\r\n]/;
 
 function writeCell(value: CsvCell | undefined, first = false): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return String(value);
-  const text = guardCsvFormula(String(value));
+  const text = guardCsvText(String(value));
   // A mark at the very start of the file would be taken for a byte-order mark and dropped.
   const quote = NEEDS_QUOTES.test(text) || (first && text.charCodeAt(0) === BOM);
   return quote ? '"' + text.replaceAll('"', '""') + '"' : text;

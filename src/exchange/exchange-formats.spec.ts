@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { newTaskRecord, type RecurrenceRule, type Task } from '../domain';
 import { makeState, makeTask, recurrenceRule, seededContext } from '../domain/testing';
-import { guardCsvFormula, parseCsv } from './csv-codec';
+import { guardCsvFormula, guardCsvText, parseCsv } from './csv-codec';
 import {
   buildExchangeData,
   buildExportFile,
@@ -338,6 +338,19 @@ describe('export files', () => {
     const rows = JSON.parse(execFileSync('/usr/bin/python3', ['-c', script], { input: csv, encoding: 'utf8' }));
     expect(rows).toEqual(guardedTable);
     expect(parseCsv(csv)).toEqual(guardedTable);
+  });
+
+  it('CSV keeps a title with semicolons one guarded cell for comma, semicolon and tab readers, and reads it back', async () => {
+    const title = 'plain;=HYPERLINK("http://x");\tmore';
+    const csv = buildExportFile('csv', makeState([makeTask('t', { title })])).data as string;
+    for (const delimiter of [',', ';', '\t']) {
+      const script = `import csv, io, json, sys\nprint(json.dumps(list(csv.reader(io.StringIO(sys.stdin.read(), newline=''), delimiter=${JSON.stringify(delimiter)}))))`;
+      const cells = (JSON.parse(execFileSync('/usr/bin/python3', ['-c', script], { input: csv, encoding: 'utf8' })) as string[][]).flat();
+      expect(cells.filter((c) => /^[=+\-@]/.test(c)), delimiter).toEqual([]);
+    }
+    const back = await readImportFile('csv', new TextEncoder().encode(csv));
+    expect(back.tasks.map((t) => t.title)).toEqual([guardCsvText(title)]);
+    expect(guardCsvText(title)).toBe('plain;\'=HYPERLINK("http://x");\'\tmore');
   });
 
   it('reads each export back into the same data (CSV: guarded and trimmed, no projects)', async () => {

@@ -1,3 +1,5 @@
+// The editors, the dialogs and what only they use are left out: the frame loads them on first use, and an
+// import through this index would bring them into the start-up of every screen.
 export * from './app-config';
 export * from './app-routes';
 export * from './app-shell/app-shell';
@@ -6,25 +8,12 @@ export * from './app-shell/start-prompts';
 export * from './deployment';
 export * from './icon/icon';
 export * from './icon/icon-paths';
-export * from './project-editor/project-editor';
-export * from './project-editor/project-form';
-export * from './rich-editor/rich-commands';
-export * from './rich-editor/rich-editor';
 export * from './select-box/select-box';
 export * from './select-box/select-options';
 export * from './sheet-focus';
 export * from './task-editor/reminder-channels';
-export * from './task-editor/task-changes';
-export * from './task-editor/save-queue';
-export * from './task-editor/task-choices';
-export * from './task-editor/task-editor';
-export * from './task-editor/task-form';
 export * from './ui-state';
 export * from './diagnostics';
-export * from './activity-feed/activity-feed';
 export * from './app-header/app-header';
 export * from './app-header/header-values';
-export * from './dialog-host/dialog-host';
-export * from './dialog-host/faq-items';
-export * from './dialog-host/install-probe';
-export * from './dialog-host/support-form';
+export * from './message-catalog-loader';

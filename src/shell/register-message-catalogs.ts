@@ -1,6 +1,6 @@
-// Hands the shipped catalogs to the message lookup at start-up.
+// Hands every shipped catalog to the message lookup at once, for tests and the component harness.
 import { registerCatalog, supportedLocales } from '../domain';
-import { messageCatalogs } from '../i18n';
+import { messageCatalogs } from '../i18n/message-catalogs';
 
 /** Installs the shipped catalogs for the lookup; calling it again installs the same objects again. */
 export function registerMessageCatalogs(): void {

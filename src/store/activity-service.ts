@@ -1,17 +1,18 @@
 // The activity feed: other members' changes in the shares, one sentence each, kept on the device with a
 // read flag and announced with one notice per share.
-import { Injectable, computed, inject, signal } from '@angular/core';
-import { getOwn, isJsonObject, type HistoryEntry, type WorkspaceState } from '../domain';
+import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { isJsonObject } from '../domain/payload-reader';
+import { getOwn, type HistoryEntry, type WorkspaceState } from '../domain/workspace-model';
 import { formatHistoryEntry } from './format-history-entry';
 import type { MessageLookup } from './store-preferences';
 import type { KvStore } from './kv-store';
-import { NotificationService } from './notification-service';
+import { lazyNotifier } from './notification-service/notification-loader';
 import type { ShareMeta } from './spaces';
 import type { ShareSyncedHook } from './share-registry';
 import type { StoreCore } from './store-core';
 import { KV_STORE } from './browser-environment';
 import { StoreService } from './store-service';
-import { SharedSpace } from './sync-engine';
+import { SharedSpace } from './sync-engine/shared-space';
 
 export const hiddenActivityTypes: readonly string[] = ['filter.save', 'filter.delete', 'person.capacity', 'workspace.patch', 'conflict.resolve'];
 export const activityRetentionDays = 90;
@@ -236,7 +237,8 @@ export class ActivityService extends ActivityCore {
       kv: inject(KV_STORE),
       now: () => Date.now(),
       store: activityStorePort(inject(StoreService)),
-      notifier: inject(NotificationService),
+      // The notification service loads after start-up; a notice before that waits for it.
+      notifier: lazyNotifier(inject(Injector)),
     });
   }
 }

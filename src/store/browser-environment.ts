@@ -1,10 +1,11 @@
 // The browser's database, network, clock, timers and page, handed to the store's parts through one token.
 import { DOCUMENT, InjectionToken, inject } from '@angular/core';
+import type { Locale } from '../domain/localization';
 import { taskAfterFrame } from './after-paint';
 import { randomBytes } from './envelope-crypto';
 import { KvStore } from './kv-store';
 import { loadRuntimeConfig, type StoreEnvironment } from './store-environment';
-import { SharedSpace } from './sync-engine';
+import { SharedSpace } from './sync-engine/shared-space';
 
 /** The one local database of the page, shared by every service that keeps records. */
 export const KV_STORE = new InjectionToken<KvStore>('KV_STORE', { providedIn: 'root', factory: () => new KvStore({ indexedDB: globalThis.indexedDB, schedule: taskAfterFrame }) });
@@ -17,7 +18,10 @@ function resolvedTimeZone(): string | undefined {
   }
 }
 
-export function browserStoreEnvironment(kv: KvStore, document: Document | null): StoreEnvironment {
+/** Loads a language's catalog for the lookup; without one, the catalogs are taken to be registered already. */
+export const MESSAGE_CATALOG_LOADER = new InjectionToken<(locale: Locale) => Promise<void>>('MESSAGE_CATALOG_LOADER');
+
+export function browserStoreEnvironment(kv: KvStore, document: Document | null, loadCatalog?: (locale: Locale) => Promise<void>): StoreEnvironment {
   const fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init);
   const view = document?.defaultView ?? null;
   return {
@@ -32,6 +36,7 @@ export function browserStoreEnvironment(kv: KvStore, document: Document | null):
     navigator: view?.navigator ?? null,
     timeZone: resolvedTimeZone,
     loadRuntimeConfig: () => loadRuntimeConfig(),
+    ...(loadCatalog ? { loadCatalog } : {}),
     logError: (...parts) => console.error(...parts),
     createSharedSpace: (meta, onStatus) => new SharedSpace(meta, onStatus, { kv, fetchImpl }),
   };
@@ -40,5 +45,6 @@ export function browserStoreEnvironment(kv: KvStore, document: Document | null):
 /** Everything of the platform the store reaches; tests provide a double with `useValue`. */
 export const STORE_ENVIRONMENT = new InjectionToken<StoreEnvironment>('STORE_ENVIRONMENT', {
   providedIn: 'root',
-  factory: () => browserStoreEnvironment(inject(KV_STORE), inject(DOCUMENT, { optional: true })),
+  factory: () =>
+    browserStoreEnvironment(inject(KV_STORE), inject(DOCUMENT, { optional: true }), inject(MESSAGE_CATALOG_LOADER, { optional: true }) ?? undefined),
 });

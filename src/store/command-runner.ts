@@ -1,19 +1,10 @@
 // Every change as one command: routed to the space that owns it, its undo recorded, the view
 // refreshed and a background sync started.
 import { Injectable, inject } from '@angular/core';
-import {
-  buildCommand,
-  cloneState,
-  getOwn,
-  hasOwn,
-  inverseCommand,
-  inverseFromPrepared,
-  prepareInverse,
-  type Command,
-  type CommandOutcome,
-  type EventDraft,
-  type WorkspaceState,
-} from '../domain';
+import { deepEqual, type Command, type CommandOutcome, type EventDraft } from '../domain/command-events';
+import { buildCommand, inverseCommand, inverseFromPrepared, prepareInverse } from '../domain/command-factory';
+import { trialOutcome } from '../domain/command-reducer';
+import { cloneState, getOwn, hasOwn, type WorkspaceState } from '../domain/workspace-model';
 import { MergedWorkspace, WorkspaceService } from './merged-workspace';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
 import { commandOwner, missingRefs } from './spaces';

@@ -3,7 +3,8 @@ import { eventTypes, lookupMessage, registerCatalog, setOwn, type EventStatus, t
 import { makeState, makeTask } from '../domain/testing';
 import { formatHistoryEntry } from './format-history-entry';
 import type { MessageLookup } from './store-preferences';
-import { messageCatalogs, type CatalogLocale } from '../i18n';
+import type { CatalogLocale } from '../i18n';
+import { messageCatalogs } from '../i18n/message-catalogs';
 import { personRecord } from './testing/notification-harness';
 
 /** Shows the key and its values, so each row states exactly what was composed. */

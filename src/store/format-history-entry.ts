@@ -1,8 +1,13 @@
 // One plain-text sentence per history entry, for the activity feed and the history screen. Names of
 // other members' records go into the sentence as text only, each isolated so that its direction cannot
 // turn the sentence around; the screens bind it as text.
-import { eventTypes, getOwn, isJsonObject, isolateText, withoutDirectionControls, type HistoryEntry, type MessageParams, type WorkspaceState } from '../domain';
-import { knownPrefixedKey, type MessageKey } from '../i18n';
+import { eventTypes } from '../domain/command-reducer';
+import type { MessageParams } from '../domain/localization';
+import { isJsonObject } from '../domain/payload-reader';
+import { getOwn, type HistoryEntry, type WorkspaceState } from '../domain/workspace-model';
+import type { MessageKey } from '../i18n/message-keys';
+import { knownPrefixedKey } from '../i18n/prefixed-key';
+import { isolateText, withoutDirectionControls } from '../domain/text-direction';
 import type { MessageLookup } from './store-preferences';
 
 

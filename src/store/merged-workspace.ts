@@ -1,6 +1,7 @@
 // The private workspace and the shares joined into the one view every screen reads.
 import { Injectable, inject, signal } from '@angular/core';
-import { createPerson, setOwn, type CommandContext, type RecordMap, type WorkspaceState } from '../domain';
+import type { CommandContext } from '../domain/command-factory';
+import { createPerson, setOwn, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { STORE_ENVIRONMENT } from './browser-environment';
 import { randomId } from './envelope-crypto';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
@@ -9,7 +10,7 @@ import { isCurrentForm, packState, unpackState } from './packed-records';
 import { freshLocalState, LocalSpace, localStateKey, pendingJournal, recoverLocalJournal, type MergeResult, type Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
 import { PreferencesService, StorePreferences } from './store-preferences';
-import { placeholderProjectId } from './sync-engine';
+import { placeholderProjectId } from './sync-engine/shared-space';
 import { WeekNavigator, WeekService, deviceZone } from './week-navigator';
 
 /** The states a merged view joins: the private one, which changes in place, and the shares' in attach order. */

@@ -1,6 +1,7 @@
 // The bookings of a workspace, stored as columns: the database copies a few arrays instead of one
 // object per booking, which is what makes reading and writing a workspace of many bookings slow.
-import { setOwn, watchEntries, type Completion, type RecordMap, type WorkspaceState } from '../domain';
+import { watchEntries } from '../domain/state-journal';
+import { setOwn, type Completion, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { isPartedValue, type PartedValue } from './kv-store';
 
 type Cell = string | number | boolean | null;

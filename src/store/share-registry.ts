@@ -1,7 +1,8 @@
 // The attached shares: their stored records, spaces, statuses and expiries, the list the screens
 // show (without any secret), the background syncs and the operator's API token.
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { isJsonObject, type WorkspaceState } from '../domain';
+import { isJsonObject } from '../domain/payload-reader';
+import type { WorkspaceState } from '../domain/workspace-model';
 import { STORE_ENVIRONMENT } from './browser-environment';
 import type { ShareRole } from './invite-link';
 import type { MergeResult, ShareMeta, SyncStatus } from './spaces';

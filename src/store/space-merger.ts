@@ -1,7 +1,8 @@
 // The merged view kept from one refresh to the next: a change of the private state in place, or a share
 // replaced by a newer state, is merged again only in the records it touched. Every answer holds the
 // records and key order that `mergeSpaces` gives from scratch.
-import { getOwn, noteEntryWrites, setOwn, watchEntries, type HistoryEntry, type RecordMap, type WorkspaceState } from '../domain';
+import { noteEntryWrites, watchEntries } from '../domain/state-journal';
+import { getOwn, setOwn, type HistoryEntry, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { mergeSpaces, type MergeResult } from './spaces';
 
 const mergedMaps = ['people', 'projects', 'tags', 'tasks', 'completions', 'reversed', 'exceptions', 'versions'] as const;

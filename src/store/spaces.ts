@@ -1,20 +1,10 @@
 // The workspace containers behind one interface, and the pure functions that merge their states
 // into the one view and route a command to the space that owns it.
-import {
-  applyCommand,
-  cloneState,
-  createInitialState,
-  eventRefs,
-  getOwn,
-  lookupMessage,
-  setOwn,
-  type Command,
-  type CommandOutcome,
-  type Locale,
-  type Project,
-  type RecordMap,
-  type WorkspaceState,
-} from '../domain';
+import type { Command, CommandOutcome } from '../domain/command-events';
+import { applyCommand } from '../domain/command-reducer';
+import { eventRefs } from '../domain/event-refs';
+import { lookupMessage, type Locale } from '../domain/localization';
+import { cloneState, createInitialState, getOwn, setOwn, type Project, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import type { KvStore } from './kv-store';
 import { packState } from './packed-records';
 import type { ShareRole } from './invite-link';

@@ -2,23 +2,14 @@
 // (preferences, toasts, week, shares, merged view, commands, views, task and share operations); this class
 // starts them in order and hands every call on.
 import { signal, type Signal } from '@angular/core';
-import type {
-  AllTasksView,
-  Command,
-  CommandContext,
-  FieldConflict,
-  IsoWeek,
-  JsonObject,
-  Locale,
-  Project,
-  RecordMap,
-  StatsGrouping,
-  StatsReport,
-  Task,
-  TaskDraft,
-  WeekView,
-  WorkspaceState,
-} from '../domain';
+import type { AllTasksView, WeekView } from '../domain/agenda-views';
+import type { Command } from '../domain/command-events';
+import type { CommandContext, TaskDraft } from '../domain/command-factory';
+import type { IsoWeek } from '../domain/iso-calendar';
+import type { Locale } from '../domain/localization';
+import type { JsonObject } from '../domain/payload-reader';
+import type { StatsGrouping, StatsReport } from '../domain/stats-aggregator';
+import type { FieldConflict, Project, RecordMap, Task, WorkspaceState } from '../domain/workspace-model';
 import { CommandRunner, type RunReport } from './command-runner';
 import { FirstScreenStore } from './first-screen-store';
 import { MergedWorkspace } from './merged-workspace';
@@ -32,7 +23,7 @@ import { TaskOperations, type ConflictResolution, type DropPosition, type TaskCh
 import { StoreViews } from './store-views';
 import { ToastCenter, type Toast } from './toast-center';
 import { WeekNavigator } from './week-navigator';
-import { SharedSpace } from './sync-engine';
+import { SharedSpace } from './sync-engine/shared-space';
 
 export const tickIntervalMs = 30_000;
 

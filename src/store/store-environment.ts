@@ -1,9 +1,10 @@
 // The deployment's server origin from runtime-config.json, and the facts about the page the app runs in.
 // Also the environment object through which the store reaches the browser, so the store runs in plain Node.
+import type { Locale } from '../domain/localization';
 import type { RandomBytes } from './envelope-crypto';
 import type { KvStore } from './kv-store';
 import type { ShareMeta, Space } from './spaces';
-import type { StatusCallback, SyncResult } from './sync-engine';
+import type { StatusCallback, SyncResult } from './sync-engine/sync-engine';
 
 export const runtimeConfigAddress = '/runtime-config.json';
 const runtimeConfigTimeoutMs = 10_000;
@@ -153,6 +154,8 @@ export interface StoreEnvironment {
   /** The platform's resolved time zone, if it has one. */
   timeZone(): string | undefined;
   loadRuntimeConfig(): Promise<void>;
+  /** Makes the texts of a language available to the lookup; absent where every catalog is registered up front. */
+  loadCatalog?(locale: Locale): Promise<void>;
   /** The console's error line. */
   logError(...parts: unknown[]): void;
   createSharedSpace(meta: ShareMeta, onStatus: StatusCallback): ShareSpace;

@@ -2,29 +2,17 @@
 // the data reset. Every step that holds the only copy of something is written before the next one
 // can lose it: a new share's record before its projects leave the private workspace, a rotation's
 // new key before the server is asked to switch.
-import {
-  buildCommand,
-  buildCommands,
-  cloneState,
-  extractProjects,
-  getOwn,
-  hasOwn,
-  isJsonObject,
-  mergeShareState,
-  renewTakenIds,
-  seedEvents,
-  withoutProjects,
-  type CommandContext,
-  type Project,
-  type RecordMap,
-  type WorkspaceState,
-} from '../domain';
+import { buildCommand, type CommandContext, buildCommands } from '../domain/command-factory';
+import { isJsonObject } from '../domain/payload-reader';
+import { extractProjects, mergeShareState, seedEvents, withoutProjects, renewTakenIds } from '../domain/share-slicer';
+import { cloneState, getOwn, hasOwn, type Project, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { KeyRing, newWorkspaceId, randomId, sealEnvelope, sha256Hex, toBase64Url, type RandomBytes } from './envelope-crypto';
 import { buildInviteLink, parseInvite, type ShareRole } from './invite-link';
 import type { KvStore } from './kv-store';
 import type { Caps, ShareMeta } from './spaces';
 import { originOf, type ShareSpace } from './store-environment';
-import { decodeSyncRecord, encodeSyncRecord, placeholderShareState, syncRecordPrefix, usableOutbox, type OutboxEntry, type SyncRecord } from './sync-engine';
+import { placeholderShareState } from './sync-engine/shared-space';
+import { syncRecordPrefix, usableOutbox, type OutboxEntry, type SyncRecord, decodeSyncRecord, encodeSyncRecord } from './sync-engine/sync-record';
 import { ApiError, createWorkspace, serverRequest } from './workspace-client';
 
 export const sharesRecordKey = 'shares';

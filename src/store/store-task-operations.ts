@@ -1,33 +1,13 @@
 // The store's operations on tasks, projects, tags, people and conflicts: each builds one command
 // from the merged view and hands it to `run`.
 import { Injectable, inject } from '@angular/core';
-import {
-  buildCommand,
-  cascadeDueDrafts,
-  clampDueToParent,
-  completeCommand,
-  createProjectCommand,
-  createTagCommand,
-  createTaskCommand,
-  deepEqual,
-  deleteTaskCommand,
-  getOwn,
-  hasOwn,
-  lastCompletion,
-  patchTaskCommand,
-  reverseCommand,
-  singleOccurrenceId,
-  type Command,
-  type EventDraft,
-  type JsonObject,
-  type Project,
-  type RecurrenceRule,
-  type Task,
-  type TaskDraft,
-  type TaskDue,
-  type WorkspaceState,
-} from '../domain';
+import { deepEqual, type Command, type EventDraft } from '../domain/command-events';
+import { buildCommand, cascadeDueDrafts, clampDueToParent, completeCommand, createProjectCommand, createTagCommand, createTaskCommand, deleteTaskCommand, patchTaskCommand, reverseCommand, type TaskDraft } from '../domain/command-factory';
+import type { JsonObject } from '../domain/payload-reader';
+import { lastCompletion } from '../domain/progress-tally';
+import { getOwn, hasOwn, type Project, type RecurrenceRule, type Task, type TaskDue, type WorkspaceState } from '../domain/workspace-model';
 import { CommandRunner, CommandRunnerService, type RunReport } from './command-runner';
+import { singleOccurrenceId } from '../domain/recurrence-engine';
 import { MergedWorkspace, WorkspaceService } from './merged-workspace';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
 import { PreferencesService, type MessageLookup } from './store-preferences';

@@ -1,24 +1,13 @@
 // The views the screens bind to, each rebuilt only when what it reads changed.
 import { Injectable, computed, inject, type Signal } from '@angular/core';
-import {
-  AgendaViewCache,
-  StatsIndex,
-  getOwn,
-  searchTasks,
-  safeColor,
-  type AllTasksView,
-  type ChangedRecords,
-  type FieldConflict,
-  type IsoWeek,
-  type Locale,
-  type Project,
-  type RecordMap,
-  type StatsGrouping,
-  type StatsReport,
-  type Task,
-  type WeekView,
-  type WorkspaceState,
-} from '../domain';
+import { AgendaViewCache, type ChangedRecords } from '../domain/agenda-view-cache';
+import type { AllTasksView, WeekView } from '../domain/agenda-views';
+import type { IsoWeek } from '../domain/iso-calendar';
+import type { Locale } from '../domain/localization';
+import { searchTasks } from '../domain/search-query';
+import type { StatsGrouping, StatsReport } from '../domain/stats-aggregator';
+import { StatsIndex } from '../domain/stats-index';
+import { getOwn, safeColor, type FieldConflict, type Project, type RecordMap, type Task, type WorkspaceState } from '../domain/workspace-model';
 import { WorkspaceService, type ViewBasis } from './merged-workspace';
 import { ShareRegistryService, type ShareListItem } from './share-registry';
 import { overallStatus, type OverallStatus } from './spaces';

@@ -1,6 +1,8 @@
 // The anonymous weekly usage counters: the week before the current one, sent once per device and week.
 import { Injectable, inject } from '@angular/core';
-import { addDays, isoWeekOf, isoWeekStart, isValidDate, type IsoWeek, type StatsGrouping, type StatsReport, type WorkspaceState } from '../domain';
+import { addDays, isoWeekOf, isoWeekStart, isValidDate, type IsoWeek } from '../domain/iso-calendar';
+import type { StatsGrouping, StatsReport } from '../domain/stats-aggregator';
+import type { WorkspaceState } from '../domain/workspace-model';
 import { randomBytes, randomId, type RandomBytes } from './envelope-crypto';
 import type { KvStore } from './kv-store';
 import { serverOrigin } from './store-environment';

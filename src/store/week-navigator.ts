@@ -1,6 +1,7 @@
 // Today in the workspace's zone and the ISO week the week screen shows.
 import { Injectable, inject, signal, type Signal, type WritableSignal } from '@angular/core';
-import { addDays, isoWeekOf, isoWeekStart, isValidTimeZone, zonedDate, type IsoWeek } from '../domain';
+import { addDays, isoWeekOf, isoWeekStart, type IsoWeek } from '../domain/iso-calendar';
+import { isValidTimeZone, zonedDate } from '../domain/time-zones';
 import { STORE_ENVIRONMENT } from './browser-environment';
 import type { StoreEnvironment } from './store-environment';
 

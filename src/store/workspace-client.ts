@@ -1,6 +1,6 @@
 // The HTTP side of a share: one request helper for every sync-server call, the client of one
 // workspace, workspace creation and the error of an unexpected answer.
-import { isJsonObject } from '../domain';
+import { isJsonObject } from '../domain/payload-reader';
 import { sha256Hex } from './envelope-crypto';
 import type { Caps } from './spaces';
 

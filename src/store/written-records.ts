@@ -1,6 +1,8 @@
 // The tasks, bookings and exceptions the reducer wrote into the maps of a state that changes in place,
 // so the views work out again only what a change touched.
-import { watchEntries, type ChangedRecords, type WorkspaceState } from '../domain';
+import type { ChangedRecords } from '../domain/agenda-view-cache';
+import { watchEntries } from '../domain/state-journal';
+import type { WorkspaceState } from '../domain/workspace-model';
 import type { ViewBasis } from './merged-workspace';
 
 type FollowedMap = 'tasks' | 'completions' | 'reversed' | 'exceptions';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { messageCatalogs, messageKeys } from '../../src/i18n';
+import { messageKeys } from '../../src/i18n';
+import { messageCatalogs } from '../../src/i18n/message-catalogs';
 import { LanguageLeakCheck, describeLeak, untranslatedTexts, type Leak } from './language-leaks';
 
 // A few keys in three languages: an own text, one equal across languages, templates, and a key French lacks.

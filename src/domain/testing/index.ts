@@ -4,3 +4,4 @@ export * from './bookings';
 export * from './recurrence-rules';
 export * from './seeded-context';
 export * from './workspace-records';
+export * from './edge-dates';

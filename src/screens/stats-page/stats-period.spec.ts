@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { lookupMessage, type StatsReport, type StatsRow } from '../../domain';
+import { isValidDate, lookupMessage, type StatsReport, type StatsRow } from '../../domain';
 import { makeState } from '../../domain/testing';
 import { registerMessageCatalogs } from '../../shell/register-message-catalogs';
 import type { MessageLookup } from '../../store';
@@ -109,19 +109,20 @@ describe('period of the statistics', () => {
   });
 });
 
+const base = (extra: Partial<PointsInput>): PointsInput => ({
+  report: report([]),
+  state: null,
+  kind: 'week',
+  range: { from: '2024-05-13', to: '2024-05-19' },
+  grain: 'day',
+  group: 'time',
+  metric: 'units',
+  locale: 'en',
+  t: en,
+  ...extra,
+});
+
 describe('chart points', () => {
-  const base = (extra: Partial<PointsInput>): PointsInput => ({
-    report: report([]),
-    state: null,
-    kind: 'week',
-    range: { from: '2024-05-13', to: '2024-05-19' },
-    grain: 'day',
-    group: 'time',
-    metric: 'units',
-    locale: 'en',
-    t: en,
-    ...extra,
-  });
 
   it('a week charts seven days with short weekday and day, keeping zeros', () => {
     const points = chartPoints(base({ report: report([{ key: '2024-05-14', units: 3, minutes: 90 }]) }));
@@ -169,5 +170,25 @@ describe('chart points', () => {
       const name = state.people[me]!.displayName;
       expect(chartPoints(base({ group: 'person', state, report: report([{ key: me, units: 1 }]) }))).toEqual([{ label: name, value: 1 }]);
     }
+  });
+});
+
+describe('periods at the ends of the calendar', () => {
+  const kinds: PeriodKind[] = ['day', 'week', 'month', 'quarter', 'year'];
+
+  it.each(['0001-01-01', '9999-12-31', '9999-12-27'])('every period around %s has calendar dates for ends, and moving on stays inside', (anchor) => {
+    for (const kind of kinds) {
+      const range = periodRange(kind, anchor, '', '', today);
+      expect([range.from, range.to].every(isValidDate), `${kind} ${range.from}..${range.to}`).toBe(true);
+      for (const n of [-1, 1]) expect(isValidDate(shiftAnchor(kind, anchor, n)), `${kind} ${n}`).toBe(true);
+      expect(() => periodLabel(kind, range, 'de', de)).not.toThrow();
+    }
+  });
+
+  it('the last year charts its twelve months, and its last week its days', () => {
+    const months = chartPoints(base({ kind: 'custom', range: { from: '9999-01-01', to: '9999-12-31' }, grain: 'month' }));
+    expect(months.map((p) => p.label)).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
+    const week = chartPoints(base({ kind: 'week', range: periodRange('week', '9999-12-31', '', '', today), grain: 'day' }));
+    expect(week.map((p) => p.label)).toEqual(['27 Mon', '28 Tue', '29 Wed', '30 Thu', '31 Fri']);
   });
 });

@@ -8,6 +8,7 @@ import {
   getOwn,
   isValidDate,
   isoWeekOf,
+  lastDayBefore,
   nextPeriodStart,
   periodStartOf,
   type Locale,
@@ -53,7 +54,7 @@ export function periodRange(kind: PeriodKind, anchor: string, from: string, to: 
   if (kind === 'day') return { from: anchor, to: anchor };
   if (kind !== 'custom') {
     const start = periodStartOf(anchor, kind);
-    return { from: start, to: addDays(nextPeriodStart(start, kind), -1) };
+    return { from: start, to: lastDayBefore(nextPeriodStart(start, kind)) };
   }
   const fallback = addDays(today, -29);
   if (customRangeError(from, to) !== null) return { from: fallback, to: today };
@@ -70,7 +71,13 @@ export function grainOf(range: DateSpan): Grain {
   return days <= 31 ? 'day' : days <= 125 ? 'week' : 'month';
 }
 
+/** The anchor n periods on; one that would leave the calendar stays where it is. */
 export function shiftAnchor(kind: PeriodKind, anchor: string, n: number): string {
+  const moved = movedAnchor(kind, anchor, n);
+  return isValidDate(moved) ? moved : anchor;
+}
+
+function movedAnchor(kind: PeriodKind, anchor: string, n: number): string {
   switch (kind) {
     case 'day':
       return addDays(anchor, n);
@@ -154,7 +161,7 @@ export function chartPoints(input: PointsInput): ChartPoint[] {
       return points;
     }
     const points: ChartPoint[] = [];
-    for (let month = `${range.from.slice(0, 7)}-01`; month <= range.to; month = addMonths(month, 1)) {
+    for (let month = `${range.from.slice(0, 7)}-01`; month <= range.to && isValidDate(month); month = addMonths(month, 1)) {
       points.push({ label: formatDay(locale, month, { month: 'short' }), value: valueOf(month.slice(0, 7)) });
     }
     return points;

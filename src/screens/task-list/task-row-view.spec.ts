@@ -40,6 +40,31 @@ describe('rowChips', () => {
   });
 });
 
+describe('the dates of the chips', () => {
+  const texts = (fields: Partial<Task>, locale: 'de' | 'en' = 'en') =>
+    rowChips(itemIn([makeTask('x', fields)], 'x').item, locale, t, now).map((c) => `${c.kind} ${c.text}`);
+
+  it.each<[string, Partial<Task>, string[]]>([
+    ['this year: day and month only', { plannedDate: '2026-03-12', due: { type: 'date', date: '2026-12-31' } }, [
+      'planned task.plannedOn{"d":"Thu, Mar 12"}',
+      'due task.dueOn{"d":"Thu, Dec 31"}',
+    ]],
+    ['the calendar\'s last day reads with its year', { plannedDate: '9999-12-31', due: { type: 'date', date: '9999-12-31' } }, [
+      'planned task.plannedOn{"d":"Fri, Dec 31, 9999"}',
+      'due task.dueOn{"d":"Fri, Dec 31, 9999"}',
+    ]],
+    ['another year, overdue', { due: { type: 'date', date: '2025-02-28' } }, ['overdue task.overdueSince{"d":"Fri, Feb 28, 2025"}', 'planned task.plannedOn{"d":"Fri, Feb 28, 2025"}']],
+    ['the first year', { plannedDate: '0001-01-01' }, ['planned task.plannedOn{"d":"Mon, Jan 1, 1"}']],
+  ])('%s', (_name, fields, expected) => {
+    expect(texts(fields)).toEqual(expected);
+  });
+
+  it('names the year of a reminder in another year', () => {
+    const reminderRules: Task['reminderRules'] = [{ id: 'r', type: 'absolute', channels: [], recipientIds: [], revision: 1, date: '2027-01-02', time: '08:00' }];
+    expect(texts({ reminderRules }, 'de')).toEqual(['reminder task.nextReminder{"d":"2. Jan. 2027","t":"08:00"}']);
+  });
+});
+
 describe('localMoment', () => {
   it.each([
     ['late evening in UTC is the next morning in Berlin', Date.UTC(2026, 2, 10, 23, 30), 'Europe/Berlin', { date: '2026-03-11', time: '00:30' }],

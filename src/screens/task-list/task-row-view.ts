@@ -1,5 +1,5 @@
 // What a task card shows besides its title: the chips and the short status line.
-import { formatDay, getOwn, nextReminder, zonedParts, type AgendaItem, type LocalDateTime, type Locale, type WorkspaceState } from '../../domain';
+import { formatDay as formatDayIn, getOwn, nextReminder, zonedParts, type AgendaItem, type LocalDateTime, type Locale, type WorkspaceState } from '../../domain';
 import { prefixedKey } from '../../i18n';
 import type { MessageLookup } from '../../store';
 
@@ -82,24 +82,27 @@ const dayMonth: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
 export function rowChips(item: AgendaItem, locale: Locale, t: MessageLookup, now: LocalDateTime): RowChip[] {
   const { task, occurrence } = item;
   const chips: RowChip[] = [];
+  // A date outside the current year names its year; shortDay is also the default of the lookup.
+  const formatDay = (date: string, options = shortDay): string =>
+    formatDayIn(locale, date, date.slice(0, 4) === now.date.slice(0, 4) ? options : { ...options, year: 'numeric' });
   const overdueDate = occurrence.dueDate ?? occurrence.date;
   if (item.overdue && overdueDate) {
-    chips.push({ kind: 'overdue', icon: 'alert', text: t('task.overdueSince', { d: formatDay(locale, overdueDate) }), warn: true, plan: false });
+    chips.push({ kind: 'overdue', icon: 'alert', text: t('task.overdueSince', { d: formatDay(overdueDate) }), warn: true, plan: false });
   }
   const planned = occurrence.date ?? task.plannedDate;
   if (planned) {
-    chips.push({ kind: 'planned', icon: 'week', text: t('task.plannedOn', { d: formatDay(locale, planned, shortDay) }), warn: false, plan: true });
+    chips.push({ kind: 'planned', icon: 'week', text: t('task.plannedOn', { d: formatDay(planned, shortDay) }), warn: false, plan: true });
   }
   if (task.due?.type === 'date') {
     const shownAsOverdue = item.overdue && task.due.date === (occurrence.dueDate ?? occurrence.date);
     if (!shownAsOverdue) {
-      chips.push({ kind: 'due', icon: 'today', text: t('task.dueOn', { d: formatDay(locale, task.due.date) }), warn: item.overdue, plan: false });
+      chips.push({ kind: 'due', icon: 'today', text: t('task.dueOn', { d: formatDay(task.due.date) }), warn: item.overdue, plan: false });
     }
   }
   if (task.plannedTime) chips.push({ kind: 'time', icon: 'clock', text: task.plannedTime, warn: false, plan: false });
   const next = nextReminder(task, occurrence, now);
   if (next) {
-    chips.push({ kind: 'reminder', icon: 'bell', text: t('task.nextReminder', { d: formatDay(locale, next.date, dayMonth), t: next.time }), warn: false, plan: false });
+    chips.push({ kind: 'reminder', icon: 'bell', text: t('task.nextReminder', { d: formatDay(next.date, dayMonth), t: next.time }), warn: false, plan: false });
   } else {
     const rules = Array.isArray(task.reminderRules) ? task.reminderRules : [];
     const kinds = new Set(rules.map((r) => r.type));

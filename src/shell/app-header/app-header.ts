@@ -1,8 +1,11 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { safeColor, supportedLocales, type Locale } from '../../domain';
-import { prefixedKey } from '../../i18n';
-import { ActivityService, StoreService, isAndroidShell } from '../../store';
+import { supportedLocales, type Locale } from '../../domain/localization';
+import { safeColor } from '../../domain/workspace-model';
+import { prefixedKey } from '../../i18n/prefixed-key';
+import { ActivityService } from '../../store/activity-service';
+import { isAndroidShell } from '../../store/store-environment';
+import { StoreService } from '../../store/store-service';
 import { Icon } from '../icon/icon';
 import { UiStateService, type DeferredInstallPrompt } from '../ui-state';
 import { canInstall, expiryText, languageNames, nextTheme, themeIcon, themeLabel, unreadBadge, withCount } from './header-values';

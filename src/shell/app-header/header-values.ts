@@ -1,7 +1,7 @@
 // What the header shows, worked out from the store's values.
-import { formatDay, type Locale } from '../../domain';
-import type { Theme } from '../../store';
-import type { MessageKey } from '../../i18n';
+import { formatDay, type Locale } from '../../domain/localization';
+import type { Theme } from '../../store/store-preferences';
+import type { MessageKey } from '../../i18n/message-keys';
 import type { IconName } from '../icon/icon-paths';
 
 export const themeCycle: readonly Theme[] = ['auto', 'light', 'dark'];

@@ -1,7 +1,11 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, Injector, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
-import { ActivityService, StoreService, UsageReportService, idleAfter, type Toast } from '../../store';
+import { ActivityService } from '../../store/activity-service';
+import { idleAfter } from '../../store/after-paint';
+import { loadNotificationService } from '../../store/notification-service/notification-loader';
+import { StoreService } from '../../store/store-service';
+import type { Toast } from '../../store/toast-center';
 import { AppHeader } from '../app-header/app-header';
 import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
@@ -36,7 +40,7 @@ export class AppShell {
   private readonly prompts = inject(PROMPT_ENVIRONMENT);
   // Created with the frame, so it hooks into the store before start-up ends.
   protected readonly activity = inject(ActivityService);
-  private readonly usage = inject(UsageReportService);
+  private readonly injector = inject(Injector);
 
   protected readonly path = signal(pathOf(this.document.defaultView?.location.pathname ?? '/'));
   protected readonly year = new Date().getFullYear();
@@ -59,8 +63,15 @@ export class AppShell {
 
   private async start(): Promise<void> {
     await this.store.init({ firstScreen: firstScreenPaths.has(this.path()) });
+    // Reminders are planned once the first screen is up; their code is not part of the start.
+    loadNotificationService(this.injector).catch((err: unknown) => console.error(err));
     // Counting last week's work reads every booking: not while the first screen is being used.
-    idleAfter(usageReportDelayMs, () => void this.usage.report());
+    idleAfter(usageReportDelayMs, () => {
+      import('../../store/usage-report').then(
+        ({ UsageReportService }) => this.injector.get(UsageReportService).report(),
+        () => undefined,
+      );
+    });
     this.askNotifications();
     if (this.updates?.isEnabled) {
       this.updates.versionUpdates.subscribe((event) => {

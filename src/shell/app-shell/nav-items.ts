@@ -1,4 +1,4 @@
-import type { MessageKey } from '../../i18n';
+import type { MessageKey } from '../../i18n/message-keys';
 import type { IconName } from '../icon/icon-paths';
 
 export interface NavItem {

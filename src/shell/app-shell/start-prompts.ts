@@ -1,6 +1,6 @@
 // First-start questions: the user's name while none was given, then once whether to allow notifications.
 import { DOCUMENT, InjectionToken, inject } from '@angular/core';
-import { KV_STORE } from '../../store';
+import { KV_STORE } from '../../store/browser-environment';
 import type { UiStateService } from '../ui-state';
 
 export const nameSetKey = 'name-set';

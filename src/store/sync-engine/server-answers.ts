@@ -1,6 +1,6 @@
 // Readers of the sync server's answers: they come from outside, so their shape is checked
 // before any field is used.
-import { isJsonObject, ownField } from '../../domain';
+import { isJsonObject, ownField } from '../../domain/payload-reader';
 import type { AppendAnswer, EventRecord, SnapshotRecord } from '../workspace-client';
 
 function fail(key: string): never {

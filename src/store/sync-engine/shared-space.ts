@@ -1,5 +1,8 @@
 // The shared space: one share's engine behind the store's `Space` interface.
-import { createInitialState, eventRefs, isJsonObject, type Command, type CommandOutcome, type WorkspaceState } from '../../domain';
+import type { Command, CommandOutcome } from '../../domain/command-events';
+import { eventRefs } from '../../domain/event-refs';
+import { isJsonObject } from '../../domain/payload-reader';
+import { createInitialState, type WorkspaceState } from '../../domain/workspace-model';
 import { KeyRing, fromBase64Url, type RandomBytes } from '../envelope-crypto';
 import type { KvStore } from '../kv-store';
 import type { ShareMeta, Space } from '../spaces';

@@ -1,6 +1,9 @@
 // A copy of a workspace state for the reducer to change while the original stays as it was handed out:
 // its own collections, sharing every record until the reducer first writes it.
-import { beforeMapWrites, handOverCompletionIndex, handOverTaskIndex, watchEntries, type JournalMap, type WorkspaceState } from '../../domain';
+import { handOverCompletionIndex } from '../../domain/progress-tally';
+import { beforeMapWrites, watchEntries, type JournalMap } from '../../domain/state-journal';
+import { handOverTaskIndex } from '../../domain/task-index';
+import type { WorkspaceState } from '../../domain/workspace-model';
 
 const journalMaps: readonly JournalMap[] = [
   'people',

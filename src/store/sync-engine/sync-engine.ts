@@ -1,6 +1,9 @@
 // The sync engine of one share: the state its server log confirms, the outbox of own commands,
 // pull with every check, push with optimistic concurrency and restart from the snapshot.
-import { applyCommand, invalidCommandReason, isCommandShape, isWorkspaceStateShape, recordRefusedEntry, type Command, type CommandEvent, type CommandOutcome, type WorkspaceState } from '../../domain';
+import type { Command, CommandEvent, CommandOutcome } from '../../domain/command-events';
+import { applyCommand, invalidCommandReason, isCommandShape, recordRefusedEntry } from '../../domain/command-reducer';
+import type { WorkspaceState } from '../../domain/workspace-model';
+import { isWorkspaceStateShape } from '../../domain/workspace-shape';
 import { nextChainHash, openEnvelope, randomBytes, randomId, sealEnvelope, sha256Hex, type KeyRing, type RandomBytes } from '../envelope-crypto';
 import type { SyncStatus } from '../spaces';
 import { ApiError, NetworkError, type AppendAnswer, type EventRecord, type WorkspaceClient } from '../workspace-client';

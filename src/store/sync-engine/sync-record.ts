@@ -1,6 +1,8 @@
 // The record a share's engine keeps in the local database under "sync:" + workspace id.
-import { isWorkspaceStateShape, type CommandEvent, type WorkspaceState } from '../../domain';
-import { isPartedValue, type KvStore, type PartedValue } from '../kv-store';
+import type { CommandEvent } from '../../domain/command-events';
+import type { WorkspaceState } from '../../domain/workspace-model';
+import { isWorkspaceStateShape } from '../../domain/workspace-shape';
+import { type KvStore, isPartedValue, type PartedValue } from '../kv-store';
 import { packState, unpackState } from '../packed-records';
 
 export const syncRecordPrefix = 'sync:';
