@@ -17,7 +17,7 @@ import {
 import { codeMail, RecordingMailer, type Mailer } from './mail';
 import { listen, type ClientInfo, type RunningServer } from './node-http';
 import { NotificationArea, type SentMail } from './notifications';
-import { RateLimiter, type RateLimits } from './rate-limit';
+import { RateLimiter, WindowLimiter, type RateLimits } from './rate-limit';
 import type { Caps, MetricsReport, StoredEvent, SubscriptionView, SupportRequest, SyncStorage } from './storage';
 import { WorkspaceArea, elsewhereRotation, type WorkspaceView } from './workspaces';
 
@@ -113,8 +113,17 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     retentionSeconds,
     operatorTokenDigests: options.operatorTokenDigests ?? [],
   });
+  const codeMails = options.rateLimits?.codeMails;
+  const mailsPerEmail = codeMails ? new WindowLimiter(codeMails.perEmail) : null;
+  const mailsPerAddress = codeMails ? new WindowLimiter(codeMails.perAddress) : null;
   const notifications = new NotificationArea(store, {
     ...(options.vapid ? { vapid: options.vapid } : {}),
+    codeMailWait: (email, client, at) => {
+      // Counted by hash: the limiter keeps no address in the clear.
+      const byEmail = mailsPerEmail?.take(sha256Hex(email.toLowerCase()), at) ?? 0;
+      if (byEmail > 0 || !client) return byEmail;
+      return mailsPerAddress?.take(sha256Hex(client), at) ?? 0;
+    },
     sendCode: (mail) => {
       mailer.send(codeMail(mail.subscriptionId, mail.to, mail.lang, mail.code)).catch(() => log?.('mail failed'));
     },
@@ -160,12 +169,13 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     };
   }
 
-  async function dispatch(request: Request, method: string, segments: string[]): Promise<Answer> {
+  async function dispatch(request: Request, method: string, segments: string[], client: ClientInfo | undefined): Promise<Answer> {
     const api: ApiRequest = {
       method,
       segments,
       query: new URL(request.url).searchParams,
       now: now(),
+      ...(client?.address ? { client: client.address } : {}),
       bearer: () => bearerToken(request.headers),
       json: (kind) => readJsonBody(request, limits[kind]),
     };
@@ -198,7 +208,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
       return failureAnswer(new ApiFailure(404, 'not_found', 'no such endpoint'));
     }
     try {
-      return await dispatch(request, method, segments);
+      return await dispatch(request, method, segments, client);
     } catch (error) {
       if (error instanceof ApiFailure) return failureAnswer(error);
       log?.(`internal error: ${error instanceof Error ? error.name : 'unknown'}`);
@@ -310,7 +320,9 @@ export function sentCodes(mailer: RecordingMailer | null): SentMail[] {
 }
 
 function failureAnswer(failure: ApiFailure): Answer {
-  return { status: failure.status, body: errorBody(failure) };
+  const retryAfter = failure.extra['retryAfter'];
+  const headers = typeof retryAfter === 'number' ? { headers: { 'retry-after': String(retryAfter) } } : {};
+  return { status: failure.status, body: errorBody(failure), ...headers };
 }
 
 function withRetry(failure: ApiFailure, retryAfter: number | undefined): Answer {

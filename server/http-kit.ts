@@ -50,6 +50,8 @@ export interface ApiRequest {
   query: URLSearchParams;
   /** Current time in milliseconds since 1970. */
   now: number;
+  /** The caller's address, when known. */
+  client?: string;
   /** The bearer token of `Authorization` / `X-Authorization`, or null when none was sent. */
   bearer(): string | null;
   /** The body as a JSON object, within the limit of its kind. */

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { call, fakeEnvelope, hashOf, newCaps, token } from '../testing/fixtures';
 import type { Caps } from '../storage';
+import { projectWithTasks, startDevice, type Device, type ShareServer } from '../../src/store/testing/share-test-support';
 
 const root = mkdtempSync(join(tmpdir(), 'orvello-serve-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -374,6 +375,35 @@ describe('a clean stop', { timeout: 150_000 }, () => {
       kill(nodePid);
       kill(first.child.pid);
       kill(restarted?.child.pid);
+    }
+  });
+});
+
+describe('the creation tokens of the settings page', { timeout: 150_000 }, () => {
+  it('a token made in the app, its line set for npm run serve: creation with it succeeds, without it or with another is refused', async () => {
+    const origin = (port: number) => `http://127.0.0.1:${port}`;
+    const port = await freePort();
+    const device = (): Promise<Device> => startDevice({ origin: origin(port), fetch: globalThis.fetch } as unknown as ShareServer);
+    const operator = await device();
+    const generated = await operator.store.generateApiToken();
+    // The line as the settings page shows it, pasted into the server's environment.
+    const [name, value] = `API_CREATE_TOKENS=${generated.digest}`.split('=') as [string, string];
+    const server = run('npm', ['run', 'serve'], { ...serveEnv(port, join(root, 'creation')), [name]: value });
+    try {
+      await waitFor(server, serving);
+      const shareOf = async (member: Device) => {
+        const { projectId } = await projectWithTasks(member, 'Garden', ['Water plants']);
+        return member.store.createShare(origin(port), 'Family', [projectId]);
+      };
+      expect((await shareOf(operator)).id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      const stranger = await device();
+      await expect(shareOf(stranger)).rejects.toMatchObject({ status: 401, code: 'operator_token_required' });
+      const other = await device();
+      await other.store.generateApiToken();
+      await expect(shareOf(other)).rejects.toMatchObject({ status: 401, code: 'operator_token_required' });
+    } finally {
+      kill(server.child.pid, 'SIGTERM');
+      await server.exited;
     }
   });
 });
