@@ -5,7 +5,7 @@ import { createSyncServer } from './handler';
 import { MemoryStorage } from './memory-storage';
 import type { RunningServer } from './node-http';
 import { defaultCodeMailRules, RateLimiter, WindowLimiter } from './rate-limit';
-import { call, contractServer, createWorkspace, appendEvent, fakeEnvelope, token } from './test-support';
+import { call, contractServer, createWorkspace, appendEvent, fakeEnvelope, hashOf, newCaps, token } from './test-support';
 
 describe('rate limits', () => {
   it('allows a burst, then refills at the steady rate', () => {
@@ -211,6 +211,36 @@ describe('malformed traffic over a socket', () => {
   it.each(cases)('survives %s and serves the next request', async (_name, text) => {
     await raw(Buffer.from(text, 'latin1'));
     expect((await call(fetch, running.origin, 'GET', '/legal')).status).toBe(200);
+  });
+
+  it('logs an abandoned upload as the doing of the client, not as an internal error', async () => {
+    const logged: string[] = [];
+    const watched = createSyncServer({ storage: new MemoryStorage(), log: (line) => logged.push(line) });
+    const listening = await watched.listen(0, '127.0.0.1');
+    try {
+      const ws = token(16);
+      const caps = newCaps();
+      const snapshot = fakeEnvelope(ws, 1, 'snapshot');
+      const body = { workspaceId: ws, epoch: 1, caps, snapshot: { envelope: snapshot, hash: hashOf(snapshot) }, protocolVersion: 1 };
+      expect((await call(fetch, listening.origin, 'POST', '/workspaces', { body })).status).toBe(201);
+      logged.length = 0;
+      await new Promise<void>((resolve) => {
+        const socket = connect(listening.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(
+          `POST /api/v1/workspaces/${ws}/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+            `Authorization: Bearer ${caps.edit}\r\nContent-Length: 500\r\n\r\n{"expectedSeq":0,`,
+        );
+        // The server cannot answer before the body is whole; the client gives up first.
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 100);
+      });
+      await expect.poll(() => logged).toEqual([`POST /api/v1/workspaces/${ws}/events abandoned by the client`]);
+    } finally {
+      await listening.close();
+    }
   });
 
   it('survives a bounded run of random requests', async () => {

@@ -5,6 +5,7 @@ import { Dispatcher, WebPushSender, type PushSender, type VapidSettings } from '
 import { FaultBook, defaultFaultCode, type FaultRule } from './faults';
 import {
   ApiFailure,
+  ClientAborted,
   bearerToken,
   defaultBodyLimits,
   errorBody,
@@ -211,6 +212,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
       return await dispatch(request, method, segments, client);
     } catch (error) {
       if (error instanceof ApiFailure) return failureAnswer(error);
+      if (error instanceof ClientAborted) return { ...failureAnswer(new ApiFailure(400, 'client_aborted')), abandoned: true };
       log?.(`internal error: ${error instanceof Error ? error.name : 'unknown'}`);
       return failureAnswer(new ApiFailure(500, 'server_error'));
     }
@@ -230,7 +232,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
       : await answerFor(request, method, url.pathname, fault, client);
     const dropped = fault?.drop === true;
     options.exchangeLog?.push({ method, path: url.pathname, status: result.status, ...(dropped ? { dropped } : {}) });
-    log?.(`${method} ${url.pathname} ${result.status}${dropped ? ' (dropped)' : ''}`);
+    log?.(result.abandoned ? `${method} ${url.pathname} abandoned by the client` : `${method} ${url.pathname} ${result.status}${dropped ? ' (dropped)' : ''}`);
     if (dropped) throw new TypeError('fetch failed');
     if (fault?.delayMs !== undefined) await sleep(fault.delayMs);
     if (fault?.page !== undefined) {
