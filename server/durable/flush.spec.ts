@@ -16,17 +16,31 @@ const traced = 'read,write,writev,pwrite64,pwritev,pwritev2,fsync,fdatasync';
 const straceArgs = (file: string) => ['strace', '-f', '-ttt', '-y', '-s', '120', '-e', `trace=${traced}`, '-o', file];
 
 interface Call {
-  at: number;
+  /** When the call began and when it returned (seconds). */
+  start: number;
+  end: number;
   line: string;
 }
 
+/** The calls of a trace, a call split by another thread's call ("unfinished" … "resumed") joined again. */
 function readTrace(file: string): Call[] {
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .flatMap((line) => {
-      const found = /^\d+ (\d+\.\d+) (.*)$/.exec(line);
-      return found ? [{ at: Number(found[1]), line: found[2]! }] : [];
-    });
+  const pending = new Map<string, { start: number; head: string }>();
+  const calls: Call[] = [];
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const found = /^(\d+) (\d+\.\d+) (.*)$/.exec(line);
+    if (!found) continue;
+    const [, pid, time, text] = found as unknown as [string, string, string, string];
+    const at = Number(time);
+    if (text.endsWith('<unfinished ...>')) {
+      pending.set(pid, { start: at, head: text.slice(0, -'<unfinished ...>'.length) });
+      continue;
+    }
+    const resumed = /^<\.\.\. \w+ resumed>(.*)$/.exec(text);
+    const begun = resumed ? pending.get(pid) : undefined;
+    if (resumed) pending.delete(pid);
+    calls.push(begun ? { start: begun.start, end: at, line: begun.head + resumed![1] } : { start: at, end: at, line: text });
+  }
+  return calls;
 }
 
 const walWrite = (call: Call) => /^(pwrite64|pwritev2?|write)\(\d+<[^>]*\/pg_wal\/[0-9A-F]{24}>/.test(call.line);
@@ -37,15 +51,14 @@ const walFlush = (call: Call) => /^f(data)?sync\(\d+<[^>]*\/pg_wal\/[0-9A-F]{24}
  * write was followed by a flush of the WAL before the answer went out.
  */
 function flushedBeforeAnswer(calls: Call[], workspaceId: string): boolean[] {
-  const sorted = [...calls].sort((a, b) => a.at - b.at);
+  const sorted = [...calls].sort((a, b) => a.start - b.start);
   const arrivals = sorted.filter((call) => call.line.startsWith('read(') && call.line.includes(`POST /api/v1/workspaces/${workspaceId}/events`));
   const answers = sorted.filter((call) => /^(write|writev)\(/.test(call.line) && call.line.includes('HTTP/1.1 201'));
   return arrivals.map((arrival) => {
-    const answer = answers.find((call) => call.at >= arrival.at);
+    const answer = answers.find((call) => call.start >= arrival.end);
     if (!answer) return false;
-    const between = sorted.filter((call) => call.at >= arrival.at && call.at <= answer.at);
-    const firstWrite = between.findIndex(walWrite);
-    return firstWrite >= 0 && between.slice(firstWrite + 1).some(walFlush);
+    const write = sorted.find((call) => walWrite(call) && call.start >= arrival.end && call.start <= answer.start);
+    return write !== undefined && sorted.some((call) => walFlush(call) && call.start >= write.end && call.end <= answer.start);
   });
 }
 
