@@ -53,4 +53,5 @@ stopOnSignals({
   },
   closeStorage: () => storage.close(),
   timers: [sweeper],
+  log: (line) => console.log(line),
 });

@@ -338,22 +338,39 @@ function slowAppend(port: number, share: Share) {
 }
 
 describe('a clean stop', { timeout: 150_000 }, () => {
-  const launchers = { 'npm run serve': ['npm', ['run', 'serve']], 'node server/serve.ts': [process.execPath, serveEntry] } as const;
+  interface Launcher {
+    command: string;
+    args: readonly string[];
+    env(port: number, dataDir: string): Record<string, string>;
+    /** Its start line; a first group is the pid of the server, else the launched process is the server. */
+    ready: RegExp;
+  }
+  const launchers: Record<string, Launcher> = {
+    'npm run serve': { command: 'npm', args: ['run', 'serve'], env: serveEnv, ready: serving },
+    'node server/serve.ts': { command: process.execPath, args: serveEntry, env: serveEnv, ready: serving },
+    "npm start's sync server": {
+      command: process.execPath,
+      args: ['--import', 'tsx', 'server/main.ts'],
+      env: (port, dataDir) => ({ SYNC_PORT: String(port), SYNC_DATA_DIR: dataDir, DATABASE_URL: '' }),
+      ready: /listening on http/,
+    },
+  };
   it.each([
     ['npm run serve', 'npm', 'SIGTERM'],
     ['npm run serve', 'npm', 'SIGINT'],
     ['npm run serve', 'node', 'SIGTERM'],
     ['npm run serve', 'node', 'SIGINT'],
     ['node server/serve.ts', 'node', 'SIGTERM'],
-  ] as const)('%s, its %s process given %s: the request in flight is answered, the port is free, a restart finds every event', async (launcher, target, signal) => {
-    const [command, args] = launchers[launcher];
-    const dataDir = join(root, `stop-${target}-${signal}-${command === 'npm' ? 'npm' : 'node'}`);
+    ["npm start's sync server", 'node', 'SIGTERM'],
+  ] as const)('%s, its %s process given %s: the request in flight is answered, the port is free, a restart finds every event', async (name, target, signal) => {
+    const launcher = launchers[name]!;
+    const dataDir = join(root, `stop-${name.replace(/\W+/g, '-')}-${target}-${signal}`);
     const port = await freePort();
-    const first = run(command, [...args], serveEnv(port, dataDir));
+    const first = run(launcher.command, [...launcher.args], launcher.env(port, dataDir));
     let nodePid: number | undefined;
     let restarted: Running | undefined;
     try {
-      nodePid = Number((await waitFor(first, serving))[1]);
+      nodePid = Number((await waitFor(first, launcher.ready))[1] ?? first.child.pid);
       const origin = `http://127.0.0.1:${port}`;
       const share = { ...(await createShare(origin)), acked: [] as Acked[] };
       await appendMore(origin, share, 2);
@@ -368,8 +385,8 @@ describe('a clean stop', { timeout: 150_000 }, () => {
       await first.exited;
       expect(first.output()).toMatch(/stopped/);
       expect(await portIsFree(port)).toBe(true);
-      restarted = run(process.execPath, serveEntry, serveEnv(port, dataDir));
-      await waitFor(restarted, serving);
+      restarted = run(launcher.command, [...launcher.args], launcher.env(port, dataDir));
+      await waitFor(restarted, launcher.ready);
       await expectAllAcknowledged(origin, share);
     } finally {
       kill(nodePid);
