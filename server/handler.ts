@@ -120,10 +120,14 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   const notifications = new NotificationArea(store, {
     ...(options.vapid ? { vapid: options.vapid } : {}),
     codeMailWait: (email, client, at) => {
-      // Counted by hash: the limiter keeps no address in the clear.
-      const byEmail = mailsPerEmail?.take(sha256Hex(email.toLowerCase()), at) ?? 0;
-      if (byEmail > 0 || !client) return byEmail;
-      return mailsPerAddress?.take(sha256Hex(client), at) ?? 0;
+      // Counted by hash: the limiters keep no address in the clear; a refused mail counts nowhere.
+      const keys: [WindowLimiter | null, string][] = [
+        [mailsPerEmail, sha256Hex(email.toLowerCase())],
+        ...(client ? ([[mailsPerAddress, sha256Hex(client)]] as [WindowLimiter | null, string][]) : []),
+      ];
+      const wait = Math.max(0, ...keys.map(([limiter, key]) => limiter?.wait(key, at) ?? 0));
+      if (wait === 0) for (const [limiter, key] of keys) limiter?.count(key, at);
+      return wait;
     },
     sendCode: (mail) => {
       mailer.send(codeMail(mail.subscriptionId, mail.to, mail.lang, mail.code)).catch(() => log?.('mail failed'));

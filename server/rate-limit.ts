@@ -97,7 +97,14 @@ export class WindowLimiter {
 
   /** Seconds until `key` may have one more, or 0 (then it is counted). */
   take(key: string, now: number): number {
-    const times = (this.seen.get(key) ?? []).filter((at) => at > now - this.longest);
+    const wait = this.wait(key, now);
+    if (wait === 0) this.count(key, now);
+    return wait;
+  }
+
+  /** Seconds until `key` may have one more, or 0; counts nothing. */
+  wait(key: string, now: number): number {
+    const times = this.seen.get(key) ?? [];
     let wait = 0;
     for (const rule of this.rules) {
       const inWindow = times.filter((at) => at > now - rule.seconds * 1000);
@@ -106,13 +113,15 @@ export class WindowLimiter {
         wait = Math.max(wait, Math.max(1, Math.ceil((frees - now) / 1000)));
       }
     }
-    if (wait === 0) {
-      times.push(now);
-      if (!this.seen.has(key) && this.seen.size >= this.maxKeys) this.forgetOld(now);
-    }
-    this.seen.delete(key);
-    if (times.length > 0) this.seen.set(key, times.slice(-this.most));
     return wait;
+  }
+
+  count(key: string, now: number): void {
+    const times = (this.seen.get(key) ?? []).filter((at) => at > now - this.longest);
+    times.push(now);
+    if (!this.seen.has(key) && this.seen.size >= this.maxKeys) this.forgetOld(now);
+    this.seen.delete(key);
+    this.seen.set(key, times.slice(-this.most));
   }
 
   private forgetOld(now: number): void {

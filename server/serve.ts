@@ -92,7 +92,7 @@ try {
   );
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
-  fail(code === 'EADDRINUSE' ? `port ${port} on ${host} is in use: another server runs there; nothing in ${dataDir} was touched` : `cannot listen on ${host}:${port}: ${(error as Error).message}`);
+  fail(code === 'EADDRINUSE' ? `port ${port} on ${host} is in use by another process; the data was not opened` : `cannot listen on ${host}:${port}: ${(error as Error).message}`);
 }
 
 let storage: Awaited<ReturnType<typeof openStorage>>;
