@@ -1,6 +1,6 @@
 // One small query interface over the two PostgreSQL engines: PGlite in this process, or a server through pg.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import type { Pool, PoolClient } from 'pg';
 import { lockDataDir } from './data-dir-lock';
@@ -33,7 +33,10 @@ export async function openPglite(dataDir?: string): Promise<SqlClient> {
     const { NodeFS } = await import('@electric-sql/pglite/nodefs');
     const db = await PGlite.create({ fs: new (flushingFs(NodeFS))(dataDir), startParams: durableStartParams(PGlite.defaultStartParams) });
     // The files of a new cluster were copied in without a flush; put them on disk once.
-    if (fresh) flushTree(dataDir);
+    if (fresh) {
+      flushTree(dataDir);
+      flushPath(dirname(resolve(dataDir)));
+    }
     return pgliteClient(db, () => lock.release());
   } catch (error) {
     lock.release();
@@ -45,7 +48,7 @@ export async function openPglite(dataDir?: string): Promise<SqlClient> {
  * The engine's defaults switch fsync off ("-F"); WAL flushes go through fsync because the WebAssembly
  * runtime's fdatasync does nothing.
  */
-export function durableStartParams(defaults: readonly string[]): string[] {
+function durableStartParams(defaults: readonly string[]): string[] {
   return [...defaults.filter((param) => param !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=on'];
 }
 
