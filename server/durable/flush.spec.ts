@@ -13,7 +13,8 @@ const folder = mkdtempSync(join(tmpdir(), 'orvello-flush-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const traced = 'read,write,writev,pwrite64,pwritev,pwritev2,fsync,fdatasync';
-const straceArgs = (file: string) => ['strace', '-f', '-ttt', '-y', '-s', '120', '-e', `trace=${traced}`, '-o', file];
+// -I1: a SIGTERM ends the tracer at once, its output written whole.
+const straceArgs = (file: string) => ['strace', '-I1', '-f', '-ttt', '-y', '-s', '120', '-e', `trace=${traced}`, '-o', file];
 
 interface Call {
   /** When the call began and when it returned (seconds). */
@@ -27,7 +28,7 @@ function readTrace(file: string): Call[] {
   const pending = new Map<string, { start: number; head: string }>();
   const calls: Call[] = [];
   for (const line of readFileSync(file, 'utf8').split('\n')) {
-    const found = /^(\d+) (\d+\.\d+) (.*)$/.exec(line);
+    const found = /^(\d+) +(\d+\.\d+) (.*)$/.exec(line);
     if (!found) continue;
     const [, pid, time, text] = found as unknown as [string, string, string, string];
     const at = Number(time);
@@ -96,7 +97,7 @@ async function traceProcess(pid: number, file: string) {
     stop: () =>
       new Promise<void>((resolve) => {
         tracer.once('exit', () => resolve());
-        tracer.kill('SIGINT');
+        tracer.kill('SIGTERM');
       }),
   };
 }

@@ -1,5 +1,6 @@
 // Sync server child processes on loopback for the durability and multi-process tests.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export interface ServerProcess {
@@ -14,7 +15,7 @@ export interface ServerProcess {
 
 const entry = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
 
-/** `wrap` is a command the server runs under (a tracer), e.g. ["strace", "-f", "-o", file]. */
+/** `wrap` is a command the server runs under that ends on SIGTERM, e.g. ["strace", "-I1", "-f", "-o", file]. */
 export function startServerProcess(env: Record<string, string>, timeoutMs = 60_000, wrap: readonly string[] = []): Promise<ServerProcess> {
   const command = [...wrap, process.execPath, '--import', 'tsx', entry];
   const child = spawn(command[0]!, command.slice(1), {
@@ -41,15 +42,18 @@ export function startServerProcess(env: Record<string, string>, timeoutMs = 60_0
           pid,
           child,
           exited,
-          stop: () => {
-            // A killed tracer leaves its tracee running: stop the server itself.
-            try {
-              process.kill(pid, 'SIGKILL');
-            } catch {
-              // already gone
+          stop: async () => {
+            if (wrap.length === 0) {
+              if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+              return exited;
             }
-            if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-            return exited;
+            // A tracer told to stop (strace -I1) detaches and writes out what it has; then the server goes.
+            child.kill('SIGTERM');
+            const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+            const how = await exited;
+            clearTimeout(late);
+            await killAndWait(pid);
+            return how;
           },
         });
       }
@@ -59,4 +63,21 @@ export function startServerProcess(env: Record<string, string>, timeoutMs = 60_0
       reject(new Error(`server exited (${how}) before listening: ${errors.slice(0, 500)}`));
     });
   });
+}
+
+async function killAndWait(pid: number): Promise<void> {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    return;
+  }
+  // Gone, or a zombie that nobody here will reap.
+  const alive = () => {
+    try {
+      return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  for (let tries = 0; tries < 200 && alive(); tries++) await new Promise((done) => setTimeout(done, 25));
 }
