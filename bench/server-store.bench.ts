@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSyncServer, MemoryStorage, openPglite, openPostgres, SqlStorage, type SyncServer, type SyncStorage } from '../server';
+import { createSyncServer, MemoryStorage, openPglite, openPostgres, SqlStorage, type SqlClient, type SyncServer, type SyncStorage } from '../server';
 import { call, fakeEnvelope, hashOf, newCaps, startPostgres, token } from '../server/testing';
 import { medianTime, type BenchSuite, type Figure } from './harness';
 
@@ -40,28 +40,38 @@ async function measure(storage: SyncStorage): Promise<{ one: number; many: numbe
   return { one, many };
 }
 
-const rate = (count: number, ms: number) => `${Math.round((count / ms) * 1000)} appends/s`;
+const rate = (count: number, ms: number, what = 'appends') => `${Math.round((count / ms) * 1000)} ${what}/s`;
+
+/** The engine's own floor: one INSERT per transaction of an envelope-sized row, nothing else. */
+async function insertLoop(client: SqlClient, count: number): Promise<number> {
+  await client.query('CREATE TABLE IF NOT EXISTS bench_insert_loop (id serial PRIMARY KEY, body text NOT NULL)');
+  const body = fakeEnvelope(token(16), 1, 'event', token(16), 0);
+  return medianTime(async () => {
+    for (let i = 0; i < count; i++) await client.query('INSERT INTO bench_insert_loop (body) VALUES ($1)', [body]);
+  }, 3);
+}
 
 const suite: BenchSuite = {
   name: 'sync server storage',
   async run(): Promise<Figure[]> {
     const memory = await measure(new MemoryStorage());
-    const engines: [string, () => Promise<{ storage: SyncStorage; done: () => void }>][] = [
+    const engines: [string, () => Promise<{ storage: SyncStorage; client: Promise<SqlClient>; done: () => void }>][] = [
       [
         'PGlite',
         async () => {
           const dir = mkdtempSync(join(tmpdir(), 'orvello-bench-'));
-          const storage = new SqlStorage(openPglite(join(dir, 'db')));
-          return { storage, done: () => rmSync(dir, { recursive: true, force: true }) };
+          const client = openPglite(join(dir, 'db'));
+          return { storage: new SqlStorage(client), client, done: () => rmSync(dir, { recursive: true, force: true }) };
         },
       ],
       [
+        // Flushing at every commit as in production (the test cluster does not).
         'PostgreSQL',
         async () => {
-          const started = await startPostgres();
+          const started = await startPostgres({ durable: true });
           if (!started.ok) throw new Error(started.reason);
-          const storage = new SqlStorage(openPostgres(started.postgres.url, 20));
-          return { storage, done: () => started.postgres.stop() };
+          const client = openPostgres(started.postgres.url, 20);
+          return { storage: new SqlStorage(client), client, done: () => started.postgres.stop() };
         },
       ],
     ];
@@ -89,7 +99,15 @@ const suite: BenchSuite = {
         continue;
       }
       try {
-        figures.push(...line(engine, await measure(opened.storage)));
+        const measured = await measure(opened.storage);
+        figures.push(...line(engine, measured));
+        const loop = await insertLoop(await opened.client, perWorkspace);
+        figures.push({
+          name: `${engine}: ${perWorkspace} appends to one workspace next to a plain INSERT loop, ${rate(perWorkspace, measured.one)}`,
+          medianMs: measured.one,
+          baselineName: `${perWorkspace} INSERTs, ${rate(perWorkspace, loop, 'INSERTs')}`,
+          baselineMs: loop,
+        });
       } finally {
         await opened.storage.close();
         opened.done();

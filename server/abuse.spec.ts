@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSyncServer } from './handler';
 import { MemoryStorage } from './memory-storage';
 import type { RunningServer } from './node-http';
-import { RateLimiter } from './rate-limit';
-import { call, contractServer, createWorkspace, appendEvent, fakeEnvelope, token } from './test-support';
+import { defaultCodeMailRules, RateLimiter, WindowLimiter } from './rate-limit';
+import { call, contractServer, createWorkspace, appendEvent, fakeEnvelope, hashOf, newCaps, token } from './test-support';
 
 describe('rate limits', () => {
   it('allows a burst, then refills at the steady rate', () => {
@@ -50,6 +50,62 @@ describe('rate limits', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 6; i++) statuses.push((await call(fetch, running.origin, 'GET', `/workspaces/${token(16)}/head`, { token: token() })).status);
       expect(statuses).toEqual([404, 404, 404, 404, 404, 429]);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe('verification code mails', () => {
+  let clock = 1_700_000_000_000;
+  const loose = { burst: 10_000, perMinute: 60_000 };
+  const rateLimits = { perCapability: loose, perAddress: loose, codeMails: defaultCodeMailRules };
+  const test = contractServer({ now: () => clock, rateLimits });
+  const subscribe = (target: string, via: (body: unknown) => Promise<{ status: number; body: Record<string, unknown>; headers: Headers }>) =>
+    via({ channel: 'email', target, lang: 'en' });
+  const inProcess = (body: unknown) => test.call('POST', '/notification-subscriptions', { body });
+
+  it('counts windows per key: 3 an hour and 10 a day', () => {
+    const limiter = new WindowLimiter(defaultCodeMailRules.perEmail);
+    const hour = 3_600_000;
+    const at = (t: number) => limiter.take('k', t);
+    expect([at(0), at(1), at(2), at(3)]).toEqual([0, 0, 0, 3600]);
+    // Two of the first three have left the hour.
+    expect([at(hour + 1), at(hour + 1), at(hour + 1)]).toEqual([0, 0, 1]);
+  });
+
+  it('sends 3 codes to one address within an hour, refuses the rest with 429 and retryAfter, and 10 within a day', async () => {
+    const mailsBefore = test.server.hooks.sentMails().length;
+    const replies = [];
+    for (let i = 0; i < 30; i++) replies.push(await subscribe('Flo@orvello.test', inProcess));
+    expect(replies.map((reply) => reply.status)).toEqual([...Array(3).fill(201), ...Array(27).fill(429)]);
+    expect(replies[3]?.body).toMatchObject({ code: 'rate_limited', retryAfter: 3600 });
+    expect(replies[3]?.headers.get('retry-after')).toBe('3600');
+    expect(test.server.hooks.sentMails().length - mailsBefore).toBe(3);
+    // The same address in other capitals is the same address.
+    expect((await subscribe('flo@ORVELLO.test', inProcess)).status).toBe(429);
+    expect((await subscribe('gus@orvello.test', inProcess)).status).toBe(201);
+    const statuses: number[] = [];
+    for (let hour = 1; hour <= 4; hour++) {
+      clock += 3_600_000;
+      for (let i = 0; i < 3; i++) statuses.push((await subscribe('flo@orvello.test', inProcess)).status);
+    }
+    // 3 in the first hour, then 3, 3 and 1 more make 10 in the day.
+    expect(statuses).toEqual([201, 201, 201, 201, 201, 201, 201, 429, 429, 429, 429, 429]);
+    expect(test.server.hooks.sentMails().length - mailsBefore).toBe(11);
+    clock += 86_400_000;
+    expect((await subscribe('flo@orvello.test', inProcess)).status).toBe(201);
+  });
+
+  it('refuses a client address that asks codes for many addresses over HTTP', async () => {
+    const server = createSyncServer({ storage: new MemoryStorage(), now: () => clock, rateLimits });
+    const running = await server.listen(0, '127.0.0.1');
+    try {
+      const overHttp = (body: unknown) => call(fetch, running.origin, 'POST', '/notification-subscriptions', { body });
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) statuses.push((await subscribe(`member${i}@orvello.test`, overHttp)).status);
+      expect(statuses).toEqual([...Array(10).fill(201), 429, 429]);
+      expect(server.hooks.sentMails()).toHaveLength(10);
     } finally {
       await running.close();
     }
@@ -155,6 +211,36 @@ describe('malformed traffic over a socket', () => {
   it.each(cases)('survives %s and serves the next request', async (_name, text) => {
     await raw(Buffer.from(text, 'latin1'));
     expect((await call(fetch, running.origin, 'GET', '/legal')).status).toBe(200);
+  });
+
+  it('logs an abandoned upload as the doing of the client, not as an internal error', async () => {
+    const logged: string[] = [];
+    const watched = createSyncServer({ storage: new MemoryStorage(), log: (line) => logged.push(line) });
+    const listening = await watched.listen(0, '127.0.0.1');
+    try {
+      const ws = token(16);
+      const caps = newCaps();
+      const snapshot = fakeEnvelope(ws, 1, 'snapshot');
+      const body = { workspaceId: ws, epoch: 1, caps, snapshot: { envelope: snapshot, hash: hashOf(snapshot) }, protocolVersion: 1 };
+      expect((await call(fetch, listening.origin, 'POST', '/workspaces', { body })).status).toBe(201);
+      logged.length = 0;
+      await new Promise<void>((resolve) => {
+        const socket = connect(listening.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(
+          `POST /api/v1/workspaces/${ws}/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+            `Authorization: Bearer ${caps.edit}\r\nContent-Length: 500\r\n\r\n{"expectedSeq":0,`,
+        );
+        // The server cannot answer before the body is whole; the client gives up first.
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 100);
+      });
+      await expect.poll(() => logged).toEqual([`POST /api/v1/workspaces/${ws}/events abandoned by the client`]);
+    } finally {
+      await listening.close();
+    }
   });
 
   it('survives a bounded run of random requests', async () => {

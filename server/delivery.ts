@@ -94,6 +94,11 @@ export class Dispatcher {
     this.timer = null;
   }
 
+  /** Resolves when no round is in progress. */
+  async idle(): Promise<void> {
+    await this.running?.catch(() => undefined);
+  }
+
   private async round(): Promise<DeliveryReport> {
     const report: DeliveryReport = { sent: 0, removed: 0, failed: 0 };
     const batch = this.options.batch ?? 200;

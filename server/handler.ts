@@ -5,6 +5,7 @@ import { Dispatcher, WebPushSender, type PushSender, type VapidSettings } from '
 import { FaultBook, defaultFaultCode, type FaultRule } from './faults';
 import {
   ApiFailure,
+  ClientAborted,
   bearerToken,
   defaultBodyLimits,
   errorBody,
@@ -17,7 +18,7 @@ import {
 import { codeMail, RecordingMailer, type Mailer } from './mail';
 import { listen, type ClientInfo, type RunningServer } from './node-http';
 import { NotificationArea, type SentMail } from './notifications';
-import { RateLimiter, type RateLimits } from './rate-limit';
+import { RateLimiter, WindowLimiter, type RateLimits } from './rate-limit';
 import type { Caps, MetricsReport, StoredEvent, SubscriptionView, SupportRequest, SyncStorage } from './storage';
 import { WorkspaceArea, elsewhereRotation, type WorkspaceView } from './workspaces';
 
@@ -113,8 +114,21 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     retentionSeconds,
     operatorTokenDigests: options.operatorTokenDigests ?? [],
   });
+  const codeMails = options.rateLimits?.codeMails;
+  const mailsPerEmail = codeMails ? new WindowLimiter(codeMails.perEmail) : null;
+  const mailsPerAddress = codeMails ? new WindowLimiter(codeMails.perAddress) : null;
   const notifications = new NotificationArea(store, {
     ...(options.vapid ? { vapid: options.vapid } : {}),
+    codeMailWait: (email, client, at) => {
+      // Counted by hash: the limiters keep no address in the clear; a refused mail counts nowhere.
+      const keys: [WindowLimiter | null, string][] = [
+        [mailsPerEmail, sha256Hex(email.toLowerCase())],
+        ...(client ? ([[mailsPerAddress, sha256Hex(client)]] as [WindowLimiter | null, string][]) : []),
+      ];
+      const wait = Math.max(0, ...keys.map(([limiter, key]) => limiter?.wait(key, at) ?? 0));
+      if (wait === 0) for (const [limiter, key] of keys) limiter?.count(key, at);
+      return wait;
+    },
     sendCode: (mail) => {
       mailer.send(codeMail(mail.subscriptionId, mail.to, mail.lang, mail.code)).catch(() => log?.('mail failed'));
     },
@@ -160,12 +174,13 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     };
   }
 
-  async function dispatch(request: Request, method: string, segments: string[]): Promise<Answer> {
+  async function dispatch(request: Request, method: string, segments: string[], client: ClientInfo | undefined): Promise<Answer> {
     const api: ApiRequest = {
       method,
       segments,
       query: new URL(request.url).searchParams,
       now: now(),
+      ...(client?.address ? { client: client.address } : {}),
       bearer: () => bearerToken(request.headers),
       json: (kind) => readJsonBody(request, limits[kind]),
     };
@@ -198,9 +213,10 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
       return failureAnswer(new ApiFailure(404, 'not_found', 'no such endpoint'));
     }
     try {
-      return await dispatch(request, method, segments);
+      return await dispatch(request, method, segments, client);
     } catch (error) {
       if (error instanceof ApiFailure) return failureAnswer(error);
+      if (error instanceof ClientAborted) return { ...failureAnswer(new ApiFailure(400, 'client_aborted')), abandoned: true };
       log?.(`internal error: ${error instanceof Error ? error.name : 'unknown'}`);
       return failureAnswer(new ApiFailure(500, 'server_error'));
     }
@@ -220,7 +236,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
       : await answerFor(request, method, url.pathname, fault, client);
     const dropped = fault?.drop === true;
     options.exchangeLog?.push({ method, path: url.pathname, status: result.status, ...(dropped ? { dropped } : {}) });
-    log?.(`${method} ${url.pathname} ${result.status}${dropped ? ' (dropped)' : ''}`);
+    log?.(result.abandoned ? `${method} ${url.pathname} abandoned by the client` : `${method} ${url.pathname} ${result.status}${dropped ? ' (dropped)' : ''}`);
     if (dropped) throw new TypeError('fetch failed');
     if (fault?.delayMs !== undefined) await sleep(fault.delayMs);
     if (fault?.page !== undefined) {
@@ -310,7 +326,9 @@ export function sentCodes(mailer: RecordingMailer | null): SentMail[] {
 }
 
 function failureAnswer(failure: ApiFailure): Answer {
-  return { status: failure.status, body: errorBody(failure) };
+  const retryAfter = failure.extra['retryAfter'];
+  const headers = typeof retryAfter === 'number' ? { headers: { 'retry-after': String(retryAfter) } } : {};
+  return { status: failure.status, body: errorBody(failure), ...headers };
 }
 
 function withRetry(failure: ApiFailure, retryAfter: number | undefined): Answer {

@@ -13,8 +13,18 @@ export class ApiFailure extends Error {
   }
 }
 
+/** The client went away before its body arrived whole. */
+export class ClientAborted extends Error {
+  constructor() {
+    super('the client abandoned the request');
+    this.name = 'ClientAborted';
+  }
+}
+
 export interface Answer {
   status: number;
+  /** Nobody is left to read it: the client abandoned the request. */
+  abandoned?: boolean;
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -50,6 +60,8 @@ export interface ApiRequest {
   query: URLSearchParams;
   /** Current time in milliseconds since 1970. */
   now: number;
+  /** The caller's address, when known. */
+  client?: string;
   /** The bearer token of `Authorization` / `X-Authorization`, or null when none was sent. */
   bearer(): string | null;
   /** The body as a JSON object, within the limit of its kind. */
@@ -111,7 +123,13 @@ async function readLimited(request: Request, limit: number): Promise<Uint8Array>
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch {
+      throw new ClientAborted();
+    }
+    const { done, value } = chunk;
     if (done) break;
     size += value.byteLength;
     if (size > limit) {

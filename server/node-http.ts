@@ -14,7 +14,13 @@ export interface RunningServer {
   /** "http://host:port", without a trailing "/". */
   origin: string;
   port: number;
+  /** Stops at once, cutting requests in flight. */
   close(): Promise<void>;
+  /**
+   * Stops accepting, lets the requests in flight finish for up to `graceMs`, then cuts what is
+   * left; resolves once every connection is gone.
+   */
+  drain(graceMs: number): Promise<void>;
 }
 
 /**
@@ -22,8 +28,15 @@ export interface RunningServer {
  * loses the answer: the connection is cut, which the client sees as a network failure.
  */
 export function listen(handler: RequestHandler, port = 0, host = '127.0.0.1'): Promise<RunningServer> {
+  let inFlight = 0;
+  let settled: (() => void) | null = null;
   const server = createServer((req, res) => {
     const base = `http://${hostForUrl(host)}:${(server.address() as AddressInfo).port}`;
+    inFlight++;
+    res.once('close', () => {
+      inFlight--;
+      if (inFlight === 0) settled?.();
+    });
     void serve(handler, base, req, res);
   });
   return new Promise((resolve, reject) => {
@@ -39,6 +52,22 @@ export function listen(handler: RequestHandler, port = 0, host = '127.0.0.1'): P
             server.close((error) => (error ? fail(error) : done()));
             server.closeAllConnections();
           }),
+        drain: async (graceMs) => {
+          const closed = new Promise<void>((done) => server.close(() => done()));
+          server.closeIdleConnections();
+          if (inFlight > 0) {
+            await new Promise<void>((done) => {
+              const timer = setTimeout(done, graceMs);
+              settled = () => {
+                clearTimeout(timer);
+                done();
+              };
+            });
+          }
+          // Kept-alive connections are idle now; anything still busy has had its time.
+          server.closeAllConnections();
+          await closed;
+        },
       });
     });
   });

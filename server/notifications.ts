@@ -54,6 +54,8 @@ export interface NotificationConfig {
   vapid?: { publicKey: string; privateKey?: string };
   /** Hands the verification mail over for sending; it must not throw. */
   sendCode(mail: SentMail): void;
+  /** Seconds until another code mail may go to this e-mail address from this client, or 0 (then it counts). */
+  codeMailWait?(email: string, client: string | undefined, now: number): number;
 }
 
 export class NotificationArea {
@@ -89,6 +91,10 @@ export class NotificationArea {
       channel === 'email'
         ? readText(body, 'target', { min: 3, max: 254, pattern: emailForm })
         : readWebPushTarget(readObject(body, 'target'));
+    if (channel === 'email') {
+      const wait = this.config.codeMailWait?.(String(target), req.client, req.now) ?? 0;
+      if (wait > 0) throw new ApiFailure(429, 'rate_limited', 'too many codes for this address', { retryAfter: wait });
+    }
     const id = randomToken(16);
     const secret = randomToken(32);
     const record: SubscriptionRecord = { id, secretHash: sha256Hex(secret), channel, lang, target, verified: false };

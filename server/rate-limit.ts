@@ -12,12 +12,9 @@ export interface RateLimits {
   perCapability: RateRule;
   /** Per client address. */
   perAddress: RateRule;
+  /** Verification-code mails; unlimited when absent. */
+  codeMails?: CodeMailRules;
 }
-
-export const defaultRateLimits: RateLimits = {
-  perCapability: { burst: 120, perMinute: 600 },
-  perAddress: { burst: 300, perMinute: 1200 },
-};
 
 interface Bucket {
   tokens: number;
@@ -60,3 +57,86 @@ export class RateLimiter {
     }
   }
 }
+
+/** At most `count` in any `seconds`. */
+export interface WindowRule {
+  count: number;
+  seconds: number;
+}
+
+/** Verification-code mails: per e-mail address and per client address. */
+export interface CodeMailRules {
+  perEmail: readonly WindowRule[];
+  perAddress: readonly WindowRule[];
+}
+
+export const defaultCodeMailRules: CodeMailRules = {
+  perEmail: [
+    { count: 3, seconds: 3600 },
+    { count: 10, seconds: 86_400 },
+  ],
+  perAddress: [
+    { count: 10, seconds: 3600 },
+    { count: 50, seconds: 86_400 },
+  ],
+};
+
+/** Counts events per key in sliding windows; each server instance counts on its own. */
+export class WindowLimiter {
+  private readonly seen = new Map<string, number[]>();
+  private readonly longest: number;
+  private readonly most: number;
+
+  constructor(
+    private readonly rules: readonly WindowRule[],
+    private readonly maxKeys = 100_000,
+  ) {
+    this.longest = Math.max(0, ...rules.map((rule) => rule.seconds)) * 1000;
+    this.most = Math.max(0, ...rules.map((rule) => rule.count));
+  }
+
+  /** Seconds until `key` may have one more, or 0 (then it is counted). */
+  take(key: string, now: number): number {
+    const wait = this.wait(key, now);
+    if (wait === 0) this.count(key, now);
+    return wait;
+  }
+
+  /** Seconds until `key` may have one more, or 0; counts nothing. */
+  wait(key: string, now: number): number {
+    const times = this.seen.get(key) ?? [];
+    let wait = 0;
+    for (const rule of this.rules) {
+      const inWindow = times.filter((at) => at > now - rule.seconds * 1000);
+      if (inWindow.length >= rule.count) {
+        const frees = inWindow[inWindow.length - rule.count]! + rule.seconds * 1000;
+        wait = Math.max(wait, Math.max(1, Math.ceil((frees - now) / 1000)));
+      }
+    }
+    return wait;
+  }
+
+  count(key: string, now: number): void {
+    const times = (this.seen.get(key) ?? []).filter((at) => at > now - this.longest);
+    times.push(now);
+    if (!this.seen.has(key) && this.seen.size >= this.maxKeys) this.forgetOld(now);
+    this.seen.delete(key);
+    this.seen.set(key, times.slice(-this.most));
+  }
+
+  private forgetOld(now: number): void {
+    for (const [key, times] of this.seen) {
+      if (times.every((at) => at <= now - this.longest)) this.seen.delete(key);
+    }
+    for (const key of this.seen.keys()) {
+      if (this.seen.size < this.maxKeys) break;
+      this.seen.delete(key);
+    }
+  }
+}
+
+export const defaultRateLimits: RateLimits = {
+  perCapability: { burst: 120, perMinute: 600 },
+  perAddress: { burst: 300, perMinute: 1200 },
+  codeMails: defaultCodeMailRules,
+};

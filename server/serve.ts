@@ -1,14 +1,14 @@
-// `npm run serve`: the built app and the sync API on one origin, data kept durably.
+// `npm run serve`: the built app and the sync API on one origin; an acknowledged write is on disk.
 // Settings (environment): see the README's "Deployment" section.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSyncServer } from './handler';
 import { RecordingMailer, SmtpMailer, type Mailer } from './mail';
-import { listen } from './node-http';
+import { listen, type RequestHandler } from './node-http';
 import { defaultRateLimits } from './rate-limit';
-import { openStorage, readLegalTexts, readList, readPort, redactedUrl } from './settings';
+import { openStorage, readCreationDigests, readLegalTexts, readList, readPort, redactedUrl } from './settings';
+import { stopOnSignals } from './shutdown';
 import { createSiteHandler } from './site';
-import { sha256Hex } from './http-kit';
 
 function forwardedFor(request: Request): string | undefined {
   const last = request.headers.get('x-forwarded-for')?.split(',').pop()?.trim();
@@ -56,6 +56,13 @@ if (env['SMTP_URL']) {
   mailer = new RecordingMailer();
 }
 
+let creationDigests: string[] = [];
+try {
+  creationDigests = readCreationDigests(env);
+} catch (error) {
+  fail((error as Error).message);
+}
+
 let legal: ReturnType<typeof readLegalTexts> | undefined;
 if (env['LEGAL_FILE']) {
   try {
@@ -67,41 +74,64 @@ if (env['LEGAL_FILE']) {
   console.warn('LEGAL_FILE is not set: the legal page says the texts are not available');
 }
 
-const storage = await openStorage({ databaseUrl, dataDir });
+// The port first: a clash must stop this process before it touches the data.
+let ready: RequestHandler | null = null;
+const starting = async () =>
+  new Response(JSON.stringify({ code: 'starting', retryAfter: 1 }), {
+    status: 503,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '1', 'cache-control': 'no-store' },
+  });
+// Behind a proxy every request comes from the proxy; the address it appends last is the caller's.
+const trustProxy = env['TRUST_PROXY'] === '1';
+let running: Awaited<ReturnType<typeof listen>>;
+try {
+  running = await listen(
+    (request, client) => (ready ? ready(request, trustProxy ? { address: forwardedFor(request) ?? client?.address } : client) : starting()),
+    port,
+    host,
+  );
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  fail(code === 'EADDRINUSE' ? `port ${port} on ${host} is in use by another process; the data was not opened` : `cannot listen on ${host}:${port}: ${(error as Error).message}`);
+}
+
+let storage: Awaited<ReturnType<typeof openStorage>>;
+try {
+  storage = await openStorage({ databaseUrl, dataDir });
+} catch (error) {
+  await running.close();
+  fail(error instanceof Error ? error.message : String(error));
+}
 const api = createSyncServer({
   storage,
   origin: siteOrigin,
   allowedOrigins: [siteOrigin, ...readList(env['ALLOWED_ORIGINS'])],
-  operatorTokenDigests: readList(env['OPERATOR_TOKENS']).map(sha256Hex),
+  operatorTokenDigests: creationDigests,
   ...(vapid ? { vapid } : {}),
   mailer,
   ...(legal ? { legal } : {}),
   rateLimits: defaultRateLimits,
   log: (line) => console.log(line),
 });
-const site = createSiteHandler({ staticDir, siteOrigin, api: api.handle });
-// Behind a proxy every request comes from the proxy; the address it appends last is the caller's.
-const trustProxy = env['TRUST_PROXY'] === '1';
-const running = await listen(
-  (request, client) => site(request, trustProxy ? { address: forwardedFor(request) ?? client?.address } : client),
-  port,
-  host,
-);
+ready = createSiteHandler({ staticDir, siteOrigin, api: api.handle });
 const kept = databaseUrl ? redactedUrl(databaseUrl) : `the embedded database in ${dataDir}`;
-console.log(`serving ${staticDir} and the sync API on ${running.origin} as ${siteOrigin}; data in ${kept}`);
+console.log(`serving ${staticDir} and the sync API on ${running.origin} as ${siteOrigin}; data in ${kept}; process ${process.pid}`);
 api.delivery.start(Number(env['DELIVERY_INTERVAL_SECONDS'] || 15) * 1000);
 // Expired workspaces leave the database even when nobody asks for them again.
 const sweeper = setInterval(() => void api.sweep().catch(() => console.log('sweep failed')), 3_600_000);
 sweeper.unref();
 void api.sweep().catch(() => console.log('sweep failed'));
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    api.delivery.stop();
-    clearInterval(sweeper);
-    void running
-      .close()
-      .then(() => storage.close())
-      .then(() => process.exit(0));
-  });
-}
+stopOnSignals(
+  {
+    running,
+    stopDelivery: () => {
+      api.delivery.stop();
+      return api.delivery.idle();
+    },
+    closeStorage: () => storage.close(),
+    timers: [sweeper],
+    log: (line) => console.log(line),
+  },
+  true,
+);

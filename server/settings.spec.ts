@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readLegalTexts } from './settings';
+import { createHash } from 'node:crypto';
+import { readCreationDigests, readLegalTexts } from './settings';
 
 const imprint = { responsible: 'Ada Example', address: 'Example Street 1, Berlin', email: 'hello@example.org' };
 
@@ -20,5 +21,24 @@ describe('readLegalTexts', () => {
 
   it('refuses text that is no JSON', () => {
     expect(() => readLegalTexts('imprint: yes')).toThrow();
+  });
+});
+
+describe('readCreationDigests', () => {
+  const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+  const shown = digest('page-made-token-0123456789abcdefghijklmnop');
+
+  it.each([
+    ['nothing set', {}, []],
+    ['the line the settings page shows', { API_CREATE_TOKENS: shown }, [shown]],
+    ['a comma list with blanks and capitals', { API_CREATE_TOKENS: ` ${shown.toUpperCase()} , ${digest('b')},` }, [shown, digest('b')]],
+    ['plain tokens, hashed', { OPERATOR_TOKENS: 'plain-token' }, [digest('plain-token')]],
+    ['both', { API_CREATE_TOKENS: shown, OPERATOR_TOKENS: 'plain-token' }, [shown, digest('plain-token')]],
+  ])('%s', (_, env, expected) => {
+    expect(readCreationDigests(env)).toEqual(expected);
+  });
+
+  it.each([['a plain token'], [shown.slice(1)], [`${shown}0`], ['z'.repeat(64)]])('refuses %s as a digest', (value) => {
+    expect(() => readCreationDigests({ API_CREATE_TOKENS: value })).toThrow(/API_CREATE_TOKENS .*64 hex digits/);
   });
 });

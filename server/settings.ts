@@ -4,6 +4,7 @@ import { openPglite, openPostgres } from './sql-client';
 import { SqlStorage, type SqlStorageOptions } from './sql-storage';
 import type { SyncStorage } from './storage';
 import type { LegalInfo } from './central';
+import { sha256Hex } from './http-kit';
 
 export interface StorageSettings {
   /** An external PostgreSQL; wins over `dataDir`. */
@@ -50,6 +51,20 @@ export function readList(text: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+const digestForm = /^[0-9a-f]{64}$/;
+
+/**
+ * The SHA-256 digests of the tokens that may create workspaces: `API_CREATE_TOKENS` holds the
+ * digests as the settings page shows them, `OPERATOR_TOKENS` plain tokens (hashed here).
+ */
+export function readCreationDigests(env: NodeJS.ProcessEnv = process.env): string[] {
+  const digests = readList(env['API_CREATE_TOKENS']).map((item) => item.toLowerCase());
+  if (digests.some((digest) => !digestForm.test(digest))) {
+    throw new Error('API_CREATE_TOKENS must be a comma list of SHA-256 digests (64 hex digits), as the settings page shows them');
+  }
+  return [...new Set([...digests, ...readList(env['OPERATOR_TOKENS']).map(sha256Hex)])];
 }
 
 const legalLocales = ['de', 'en', 'fr', 'es'] as const;

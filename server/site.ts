@@ -19,6 +19,11 @@ export const mimeTypes: Readonly<Record<string, string>> = {
   '.map': 'application/json',
 };
 
+/** Extra headers of every HTML page: no other site may frame the app. */
+export function pageHeaders(file: string): Record<string, string> {
+  return extname(file) === '.html' ? { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' } : {};
+}
+
 export interface SiteOptions {
   /** The build folder (index.html inside). */
   staticDir: string;
@@ -86,6 +91,7 @@ export function createSiteHandler(options: SiteOptions): RequestHandler {
         'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
+        ...pageHeaders(file),
       },
     });
   };

@@ -218,7 +218,7 @@ describe('event log', () => {
 
   it('keeps the envelope text byte for byte and hashes it as UTF-8', async () => {
     const ws = await createWorkspace(test);
-    const envelope = `{ "v": 1, "alg": "A256GCM", "ws": "${ws.id}", "epoch": 1, "type": "event", "ref": "é€😀", "base": 0, "n": "AAAA", "c": "AAAA" }`;
+    const envelope = `{ "v": 1, "alg": "A256GCM", "ws": "${ws.id}", "epoch": 1, "type": "event", "ref": "é€😀", "base": 0, "n": "AAAAAAAAAAAAAAAA", "c": "AAAAAAAAAAAAAAAAAAAAAA" }`;
     const opId = token(16);
     const appended = await test.call('POST', `/workspaces/${ws.id}/events`, {
       token: ws.caps.edit,
@@ -270,16 +270,38 @@ describe('event log', () => {
     ['envelope of epoch 2', (id: string) => fakeEnvelope(id, 2, 'event')],
     ['envelope of another workspace', () => fakeEnvelope(token(16), 1, 'event')],
     ['envelope above 1,000,000 characters', (id: string) => fakeEnvelope(id, 1, 'event').replace('"c":"', `"c":"${'A'.repeat(1_000_000)}`)],
+    // Headers that every member's client refuses to open.
+    ['envelope of another algorithm', (id: string) => edited(id, { alg: 'A128GCM' })],
+    ['envelope of version 2', (id: string) => edited(id, { v: 2 })],
+    ['envelope with a nonce of 16 bytes', (id: string) => edited(id, { n: token(16) })],
+    ['envelope with a nonce of 11 bytes', (id: string) => edited(id, { n: token(11) })],
+    ['envelope with a nonce outside base64url', (id: string) => edited(id, { n: 'AAAAAAAAAAAAAAA=' })],
+    ['envelope whose ciphertext is shorter than its tag', (id: string) => edited(id, { c: token(15) })],
+    ['envelope whose ciphertext is no base64url', (id: string) => edited(id, { c: `${token(40)}+` })],
+    ['envelope whose ciphertext length cannot be decoded', (id: string) => edited(id, { c: token(40).slice(0, 53) })],
+    ['envelope with epoch 1.5', (id: string) => edited(id, { epoch: 1.5 })],
+    ['envelope with a negative base', (id: string) => edited(id, { base: -1 })],
+    ['envelope with a base that is text', (id: string) => edited(id, { base: '0' })],
+    ['envelope with a ref that is a number', (id: string) => edited(id, { ref: 7 })],
+    ['envelope without a type', (id: string) => edited(id, { type: undefined })],
+    ['envelope that is a list', () => '[1,2]'],
   ])('refuses an append of a %s with 400', async (_name, make) => {
     const ws = await createWorkspace(test);
+    const envelope = make(ws.id);
     const reply = await test.call('POST', `/workspaces/${ws.id}/events`, {
       token: ws.caps.edit,
-      body: { expectedSeq: 0, opId: token(16), envelope: make(ws.id) },
+      body: { expectedSeq: 0, opId: token(16), envelope },
     });
     expect(reply.status).toBe(400);
+    if (envelope.length <= 1_000_000) expect(reply.body['code']).toBe('bad_envelope');
     expect(await test.server.hooks.storedEvents(ws.id)).toHaveLength(0);
   });
 });
+
+/** The test envelope of an event with some header fields replaced (undefined drops one). */
+function edited(id: string, patch: Record<string, unknown>): string {
+  return JSON.stringify({ ...(JSON.parse(fakeEnvelope(id, 1, 'event')) as Record<string, unknown>), ...patch });
+}
 
 describe('receipts', () => {
   const test = contractServer();

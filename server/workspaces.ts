@@ -1,11 +1,6 @@
 // Workspaces: capability roles, key epochs, the append-only event log, receipts and snapshots.
-import {
-  readInt,
-  readObject,
-  readText,
-  base64UrlText,
-  type JsonObject,
-} from './body-readers';
+import { fromBase64Url, nonceBytes, parseEnvelope, type Envelope } from '../src/store/envelope-crypto';
+import { readInt, readObject, readText, type JsonObject } from './body-readers';
 import {
   ApiFailure,
   answer,
@@ -43,6 +38,8 @@ const workspaceIdForm = /^[A-Za-z0-9_-]{16,64}$/;
 const capabilityForm = /^[A-Za-z0-9_-]{32,200}$/;
 const opIdForm = /^[A-Za-z0-9_-]{8,64}$/;
 const maxEnvelopeLength = 1_000_000;
+// AES-GCM appends a 16-byte tag: a shorter ciphertext cannot be opened.
+const tagBytes = 16;
 const maxPage = 1000;
 const defaultPage = 100;
 
@@ -316,26 +313,22 @@ function readSnapshotUpload(body: JsonObject, workspaceId: string, epoch: number
 }
 
 /**
- * Envelopes are stored as the exact text received; only their clear header is checked, so a
- * client sealing for the wrong workspace, epoch or type is refused instead of poisoning the log.
+ * Envelopes are stored as the exact text received; only their clear header is checked, with the
+ * client's own reader, so an envelope that every member would refuse never reaches the log.
  */
 function readEnvelope(body: JsonObject, field: string, workspaceId: string, epoch: number, type: string): string {
   const text = readText(body, field, { min: 2, max: maxEnvelopeLength });
-  let parsed: unknown;
+  let header: Envelope;
   try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new ApiFailure(400, 'bad_envelope', `${field}: not JSON text`);
+    header = parseEnvelope(text);
+    if (fromBase64Url(header.n).length !== nonceBytes || fromBase64Url(header.c).length < tagBytes) throw new Error('crypto.envelopeFormat');
+  } catch (error) {
+    const reason = error instanceof Error && error.message.startsWith('crypto.') ? error.message : 'crypto.envelopeFormat';
+    throw new ApiFailure(400, 'bad_envelope', `${field}: ${reason}`);
   }
-  const header = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonObject) : {};
-  const matches =
-    header['v'] === 1 &&
-    header['ws'] === workspaceId &&
-    header['epoch'] === epoch &&
-    header['type'] === type &&
-    typeof header['c'] === 'string' &&
-    base64UrlText.test(header['c']);
-  if (!matches) throw new ApiFailure(400, 'bad_envelope', `${field}: expected a ${type} envelope of epoch ${epoch}`);
+  if (header.ws !== workspaceId || header.epoch !== epoch || header.type !== type) {
+    throw new ApiFailure(400, 'bad_envelope', `${field}: expected a ${type} envelope of epoch ${epoch}`);
+  }
   return text;
 }
 

@@ -19,4 +19,4 @@ const storage = await openStorage(
 );
 const server = createSyncServer({ storage });
 const running = await server.listen(Number(process.env['SYNC_PORT'] ?? 0), '127.0.0.1');
-console.log(`listening on ${running.origin}`);
+console.log(`listening on ${running.origin} as process ${process.pid}`);

@@ -1,13 +1,20 @@
 // Starts a throw-away PostgreSQL cluster of Debian's packages on loopback for the tests.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface RunningPostgres {
   url: string;
+  /** The postmaster's process id. */
+  pid: number;
   stop(): void;
+}
+
+export interface PostgresOptions {
+  /** Flush to disk at every commit, as a production cluster does; the test cluster skips it for speed. */
+  durable?: boolean;
 }
 
 export type PostgresStart = { ok: true; postgres: RunningPostgres } | { ok: false; reason: string };
@@ -45,7 +52,7 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(): Promise<PostgresStart> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresStart> {
   const bin = ensureInstalled();
   if (!bin) return { ok: false, reason: isRoot ? 'postgresql could not be installed' : 'postgresql is not installed and this is not root' };
   const dir = mkdtempSync(join(tmpdir(), 'orvello-pg-'));
@@ -56,12 +63,15 @@ export async function startPostgres(): Promise<PostgresStart> {
     if (isRoot) chownSync(dir, uidOf('postgres'), gidOf('postgres'));
     asOwner(join(bin, 'initdb'), ['-D', join(dir, 'data'), '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
     const port = await freePort();
-    const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c max_connections=300`;
+    const flushing = options.durable ? '-c fsync=on -c synchronous_commit=on' : '-c fsync=off -c synchronous_commit=off';
+    const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} ${flushing} -c max_connections=300`;
     asOwner(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-l', join(dir, 'log'), '-o', settings, '-w', '-t', '60', 'start']);
+    const pid = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
     return {
       ok: true,
       postgres: {
         url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+        pid,
         stop: () => {
           try {
             asOwner(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-m', 'immediate', '-w', 'stop']);

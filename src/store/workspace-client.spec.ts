@@ -68,7 +68,7 @@ describe('request form', () => {
     const guarded = another({ operatorTokenDigests: [digest] });
     const rec = recording(guarded.fetch);
     const caps = { read: 'r'.repeat(43), edit: 'e'.repeat(43), admin: 'a'.repeat(43) };
-    const envelope = JSON.stringify({ v: 1, alg: 'A256GCM', ws: 'W'.repeat(22), epoch: 1, type: 'snapshot', ref: '0', base: 0, n: 'AAAA', c: 'AAAA' });
+    const envelope = JSON.stringify({ v: 1, alg: 'A256GCM', ws: 'W'.repeat(22), epoch: 1, type: 'snapshot', ref: '0', base: 0, n: 'A'.repeat(16), c: 'A'.repeat(22) });
 
     const refused = await createWorkspace(guarded.origin, 'W'.repeat(22), 1, caps, envelope, '', { fetchImpl: rec.fetch }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiError);

@@ -19,7 +19,7 @@ describe('system packages of the tests', () => {
 
   it('covers every external reader the tests call', () => {
     const named = systemRequirements.map((r) => r.what);
-    for (const tool of ['chromium', 'xmllint', 'unzip', 'zip', 'jq', '/usr/bin/python3', 'python3 icalendar', 'python3 vobject', 'python3 openpyxl']) {
+    for (const tool of ['chromium', 'xmllint', 'unzip', 'zip', 'jq', '/usr/bin/python3', 'python3 icalendar', 'python3 vobject', 'python3 openpyxl', 'strace']) {
       expect(named).toContain(tool);
     }
   });

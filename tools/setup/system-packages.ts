@@ -30,6 +30,8 @@ export const systemRequirements: readonly SystemRequirement[] = [
   { pkg: 'unzip', what: 'unzip', present: () => onPath('unzip') },
   { pkg: 'zip', what: 'zip', present: () => onPath('zip') },
   { pkg: 'jq', what: 'jq', present: () => onPath('jq') },
+  // The sync server's flush test watches its system calls.
+  { pkg: 'strace', what: 'strace', present: () => onPath('strace') },
   // The sync server's tests run on Debian's PostgreSQL as well.
   { pkg: 'postgresql', what: 'PostgreSQL server', present: () => existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`)) },
 ];

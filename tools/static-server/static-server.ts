@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve } from 'node:path';
-import { mimeTypes, siteFile } from '../../server/site';
+import { mimeTypes, pageHeaders, siteFile } from '../../server/site';
 
 /** Serves a folder; a function as the folder is asked again for every request (a test swaps builds). */
 export function createStaticServer(rootDir: string | (() => string)): Server {
@@ -30,6 +30,7 @@ export function createStaticServer(rootDir: string | (() => string)): Server {
     res.writeHead(200, {
       'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
+      ...pageHeaders(file),
     });
     res.end(body);
   });
