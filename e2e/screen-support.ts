@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import { createPerson, setOwn, type WorkspaceState } from '../src/domain';
 import { makeState, makeTask } from '../src/domain/testing';
-import { iconPaths, type IconName } from '../src/shell/icon/icon-paths';
+import { iconPaths, type IconName } from '../src/ui/icon/icon-paths';
 import { expect, msg } from './fixtures';
 
 /** A private workspace of "Me" with the projects "Mine" (p1) and "Garden" (p2), two tasks in the garden. */

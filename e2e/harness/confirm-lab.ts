@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { UiStateService } from '../../src/shell';
+import { UiStateService } from '../../src/ui';
 
 /** Confirmation requests as screens hand them to the UI state, a log of the actions that ran, and the add chooser's effect on the editors. */
 @Component({

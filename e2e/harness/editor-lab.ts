@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { StoreService } from '../../src/store';
-import { UiStateService } from '../../src/shell';
+import { UiStateService } from '../../src/ui';
 
 /** Opens the task and project editors the way the screens will, and shows what the store holds. */
 @Component({

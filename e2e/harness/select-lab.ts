@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, signal } from '@angular/core';
-import { Icon, SelectBox, UiStateService, type SelectOption } from '../../src/shell';
+import { Icon, SelectBox, UiStateService, type SelectOption } from '../../src/ui';
 
 const projects: SelectOption[] = ['Home', 'Work', 'Garden', 'Sport', 'Music', 'Books', 'Travel'].map((label, i) => ({
   value: `p${i + 1}`,

@@ -6,7 +6,7 @@ import { importGraph, importLoops, importedSpecifiers } from './import-graph';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 describe('importedSpecifiers', () => {
-  it('reads value, type-only, re-export and side-effect imports across lines, and skips packages and comments', () => {
+  it('reads value, type-only, re-export, side-effect and lazy imports across lines, and skips packages and comments', () => {
     const source = [
       "import { a, b } from './a';",
       "import type { T } from '../t';",
@@ -17,12 +17,16 @@ describe('importedSpecifiers', () => {
       "export * from './d';",
       "export { e } from './e';",
       "import './side-effect';",
+      "const routes = [{ loadComponent: () => import('../screens/page').then((m) => m.Page) }];",
+      "const lazy = await import( './lazy' );",
       "import { signal } from '@angular/core';",
+      "const pkg = import('@angular/common');",
+      "const notAnImport = reimport('./not');",
       "// import { x } from './commented';",
       "/* export * from './blocked'; */",
       "const text = 'from ./nowhere';",
     ].join('\n');
-    expect(importedSpecifiers(source)).toEqual(['./a', '../t', './c', './d', './e', './side-effect']);
+    expect(importedSpecifiers(source)).toEqual(['./a', '../t', './c', './d', './e', './side-effect', '../screens/page', './lazy']);
   });
 });
 

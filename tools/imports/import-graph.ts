@@ -3,13 +3,17 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const importPattern = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/g;
+// `import('…')` of a lazily loaded module: a loop through one is a loop all the same.
+const dynamicImportPattern = /(?:^|[^\w$.])import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-/** Every relative module a source text names in an import or export, type-only ones included. */
+/** Every relative module a source text names in an import, export or `import()`, type-only ones included. */
 export function importedSpecifiers(source: string): string[] {
   const text = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   const out: string[] = [];
-  for (const match of text.matchAll(importPattern)) {
-    if (match[1]!.startsWith('.')) out.push(match[1]!);
+  for (const pattern of [importPattern, dynamicImportPattern]) {
+    for (const match of text.matchAll(pattern)) {
+      if (match[1]!.startsWith('.')) out.push(match[1]!);
+    }
   }
   return out;
 }

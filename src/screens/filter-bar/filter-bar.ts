@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import type { Priority, TaskFilter } from '../../domain';
 import { prefixedKey } from '../../i18n';
-import { Icon, SelectBox, type SelectOption } from '../../shell';
+import { Icon, SelectBox, type SelectOption } from '../../ui';
 import { StoreService } from '../../store';
 import { FilterState } from '../filter-state';
 import { presetRange, projectClusters, rangePresets, toggledCluster } from './filter-presets';

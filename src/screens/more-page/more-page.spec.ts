@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { UiStateService } from '../../shell/ui-state';
+import { UiStateService } from '../../ui';
 import { StoreService } from '../../store';
 import { MorePage, moreItems } from './more-page';
 

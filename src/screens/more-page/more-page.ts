@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import type { MessageKey } from '../../i18n';
-import { Icon, UiStateService } from '../../shell';
+import { Icon, UiStateService } from '../../ui';
 import { StoreService } from '../../store';
 
 export interface MoreItem {

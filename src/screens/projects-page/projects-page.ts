@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { isolateText, safeColor } from '../../domain';
-import { Icon, UiStateService } from '../../shell';
+import { Icon, UiStateService } from '../../ui';
 import { StoreService } from '../../store';
 import { canDelete, dropSide, groupRows, keyNeighbour, projectRows, type DropZone, type ProjectRow } from './project-rows';
 

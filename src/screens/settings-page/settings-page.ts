@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { RouterLink } from '@angular/router';
 import { addDays, isolateText, supportedLocales, type Locale } from '../../domain';
 import { buildExportFile, writeCalendarIcs } from '../../exchange';
-import { UiStateService } from '../../shell';
+import { UiStateService } from '../../ui';
 import {
   ActivityService,
   NotificationService,

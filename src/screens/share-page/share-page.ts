@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { Router } from '@angular/router';
 import { formatDay, isolateText, safeColor } from '../../domain';
 import type { MessageKey } from '../../i18n';
-import { SelectBox, UiStateService, type IconName, type SelectOption } from '../../shell';
+import { SelectBox, UiStateService, type IconName, type SelectOption } from '../../ui';
 import { StoreService, shareOrigin, type ShareListItem } from '../../store';
 import { CLIPBOARD } from './clipboard';
 import { shareFailureKey } from './share-failure';

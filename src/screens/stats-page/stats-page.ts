@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { addDays } from '../../domain';
-import { Icon, SelectBox, type SelectOption } from '../../shell';
+import { Icon, SelectBox, type SelectOption } from '../../ui';
 import { prefixedKey } from '../../i18n';
 import { StoreService } from '../../store';
 import { Chart } from './chart';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { depthOf, isolateText, maxTaskDepth, type AgendaItem } from '../../domain';
-import { Icon, UiStateService } from '../../shell';
+import { Icon, UiStateService } from '../../ui';
 import { StoreService } from '../../store';
 import { TaskIndex } from './task-index';
 import { rowView, type RowView } from './task-row-view';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { Icon, UiStateService } from '../../shell';
+import { Icon, UiStateService } from '../../ui';
 import { StoreService } from '../../store';
 
 /** The floating add button: proposes its date for the next new task and opens the add chooser. */

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
-import { Icon } from '../../shell';
+import { Icon } from '../../ui';
 import { StoreService } from '../../store';
 import { FilterState } from '../filter-state';
 

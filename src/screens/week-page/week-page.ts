@@ -5,7 +5,7 @@ import { StoreService, afterPaint, idleAfter } from '../../store';
 import { FilterBar } from '../filter-bar';
 import { FilterState } from '../filter-state';
 import { TaskIndex, TaskList, listRows, readDragPayload, rowView, taskDragType, type TaskRowEntry } from '../task-list';
-import { Icon } from '../../shell';
+import { Icon } from '../../ui';
 import { Fab } from './fab';
 import { firstScreenFits, firstScreenOf, readFirstScreen, weekHead, type FirstScreen, type WeekHead } from './first-screen';
 import { ViewBar } from './view-bar';

@@ -6,8 +6,8 @@ import { prefixedKey } from '../../i18n/prefixed-key';
 import { ActivityService } from '../../store/activity-service';
 import { isAndroidShell } from '../../store/store-environment';
 import { StoreService } from '../../store/store-service';
-import { Icon } from '../icon/icon';
-import { UiStateService, type DeferredInstallPrompt } from '../ui-state';
+import { Icon } from '../../ui/icon/icon';
+import { UiStateService, type DeferredInstallPrompt } from '../../ui/ui-state';
 import { canInstall, expiryText, languageNames, nextTheme, themeIcon, themeLabel, unreadBadge, withCount } from './header-values';
 
 export const installQueryDelayMs = 800;

@@ -2,7 +2,7 @@
 import { formatDay, type Locale } from '../../domain/localization';
 import type { Theme } from '../../store/store-preferences';
 import type { MessageKey } from '../../i18n/message-keys';
-import type { IconName } from '../icon/icon-paths';
+import type { IconName } from '../../ui/icon/icon-paths';
 
 export const themeCycle: readonly Theme[] = ['auto', 'light', 'dark'];
 

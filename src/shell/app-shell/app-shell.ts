@@ -9,10 +9,10 @@ import type { Toast } from '../../store/toast-center';
 import { AppHeader } from '../app-header/app-header';
 import { DialogHost } from '../dialog-host/dialog-host';
 import { apiDocsAddress, maker } from '../deployment';
-import { Icon } from '../icon/icon';
+import { Icon } from '../../ui/icon/icon';
 import { ProjectEditor } from '../project-editor/project-editor';
 import { TaskEditor } from '../task-editor/task-editor';
-import { UiStateService } from '../ui-state';
+import { UiStateService } from '../../ui/ui-state';
 import { all, isOn, pathOf, tabs, type NavItem } from './nav-items';
 import { PROMPT_ENVIRONMENT, runStartPrompts } from './start-prompts';
 

@@ -1,5 +1,5 @@
 import type { MessageKey } from '../../i18n/message-keys';
-import type { IconName } from '../icon/icon-paths';
+import type { IconName } from '../../ui/icon/icon-paths';
 
 export interface NavItem {
   /** The route below "/app/". */

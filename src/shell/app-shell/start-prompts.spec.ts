@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UiStateService } from '../ui-state';
+import { UiStateService } from '../../ui/ui-state';
 import { markNameSet, runStartPrompts, type PromptEnvironment } from './start-prompts';
 
 function environment(options: { stored?: Record<string, unknown>; path?: string; permission?: NotificationPermission | null } = {}) {

@@ -1,7 +1,7 @@
 // First-start questions: the user's name while none was given, then once whether to allow notifications.
 import { DOCUMENT, InjectionToken, inject } from '@angular/core';
 import { KV_STORE } from '../../store/browser-environment';
-import type { UiStateService } from '../ui-state';
+import type { UiStateService } from '../../ui/ui-state';
 
 export const nameSetKey = 'name-set';
 export const notifAskedKey = 'notif-asked';

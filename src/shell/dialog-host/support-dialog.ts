@@ -3,7 +3,7 @@ import { StoreService } from '../../store';
 import { prefixedKey } from '../../i18n';
 import { maxContactLength, maxMessageLength, minMessageLength, supportCategories, type SupportCategory } from '../diagnostics/support-request';
 import { shotFileTypes } from '../diagnostics/screenshot';
-import { UiStateService } from '../ui-state';
+import { UiStateService } from '../../ui/ui-state';
 import { ModalFocus } from './modal-focus';
 import { SupportForm } from './support-form';
 

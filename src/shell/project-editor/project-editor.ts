@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, Injector, afterNextRender, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { getOwn, isolateText, safeColor } from '../../domain';
 import { StoreService, type MessageLookup } from '../../store';
-import { Icon } from '../icon/icon';
-import { keepTabInside } from '../sheet-focus';
-import { UiStateService, type ProjectEditorRequest } from '../ui-state';
+import { Icon } from '../../ui/icon/icon';
+import { keepTabInside } from '../../ui/sheet-focus';
+import { UiStateService, type ProjectEditorRequest } from '../../ui/ui-state';
 import { checkProjectForm, deleteNote, loadProjectForm, projectColors, projectGroupMax, projectNameMax, type ProjectForm } from './project-form';
 
 /** The small sheet in which a project is created, renamed, grouped, coloured or deleted. */

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, afterNextRender, inject, input, output, viewChild } from '@angular/core';
 import { sanitizeRichText } from '../../domain';
 import { StoreService } from '../../store';
-import { Icon } from '../icon/icon';
+import { Icon } from '../../ui/icon/icon';
 import { linkTarget, toolbarButtons, type FormatCommand } from './rich-commands';
 
 /** Markup reaches the area only through here, and only as the sanitiser's output. */

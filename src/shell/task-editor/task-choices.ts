@@ -3,7 +3,7 @@ import { depthOf, descendantsOf, formatDay, getOwn, liveSubtreeHeight, maxTaskDe
 import type { RepeatKind } from '../../exchange';
 import { prefixedKey } from '../../i18n';
 import type { MessageLookup } from '../../store';
-import type { SelectOption } from '../select-box/select-options';
+import type { SelectOption } from '../../ui/select-box/select-options';
 
 export const priorityLevels = ['P0', 'P1', 'P2', 'P3', 'P4'] as const;
 export const repeatKinds: readonly RepeatKind[] = ['once', 'daily', 'week', 'month', 'quarter', 'year'];

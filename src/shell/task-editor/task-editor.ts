@@ -5,11 +5,11 @@ import { repeatSpecEquals, type RepeatKind, type RepeatSpec } from '../../exchan
 import { prefixedKey } from '../../i18n';
 import { StoreService, isAndroidShell, type MessageLookup, type RunReport } from '../../store';
 import { returnPointOf } from '../dialog-host/modal-focus';
-import { Icon } from '../icon/icon';
+import { Icon } from '../../ui/icon/icon';
 import { RichEditor } from '../rich-editor/rich-editor';
-import { SelectBox } from '../select-box/select-box';
-import { keepTabInside } from '../sheet-focus';
-import { UiStateService, type EditorRequest } from '../ui-state';
+import { SelectBox } from '../../ui/select-box/select-box';
+import { keepTabInside } from '../../ui/sheet-focus';
+import { UiStateService, type EditorRequest } from '../../ui/ui-state';
 import { REMINDER_CHANNELS } from './reminder-channels';
 import { SaveQueue } from './save-queue';
 import { refusalOf, refusedFieldLabels, sameValue, withoutRefused, type RefusedField } from './save-refusal';

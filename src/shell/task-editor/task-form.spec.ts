@@ -3,7 +3,7 @@ import { setOwn, type WorkspaceState } from '../../domain';
 import { makeState, makeTask, series } from '../../domain/testing';
 import type { RepeatKind } from '../../exchange';
 import type { MessageLookup } from '../../store';
-import { canCreate } from '../select-box/select-options';
+import { canCreate } from '../../ui/select-box/select-options';
 import { childOptions, parentOptions, projectOptions, tagOptions, weekdayOptions, type ChoiceSources } from './task-choices';
 import {
   addReminder,

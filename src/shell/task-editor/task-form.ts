@@ -14,7 +14,7 @@ import {
 } from '../../domain';
 import { defaultRepeatSpec, repeatSpecEquals, repeatSpecFromRule, type RepeatKind, type RepeatSpec } from '../../exchange';
 import type { MessageLookup } from '../../store';
-import type { EditorRequest } from '../ui-state';
+import type { EditorRequest } from '../../ui/ui-state';
 
 export interface ReminderRow {
   /** The rule's id; empty for a row added in this form. */
