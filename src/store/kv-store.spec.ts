@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { KvStore } from './kv-store';
+import { refusingDatabase } from './testing/refusing-database';
 
 /** A real (fake) database whose opens or write transactions can be made to fail. */
 function flakyDatabase() {
@@ -395,30 +396,7 @@ describe('KvStore writing a companion record with a key', () => {
   it('a value the database refuses outright takes back the companion put before it, and is told once per write', async () => {
     const real = new IDBFactory();
     // A put refused at once, as a browser refuses a value too large, after the companion was put.
-    const factory = {
-      open(name: string, version?: number) {
-        const request = real.open(name, version);
-        request.addEventListener('success', () => {
-          const db = request.result;
-          const transaction = db.transaction.bind(db);
-          db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
-            const tx = transaction(names, mode);
-            const objectStore = tx.objectStore.bind(tx);
-            tx.objectStore = (storeName: string) => {
-              const store = objectStore(storeName);
-              const put = store.put.bind(store);
-              store.put = (value: unknown, key?: IDBValidKey) => {
-                if (key === 'state' && (value as { big?: boolean }).big) throw new DOMException('The serialized keys and/or value are too large', 'DataError');
-                return put(value, key);
-              };
-              return store;
-            };
-            return tx;
-          }) as IDBDatabase['transaction'];
-        });
-        return request;
-      },
-    } as unknown as IDBFactory;
+    const factory = refusingDatabase(real, (key, value) => key === 'state' && (value as { big?: boolean }).big === true);
     const kv = new KvStore({ indexedDB: factory });
     const told: string[] = [];
     kv.kvWhenRefused((key) => told.push(key));

@@ -8,6 +8,7 @@ import { maskSecrets, type ShareListItem } from './share-registry';
 import { StoreCore } from './store-core';
 import { FakeShareSpace, startStore, testEnvironment, testMeta, type TestEnvironmentOptions } from './testing/store-test-support';
 import type { ShareMeta } from './spaces';
+import { refusingDatabase } from './testing/refusing-database';
 
 registerCatalog('en', { 'project.default': 'My tasks', 'person.me': 'Me', 'share.unnamed': 'Unnamed share' });
 
@@ -123,30 +124,7 @@ describe('start-up', () => {
     const indexedDB = new IDBFactory();
     await new KvStore({ indexedDB }).kvPut('local-state', privateState());
     // A database that takes small records but refuses every write of the state, as a browser refuses a value too large.
-    const refusing = {
-      open(name: string, version?: number) {
-        const request = indexedDB.open(name, version);
-        request.addEventListener('success', () => {
-          const db = request.result;
-          const transaction = db.transaction.bind(db);
-          db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
-            const tx = transaction(names, mode);
-            const objectStore = tx.objectStore.bind(tx);
-            tx.objectStore = (storeName: string) => {
-              const store = objectStore(storeName);
-              const put = store.put.bind(store);
-              store.put = (value: unknown, key?: IDBValidKey) => {
-                if (typeof key === 'string' && key.startsWith('local-state')) throw new DOMException('The serialized keys and/or value are too large', 'DataError');
-                return put(value, key);
-              };
-              return store;
-            };
-            return tx;
-          }) as IDBDatabase['transaction'];
-        });
-        return request;
-      },
-    } as unknown as IDBFactory;
+    const refusing = refusingDatabase(indexedDB, (key) => typeof key === 'string' && key.startsWith('local-state'));
     // Each start makes other ids, as another run of the page does.
     let seed = 1;
     const start = (factory: IDBFactory) => started({}, { seed: seed++, kv: new KvStore({ indexedDB: factory, schedule: (run) => setTimeout(run, 0) }) });
