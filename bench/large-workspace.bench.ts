@@ -4,7 +4,8 @@
 // the JS heap after a collection.
 //
 // BENCH_SCALES=5000,50000 picks the sizes; the last one also gets the clicks, typing and scrolling.
-// BENCH_PROFILE=<folder> writes a CPU profile of each measured step there.
+// BENCH_PROFILE=<folder> writes a CPU profile of each measured step there; BENCH_DIST=<folder> serves
+// another build (one with source maps, for the profiles); BENCH_SKIP=starts,scroll leaves those steps out.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -17,12 +18,13 @@ import { createStaticServer } from '../tools/static-server/static-server';
 import { benchToday } from './bench-state';
 import { median, type BenchSuite, type Figure } from './harness';
 
-const dist = 'dist/orvello/browser';
+const dist = process.env['BENCH_DIST'] ?? 'dist/orvello/browser';
 const loads = 5;
 const ticks = 7;
 const opens = 5;
 const scales = (process.env['BENCH_SCALES'] ?? '5000,20000,50000').split(',').map(Number);
 const profileDir = process.env['BENCH_PROFILE'];
+const skipped = new Set((process.env['BENCH_SKIP'] ?? '').split(','));
 /**
  * Days of bookings per size. A year of them at 50,000 tasks (1.37 million) is more than chromium stores
  * in one value while the private state is one record, so that size books the last 148 days (0.56 million).
@@ -137,11 +139,12 @@ async function startTimes(page: Page, origin: string, label: string): Promise<{ 
   await settled(page);
   const live: number[] = [];
   const firstOfDay: number[] = [];
-  for (let i = 0; i < loads; i++) {
+  const runs = skipped.has('starts') ? 1 : loads;
+  for (let i = 0; i < runs; i++) {
     live.push(await timeToLive(page, origin));
     await settled(page);
   }
-  for (let i = 0; i < loads; i++) {
+  for (let i = 0; i < runs; i++) {
     await page.goto(`${origin}/runtime-config.json`);
     await inDatabase(page, 'ageCopy');
     firstOfDay.push(await timeToLive(page, origin));
@@ -214,24 +217,34 @@ async function openTime(page: Page): Promise<number> {
   return ms;
 }
 
-/** Types `text` into the search box and waits until the lists change, with a frame drawn. */
-async function searchTime(page: Page, text: string): Promise<number> {
-  const start = performance.now();
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve) => {
-        const input = document.querySelector<HTMLInputElement>('ov-view-bar input')!;
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve()));
-        });
-        observer.observe(document.querySelector('ov-week')!, { childList: true, subtree: true });
-        input.value = value;
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      }),
-    text,
-  );
-  return performance.now() - start;
+// Types a text into the search box once the lists are still (rows added as the last answer's lists grew
+// are no answer) and answers the time until the lists change. A text, so the bundler's helpers never reach
+// the page.
+const typeAndWait = `(value) => new Promise((resolve) => {
+  const input = document.querySelector('ov-view-bar input');
+  let quiet = setTimeout(type, 200);
+  let typedAt = 0;
+  const observer = new MutationObserver(() => {
+    if (typedAt === 0) {
+      clearTimeout(quiet);
+      quiet = setTimeout(type, 200);
+      return;
+    }
+    observer.disconnect();
+    const at = performance.now() - typedAt;
+    requestAnimationFrame(() => setTimeout(() => resolve(at)));
+  });
+  observer.observe(document.querySelector('ov-week'), { childList: true, subtree: true });
+  function type() {
+    typedAt = performance.now();
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+})`;
+
+/** Types `text` into the search box and answers the time until the lists change, with a frame drawn. */
+function searchTime(page: Page, text: string): Promise<number> {
+  return page.evaluate(`(${typeAndWait})(${JSON.stringify(text)})`) as Promise<number>;
 }
 
 // Scrolls the all-tasks view to its end and answers the long tasks the page ran meanwhile. A text, so
@@ -302,7 +315,9 @@ async function interactions(page: Page, origin: string, label: string): Promise<
   await page.locator('ov-view-bar input').fill('');
   await page.waitForTimeout(500);
   await page.evaluate(() => window.scrollTo(0, 0));
-  const scroll = await profiled(page, `${label}-scroll`, () => page.evaluate(scrollToEnd) as Promise<Interactions['scroll']>);
+  const scroll = skipped.has('scroll')
+    ? { longest: NaN, over50: NaN, rows: 0 }
+    : await profiled(page, `${label}-scroll`, () => page.evaluate(scrollToEnd) as Promise<Interactions['scroll']>);
   const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
   console.log(`${label}: tick-offs ${list(tickTimes)} ms; editor ${list(openTimes)} ms; search ${list(searchTimes)} ms`);
   console.log(`${label}: scrolled to ${scroll.rows} rows; long tasks over 50 ms: ${scroll.over50}, the longest ${scroll.longest.toFixed(0)} ms`);

@@ -108,10 +108,21 @@ export function matchesDayOrWeek(date: string | null | undefined, value: string)
 
 const isClosed = (task: Task): boolean => task.status === 'done' || task.status === 'dropped';
 
+interface SearchText {
+  inputs: readonly unknown[];
+  text: string;
+}
+
+/**
+ * Each task's folded text with what it was made of: records may change in place, so a text is used again
+ * only while every input is the same.
+ */
+const searchTexts = new WeakMap<Task, SearchText>();
+
 function searchableText(state: WorkspaceState, task: Task): string {
-  const parts = [
+  const inputs: unknown[] = [
     task.title,
-    richTextToPlain(task.description),
+    task.description,
     getOwn(state.projects, task.projectId)?.name ?? '',
     ...task.tagIds.map((id) => getOwn(state.tags, id)?.name ?? ''),
     ...task.assigneeIds.map((id) => getOwn(state.people, id)?.displayName ?? ''),
@@ -119,7 +130,13 @@ function searchableText(state: WorkspaceState, task: Task): string {
     task.priority,
     task.status,
   ];
-  return foldText(parts.join(' \n '));
+  const kept = searchTexts.get(task);
+  if (kept && kept.inputs.length === inputs.length && kept.inputs.every((input, i) => input === inputs[i])) return kept.text;
+  const parts = inputs.slice();
+  parts[1] = richTextToPlain(task.description);
+  const text = foldText(parts.join(' \n '));
+  searchTexts.set(task, { inputs, text });
+  return text;
 }
 
 const foldedNameIs = (name: string | undefined, value: string): boolean =>

@@ -58,8 +58,14 @@ export function treeRows(source: readonly AgendaItem[]): TaskRowEntry[] {
 }
 
 /** The rows of a list: its items with their subtasks in tree order (a prioritisation list as it is). */
-export function listRows(state: WorkspaceState | null, items: readonly AgendaItem[], today: string, pick: boolean): TaskRowEntry[] {
-  return treeRows(!pick && state ? withSubtasks(state, items, today) : items);
+export function listRows(
+  state: WorkspaceState | null,
+  items: readonly AgendaItem[],
+  today: string,
+  pick: boolean,
+  children?: ReadonlyMap<string, readonly Task[]>,
+): TaskRowEntry[] {
+  return treeRows(!pick && state ? withSubtasks(state, items, today, children) : items);
 }
 
 /** Whole groups until `limit` rows are reached. */

@@ -12,7 +12,10 @@ const searchThreshold = 6;
 
 /** The options whose values are selected, in the order of the selection. */
 export function selectedOptions(options: readonly SelectOption[], value: readonly string[]): SelectOption[] {
-  const byValue = new Map(options.map((o) => [o.value, o]));
+  // Only the selected options are looked up: a list may hold every task of the workspace.
+  const wanted = new Set(value);
+  const byValue = new Map<string, SelectOption>();
+  for (const o of options) if (wanted.has(o.value)) byValue.set(o.value, o);
   const out: SelectOption[] = [];
   for (const v of value) {
     const option = byValue.get(v);

@@ -1,5 +1,5 @@
 // The choice lists of the task editor, computed from the state, the project owners and the form.
-import { descendantsOf, formatDay, getOwn, type Locale, type Project, type RecordMap, type Task, type WorkspaceState } from '../../domain';
+import { descendantsOf, formatDay, getOwn, valuesOf, type Locale, type Project, type RecordMap, type Task, type WorkspaceState } from '../../domain';
 import type { RepeatKind } from '../../exchange';
 import { prefixedKey } from '../../i18n';
 import type { MessageLookup } from '../../store';
@@ -17,6 +17,8 @@ export interface ChoiceSources {
   shareName: (ownerId: string) => string;
   color: (projectId: string) => string;
   locale: Locale;
+  /** Every task of the state in title order, where the caller keeps that order (see `TitleOrder`). */
+  byTitle?: readonly Task[];
 }
 
 const ownerOf = (owners: RecordMap<string>, projectId: string): string => getOwn(owners, projectId) ?? '';
@@ -67,16 +69,79 @@ function byTitle(locale: Locale): (a: Task, b: Task) => number {
   return (a, b) => collator.compare(a.title, b.title);
 }
 
+/** Renamed or new tasks placed one by one up to this many; more are sorted with all the others. */
+const placedOneByOne = 64;
+
+/**
+ * Every task in title order (ties in the map's key order), kept from one state to the next: the tasks
+ * whose title is unchanged keep their places and only new or renamed ones are placed again, so the order
+ * is the one a sort of all tasks gives without a sort of all tasks at every opening of the editor.
+ */
+export class TitleOrder {
+  #locale: Locale | null = null;
+  #compare: (a: Task, b: Task) => number = byTitle('en');
+  #sorted: Task[] = [];
+  readonly #titles = new Map<string, string>();
+
+  of(tasks: RecordMap<Task>, locale: Locale): readonly Task[] {
+    const all = valuesOf(tasks);
+    if (locale !== this.#locale) {
+      this.#locale = locale;
+      this.#compare = byTitle(locale);
+      return this.sortAll(all);
+    }
+    const moved: Task[] = [];
+    for (const task of all) if (this.#titles.get(task.id) !== task.title) moved.push(task);
+    // Records may change in place: the titles as placed tell which ones keep their place.
+    const kept: Task[] = [];
+    for (const last of this.#sorted) {
+      const task = getOwn(tasks, last.id);
+      if (task && task.title === this.#titles.get(last.id)) kept.push(task);
+      else if (!task) this.#titles.delete(last.id);
+    }
+    if (moved.length === 0 && kept.length === this.#sorted.length) return (this.#sorted = kept);
+    if (moved.length > placedOneByOne) return this.sortAll(all);
+    for (const task of moved) {
+      const at = this.upperBound(kept, task);
+      // An equal title decides by key order, which only a sort of all tasks knows.
+      if ((at > 0 && this.#compare(kept[at - 1]!, task) === 0) || (at < kept.length && this.#compare(kept[at]!, task) === 0)) return this.sortAll(all);
+      kept.splice(at, 0, task);
+      this.#titles.set(task.id, task.title);
+    }
+    return (this.#sorted = kept);
+  }
+
+  private upperBound(sorted: readonly Task[], task: Task): number {
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.#compare(sorted[mid]!, task) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private sortAll(all: Task[]): Task[] {
+    this.#titles.clear();
+    for (const task of all) this.#titles.set(task.id, task.title);
+    this.#sorted = all.sort(this.#compare);
+    return this.#sorted.slice();
+  }
+}
+
+/** Every task in title order: the order the caller keeps, else a sort of them all. */
+const titleOrdered = (sources: ChoiceSources): readonly Task[] => sources.byTitle ?? valuesOf(sources.state.tasks).sort(byTitle(sources.locale));
+
 const liveChoice = (task: Task): boolean => !task.deletedAt && task.status !== 'dropped';
 
 export function parentOptions(sources: ChoiceSources, taskId: string | null, t: MessageLookup): SelectOption[] {
   const { state } = sources;
   const space = editedSpace(sources, taskId);
   const below = new Set(taskId !== null ? descendantsOf(state, taskId).map((d) => d.id) : []);
-  const tasks = Object.values(state.tasks)
+  const tasks = titleOrdered(sources)
     .filter((task) => liveChoice(task) && task.id !== taskId && !below.has(task.id))
-    .filter((task) => space === null || ownerOf(sources.projectOwner, task.projectId) === space)
-    .sort(byTitle(sources.locale));
+    .filter((task) => space === null || ownerOf(sources.projectOwner, task.projectId) === space);
   return [{ value: '', label: t('task.parentNone') }, ...tasks.map((task) => ({ value: task.id, label: task.title, color: sources.color(task.projectId) }))];
 }
 
@@ -95,10 +160,9 @@ export function childOptions(sources: ChoiceSources, taskId: string | null, form
   const stored = taskId !== null ? (getOwn(state.tasks, taskId)?.parentTaskId ?? null) : null;
   const ancestors = nearestAncestors(state, formParentId !== '' ? formParentId : stored);
   const space = ownerOf(sources.projectOwner, formProjectId);
-  return Object.values(state.tasks)
+  return titleOrdered(sources)
     .filter((task) => liveChoice(task) && task.id !== taskId && !ancestors.has(task.id))
     .filter((task) => ownerOf(sources.projectOwner, task.projectId) === space)
-    .sort(byTitle(sources.locale))
     .map((task) => ({ value: task.id, label: task.title, color: sources.color(task.projectId) }));
 }
 
