@@ -173,52 +173,59 @@ async function heapAfterGc(page: Page): Promise<number> {
   return median(sizes);
 }
 
-/** Clicks the tick of the first open row and waits until that row shows it done, with a frame drawn. */
-async function tickTime(page: Page): Promise<number> {
-  const start = performance.now();
-  await page.evaluate(
+/**
+ * Clicks the tick of the first open row and answers the time until the frame that shows it done is laid
+ * out; the page's clock is its own (writes that wait for a drawn frame run after that frame).
+ */
+function tickTime(page: Page): Promise<number> {
+  return page.evaluate(
     () =>
-      new Promise<void>((resolve) => {
+      new Promise<number>((resolve) => {
         const tick = document.querySelector<HTMLButtonElement>('[data-testid="task-card"]:not(.done) button.tick')!;
         const card = tick.closest('[data-testid="task-card"]')!;
+        const start = performance.now();
         const observer = new MutationObserver(() => {
           if (!card.isConnected || card.classList.contains('done')) {
             observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve()));
+            requestAnimationFrame(() => {
+              document.body.getBoundingClientRect();
+              resolve(performance.now() - start);
+            });
           }
         });
         observer.observe(document.body, { attributes: true, attributeFilter: ['class'], childList: true, subtree: true });
         tick.click();
       }),
   );
-  return performance.now() - start;
 }
 
-/** Clicks the title of the first open row and waits until the editor is drawn; closes it again. */
+/** Clicks the title of the first open row and answers the time until the editor's frame is laid out; closes it again. */
 async function openTime(page: Page): Promise<number> {
-  const start = performance.now();
-  await page.evaluate(
+  const ms = await page.evaluate(
     () =>
-      new Promise<void>((resolve) => {
+      new Promise<number>((resolve) => {
         const opener = document.querySelector<HTMLButtonElement>('[data-testid="task-card"]:not(.done) button.main')!;
+        const start = performance.now();
         const observer = new MutationObserver(() => {
           if (document.querySelector('section.task-sheet[role="dialog"]')) {
             observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve()));
+            requestAnimationFrame(() => {
+              document.body.getBoundingClientRect();
+              resolve(performance.now() - start);
+            });
           }
         });
         observer.observe(document.body, { childList: true, subtree: true });
         opener.click();
       }),
   );
-  const ms = performance.now() - start;
   await page.keyboard.press('Escape');
   await page.locator('section.task-sheet[role="dialog"]').waitFor({ state: 'detached' });
   return ms;
 }
 
 // Types a text into the search box once the lists are still (rows added as the last answer's lists grew
-// are no answer) and answers the time until the lists change. A text, so the bundler's helpers never reach
+// are no answer) and answers the time until the changed lists are laid out. A text, so the bundler's helpers never reach
 // the page.
 const typeAndWait = `(value) => new Promise((resolve) => {
   const input = document.querySelector('ov-view-bar input');
@@ -231,8 +238,10 @@ const typeAndWait = `(value) => new Promise((resolve) => {
       return;
     }
     observer.disconnect();
-    const at = performance.now() - typedAt;
-    requestAnimationFrame(() => setTimeout(() => resolve(at)));
+    requestAnimationFrame(() => {
+      document.body.getBoundingClientRect();
+      resolve(performance.now() - typedAt);
+    });
   });
   observer.observe(document.querySelector('ov-week'), { childList: true, subtree: true });
   function type() {

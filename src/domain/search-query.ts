@@ -4,7 +4,7 @@ import { isOverdue } from './agenda-views';
 import { completionIndex, type CompletionIndex } from './progress-tally';
 import { dueDateOf } from './recurrence-engine';
 import { richTextToPlain } from './rich-text-sanitizer';
-import { getOwn, type Task, type WorkspaceState } from './workspace-model';
+import { getOwn, valuesOf, type Task, type WorkspaceState } from './workspace-model';
 
 export type QueryGroupKey =
   | 'p'
@@ -228,5 +228,5 @@ export function matchesQuery(
 export function searchTasks(state: WorkspaceState, text: string, today: string, includeClosed = false): Task[] {
   const query = parseQuery(text);
   const index = query.flags.includes('overdue') ? completionIndex(state) : undefined;
-  return Object.values(state.tasks).filter((task) => matchesQuery(state, task, query, today, includeClosed, index));
+  return valuesOf(state.tasks).filter((task) => matchesQuery(state, task, query, today, includeClosed, index));
 }
