@@ -152,7 +152,8 @@ export class StoreCore {
     if (firstScreen) await this.#firstScreen.offer();
     await workspace.useLocal();
     await shares.load();
-    await workspace.refresh();
+    // Without shares the view read with the private state is the whole view already.
+    if (shares.size > 0 || !workspace.viewIsCurrent()) await workspace.refresh();
 
     this.tick();
     this.#timer = env.setInterval(() => this.tick(), tickIntervalMs);
