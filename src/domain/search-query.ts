@@ -109,7 +109,13 @@ export function matchesDayOrWeek(date: string | null | undefined, value: string)
 const isClosed = (task: Task): boolean => task.status === 'done' || task.status === 'dropped';
 
 interface SearchText {
-  inputs: readonly unknown[];
+  title: string;
+  description: string;
+  priority: string;
+  status: string;
+  /** The project's name, then the tags' and the assignees' names. */
+  names: string[];
+  comments: string[];
   text: string;
 }
 
@@ -119,23 +125,34 @@ interface SearchText {
  */
 const searchTexts = new WeakMap<Task, SearchText>();
 
-function searchableText(state: WorkspaceState, task: Task): string {
-  const inputs: unknown[] = [
-    task.title,
-    task.description,
+function namesOf(state: WorkspaceState, task: Task): string[] {
+  return [
     getOwn(state.projects, task.projectId)?.name ?? '',
     ...task.tagIds.map((id) => getOwn(state.tags, id)?.name ?? ''),
     ...task.assigneeIds.map((id) => getOwn(state.people, id)?.displayName ?? ''),
-    ...task.comments.map((c) => c.text),
-    task.priority,
-    task.status,
   ];
+}
+
+function sameInputs(state: WorkspaceState, task: Task, kept: SearchText): boolean {
+  const { names, comments } = kept;
+  if (kept.title !== task.title || kept.description !== task.description || kept.priority !== task.priority || kept.status !== task.status) return false;
+  if (names.length !== 1 + task.tagIds.length + task.assigneeIds.length || comments.length !== task.comments.length) return false;
+  if (names[0] !== (getOwn(state.projects, task.projectId)?.name ?? '')) return false;
+  let at = 1;
+  for (const id of task.tagIds) if (names[at++] !== (getOwn(state.tags, id)?.name ?? '')) return false;
+  for (const id of task.assigneeIds) if (names[at++] !== (getOwn(state.people, id)?.displayName ?? '')) return false;
+  for (let i = 0; i < comments.length; i++) if (comments[i] !== task.comments[i]!.text) return false;
+  return true;
+}
+
+function searchableText(state: WorkspaceState, task: Task): string {
   const kept = searchTexts.get(task);
-  if (kept && kept.inputs.length === inputs.length && kept.inputs.every((input, i) => input === inputs[i])) return kept.text;
-  const parts = inputs.slice();
-  parts[1] = richTextToPlain(task.description);
+  if (kept && sameInputs(state, task, kept)) return kept.text;
+  const names = namesOf(state, task);
+  const comments = task.comments.map((c) => c.text);
+  const parts = [task.title, richTextToPlain(task.description), ...names, ...comments, task.priority, task.status];
   const text = foldText(parts.join(' \n '));
-  searchTexts.set(task, { inputs, text });
+  searchTexts.set(task, { title: task.title, description: task.description, priority: task.priority, status: task.status, names, comments, text });
   return text;
 }
 
