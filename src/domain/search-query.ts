@@ -227,23 +227,31 @@ export function matchesQuery(
   includeClosed = false,
   index?: CompletionIndex,
 ): boolean {
+  return taskMatcher(state, query, today, includeClosed, index)(task);
+}
+
+/** The test of `matchesQuery` with what depends on the query alone worked out once, for many tasks. */
+function taskMatcher(state: WorkspaceState, query: ParsedQuery, today: string, includeClosed: boolean, index?: CompletionIndex): (task: Task) => boolean {
   const statusGroup = query.groups.status ?? [];
   const closedWanted =
     includeClosed || query.flags.includes('done') || statusGroup.includes('done') || statusGroup.includes('dropped');
-  if (task.deletedAt || (isClosed(task) && !closedWanted)) return false;
-  if (query.words.length > 0) {
-    const text = searchableText(state, task);
-    if (!query.words.every((w) => text.includes(w))) return false;
-  }
-  for (const [key, values] of Object.entries(query.groups) as [QueryGroupKey, string[]][]) {
-    if (values.length > 0 && !groupMatches(state, task, key, values)) return false;
-  }
-  if (!boundMatches(task, query.groups.from?.[0], 'from') || !boundMatches(task, query.groups.to?.[0], 'to')) return false;
-  return query.flags.every((flag) => flagMatches(state, task, flag, today, index));
+  const groups = (Object.entries(query.groups) as [QueryGroupKey, string[]][]).filter(([, values]) => values.length > 0);
+  const from = query.groups.from?.[0];
+  const to = query.groups.to?.[0];
+  return (task) => {
+    if (task.deletedAt || (isClosed(task) && !closedWanted)) return false;
+    if (query.words.length > 0) {
+      const text = searchableText(state, task);
+      if (!query.words.every((w) => text.includes(w))) return false;
+    }
+    for (const [key, values] of groups) if (!groupMatches(state, task, key, values)) return false;
+    if (!boundMatches(task, from, 'from') || !boundMatches(task, to, 'to')) return false;
+    return query.flags.every((flag) => flagMatches(state, task, flag, today, index));
+  };
 }
 
 export function searchTasks(state: WorkspaceState, text: string, today: string, includeClosed = false): Task[] {
   const query = parseQuery(text);
   const index = query.flags.includes('overdue') ? completionIndex(state) : undefined;
-  return valuesOf(state.tasks).filter((task) => matchesQuery(state, task, query, today, includeClosed, index));
+  return valuesOf(state.tasks).filter(taskMatcher(state, query, today, includeClosed, index));
 }
