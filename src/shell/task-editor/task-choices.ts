@@ -135,14 +135,32 @@ const titleOrdered = (sources: ChoiceSources): readonly Task[] => sources.byTitl
 
 const liveChoice = (task: Task): boolean => !task.deletedAt && task.status !== 'dropped';
 
+/** `fn` of a project id, worked out once per project: the task lists ask it for every task. */
+function perProject<T>(fn: (projectId: string) => T): (projectId: string) => T {
+  const known = new Map<string, T>();
+  return (projectId) => {
+    if (known.has(projectId)) return known.get(projectId)!;
+    const value = fn(projectId);
+    known.set(projectId, value);
+    return value;
+  };
+}
+
+/** The task lists' option of a task. */
+function taskOption(sources: ChoiceSources): (task: Task) => SelectOption {
+  const color = perProject(sources.color);
+  return (task) => ({ value: task.id, label: task.title, color: color(task.projectId) });
+}
+
 export function parentOptions(sources: ChoiceSources, taskId: string | null, t: MessageLookup): SelectOption[] {
   const { state } = sources;
   const space = editedSpace(sources, taskId);
   const below = new Set(taskId !== null ? descendantsOf(state, taskId).map((d) => d.id) : []);
+  const owner = perProject((projectId) => ownerOf(sources.projectOwner, projectId));
   const tasks = titleOrdered(sources)
     .filter((task) => liveChoice(task) && task.id !== taskId && !below.has(task.id))
-    .filter((task) => space === null || ownerOf(sources.projectOwner, task.projectId) === space);
-  return [{ value: '', label: t('task.parentNone') }, ...tasks.map((task) => ({ value: task.id, label: task.title, color: sources.color(task.projectId) }))];
+    .filter((task) => space === null || owner(task.projectId) === space);
+  return [{ value: '', label: t('task.parentNone') }, ...tasks.map(taskOption(sources))];
 }
 
 /** Up to `ancestorLimit` ancestors, starting at the given parent; a parent loop ends the walk. */
@@ -160,10 +178,11 @@ export function childOptions(sources: ChoiceSources, taskId: string | null, form
   const stored = taskId !== null ? (getOwn(state.tasks, taskId)?.parentTaskId ?? null) : null;
   const ancestors = nearestAncestors(state, formParentId !== '' ? formParentId : stored);
   const space = ownerOf(sources.projectOwner, formProjectId);
+  const owner = perProject((projectId) => ownerOf(sources.projectOwner, projectId));
   return titleOrdered(sources)
     .filter((task) => liveChoice(task) && task.id !== taskId && !ancestors.has(task.id))
-    .filter((task) => ownerOf(sources.projectOwner, task.projectId) === space)
-    .map((task) => ({ value: task.id, label: task.title, color: sources.color(task.projectId) }));
+    .filter((task) => owner(task.projectId) === space)
+    .map(taskOption(sources));
 }
 
 export function childTasks(state: WorkspaceState, childIds: readonly string[]): Task[] {
