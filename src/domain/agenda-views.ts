@@ -345,6 +345,8 @@ export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task
     const out: AgendaItem[] = [];
     for (const entry of list) {
       out.push(entry);
+      // Most entries have no children: no walk for them.
+      if (!children.has(entry.task.id)) continue;
       const seen = new Set<string>([entry.task.id]);
       const descend = (parentId: string, depth: number): void => {
         if (depth > maxDescentDepth) return;
