@@ -34,6 +34,21 @@ interface Cached<T> {
 
 const arrayIndexKey = /^(?:0|[1-9][0-9]*)$/;
 
+/** New items of a list placed one by one up to this many; more are sorted with the kept ones. */
+const placedOneByOne = 32;
+
+/** The first position in `sorted` whose item comes after `item`. */
+function upperBound<T>(sorted: readonly T[], item: T, compare: (a: T, b: T) => number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compare(sorted[mid]!, item) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 const taskIdOfOccurrence = (occurrenceId: string): string => {
   const colon = occurrenceId.indexOf(':');
   return colon < 0 ? occurrenceId : occurrenceId.slice(0, colon);
@@ -136,8 +151,16 @@ export class AgendaViewCache {
       const present = new Set(items);
       const kept = last.filter((item) => present.has(item));
       const before = new Set(kept);
+      const added = items.filter((item) => !before.has(item));
       input = kept;
-      for (const item of items) if (!before.has(item)) input.push(item);
+      // The kept items are in order already: a few new ones are placed by a binary search each, after
+      // their equals, which is where a stable sort of the kept items followed by the new ones puts them.
+      if (added.length <= placedOneByOne) {
+        for (const item of added) input.splice(upperBound(input, item, compare), 0, item);
+        this.sorted.set(list, input.slice());
+        return input;
+      }
+      for (const item of added) input.push(item);
     }
     input.sort(compare);
     this.sorted.set(list, input.slice());

@@ -345,6 +345,8 @@ export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task
     const out: AgendaItem[] = [];
     for (const entry of list) {
       out.push(entry);
+      // Most entries have no children: no walk for them.
+      if (!children.has(entry.task.id)) continue;
       const seen = new Set<string>([entry.task.id]);
       const descend = (parentId: string, depth: number): void => {
         if (depth > maxDescentDepth) return;
@@ -379,9 +381,18 @@ export function buildAllTasksView(state: WorkspaceState, today: string): AllTask
   return allTasksIn(planIndex(state), today);
 }
 
-export function withSubtasks(state: WorkspaceState, items: readonly AgendaItem[], today: string): AgendaItem[] {
+/** The visible tasks under each parent id, in map order: what `withSubtasks` reads, made once per state by callers with many lists. */
+export function visibleChildren(state: WorkspaceState): ReadonlyMap<string, readonly Task[]> {
+  return childrenByParent(visibleTasks(state));
+}
+
+export function withSubtasks(
+  state: WorkspaceState,
+  items: readonly AgendaItem[],
+  today: string,
+  children: ReadonlyMap<string, readonly Task[]> = visibleChildren(state),
+): AgendaItem[] {
   const index = bookingsIndex(state);
-  const children = childrenByParent(visibleTasks(state));
   const seen = new Set<string>();
   const queue: string[] = [];
   for (const item of items) {

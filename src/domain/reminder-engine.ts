@@ -7,6 +7,7 @@ import { hasSingleOccurrence, type Occurrence } from './recurrence-engine';
 import { zonedDate, zonedParts, zonedTimeToInstant } from './time-zones';
 import {
   getOwn,
+  valuesOf,
   type ReminderChannel,
   type ReminderRule,
   type Task,
@@ -325,7 +326,7 @@ export function planReminders(input: ReminderPlanInput): ReminderJob[] {
   const reminderTime = person?.capacity.reminderTime ?? settings.defaultTime;
   const index = planIndex(state);
   const jobs: ReminderJob[] = [];
-  for (const task of Object.values(state.tasks)) {
+  for (const task of valuesOf(state.tasks)) {
     if (task.deletedAt || task.archivedAt || task.status === 'done' || task.status === 'dropped') continue;
     const rules = Array.isArray(task.reminderRules) ? task.reminderRules : [];
     const taskConcerns = concerns(task, personId, settings);

@@ -76,6 +76,26 @@ describe('parseQuery', () => {
 });
 
 describe('searchTasks', () => {
+  it('finds what a task, its project, tags and people say now, after changes in place between searches', () => {
+    const state = fixture();
+    const find = (query: string) => searchTasks(state, query, today).map((t) => t.id);
+    expect(find('strasse')).toEqual(['street']);
+    const steps: [() => void, string, string[]][] = [
+      [() => (state.tasks['street']!.title = 'Fix the gate'), 'strasse', []],
+      [() => undefined, 'gate', ['street']],
+      [() => (state.tasks['street']!.description = '<p>hinge</p>'), 'hinge', ['street']],
+      [() => (state.tags['tg-home']!.name = 'garden'), '#garden', ['street']],
+      [() => (state.tasks['cafe']!.comments = [{ id: 'c1', authorId: 'ann', text: 'Espresso', at: today }]), 'espresso', ['cafe']],
+      [() => (state.tasks['cafe']!.priority = 'P4'), 'p4 espresso', ['cafe']],
+      [() => (state.people['ann']!.displayName = 'Berta'), 'berta', ['cafe']],
+      [() => (state.tasks['cafe']!.status = 'done'), 'espresso', []],
+    ];
+    for (const [change, query, found] of steps) {
+      change();
+      expect(find(query)).toEqual(found);
+    }
+  });
+
   it.each([
     ['strasse', ['street']],
     ['cafe', ['cafe']],

@@ -4,7 +4,7 @@ import { isOverdue } from './agenda-views';
 import { completionIndex, type CompletionIndex } from './progress-tally';
 import { dueDateOf } from './recurrence-engine';
 import { richTextToPlain } from './rich-text-sanitizer';
-import { getOwn, type Task, type WorkspaceState } from './workspace-model';
+import { getOwn, valuesOf, type Task, type WorkspaceState } from './workspace-model';
 
 export type QueryGroupKey =
   | 'p'
@@ -108,18 +108,52 @@ export function matchesDayOrWeek(date: string | null | undefined, value: string)
 
 const isClosed = (task: Task): boolean => task.status === 'done' || task.status === 'dropped';
 
-function searchableText(state: WorkspaceState, task: Task): string {
-  const parts = [
-    task.title,
-    richTextToPlain(task.description),
+interface SearchText {
+  title: string;
+  description: string;
+  priority: string;
+  status: string;
+  /** The project's name, then the tags' and the assignees' names. */
+  names: string[];
+  comments: string[];
+  text: string;
+}
+
+/**
+ * Each task's folded text with what it was made of: records may change in place, so a text is used again
+ * only while every input is the same.
+ */
+const searchTexts = new WeakMap<Task, SearchText>();
+
+function namesOf(state: WorkspaceState, task: Task): string[] {
+  return [
     getOwn(state.projects, task.projectId)?.name ?? '',
     ...task.tagIds.map((id) => getOwn(state.tags, id)?.name ?? ''),
     ...task.assigneeIds.map((id) => getOwn(state.people, id)?.displayName ?? ''),
-    ...task.comments.map((c) => c.text),
-    task.priority,
-    task.status,
   ];
-  return foldText(parts.join(' \n '));
+}
+
+function sameInputs(state: WorkspaceState, task: Task, kept: SearchText): boolean {
+  const { names, comments } = kept;
+  if (kept.title !== task.title || kept.description !== task.description || kept.priority !== task.priority || kept.status !== task.status) return false;
+  if (names.length !== 1 + task.tagIds.length + task.assigneeIds.length || comments.length !== task.comments.length) return false;
+  if (names[0] !== (getOwn(state.projects, task.projectId)?.name ?? '')) return false;
+  let at = 1;
+  for (const id of task.tagIds) if (names[at++] !== (getOwn(state.tags, id)?.name ?? '')) return false;
+  for (const id of task.assigneeIds) if (names[at++] !== (getOwn(state.people, id)?.displayName ?? '')) return false;
+  for (let i = 0; i < comments.length; i++) if (comments[i] !== task.comments[i]!.text) return false;
+  return true;
+}
+
+function searchableText(state: WorkspaceState, task: Task): string {
+  const kept = searchTexts.get(task);
+  if (kept && sameInputs(state, task, kept)) return kept.text;
+  const names = namesOf(state, task);
+  const comments = task.comments.map((c) => c.text);
+  const parts = [task.title, richTextToPlain(task.description), ...names, ...comments, task.priority, task.status];
+  const text = foldText(parts.join(' \n '));
+  searchTexts.set(task, { title: task.title, description: task.description, priority: task.priority, status: task.status, names, comments, text });
+  return text;
 }
 
 const foldedNameIs = (name: string | undefined, value: string): boolean =>
@@ -193,23 +227,31 @@ export function matchesQuery(
   includeClosed = false,
   index?: CompletionIndex,
 ): boolean {
+  return taskMatcher(state, query, today, includeClosed, index)(task);
+}
+
+/** The test of `matchesQuery` with what depends on the query alone worked out once, for many tasks. */
+function taskMatcher(state: WorkspaceState, query: ParsedQuery, today: string, includeClosed: boolean, index?: CompletionIndex): (task: Task) => boolean {
   const statusGroup = query.groups.status ?? [];
   const closedWanted =
     includeClosed || query.flags.includes('done') || statusGroup.includes('done') || statusGroup.includes('dropped');
-  if (task.deletedAt || (isClosed(task) && !closedWanted)) return false;
-  if (query.words.length > 0) {
-    const text = searchableText(state, task);
-    if (!query.words.every((w) => text.includes(w))) return false;
-  }
-  for (const [key, values] of Object.entries(query.groups) as [QueryGroupKey, string[]][]) {
-    if (values.length > 0 && !groupMatches(state, task, key, values)) return false;
-  }
-  if (!boundMatches(task, query.groups.from?.[0], 'from') || !boundMatches(task, query.groups.to?.[0], 'to')) return false;
-  return query.flags.every((flag) => flagMatches(state, task, flag, today, index));
+  const groups = (Object.entries(query.groups) as [QueryGroupKey, string[]][]).filter(([, values]) => values.length > 0);
+  const from = query.groups.from?.[0];
+  const to = query.groups.to?.[0];
+  return (task) => {
+    if (task.deletedAt || (isClosed(task) && !closedWanted)) return false;
+    if (query.words.length > 0) {
+      const text = searchableText(state, task);
+      if (!query.words.every((w) => text.includes(w))) return false;
+    }
+    for (const [key, values] of groups) if (!groupMatches(state, task, key, values)) return false;
+    if (!boundMatches(task, from, 'from') || !boundMatches(task, to, 'to')) return false;
+    return query.flags.every((flag) => flagMatches(state, task, flag, today, index));
+  };
 }
 
 export function searchTasks(state: WorkspaceState, text: string, today: string, includeClosed = false): Task[] {
   const query = parseQuery(text);
   const index = query.flags.includes('overdue') ? completionIndex(state) : undefined;
-  return Object.values(state.tasks).filter((task) => matchesQuery(state, task, query, today, includeClosed, index));
+  return valuesOf(state.tasks).filter(taskMatcher(state, query, today, includeClosed, index));
 }

@@ -383,7 +383,7 @@ export function childrenOf(state: WorkspaceState, taskId: string): Task[] {
 /** Children lists of every parent, in map order; built once per walk. */
 function childIndex(state: WorkspaceState, includeDeleted: boolean): Map<string, Task[]> {
   const index = new Map<string, Task[]>();
-  for (const task of Object.values(state.tasks)) {
+  for (const task of valuesOf(state.tasks)) {
     if (task.parentTaskId === null || (!includeDeleted && task.deletedAt)) continue;
     const list = index.get(task.parentTaskId);
     if (list) list.push(task);

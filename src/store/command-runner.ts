@@ -7,7 +7,7 @@ import { trialOutcome } from '../domain/command-reducer';
 import { cloneState, getOwn, hasOwn, type WorkspaceState } from '../domain/workspace-model';
 import { MergedWorkspace, WorkspaceService } from './merged-workspace';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
-import { commandOwner, missingRefs } from './spaces';
+import { commandOwner, LocalSpace, missingRefs } from './spaces';
 import { PreferencesService, type MessageLookup } from './store-preferences';
 import { ToastCenter, ToastService } from './toast-center';
 
@@ -79,19 +79,27 @@ export class CommandRunner {
     let before: WorkspaceState;
     let outcome: CommandOutcome;
     let prepared: PreparedUndo | null = null;
+    // The private space's journal write, which the view does not wait for; the run does.
+    let persisted: Promise<void> = Promise.resolve();
     try {
       before = await space.state();
       if (owner !== '') ({ command: submitted, added } = this.completeRefs(command, before));
       // A space that applies in place keeps no state before the command: the undo of each event is taken first.
       if (space.appliesInPlace) prepared = this.prepareUndo(before, submitted, added);
-      outcome = await space.submit(submitted);
+      if (space instanceof LocalSpace) ({ outcome, persisted } = space.apply(submitted));
+      else outcome = await space.submit(submitted);
     } catch {
       if (!silent) this.toasts.pushToast(this.t('error.generic'));
       return refuse('error.generic');
     }
+    const written = persisted.then(
+      () => true,
+      () => false,
+    );
 
     if (outcome.status === 'rejected') {
       await this.workspace.refresh();
+      await written;
       void this.workspace.syncNow();
       if (!silent) this.toasts.pushToast(this.t('error.generic'));
       return refuse(outcome.results.find((r) => r.status === 'rejected')?.reason ?? 'error.generic');
@@ -113,6 +121,10 @@ export class CommandRunner {
 
     this.shares.touchExpiry();
     await this.workspace.refresh();
+    if (!(await written)) {
+      if (!silent) this.toasts.pushToast(this.t('error.generic'));
+      return refuse('error.generic');
+    }
     if (toast !== undefined) this.toasts.pushToast(toast, inverse ? () => void this.undo() : undefined);
     void this.workspace.syncNow();
     report?.({ status: outcome.status === 'conflict' ? 'conflict' : outcome.status === 'duplicate' ? 'duplicate' : 'applied' });

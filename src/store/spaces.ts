@@ -120,11 +120,20 @@ export class LocalSpace implements Space {
    * refusals stay in the history. A state handed in frozen is copied once before its first change.
    */
   async submit(command: Command): Promise<CommandOutcome> {
+    const { outcome, persisted } = this.apply(command);
+    await persisted;
+    return outcome;
+  }
+
+  /**
+   * `submit` in two steps: the outcome at once, and the write of the command to the journal, which can
+   * wait behind a large state write still on its way; a view can show the change meanwhile.
+   */
+  apply(command: Command): { outcome: CommandOutcome; persisted: Promise<void> } {
     if (Object.isFrozen(this.current)) this.current = cloneState(this.current);
     const outcome = applyCommand(this.current, command.events);
     this.#version++;
-    await this.persist(command);
-    return outcome;
+    return { outcome, persisted: this.persist(command) };
   }
 
   async replace(state: WorkspaceState): Promise<void> {

@@ -5,7 +5,7 @@ import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
 import { packState, unpackState } from './packed-records';
 import { maskSecrets, type ShareListItem } from './share-registry';
-import { StoreCore } from './store-core';
+import { buildStoreParts, StoreCore } from './store-core';
 import { FakeShareSpace, startStore, testEnvironment, testMeta, type TestEnvironmentOptions } from './testing/store-test-support';
 import type { ShareMeta } from './spaces';
 import { refusingDatabase } from './testing/refusing-database';
@@ -72,6 +72,27 @@ describe('start-up', () => {
     expect(env.win.listenerCount('online')).toBe(1);
     expect(env.page.listenerCount('visibilitychange')).toBe(1);
     expect(store.init()).toBe(init);
+  });
+
+  it.each([
+    { shares: 0, builds: 1 },
+    { shares: 1, builds: 2 },
+  ])('builds the view with the private state, and again once $shares share(s) are attached', async ({ shares, builds }) => {
+    const metas = Array.from({ length: shares }, (_, i) => testMeta(`share-${i}`));
+    for (const meta of metas) shareStates.set(meta.workspaceId, sharedState(`sp-${meta.workspaceId}`, `st-${meta.workspaceId}`));
+    const kv = new KvStore({ indexedDB: null });
+    await kv.kvPut('local-state', privateState());
+    if (shares > 0) await kv.kvPut('shares', metas);
+    const env = testEnvironment({
+      kv,
+      createSharedSpace: (meta, onStatus) => new FakeShareSpace(meta, onStatus, structuredClone(shareStates.get(meta.workspaceId))),
+    });
+    const parts = buildStoreParts(env);
+    const refresh = vi.spyOn(parts.workspace, 'refresh');
+    const store = new StoreCore(env, parts);
+    await store.init();
+    expect(refresh).toHaveBeenCalledTimes(builds);
+    expect(Object.keys(store.state()!.tasks)).toEqual(['mine', ...metas.map((m) => `st-${m.workspaceId}`)]);
   });
 
   it('creates one private workspace on first start, in the language and zone of the device', async () => {

@@ -443,3 +443,29 @@ describe('without a view', () => {
     expect(store.projectGroups()).toEqual([]);
   });
 });
+
+describe('a booking while a large state write is on its way', () => {
+  it('shows in the view before its journal entry is written, and the run answers once it is', async () => {
+    const { store, kv } = await started();
+    // Only with a database is there a journal to wait for.
+    vi.spyOn(kv, 'kvHasDatabase').mockReturnValue(true);
+    let release: () => void = () => undefined;
+    const put = kv.kvPut.bind(kv);
+    vi.spyOn(kv, 'kvPut').mockImplementation(async (key, value) => {
+      if (key === 'local-journal') await new Promise<void>((resolve) => (release = resolve));
+      return put(key, value);
+    });
+    const shown = store.state();
+    let answered: boolean | undefined;
+    void store.complete('a').then((ok) => (answered = ok));
+    await vi.advanceTimersByTimeAsync(0);
+    // A new view is out, and the screens' views read it.
+    expect(store.state()).not.toBe(shown);
+    expect(store.allTasksData()!.done.map((item) => item.task.id)).toContain('a');
+    expect(answered).toBeUndefined();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBe(true);
+    expect(toastTexts(store)).toEqual(['task.completed']);
+  });
+});

@@ -1,4 +1,5 @@
 import { Injectable, computed, inject } from '@angular/core';
+import { visibleChildren, type Task } from '../../domain';
 import { StoreService, usableZone } from '../../store';
 import { childCounts, localMoment, type RowContext } from './task-row-view';
 
@@ -9,6 +10,11 @@ export class TaskIndex {
   readonly children = computed(() => {
     const state = this.store.state();
     return state ? childCounts(state) : new Map();
+  });
+  /** The visible subtasks of each task, which every list of a state reads. */
+  readonly visibleChildren = computed<ReadonlyMap<string, readonly Task[]>>(() => {
+    const state = this.store.state();
+    return state ? visibleChildren(state) : new Map();
   });
 
   /** What a card looks up, read from signals: inside a computed it follows them. */

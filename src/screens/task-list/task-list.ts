@@ -15,6 +15,7 @@ import {
 } from '@angular/core';
 import type { AgendaItem } from '../../domain';
 import { StoreService } from '../../store';
+import { TaskIndex } from './task-index';
 import { TaskRow } from './task-row';
 import { groupRows, groupsUpTo, listRows, rowChunk, rowStep, type TaskRowEntry, type TaskRowGroup } from './task-tree';
 
@@ -35,11 +36,17 @@ export class TaskList {
   readonly preset = input<readonly TaskRowEntry[] | null>(null);
 
   private readonly store = inject(StoreService);
+  private readonly index = inject(TaskIndex);
   private readonly injector = inject(Injector);
   private readonly sentinel = viewChild<ElementRef<HTMLElement>>('more');
   private readonly limit = signal(rowChunk);
 
-  readonly rows = computed(() => this.preset() ?? listRows(this.store.state(), this.items(), this.store.today(), this.pick()));
+  readonly rows = computed(() => {
+    const preset = this.preset();
+    if (preset) return preset;
+    const pick = this.pick();
+    return listRows(this.store.state(), this.items(), this.store.today(), pick, pick ? undefined : this.index.visibleChildren());
+  });
   readonly groups = computed(() => groupRows(this.rows()));
   /** The groups drawn so far: whole groups until the row limit is reached. */
   protected readonly shown = computed<TaskRowGroup[]>(() => groupsUpTo(this.groups(), this.limit()));

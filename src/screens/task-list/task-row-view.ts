@@ -1,5 +1,5 @@
 // What a task card shows besides its title: the chips and the short status line.
-import { formatDay as formatDayIn, getOwn, nextReminder, zonedParts, type AgendaItem, type LocalDateTime, type Locale, type WorkspaceState } from '../../domain';
+import { formatDay as formatDayIn, getOwn, nextReminder, valuesOf, zonedParts, type AgendaItem, type LocalDateTime, type Locale, type WorkspaceState } from '../../domain';
 import { prefixedKey } from '../../i18n';
 import type { MessageLookup } from '../../store';
 
@@ -122,7 +122,7 @@ export interface ChildCount {
 /** Live child tasks per parent id, counted once per state. */
 export function childCounts(state: WorkspaceState): Map<string, ChildCount> {
   const counts = new Map<string, ChildCount>();
-  for (const task of Object.values(state.tasks)) {
+  for (const task of valuesOf(state.tasks)) {
     if (task.deletedAt || task.parentTaskId === null) continue;
     const entry = counts.get(task.parentTaskId) ?? { done: 0, total: 0 };
     entry.total++;

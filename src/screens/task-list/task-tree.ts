@@ -52,14 +52,27 @@ export function treeRows(source: readonly AgendaItem[]): TaskRowEntry[] {
       for (let i = kids.length - 1; i >= 0; i--) stack.push({ item: kids[i]!, depth: depth + 1 });
     }
   };
-  for (const root of roots) walk(root);
+  for (const root of roots) {
+    // Most rows have no children in the list: placed as they are, without a walk.
+    if (children.has(root.task.id)) walk(root);
+    else if (!placed.has(root)) {
+      placed.add(root);
+      out.push({ item: root, depth: 0 });
+    }
+  }
   for (const item of source) if (!placed.has(item)) walk(item);
   return out;
 }
 
 /** The rows of a list: its items with their subtasks in tree order (a prioritisation list as it is). */
-export function listRows(state: WorkspaceState | null, items: readonly AgendaItem[], today: string, pick: boolean): TaskRowEntry[] {
-  return treeRows(!pick && state ? withSubtasks(state, items, today) : items);
+export function listRows(
+  state: WorkspaceState | null,
+  items: readonly AgendaItem[],
+  today: string,
+  pick: boolean,
+  children?: ReadonlyMap<string, readonly Task[]>,
+): TaskRowEntry[] {
+  return treeRows(!pick && state ? withSubtasks(state, items, today, children) : items);
 }
 
 /** Whole groups until `limit` rows are reached. */

@@ -141,7 +141,7 @@ export class WeekPage {
     return firstScreenOf(
       { today, locale: this.store.locale(), filter, head: weekHead(week) },
       { overdue: keep(view.overdue), dated, undated: keep(view.undated), done: filter.showClosed ? keep(view.done) : noItems },
-      (items) => listRows(state, items, today, false),
+      (items) => listRows(state, items, today, false, this.index.visibleChildren()),
       (item) => rowView(item, context),
     );
   }

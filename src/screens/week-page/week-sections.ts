@@ -10,6 +10,8 @@ export interface DatedGroup {
 export function datedGroups(rows: readonly AgendaItem[], today: string): DatedGroup[] {
   const listed = new Set(rows.map((r) => r.task.id));
   const groups: DatedGroup[] = [];
+  // Many rows share a date: each date's bucket is worked out once.
+  const bucketOf = new Map<string, DueBucket>();
   let current: DatedGroup | null = null;
   for (const row of rows) {
     const parent = row.task.parentTaskId;
@@ -18,7 +20,11 @@ export function datedGroups(rows: readonly AgendaItem[], today: string): DatedGr
       continue;
     }
     const date = row.occurrence.date ?? row.occurrence.dueDate;
-    const key: DueBucket = date ? dueBucket(date, today) : 'later';
+    let key: DueBucket = 'later';
+    if (date) {
+      key = bucketOf.get(date) ?? dueBucket(date, today);
+      bucketOf.set(date, key);
+    }
     let group = groups.find((g) => g.key === key);
     if (!group) {
       group = { key, rows: [] };

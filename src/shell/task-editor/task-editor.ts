@@ -20,6 +20,7 @@ import {
   kindOptions,
   monthDayOptions,
   parentOptions,
+  TitleOrder,
   prioOptions,
   projectOptions,
   tagOptions,
@@ -137,12 +138,14 @@ export class TaskEditor {
     return form ? this.store.isReadOnly(form.projectId) : false;
   });
 
+  private readonly titles = new TitleOrder();
   private readonly sources = computed<ChoiceSources | null>(() => {
     const state = this.store.state();
     if (!state) return null;
     const shares = this.store.shares();
     return {
       state,
+      byTitle: this.titles.of(state.tasks, this.store.locale()),
       projects: this.store.projects(),
       projectOwner: this.store.projectOwner(),
       shareName: (owner) => shares.find((s) => s.id === owner)?.name ?? '',

@@ -6,6 +6,7 @@ import {
   nextAgendaItem,
   sanitizeRichText,
   textLimits,
+  valuesOf,
   type Locale,
   type Priority,
   type ReminderChannel,
@@ -83,9 +84,9 @@ export function reminderRowsOf(task: Task | undefined): ReminderRow[] {
 }
 
 export function childIdsOf(state: WorkspaceState, taskId: string): string[] {
-  return Object.values(state.tasks)
-    .filter((t) => t.parentTaskId === taskId)
-    .map((t) => t.id);
+  const ids: string[] = [];
+  for (const t of valuesOf(state.tasks)) if (t.parentTaskId === taskId) ids.push(t.id);
+  return ids;
 }
 
 /** Fills the form for a request from the state as it stands now. */

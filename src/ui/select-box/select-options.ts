@@ -12,7 +12,14 @@ const searchThreshold = 6;
 
 /** The options whose values are selected, in the order of the selection. */
 export function selectedOptions(options: readonly SelectOption[], value: readonly string[]): SelectOption[] {
-  const byValue = new Map(options.map((o) => [o.value, o]));
+  // Only the selected options are looked up, up to the last one found: a list may hold every task of the
+  // workspace, and its values are distinct.
+  const wanted = new Set(value);
+  const byValue = new Map<string, SelectOption>();
+  for (const o of options) {
+    if (byValue.size === wanted.size) break;
+    if (wanted.has(o.value) && !byValue.has(o.value)) byValue.set(o.value, o);
+  }
   const out: SelectOption[] = [];
   for (const v of value) {
     const option = byValue.get(v);
