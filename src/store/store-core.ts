@@ -152,8 +152,8 @@ export class StoreCore {
     if (firstScreen) await this.#firstScreen.offer();
     await workspace.useLocal();
     await shares.load();
-    // Without shares the view read with the private state is the whole view already.
-    if (shares.size > 0 || !workspace.viewIsCurrent()) await workspace.refresh();
+    // Without share records the view read with the private state is the whole view already.
+    if (shares.recordCount > 0 || !workspace.viewIsCurrent()) await workspace.refresh();
 
     this.tick();
     this.#timer = env.setInterval(() => this.tick(), tickIntervalMs);
