@@ -547,11 +547,11 @@ describe('merged view', () => {
     expect(space.submitted).toEqual([]);
   });
 
-  it('answers empty views without a state', () => {
+  it('answers empty views without a state', async () => {
     const store = new StoreCore(testEnvironment());
     expect(store.weekData()).toBeNull();
     expect(store.allTasksData()).toBeNull();
-    expect(store.searchData('x')).toEqual([]);
+    expect(await store.searchData('x')).toEqual([]);
     expect(store.statsFor('2026-01-01', '2026-01-07', 'week')).toEqual({
       from: '2026-01-01',
       to: '2026-01-07',

@@ -395,8 +395,11 @@ export class StoreCore {
     return this.#parts.views.projectColor(projectId);
   }
 
-  searchData(query: string): Task[] {
-    return this.#parts.views.searchData(query);
+  /** The tasks of the merged view that a search text finds, closed ones included. */
+  async searchData(query: string): Promise<Task[]> {
+    const { searchTasks } = await import('../domain/search-query');
+    const view = this.#parts.workspace.state();
+    return view ? searchTasks(view, query, this.#parts.days.today(), true) : [];
   }
 
   statsFor(from: string, to: string, granularity: StatsGrouping, actors?: string | readonly string[]): StatsReport {

@@ -86,7 +86,7 @@ describe('two devices on one share', () => {
     await a.store.syncNow();
     await b.store.syncNow();
     expect(b.store.state()!.tasks['milk']).toMatchObject({ title: 'Buy milk', projectId: 'p-shared', deletedAt: null });
-    expect(b.store.searchData('milk').map((t) => t.id)).toEqual(['milk']);
+    expect((await b.store.searchData('milk')).map((t) => t.id)).toEqual(['milk']);
 
     a.store.toasts().at(-1)!.undo!();
     await vi.waitFor(() => expect(a.store.state()!.tasks['milk']!.deletedAt).not.toBeNull());
