@@ -77,7 +77,13 @@ export function deferredStoreParts(env: StoreEnvironment): DeferredStoreParts {
   const start = buildStartParts(env);
   let commands: Promise<StoreCommandParts> | null = null;
   const loadCommandParts = () =>
-    (commands ??= Promise.all([import('./store-parts'), loadCommandReducer()]).then(([parts]) => parts.buildCommandParts(env, start)));
+    (commands ??= Promise.all([import('./store-parts'), loadCommandReducer()]).then(
+      ([parts]) => parts.buildCommandParts(env, start),
+      (error: unknown) => {
+        commands = null;
+        throw error;
+      },
+    ));
   start.shares.onRefused = (id) => loadCommandParts().then((parts) => parts.shareOps.confirmRole(id));
   return { ...start, loadCommandParts };
 }
