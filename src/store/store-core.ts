@@ -11,7 +11,7 @@ import type { JsonObject } from '../domain/payload-reader';
 import type { StatsGrouping, StatsReport } from '../domain/stats-aggregator';
 import type { FieldConflict, Project, RecordMap, Task, WorkspaceState } from '../domain/workspace-model';
 import { loadCommandReducer } from '../domain/command-reducer-loader';
-import { taskAfterFrame } from './after-paint';
+import { idleAfter } from './after-paint';
 import type { CommandRunner, RunReport } from './command-runner';
 import { FirstScreenStore } from './first-screen-store';
 import { inviteLinks } from './invite-link';
@@ -27,6 +27,8 @@ import { ToastCenter, type Toast } from './toast-center';
 import { WeekNavigator } from './week-navigator';
 
 export const tickIntervalMs = 30_000;
+/** How long after start-up the command parts wait to load, so they do not compete with the first screen. */
+export const commandPartsDelayMs = 1000;
 
 /** The parts the store starts with. */
 export interface StoreStartParts {
@@ -202,10 +204,10 @@ export class StoreCore {
     this.#ready.set(true);
     this.#firstScreen.retire();
     // A rotation whose answer was lost before the page closed is settled from the server; the command
-    // parts load once the first screen has painted, so a first change does not wait for them.
+    // parts load at an idle moment once the first screen is up (a change before that loads them at once).
     const resume = () => void this.#withCommands((parts) => parts.shareOps.resumePending()).catch((error: unknown) => env.logError(error));
     if (this.#commandParts) resume();
-    else taskAfterFrame(resume);
+    else idleAfter(commandPartsDelayMs, resume, 0);
   }
 
   /** Hands a call to the command parts, loading them first where they are not yet. */

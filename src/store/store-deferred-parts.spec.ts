@@ -4,7 +4,7 @@ import { loadCommandReducer, registerCatalog, type Command, type EventDraft } fr
 import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
 import { LocalSpace } from './spaces';
-import { buildStartParts, StoreCore, type StoreCommandParts } from './store-core';
+import { buildStartParts, commandPartsDelayMs, StoreCore, type StoreCommandParts } from './store-core';
 import { buildCommandParts } from './store-parts';
 import { FakeShareSpace, testEnvironment, testMeta, type TestEnvironment } from './testing/store-test-support';
 
@@ -47,7 +47,9 @@ describe('parts loaded at first use', () => {
   it('loads the command parts after start-up without a command', async () => {
     const { store, loads } = deferredStore(testEnvironment());
     await store.init();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, commandPartsDelayMs / 2));
+    expect(loads.count).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, commandPartsDelayMs / 2 + 50));
     expect(loads.count).toBe(1);
   });
 
