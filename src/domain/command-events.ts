@@ -63,3 +63,44 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   if (keys.length !== Object.keys(bo).length) return false;
   return keys.every((k) => Object.hasOwn(bo, k) && deepEqual(ao[k], bo[k]));
 }
+
+export const eventTypes = [
+  'workspace.patch',
+  'task.create',
+  'task.patch',
+  'task.move',
+  'task.tags',
+  'task.delete',
+  'task.restore',
+  'task.series',
+  'task.assign',
+  'task.deps',
+  'task.comment',
+  'task.purge',
+  'completion.add',
+  'completion.reverse',
+  'occurrence.skip',
+  'occurrence.move',
+  'person.create',
+  'person.patch',
+  'person.capacity',
+  'person.archive',
+  'project.create',
+  'project.patch',
+  'project.delete',
+  'project.archive',
+  'project.setDefault',
+  'tag.create',
+  'tag.patch',
+  'tag.archive',
+  'tag.merge',
+  'conflict.resolve',
+  'session.create',
+  'session.vote',
+  'session.apply',
+  'session.discard',
+  'filter.save',
+  'filter.delete',
+] as const;
+
+export type EventType = (typeof eventTypes)[number];

@@ -17,46 +17,6 @@ import { taskEventHandlers } from './task-events';
 export * from './command-events';
 export { acceptFieldChanges, actorOfEvent, type FieldChangeResult } from './field-versions';
 
-export const eventTypes = [
-  'workspace.patch',
-  'task.create',
-  'task.patch',
-  'task.move',
-  'task.tags',
-  'task.delete',
-  'task.restore',
-  'task.series',
-  'task.assign',
-  'task.deps',
-  'task.comment',
-  'task.purge',
-  'completion.add',
-  'completion.reverse',
-  'occurrence.skip',
-  'occurrence.move',
-  'person.create',
-  'person.patch',
-  'person.capacity',
-  'person.archive',
-  'project.create',
-  'project.patch',
-  'project.delete',
-  'project.archive',
-  'project.setDefault',
-  'tag.create',
-  'tag.patch',
-  'tag.archive',
-  'tag.merge',
-  'conflict.resolve',
-  'session.create',
-  'session.vote',
-  'session.apply',
-  'session.discard',
-  'filter.save',
-  'filter.delete',
-] as const;
-
-export type EventType = (typeof eventTypes)[number];
 
 /** Reason of an event that is not an object with the six fields of an event. */
 export const invalidEventReason = 'invalidEvent';

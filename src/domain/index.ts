@@ -4,6 +4,7 @@ export * from './time-zones';
 export * from './workspace-model';
 export * from './payload-reader';
 export * from './command-reducer';
+export * from './command-reducer-loader';
 export * from './task-events';
 export * from './entity-events';
 export * from './localization';

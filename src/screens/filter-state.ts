@@ -6,6 +6,7 @@ import {
   filterOccurrenceItems,
   filterTaskList,
   isValidDate,
+  searchTasks,
   type AgendaItem,
   type Priority,
   type RecordMap,
@@ -192,6 +193,21 @@ export class FilterStateCore {
 @Injectable({ providedIn: 'root' })
 export class FilterState extends FilterStateCore {
   constructor() {
-    super(inject(StoreService), inject(KV_STORE));
+    const store = inject(StoreService);
+    super(
+      {
+        state: store.state,
+        today: store.today,
+        projectOwner: store.projectOwner,
+        shares: store.shares,
+        // The search runs here, over the merged view: its code loads with the screens that search.
+        searchData: (query) => {
+          const view = store.state();
+          return view ? searchTasks(view, query, store.today(), true) : [];
+        },
+        setPreferredProject: (projectId) => store.setPreferredProject(projectId),
+      },
+      inject(KV_STORE),
+    );
   }
 }

@@ -5,7 +5,6 @@ import { taskAfterFrame } from './after-paint';
 import { randomBytes } from './envelope-crypto';
 import { KvStore } from './kv-store';
 import { loadRuntimeConfig, type StoreEnvironment } from './store-environment';
-import { SharedSpace } from './sync-engine/shared-space';
 
 /** The one local database of the page, shared by every service that keeps records. */
 export const KV_STORE = new InjectionToken<KvStore>('KV_STORE', { providedIn: 'root', factory: () => new KvStore({ indexedDB: globalThis.indexedDB, schedule: taskAfterFrame }) });
@@ -21,9 +20,14 @@ function resolvedTimeZone(): string | undefined {
 /** Loads a language's catalog for the lookup; without one, the catalogs are taken to be registered already. */
 export const MESSAGE_CATALOG_LOADER = new InjectionToken<(locale: Locale) => Promise<void>>('MESSAGE_CATALOG_LOADER');
 
+type SharedSpaceModule = typeof import('./sync-engine/shared-space');
+
 export function browserStoreEnvironment(kv: KvStore, document: Document | null, loadCatalog?: (locale: Locale) => Promise<void>): StoreEnvironment {
   const fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init);
   const view = document?.defaultView ?? null;
+  // The sync engine and its crypto load only once a share is attached, created or joined.
+  let sharedSpaces: SharedSpaceModule | null = null;
+  let sharedSpacesLoad: Promise<SharedSpaceModule> | null = null;
   return {
     kv,
     fetch: fetchImpl,
@@ -38,7 +42,17 @@ export function browserStoreEnvironment(kv: KvStore, document: Document | null, 
     loadRuntimeConfig: () => loadRuntimeConfig(),
     ...(loadCatalog ? { loadCatalog } : {}),
     logError: (...parts) => console.error(...parts),
-    createSharedSpace: (meta, onStatus) => new SharedSpace(meta, onStatus, { kv, fetchImpl }),
+    prepareSharedSpaces: async () => {
+      sharedSpacesLoad ??= import('./sync-engine/shared-space').catch((error: unknown) => {
+        sharedSpacesLoad = null;
+        throw error;
+      });
+      sharedSpaces = await sharedSpacesLoad;
+    },
+    createSharedSpace: (meta, onStatus) => {
+      if (!sharedSpaces) throw new Error('store.notReady');
+      return new sharedSpaces.SharedSpace(meta, onStatus, { kv, fetchImpl });
+    },
   };
 }
 

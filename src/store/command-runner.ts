@@ -1,9 +1,9 @@
 // Every change as one command: routed to the space that owns it, its undo recorded, the view
 // refreshed and a background sync started.
 import { Injectable, inject } from '@angular/core';
-import { deepEqual, type Command, type CommandOutcome, type EventDraft } from '../domain/command-events';
+import type { Command, CommandOutcome, EventDraft } from '../domain/command-events';
 import { buildCommand, inverseCommand, inverseFromPrepared, prepareInverse } from '../domain/command-factory';
-import { trialOutcome } from '../domain/command-reducer';
+import { loadCommandReducer, loadedCommandReducer } from '../domain/command-reducer-loader';
 import { cloneState, getOwn, hasOwn, type WorkspaceState } from '../domain/workspace-model';
 import { MergedWorkspace, WorkspaceService } from './merged-workspace';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
@@ -86,7 +86,10 @@ export class CommandRunner {
       if (owner !== '') ({ command: submitted, added } = this.completeRefs(command, before));
       // A space that applies in place keeps no state before the command: the undo of each event is taken first.
       if (space.appliesInPlace) prepared = this.prepareUndo(before, submitted, added);
-      if (space instanceof LocalSpace) ({ outcome, persisted } = space.apply(submitted));
+      if (space instanceof LocalSpace) {
+        if (!loadedCommandReducer()) await loadCommandReducer();
+        ({ outcome, persisted } = space.apply(submitted));
+      }
       else outcome = await space.submit(submitted);
     } catch {
       if (!silent) this.toasts.pushToast(this.t('error.generic'));

@@ -6,7 +6,8 @@ import { firstScreenKey, firstScreenWaitMs } from './first-screen-store';
 import { KvStore } from './kv-store';
 import { packState } from './packed-records';
 import { localJournalKey, localStateKey } from './spaces';
-import { StoreCore, buildStoreParts } from './store-core';
+import { StoreCore } from './store-core';
+import { buildStoreParts } from './store-parts';
 import { startStore, testEnvironment } from './testing/store-test-support';
 
 registerCatalog('en', { 'project.default': 'My tasks', 'person.me': 'Me' });

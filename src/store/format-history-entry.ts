@@ -1,7 +1,7 @@
 // One plain-text sentence per history entry, for the activity feed and the history screen. Names of
 // other members' records go into the sentence as text only, each isolated so that its direction cannot
 // turn the sentence around; the screens bind it as text.
-import { eventTypes } from '../domain/command-reducer';
+import { eventTypes } from '../domain/command-events';
 import type { MessageParams } from '../domain/localization';
 import { isJsonObject } from '../domain/payload-reader';
 import { getOwn, type HistoryEntry, type WorkspaceState } from '../domain/workspace-model';

@@ -17,6 +17,8 @@ export * from './merged-workspace';
 export * from './command-runner';
 export * from './store-views';
 export * from './store-core';
+export * from './store-parts';
+export * from './store-command-parts';
 export * from './store-task-operations';
 export * from './store-share-operations';
 export * from './store-share-host';

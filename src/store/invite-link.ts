@@ -40,6 +40,14 @@ export function buildInviteLink(invite: Invite): string {
   return `${origin}/app/join/${encodeURIComponent(invite.workspaceId)}#${fragment.toString()}`;
 }
 
+/** The edit and read links of a share record; empty without its capabilities. */
+export function inviteLinks(meta: { origin: string; workspaceId: string; key: string; epoch: number; caps?: { edit: string; read: string } }): { edit: string; read: string } {
+  const caps = meta.caps;
+  if (!caps) return { edit: '', read: '' };
+  const link = (role: 'edit' | 'read') => buildInviteLink({ origin: meta.origin, workspaceId: meta.workspaceId, key: meta.key, epoch: meta.epoch, cap: caps[role], role });
+  return { edit: link('edit'), read: link('read') };
+}
+
 export function parseInvite(link: string, allowedOrigins?: readonly string[]): Invite {
   let url: URL;
   try {

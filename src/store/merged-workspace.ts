@@ -10,7 +10,7 @@ import { isCurrentForm, packState, unpackState } from './packed-records';
 import { freshLocalState, LocalSpace, localStateKey, pendingJournal, recoverLocalJournal, type MergeResult, type Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
 import { PreferencesService, StorePreferences } from './store-preferences';
-import { placeholderProjectId } from './sync-engine/shared-space';
+import { placeholderProjectId } from './sync-engine/placeholder-project';
 import { WeekNavigator, WeekService, deviceZone } from './week-navigator';
 
 /** The states a merged view joins: the private one, which changes in place, and the shares' in attach order. */

@@ -19,6 +19,13 @@ export const sharesKey = 'shares';
 export const legacyShareKey = 'shared-meta';
 export const legacyActiveSpaceKey = 'active-space';
 
+const apiTokenForm = /^[A-Za-z0-9_-]{24,200}$/;
+
+/** Whether a text has the form of an operator token. */
+export function isApiTokenForm(text: string): boolean {
+  return typeof text === 'string' && apiTokenForm.test(text);
+}
+
 /** One share as the screens see it; its key and capability tokens stay in the registry. */
 export interface ShareListItem {
   id: string;
@@ -88,7 +95,7 @@ function errorStatus(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-export type ShareRegistryEnvironment = Pick<StoreEnvironment, 'kv' | 'fetch' | 'now' | 'setTimeout' | 'navigator' | 'logError' | 'createSharedSpace'>;
+export type ShareRegistryEnvironment = Pick<StoreEnvironment, 'kv' | 'fetch' | 'now' | 'setTimeout' | 'navigator' | 'logError' | 'createSharedSpace' | 'prepareSharedSpaces'>;
 
 export class ShareRegistry {
   readonly #shares = signal<readonly ShareListItem[]>([]);
@@ -122,6 +129,8 @@ export class ShareRegistry {
     const token = await this.env.kv.kvGet(apiTokenKey);
     this.#apiToken.set(typeof token === 'string' ? token : '');
     const records = await this.readShareRecords();
+    // The share spaces' code loads only where there are shares.
+    if (records.length > 0) await this.env.prepareSharedSpaces?.();
     this.#metas = records;
     for (const record of records) this.attachStored(record);
   }

@@ -1,7 +1,7 @@
 // The workspace containers behind one interface, and the pure functions that merge their states
 // into the one view and route a command to the space that owns it.
 import type { Command, CommandOutcome } from '../domain/command-events';
-import { applyCommand } from '../domain/command-reducer';
+import { loadCommandReducer, loadedCommandReducer } from '../domain/command-reducer-loader';
 import { eventRefs } from '../domain/event-refs';
 import { lookupMessage, type Locale } from '../domain/localization';
 import { cloneState, createInitialState, getOwn, setOwn, type Project, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
@@ -120,6 +120,8 @@ export class LocalSpace implements Space {
    * refusals stay in the history. A state handed in frozen is copied once before its first change.
    */
   async submit(command: Command): Promise<CommandOutcome> {
+    // Once loaded, the reducer runs in the call itself: a command submitted right after sees this one applied.
+    if (!loadedCommandReducer()) await loadCommandReducer();
     const { outcome, persisted } = this.apply(command);
     await persisted;
     return outcome;
@@ -127,9 +129,13 @@ export class LocalSpace implements Space {
 
   /**
    * `submit` in two steps: the outcome at once, and the write of the command to the journal, which can
-   * wait behind a large state write still on its way; a view can show the change meanwhile.
+   * wait behind a large state write still on its way; a view can show the change meanwhile. The reducer
+   * must have been loaded (`loadCommandReducer`).
    */
   apply(command: Command): { outcome: CommandOutcome; persisted: Promise<void> } {
+    const reducer = loadedCommandReducer();
+    if (!reducer) throw new Error('store.notReady');
+    const { applyCommand } = reducer;
     if (Object.isFrozen(this.current)) this.current = cloneState(this.current);
     const outcome = applyCommand(this.current, command.events);
     this.#version++;
@@ -217,6 +223,7 @@ export async function recoverLocalJournal(
   const stored = await kv.kvGet(localJournalKey);
   if (!Array.isArray(stored) || stored.length === 0) return state;
   if (typeof state.appliedCommands !== 'object' || state.appliedCommands === null) return state;
+  const { applyCommand } = await loadCommandReducer();
   let changed = false;
   for (const command of stored as unknown[]) {
     if (typeof command !== 'object' || command === null) continue;
@@ -384,6 +391,11 @@ export function missingRefs(command: Command, target: WorkspaceState): MissingRe
   }
   const lacking = (ids: string[], map: object) => [...new Set(ids)].filter((id) => !Object.hasOwn(map, id));
   return { tags: lacking(tags, target.tags), people: lacking(people, target.people) };
+}
+
+/** The active projects by rank that no share holds. */
+export function privateProjectsOf(projects: readonly Project[], projectOwner: RecordMap<string>): Project[] {
+  return projects.filter((p) => !Object.hasOwn(projectOwner, p.id) || projectOwner[p.id] === '');
 }
 
 // ---- overall status ----------------------------------------------------------

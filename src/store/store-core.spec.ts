@@ -5,7 +5,8 @@ import { makeState, makeTask } from '../domain/testing';
 import { KvStore } from './kv-store';
 import { packState, unpackState } from './packed-records';
 import { maskSecrets, type ShareListItem } from './share-registry';
-import { buildStoreParts, StoreCore } from './store-core';
+import { StoreCore } from './store-core';
+import { buildStoreParts } from './store-parts';
 import { FakeShareSpace, startStore, testEnvironment, testMeta, type TestEnvironmentOptions } from './testing/store-test-support';
 import type { ShareMeta } from './spaces';
 import { refusingDatabase } from './testing/refusing-database';
@@ -546,11 +547,11 @@ describe('merged view', () => {
     expect(space.submitted).toEqual([]);
   });
 
-  it('answers empty views without a state', () => {
+  it('answers empty views without a state', async () => {
     const store = new StoreCore(testEnvironment());
     expect(store.weekData()).toBeNull();
     expect(store.allTasksData()).toBeNull();
-    expect(store.searchData('x')).toEqual([]);
+    expect(await store.searchData('x')).toEqual([]);
     expect(store.statsFor('2026-01-01', '2026-01-07', 'week')).toEqual({
       from: '2026-01-01',
       to: '2026-01-07',

@@ -10,62 +10,52 @@ import type { Locale } from '../domain/localization';
 import type { JsonObject } from '../domain/payload-reader';
 import type { StatsGrouping, StatsReport } from '../domain/stats-aggregator';
 import type { FieldConflict, Project, RecordMap, Task, WorkspaceState } from '../domain/workspace-model';
-import { CommandRunner, type RunReport } from './command-runner';
+import { loadCommandReducer } from '../domain/command-reducer-loader';
+import { idleAfter } from './after-paint';
+import type { CommandRunner, RunReport } from './command-runner';
 import { FirstScreenStore } from './first-screen-store';
+import { inviteLinks } from './invite-link';
 import { MergedWorkspace } from './merged-workspace';
-import { ShareRegistry, type ShareListItem, type ShareSyncedHook } from './share-registry';
-import type { OverallStatus, ShareMeta, Space } from './spaces';
+import { isApiTokenForm, ShareRegistry, type ShareListItem, type ShareSyncedHook } from './share-registry';
+import { privateProjectsOf, type OverallStatus, type ShareMeta, type Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
-import { shareHostOf, type ShareHostOptions } from './store-share-host';
-import { StoreShareOperations, type CreatedShare, type GeneratedToken, type InviteLinks } from './store-share-operations';
+import type { StoreShareOperations, CreatedShare, GeneratedToken, InviteLinks } from './store-share-operations';
 import { StorePreferences, type MessageLookup, type Theme } from './store-preferences';
-import { TaskOperations, type ConflictResolution, type DropPosition, type TaskChanges } from './store-task-operations';
+import type { TaskOperations, ConflictResolution, DropPosition, TaskChanges } from './store-task-operations';
 import { StoreViews } from './store-views';
 import { ToastCenter, type Toast } from './toast-center';
 import { WeekNavigator } from './week-navigator';
-import { SharedSpace } from './sync-engine/shared-space';
+import { buildStartParts, type DeferredStoreParts, type StoreCommandParts, type StoreParts, type StoreStartParts } from './store-start-parts';
+
+export type { DeferredStoreParts, StoreCommandParts, StoreParts, StoreStartParts } from './store-start-parts';
+export { buildStartParts } from './store-start-parts';
 
 export const tickIntervalMs = 30_000;
+/** How long after start-up the command parts wait to load, so they do not compete with the first screen. */
+export const commandPartsDelayMs = 1000;
 
-/** The parts a store is made of; the application injects them, tests build them with `buildStoreParts`. */
-export interface StoreParts {
-  preferences: StorePreferences;
-  toasts: ToastCenter;
-  days: WeekNavigator;
-  shares: ShareRegistry;
-  workspace: MergedWorkspace;
-  runner: CommandRunner;
-  views: StoreViews;
-  operations: TaskOperations;
-  shareOps: StoreShareOperations;
-}
-
-export function buildStoreParts(env: StoreEnvironment, shareOptions: ShareHostOptions = {}): StoreParts {
-  const preferences = new StorePreferences(env);
-  const toasts = new ToastCenter(env);
-  const days = new WeekNavigator(env);
-  const shares = new ShareRegistry(env, preferences.t);
-  const workspace = new MergedWorkspace(env, shares, preferences, days);
-  const runner = new CommandRunner(workspace, shares, toasts, preferences.t);
-  const views = new StoreViews({
-    state: workspace.state,
-    projectOwner: workspace.projectOwner,
-    shares: shares.shares,
-    week: days.week,
-    today: days.today,
-    locale: preferences.locale,
-    roleOf: (id) => shares.roleOf(id),
-    basisOf: (view) => workspace.basisOf(view),
-  });
-  const operations = new TaskOperations(workspace, runner, views, shares, days, preferences.t);
-  const shareOps = new StoreShareOperations(shareHostOf({ shares, workspace, runner, views, operations }, env, shareOptions));
-  shares.onRefused = (id) => shareOps.confirmRole(id);
-  return { preferences, toasts, days, shares, workspace, runner, views, operations, shareOps };
+/** The start parts over an environment, with the command parts built once they are first needed. */
+export function deferredStoreParts(env: StoreEnvironment): DeferredStoreParts {
+  const start = buildStartParts(env);
+  let commands: Promise<StoreCommandParts> | null = null;
+  const loadCommandParts = () =>
+    (commands ??= Promise.all([import('./store-parts'), loadCommandReducer()]).then(
+      ([parts]) => parts.buildCommandParts(env, start),
+      (error: unknown) => {
+        commands = null;
+        throw error;
+      },
+    ));
+  start.shares.onRefused = (id) => loadCommandParts().then((parts) => parts.shareOps.confirmRole(id));
+  return { ...start, loadCommandParts };
 }
 
 export class StoreCore {
   readonly #env: StoreEnvironment;
-  readonly #parts: StoreParts;
+  readonly #parts: StoreStartParts;
+  readonly #loadCommandParts: (() => Promise<StoreCommandParts>) | null;
+  #commandParts: StoreCommandParts | null = null;
+  #commandLoad: Promise<StoreCommandParts> | null = null;
   readonly #ready = signal(false);
   readonly #updateAvailable = signal(false);
   readonly #preferredProject = signal<string | null>(null);
@@ -100,9 +90,14 @@ export class StoreCore {
   /** The message of a key in the current language. */
   readonly t: MessageLookup;
 
-  constructor(env: StoreEnvironment, parts: StoreParts = buildStoreParts(env)) {
+  constructor(env: StoreEnvironment, parts: StoreParts | DeferredStoreParts = deferredStoreParts(env)) {
     this.#env = env;
     this.#parts = parts;
+    if ('loadCommandParts' in parts) this.#loadCommandParts = () => parts.loadCommandParts();
+    else {
+      this.#loadCommandParts = null;
+      this.#commandParts = { runner: parts.runner, operations: parts.operations, shareOps: parts.shareOps };
+    }
     const { preferences, toasts, days, shares, workspace, views } = parts;
     this.ready = this.#ready.asReadonly();
     this.#firstScreen = new FirstScreenStore(env, () => this.#ready() && workspace.viewIsCurrent());
@@ -169,8 +164,37 @@ export class StoreCore {
     }
     this.#ready.set(true);
     this.#firstScreen.retire();
-    // A rotation whose answer was lost before the page closed is settled from the server.
-    void this.#parts.shareOps.resumePending();
+    // A rotation whose answer was lost before the page closed is settled from the server; the command
+    // parts load at an idle moment once the first screen is up (a change before that loads them at once).
+    const resume = () => void this.#withCommands((parts) => parts.shareOps.resumePending()).catch((error: unknown) => env.logError(error));
+    if (this.#commandParts) resume();
+    else idleAfter(commandPartsDelayMs, resume, 0);
+  }
+
+  /** Hands a call to the command parts, loading them first where they are not yet. */
+  #withCommands<T>(use: (parts: StoreCommandParts) => Promise<T>): Promise<T> {
+    const loaded = this.#commandParts;
+    if (loaded) return use(loaded);
+    this.#commandLoad ??= this.#loadCommands();
+    return this.#commandLoad.then(use);
+  }
+
+  async #loadCommands(): Promise<StoreCommandParts> {
+    try {
+      // Share operations make share spaces: their code comes along.
+      await this.#env.prepareSharedSpaces?.();
+      const parts = await this.#loadCommandParts!();
+      this.#commandParts = parts;
+      return parts;
+    } catch (error) {
+      this.#commandLoad = null;
+      throw error;
+    }
+  }
+
+  #loadedCommands(): StoreCommandParts {
+    if (!this.#commandParts) throw new Error('store.notReady');
+    return this.#commandParts;
   }
 
   useLocal(): Promise<void> {
@@ -241,6 +265,8 @@ export class StoreCore {
   /** A share's state as the server confirmed it, without this device's unsent commands; null before its first read. */
   async confirmedState(shareId: string): Promise<WorkspaceState | null> {
     const space = this.#parts.shares.spaceOf(shareId);
+    if (!space) return null;
+    const { SharedSpace } = await import('./sync-engine/shared-space');
     if (!(space instanceof SharedSpace)) return null;
     await space.state();
     return space.engine.confirmed ?? null;
@@ -279,15 +305,15 @@ export class StoreCore {
   }
 
   run(command: Command, toast?: string, silent = false): Promise<boolean> {
-    return this.#parts.runner.run(command, toast, silent);
+    return this.#withCommands((parts) => parts.runner.run(command, toast, silent));
   }
 
   withRefs(command: Command, target: WorkspaceState): Command {
-    return this.#parts.runner.withRefs(command, target);
+    return this.#loadedCommands().runner.withRefs(command, target);
   }
 
   undo(): Promise<void> {
-    return this.#parts.runner.undo();
+    return this.#withCommands((parts) => parts.runner.undo());
   }
 
   // ---- toasts and preferences ----------------------------------------------------
@@ -338,8 +364,11 @@ export class StoreCore {
     return this.#parts.views.projectColor(projectId);
   }
 
-  searchData(query: string): Task[] {
-    return this.#parts.views.searchData(query);
+  /** The tasks of the merged view that a search text finds, closed ones included. */
+  async searchData(query: string): Promise<Task[]> {
+    const { searchTasks } = await import('../domain/search-query');
+    const view = this.#parts.workspace.state();
+    return view ? searchTasks(view, query, this.#parts.days.today(), true) : [];
   }
 
   statsFor(from: string, to: string, granularity: StatsGrouping, actors?: string | readonly string[]): StatsReport {
@@ -357,148 +386,148 @@ export class StoreCore {
   // ---- task and project operations -----------------------------------------------------
 
   addTask(draft: TaskDraft, childIds: readonly string[] = [], report?: (outcome: RunReport) => void): Promise<boolean> {
-    return this.#parts.operations.addTask(draft, childIds, report);
+    return this.#withCommands((parts) => parts.operations.addTask(draft, childIds, report));
   }
 
   editTask(taskId: string, patch: JsonObject): Promise<boolean> {
-    return this.#parts.operations.editTask(taskId, patch);
+    return this.#withCommands((parts) => parts.operations.editTask(taskId, patch));
   }
 
   saveTask(taskId: string, changes: TaskChanges, report?: (outcome: RunReport) => void): Promise<boolean> {
-    return this.#parts.operations.saveTask(taskId, changes, report);
+    return this.#withCommands((parts) => parts.operations.saveTask(taskId, changes, report));
   }
 
   reorderTask(taskId: string, targetId: string, position: DropPosition): Promise<boolean> {
-    return this.#parts.operations.reorderTask(taskId, targetId, position);
+    return this.#withCommands((parts) => parts.operations.reorderTask(taskId, targetId, position));
   }
 
   outdentTask(taskId: string): Promise<boolean> {
-    return this.#parts.operations.outdentTask(taskId);
+    return this.#withCommands((parts) => parts.operations.outdentTask(taskId));
   }
 
   planOn(taskId: string, occurrenceId: string, date: string): Promise<boolean> {
-    return this.#parts.operations.planOn(taskId, occurrenceId, date);
+    return this.#withCommands((parts) => parts.operations.planOn(taskId, occurrenceId, date));
   }
 
   complete(taskId: string, occurrenceId?: string): Promise<boolean> {
-    return this.#parts.operations.complete(taskId, occurrenceId);
+    return this.#withCommands((parts) => parts.operations.complete(taskId, occurrenceId));
   }
 
   uncomplete(occurrenceId: string): Promise<boolean> {
-    return this.#parts.operations.uncomplete(occurrenceId);
+    return this.#withCommands((parts) => parts.operations.uncomplete(occurrenceId));
   }
 
   remove(taskId: string): Promise<boolean> {
-    return this.#parts.operations.remove(taskId);
+    return this.#withCommands((parts) => parts.operations.remove(taskId));
   }
 
   restore(taskId: string): Promise<boolean> {
-    return this.#parts.operations.restore(taskId);
+    return this.#withCommands((parts) => parts.operations.restore(taskId));
   }
 
   ensureTag(name: string): Promise<string | null> {
-    return this.#parts.operations.ensureTag(name);
+    return this.#withCommands((parts) => parts.operations.ensureTag(name));
   }
 
   addProject(name: string, color?: string, silent = false): Promise<string | null> {
-    return this.#parts.operations.addProject(name, color, silent);
+    return this.#withCommands((parts) => parts.operations.addProject(name, color, silent));
   }
 
   moveProject(projectId: string, targetId: string | null, position: 'before' | 'after', group = ''): Promise<boolean> {
-    return this.#parts.operations.moveProject(projectId, targetId, position, group);
+    return this.#withCommands((parts) => parts.operations.moveProject(projectId, targetId, position, group));
   }
 
   editProject(projectId: string, patch: JsonObject): Promise<boolean> {
-    return this.#parts.operations.editProject(projectId, patch);
+    return this.#withCommands((parts) => parts.operations.editProject(projectId, patch));
   }
 
   deleteProject(projectId: string): Promise<boolean> {
-    return this.#parts.operations.deleteProject(projectId);
+    return this.#withCommands((parts) => parts.operations.deleteProject(projectId));
   }
 
   renamePerson(personId: string, name: string): Promise<boolean> {
-    return this.#parts.operations.renamePerson(personId, name);
+    return this.#withCommands((parts) => parts.operations.renamePerson(personId, name));
   }
 
   resolveConflict(conflictId: string, resolution: ConflictResolution, value?: unknown): Promise<boolean> {
-    return this.#parts.operations.resolveConflict(conflictId, resolution, value);
+    return this.#withCommands((parts) => parts.operations.resolveConflict(conflictId, resolution, value));
   }
 
   // ---- shares, operator token and data reset ---------------------------------------------
 
   createShare(origin: string, name: string, projectIds: readonly string[]): Promise<CreatedShare> {
-    return this.#parts.shareOps.createShare(origin, name, projectIds);
+    return this.#withCommands((parts) => parts.shareOps.createShare(origin, name, projectIds));
   }
 
   addToShare(shareId: string, projectIds: readonly string[]): Promise<void> {
-    return this.#parts.shareOps.addToShare(shareId, projectIds);
+    return this.#withCommands((parts) => parts.shareOps.addToShare(shareId, projectIds));
   }
 
   removeFromShare(shareId: string, projectId: string): Promise<void> {
-    return this.#parts.shareOps.removeFromShare(shareId, projectId);
+    return this.#withCommands((parts) => parts.shareOps.removeFromShare(shareId, projectId));
   }
 
   renameShare(shareId: string, name: string): Promise<void> {
-    return this.#parts.shareOps.renameShare(shareId, name);
+    return this.#withCommands((parts) => parts.shareOps.renameShare(shareId, name));
   }
 
   deleteShare(shareId: string): Promise<void> {
-    return this.#parts.shareOps.deleteShare(shareId);
+    return this.#withCommands((parts) => parts.shareOps.deleteShare(shareId));
   }
 
   leaveShare(shareId: string): Promise<void> {
-    return this.#parts.shareOps.leaveShare(shareId);
+    return this.#withCommands((parts) => parts.shareOps.leaveShare(shareId));
   }
 
   dropShare(shareId: string): Promise<void> {
-    return this.#parts.shareOps.dropShare(shareId);
+    return this.#withCommands((parts) => parts.shareOps.dropShare(shareId));
   }
 
   rotateShare(shareId: string): Promise<InviteLinks> {
-    return this.#parts.shareOps.rotateShare(shareId);
+    return this.#withCommands((parts) => parts.shareOps.rotateShare(shareId));
   }
 
   invites(meta: ShareMeta): InviteLinks {
-    return this.#parts.shareOps.invites(meta);
+    return inviteLinks(meta);
   }
 
   join(link: string, name: string): Promise<string> {
-    return this.#parts.shareOps.join(link, name);
+    return this.#withCommands((parts) => parts.shareOps.join(link, name));
   }
 
   privateProjects(): Project[] {
-    return this.#parts.shareOps.privateProjects();
+    return privateProjectsOf(this.#parts.views.projects(), this.#parts.workspace.projectOwner());
   }
 
   validApiToken(text: string): boolean {
-    return this.#parts.shareOps.validApiToken(text);
+    return isApiTokenForm(text);
   }
 
   setApiToken(text: string): Promise<boolean> {
-    return this.#parts.shareOps.setApiToken(text);
+    return this.#withCommands((parts) => parts.shareOps.setApiToken(text));
   }
 
   generateApiToken(): Promise<GeneratedToken> {
-    return this.#parts.shareOps.generateApiToken();
+    return this.#withCommands((parts) => parts.shareOps.generateApiToken());
   }
 
   saveMetas(): Promise<void> {
-    return this.#parts.shareOps.saveMetas();
+    return this.#withCommands((parts) => parts.shareOps.saveMetas());
   }
 
   updateMeta(meta: ShareMeta): Promise<void> {
-    return this.#parts.shareOps.updateMeta(meta);
+    return this.#withCommands((parts) => parts.shareOps.updateMeta(meta));
   }
 
   replaceLocal(state: WorkspaceState): Promise<void> {
-    return this.#parts.shareOps.replaceLocal(state);
+    return this.#withCommands((parts) => parts.shareOps.replaceLocal(state));
   }
 
   wipe(): Promise<void> {
-    return this.#parts.shareOps.wipe();
+    return this.#withCommands((parts) => parts.shareOps.wipe());
   }
 
   deleteOnline(): Promise<number> {
-    return this.#parts.shareOps.deleteOnline();
+    return this.#withCommands((parts) => parts.shareOps.deleteOnline());
   }
 }

@@ -159,4 +159,6 @@ export interface StoreEnvironment {
   /** The console's error line. */
   logError(...parts: unknown[]): void;
   createSharedSpace(meta: ShareMeta, onStatus: StatusCallback): ShareSpace;
+  /** Loads what `createSharedSpace` needs, where that code loads apart; settles before the first call. */
+  prepareSharedSpaces?(): Promise<void>;
 }

@@ -7,9 +7,10 @@ import { isJsonObject } from '../domain/payload-reader';
 import { extractProjects, mergeShareState, seedEvents, withoutProjects, renewTakenIds } from '../domain/share-slicer';
 import { cloneState, getOwn, hasOwn, type Project, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { KeyRing, newWorkspaceId, randomId, sealEnvelope, sha256Hex, toBase64Url, type RandomBytes } from './envelope-crypto';
-import { buildInviteLink, parseInvite, type ShareRole } from './invite-link';
+import { inviteLinks, parseInvite, type ShareRole } from './invite-link';
 import type { KvStore } from './kv-store';
-import type { Caps, ShareMeta } from './spaces';
+import { privateProjectsOf, type Caps, type ShareMeta } from './spaces';
+import { isApiTokenForm } from './share-registry';
 import { originOf, type ShareSpace } from './store-environment';
 import { placeholderShareState } from './sync-engine/shared-space';
 import { syncRecordPrefix, usableOutbox, type OutboxEntry, type SyncRecord, decodeSyncRecord, encodeSyncRecord } from './sync-engine/sync-record';
@@ -23,7 +24,6 @@ export const rotationPrefix = 'rotation:';
 export const maxShareNameLength = 60;
 
 const roleRank: Record<ShareMeta['role'], number> = { read: 0, edit: 1, admin: 2 };
-const apiTokenForm = /^[A-Za-z0-9_-]{24,200}$/;
 
 /** One share as the list shows it; only what the share operations read. */
 export interface ShareEntry {
@@ -623,11 +623,7 @@ export class StoreShareOperations {
   // ---- invites and join ---------------------------------------------------------------
 
   invites(meta: ShareMeta): InviteLinks {
-    const caps = meta.caps;
-    if (!caps) return { edit: '', read: '' };
-    const link = (role: 'edit' | 'read') =>
-      buildInviteLink({ origin: meta.origin, workspaceId: meta.workspaceId, key: meta.key, epoch: meta.epoch, cap: caps[role], role });
-    return { edit: link('edit'), read: link('read') };
+    return inviteLinks(meta);
   }
 
   async join(link: string, name: string): Promise<string> {
@@ -691,14 +687,13 @@ export class StoreShareOperations {
   }
 
   privateProjects(): Project[] {
-    const owners = this.host.projectOwner();
-    return this.host.orderedProjects().filter((p) => !Object.hasOwn(owners, p.id) || owners[p.id] === '');
+    return privateProjectsOf(this.host.orderedProjects(), this.host.projectOwner());
   }
 
   // ---- operator token -----------------------------------------------------------------
 
   validApiToken(text: string): boolean {
-    return typeof text === 'string' && apiTokenForm.test(text);
+    return isApiTokenForm(text);
   }
 
   async setApiToken(text: string): Promise<boolean> {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTask } from '../domain/testing';
 import { setOwn } from '../domain';
 import { KvStore } from './kv-store';
-import { buildStoreParts, StoreCore } from './store-core';
+import { StoreCore } from './store-core';
+import { buildStoreParts } from './store-parts';
 import { testEnvironment } from './testing/store-test-support';
 import { checkedContractServer } from './testing/checked-contract-server';
 import { createShareOnServer, sharedTestState, type ShareFixture } from './testing/sync-fixtures';
@@ -85,7 +86,7 @@ describe('two devices on one share', () => {
     await a.store.syncNow();
     await b.store.syncNow();
     expect(b.store.state()!.tasks['milk']).toMatchObject({ title: 'Buy milk', projectId: 'p-shared', deletedAt: null });
-    expect(b.store.searchData('milk').map((t) => t.id)).toEqual(['milk']);
+    expect((await b.store.searchData('milk')).map((t) => t.id)).toEqual(['milk']);
 
     a.store.toasts().at(-1)!.undo!();
     await vi.waitFor(() => expect(a.store.state()!.tasks['milk']!.deletedAt).not.toBeNull());

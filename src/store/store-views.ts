@@ -4,10 +4,9 @@ import { AgendaViewCache, type ChangedRecords } from '../domain/agenda-view-cach
 import type { AllTasksView, WeekView } from '../domain/agenda-views';
 import type { IsoWeek } from '../domain/iso-calendar';
 import type { Locale } from '../domain/localization';
-import { searchTasks } from '../domain/search-query';
 import type { StatsGrouping, StatsReport } from '../domain/stats-aggregator';
 import { StatsIndex } from '../domain/stats-index';
-import { getOwn, safeColor, type FieldConflict, type Project, type RecordMap, type Task, type WorkspaceState } from '../domain/workspace-model';
+import { getOwn, safeColor, type FieldConflict, type Project, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { WorkspaceService, type ViewBasis } from './merged-workspace';
 import { ShareRegistryService, type ShareListItem } from './share-registry';
 import { overallStatus, type OverallStatus } from './spaces';
@@ -143,11 +142,6 @@ export class StoreViews {
     const owner = this.ownerOf(projectId);
     if (owner === '') return '';
     return this.from.shares().find((s) => s.id === owner)?.name ?? '';
-  }
-
-  searchData(query: string): Task[] {
-    const view = this.from.state();
-    return view ? searchTasks(view, query, this.from.today(), true) : [];
   }
 
   statsFor(from: string, to: string, granularity: StatsGrouping, actors?: string | readonly string[]): StatsReport {

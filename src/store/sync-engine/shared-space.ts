@@ -8,10 +8,9 @@ import type { KvStore } from '../kv-store';
 import type { ShareMeta, Space } from '../spaces';
 import { WorkspaceClient } from '../workspace-client';
 import { SyncEngine, type StatusCallback, type SyncResult } from './sync-engine';
+import { placeholderProjectId } from './placeholder-project';
 import { SyncRecordStore } from './sync-record';
 
-/** Project of the state a share shows until its snapshot has been read. */
-export const placeholderProjectId = 'inbox';
 
 export interface SharedSpaceEnvironment {
   kv: Pick<KvStore, 'kvGet' | 'kvPut'> & Partial<Pick<KvStore, 'kvPutLater'>>;

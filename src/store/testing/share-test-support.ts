@@ -3,7 +3,8 @@
 import { assertExchangesInContract, createContractServer, type ContractServer, type ContractServerOptions, type ExchangeRecord, type FaultRule } from '../../../server';
 import { randomBytes } from '../envelope-crypto';
 import { KvStore } from '../kv-store';
-import { buildStoreParts, StoreCore, type StoreParts } from '../store-core';
+import { StoreCore, type StoreParts } from '../store-core';
+import { buildStoreParts } from '../store-parts';
 import { SharedSpace } from '../sync-engine';
 import { toastLifetimeMs } from '../toast-center';
 import { testEnvironment, type TestEnvironment } from './store-test-support';

@@ -3,7 +3,8 @@
 import { applyCommand, cloneState, createInitialState, type Command, type CommandOutcome, type WorkspaceState } from '../../domain';
 import { KvStore } from '../kv-store';
 import type { ShareMeta, SyncStatus } from '../spaces';
-import { buildStoreParts, type StoreParts } from '../store-core';
+import type { StoreParts } from '../store-core';
+import { buildStoreParts } from '../store-parts';
 import type { ShareSpace, StoreEnvironment } from '../store-environment';
 import type { StatusCallback, SyncResult } from '../sync-engine';
 import { seededRandomBytes } from './seeded-random';
