@@ -14,14 +14,18 @@ import { WeekService } from './week-navigator';
 export class StoreService extends StoreCore {
   constructor() {
     const injector = inject(Injector);
+    const shares = inject(ShareRegistryService);
+    const loadCommandParts = () => import('./store-command-parts').then((parts) => parts.injectedCommandParts(injector));
     super(inject(STORE_ENVIRONMENT), {
       preferences: inject(PreferencesService),
       toasts: inject(ToastService),
       days: inject(WeekService),
-      shares: inject(ShareRegistryService),
+      shares,
       workspace: inject(WorkspaceService),
       views: inject(StoreViewsService),
-      loadCommandParts: () => import('./store-command-parts').then((parts) => parts.injectedCommandParts(injector)),
+      loadCommandParts,
     });
+    // A refused push asks the server again for the role of the share's capability.
+    shares.onRefused = (id) => loadCommandParts().then((parts) => parts.shareOps.confirmRole(id));
   }
 }

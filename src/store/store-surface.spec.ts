@@ -226,5 +226,9 @@ describe('injection', () => {
     expect(store.weekData).toBe(injector.get(StoreViewsService).weekData);
     expect(await store.addTask({ title: 'Through the parts' })).toBe(true);
     expect(injector.get(CommandRunnerService).undoStack).toHaveLength(1);
+    // A share whose push the server refuses asks it again for the role of its capability.
+    const confirmRole = vi.spyOn(injector.get(ShareOperationsService), 'confirmRole').mockResolvedValue(false);
+    expect(await injector.get(ShareRegistryService).onRefused?.('w1')).toBe(false);
+    expect(confirmRole).toHaveBeenCalledWith('w1');
   });
 });
