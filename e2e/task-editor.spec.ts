@@ -394,7 +394,7 @@ test.describe('refused and unreachable changes', () => {
     await page.keyboard.press('Backspace');
     await page.clock.runFor(800);
     await page.getByRole('button', { name: msg('common.close') }).click();
-    expect((await storedTasks(page))[0]!.description).toBe('');
+    await expect.poll(async () => (await storedTasks(page))[0]!.description).toBe('');
 
     // A new task whose area was typed in and emptied again closes without the question.
     await page.getByRole('button', { name: 'New task', exact: true }).click();

@@ -33,6 +33,7 @@ export { buildStartParts } from './store-start-parts';
 export const tickIntervalMs = 30_000;
 /** How long after start-up the command parts wait to load, so they do not compete with the first screen. */
 export const commandPartsDelayMs = 1000;
+const earlyLoadEvents = ['pointerdown', 'keydown', 'touchstart'] as const;
 
 /** The start parts over an environment, with the command parts built once they are first needed. */
 export function deferredStoreParts(env: StoreEnvironment): DeferredStoreParts {
@@ -168,7 +169,18 @@ export class StoreCore {
     // parts load at an idle moment once the first screen is up (a change before that loads them at once).
     const resume = () => void this.#withCommands((parts) => parts.shareOps.resumePending()).catch((error: unknown) => env.logError(error));
     if (this.#commandParts) resume();
-    else idleAfter(commandPartsDelayMs, resume, 0);
+    else {
+      idleAfter(commandPartsDelayMs, resume, 0);
+      // A touch or key often comes before a change: the load starts then, not only with the change.
+      let asked = false;
+      const early = () => {
+        if (asked || this.#commandParts) return;
+        asked = true;
+        this.#commandLoad ??= this.#loadCommands();
+        this.#commandLoad.catch(() => undefined);
+      };
+      for (const type of earlyLoadEvents) env.window?.addEventListener(type, early);
+    }
   }
 
   /** Hands a call to the command parts, loading them first where they are not yet. */

@@ -53,6 +53,19 @@ describe('parts loaded at first use', () => {
     expect(loads.count).toBe(1);
   });
 
+  it('starts the load at the first touch or key, before the change it may bring', async () => {
+    const env = testEnvironment();
+    const { store, loads } = deferredStore(env);
+    await store.init();
+    env.win.emit('pointerdown');
+    env.win.emit('keydown');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loads.count).toBe(1);
+    const projectId = store.state()!.meta.defaultProjectId;
+    expect(await store.addTask({ id: 'a', title: 'A', projectId })).toBe(true);
+    expect(loads.count).toBe(1);
+  });
+
   it('tries a failed load again at the next command, and the store keeps working', async () => {
     let fail = true;
     const { store, loads } = deferredStore(testEnvironment(), async (build) => {
