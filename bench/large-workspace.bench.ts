@@ -25,11 +25,8 @@ const opens = 5;
 const scales = (process.env['BENCH_SCALES'] ?? '5000,20000,50000').split(',').map(Number);
 const profileDir = process.env['BENCH_PROFILE'];
 const skipped = new Set((process.env['BENCH_SKIP'] ?? '').split(','));
-/**
- * Days of bookings per size. A year of them at 50,000 tasks (1.37 million) is more than chromium stores
- * in one value while the private state is one record, so that size books the last 148 days (0.56 million).
- */
-const historyOf = (tasks: number): number => Number(process.env[`BENCH_HISTORY_${tasks}`] ?? (tasks >= 50_000 ? 148 : 365));
+/** Days of bookings per size: a year of them, 1.37 million at 50,000 tasks, stored in parts. */
+const historyOf = (tasks: number): number => Number(process.env[`BENCH_HISTORY_${tasks}`] ?? 365);
 const yesterday = '2025-06-17';
 /** The search box's pause after typing (the view bar's `searchPauseMs`, which this side cannot import). */
 const searchPauseMs = 250;

@@ -51,12 +51,16 @@ interface StoredHead {
   generation: number;
   names: string[];
   head: unknown;
+  /** The parts an earlier write put that this one left as they stood, each with the generation it was put with. */
+  kept?: Record<string, number>;
 }
 
 function isStoredHead(value: unknown): value is StoredHead {
   if (typeof value !== 'object' || value === null) return false;
   const { parted, names, generation } = value as Partial<StoredHead>;
-  return parted === 1 && typeof generation === 'number' && Array.isArray(names) && names.every((n) => typeof n === 'string');
+  if (parted !== 1 || typeof generation !== 'number' || !Array.isArray(names) || !names.every((n) => typeof n === 'string')) return false;
+  const { kept } = value as Partial<StoredHead>;
+  return kept === undefined || (typeof kept === 'object' && kept !== null && Object.values(kept).every((g) => typeof g === 'number'));
 }
 
 /** The key of one part of the value stored under `key`. */
@@ -97,6 +101,9 @@ export class KvStore {
   // Key → the names of the parts the database may hold for it, once known from a read or a write.
   private readonly partNames = new Map<string, Set<string>>();
   private generation = 0;
+  // Key → per part the value its last confirmed write put, by reference, and that write's generation:
+  // a later write handed the very same part leaves it as it stands.
+  private readonly confirmedParts = new Map<string, { generation: number; parts: Map<string, { value: unknown; generation: number }> }>();
   private readonly refusedListeners: ((key: string) => void)[] = [];
   private readonly refusedKeys = new Set<string>();
 
@@ -182,7 +189,7 @@ export class KvStore {
       this.scheduled = true;
       this.schedule(() => {
         this.scheduled = false;
-        void this.kvFlush();
+        void this.flushWaiting(true);
       });
     }
     // Settles true once the database holds this value or a newer one, false when it never will.
@@ -201,25 +208,33 @@ export class KvStore {
   }
 
   /** Starts every waiting write now (the page is going away) and settles once all have ended. */
-  async kvFlush(): Promise<void> {
-    const started = [...this.waiting].map((key) => this.writeWaiting(key));
+  kvFlush(): Promise<void> {
+    return this.flushWaiting(false);
+  }
+
+  /**
+   * Where `partly`, a parted value's parts that its last confirmed write put as they are now are left standing;
+   * that takes a read of the head first, which a page being left may not live to see answered.
+   */
+  private async flushWaiting(partly: boolean): Promise<void> {
+    const started = [...this.waiting].map((key) => this.writeWaiting(key, partly));
     await Promise.all([...started, ...this.running.values()]);
     this.releaseConnection();
   }
 
-  private async writeWaiting(key: string): Promise<void> {
+  private async writeWaiting(key: string, partly: boolean): Promise<void> {
     const earlier = this.running.get(key);
     if (earlier) {
       // The newest value waits for the running write, then goes in its own.
       await earlier;
-      if (this.waiting.has(key) && !this.running.has(key)) await this.writeWaiting(key);
+      if (this.waiting.has(key) && !this.running.has(key)) await this.writeWaiting(key, partly);
       return;
     }
     if (!this.waiting.delete(key)) return;
     const callers = this.awaitingWrite.get(key) ?? [];
     this.awaitingWrite.delete(key);
     const write = this.begin(key);
-    const job = this.putWaiting(key, write).then((written) => {
+    const job = this.putWaiting(key, write, partly).then((written) => {
       // A newer value that waits carries these callers' values too; else they learn the outcome.
       if (!written && this.waiting.has(key)) this.awaitingWrite.set(key, [...callers, ...(this.awaitingWrite.get(key) ?? [])]);
       else for (const resolve of callers) resolve(written);
@@ -234,14 +249,14 @@ export class KvStore {
   }
 
   /** Puts the key's newest value on the connection opened ahead, in this very task once it is open. */
-  private async putWaiting(key: string, write: number): Promise<boolean> {
+  private async putWaiting(key: string, write: number, partly: boolean): Promise<boolean> {
     if (!this.connection && this.connecting) await this.connecting;
     // A put, delete or clear since then, or a newer value that waits, is written by its own turn.
     if (this.unconfirmed.get(key) !== write || this.waiting.has(key)) return false;
     const encode = this.encoders.get(key);
     const value = encode ? encode(this.memory.get(key)) : this.memory.get(key);
     const companion = this.companionOf(key);
-    const put = (store: IDBObjectStore) => this.putWith(store, key, value, companion, write);
+    const put = (store: IDBObjectStore) => this.putWith(store, key, value, companion, write, partly);
     const db = this.connection;
     try {
       await (db ? this.runOn(db, 'readwrite', put, false).catch(() => this.transact('readwrite', put)) : this.transact('readwrite', put));
@@ -304,18 +319,43 @@ export class KvStore {
    * Puts the value (a parted one as its parts and its head) with the companion, and deletes the parts
    * of an earlier write that this one does not name. Where those are not known yet, they are read first.
    */
-  private putWith(store: IDBObjectStore, key: string, value: unknown, companion: { key: string; value: unknown } | null, write: number): Work<unknown> {
+  private putWith(
+    store: IDBObjectStore,
+    key: string,
+    value: unknown,
+    companion: { key: string; value: unknown } | null,
+    write: number,
+    partly = false,
+  ): Work<unknown> {
     if (companion) this.putCompanion(store, companion);
     const names = isPartedValue(value) ? Object.keys(value.parts) : [];
     const known = this.partNames.get(key);
     const earlier = new Set(known);
+    // What the database holds is known again only once this write is confirmed as the key's newest.
+    let standing = partly && isPartedValue(value) ? this.confirmedParts.get(key) : undefined;
+    this.confirmedParts.delete(key);
+    const written = new Map<string, { value: unknown; generation: number }>();
+    let headGeneration = 0;
     const put = () => {
       this.deleteParts(store, key, earlier, names);
       if (!isPartedValue(value)) return store.put(value, key);
       const generation = Math.max(++this.generation, Date.now());
       this.generation = generation;
-      for (const name of names) store.put({ generation, value: value.parts[name] }, partKey(key, name));
+      const kept: Record<string, number> = {};
+      for (const name of names) {
+        const part = value.parts[name];
+        const before = standing?.parts.get(name);
+        if (before && before.value === part) {
+          kept[name] = before.generation;
+          written.set(name, before);
+          continue;
+        }
+        store.put({ generation, value: part }, partKey(key, name));
+        written.set(name, { value: part, generation });
+      }
+      headGeneration = generation;
       const head: StoredHead = { parted: 1, generation, names, head: value.head };
+      if (Object.keys(kept).length > 0) head.kept = kept;
       return store.put(head, key);
     };
     // The parts this write may leave behind, until it is confirmed as the key's newest.
@@ -325,9 +365,11 @@ export class KvStore {
       this.partNames.set(key, now);
     };
     const settled = () => {
-      if (this.unconfirmed.get(key) === write) this.partNames.set(key, new Set(names));
+      if (this.unconfirmed.get(key) !== write) return;
+      this.partNames.set(key, new Set(names));
+      if (written.size > 0) this.confirmedParts.set(key, { generation: headGeneration, parts: written });
     };
-    if (known || names.length === 0) {
+    if ((known && !standing) || names.length === 0) {
       noteWritten();
       const request = put();
       return { request, settled, deferred: false };
@@ -335,6 +377,8 @@ export class KvStore {
     const read = store.get(key);
     read.onsuccess = () => {
       if (isStoredHead(read.result)) for (const name of read.result.names) earlier.add(name);
+      // Another run may have written the key since: then nothing it holds is taken as standing.
+      if (!isStoredHead(read.result) || read.result.generation !== standing?.generation) standing = undefined;
       noteWritten();
       put();
     };
@@ -359,13 +403,15 @@ export class KvStore {
       }
       head = stored;
       this.partNames.set(key, new Set(stored.names));
+      const kept = stored.kept ?? {};
       this.generation = Math.max(this.generation, stored.generation);
       for (const name of stored.names) {
         const part = store.get(partKey(key, name));
         part.onsuccess = () => {
           const found = part.result as { generation?: unknown; value?: unknown } | undefined;
           // A part of another write is no part of this value: it is left out, and the reader refuses the whole.
-          if (typeof found === 'object' && found !== null && found.generation === stored.generation) parts[name] = found.value;
+          const generation = Object.hasOwn(kept, name) ? kept[name] : stored.generation;
+          if (typeof found === 'object' && found !== null && found.generation === generation) parts[name] = found.value;
         };
       }
     };
@@ -381,6 +427,7 @@ export class KvStore {
     this.settleAwaiting(key, false);
     this.memory.delete(key);
     const write = this.begin(key);
+    this.confirmedParts.delete(key);
     const parts = this.partNames.get(key);
     try {
       await this.transact('readwrite', (store) => {
@@ -400,6 +447,7 @@ export class KvStore {
     for (const key of [...this.awaitingWrite.keys()]) this.settleAwaiting(key, false);
     this.memory.clear();
     this.unconfirmed.clear();
+    this.confirmedParts.clear();
     const clear = ++this.writeCount;
     this.unconfirmedClear = clear;
     try {

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { applyCommand, setOwn, trialOutcome, type Completion, type RecordMap } from '../domain';
 import { book, bookingEvents, makeState, makeTask } from '../domain/testing';
+import { putEntry } from '../domain/state-journal';
 import { KvStore } from './kv-store';
 import { isCurrentForm, packCompletions, packState, partSizes, unpackCompletions, unpackState, type PackedCompletions } from './packed-records';
 
@@ -260,6 +261,98 @@ describe('a large stored workspace state', () => {
     expect(isCurrentForm(packState(state), state)).toBe(true);
     const small = makeState([]);
     expect(isCurrentForm(packState(small), small)).toBe(true);
+  });
+
+  /** The generation each stored part was put with, by its name. */
+  async function generations(indexedDB: IDBFactory): Promise<Record<string, unknown>> {
+    const out: Record<string, unknown> = {};
+    for (const [key, record] of await rawRecords(indexedDB)) {
+      if (key !== 'local-state') out[key.slice('local-state/'.length)] = (record as { generation?: unknown }).generation;
+    }
+    return out;
+  }
+
+  async function writtenAfterChanges(change: (state: ReturnType<typeof large>) => void) {
+    const indexedDB = new IDBFactory();
+    const kv = new KvStore({ indexedDB, schedule: (run) => setTimeout(run, 0) });
+    const state = large();
+    // Room for more bookings, so a booking counts as the bookings before it did.
+    state.tasks['t1'] = makeTask('t1', { targetCount: 1_000_000 });
+    const put = () => kv.kvPutLater('local-state', state, (value) => packState(value as typeof state));
+    expect(await put()).toBe(true);
+    const before = await generations(indexedDB);
+    change(state);
+    expect(await put()).toBe(true);
+    const after = await generations(indexedDB);
+    const rewritten = Object.keys(after).filter((name) => after[name] !== before[name]).sort();
+    return { indexedDB, kv, state, put, rewritten };
+  }
+
+  it('rewrites only the parts whose entries changed since the last confirmed write, and reads back equal', async () => {
+    const cases: [string, (state: ReturnType<typeof large>) => void, string[]][] = [
+      ['a task of the second part', (state) => putEntry(state, 'tasks', 't5003', { ...state.tasks['t5003']!, title: 'changed' }), ['conflicts/0', 'tasks/1']],
+      ['a task removed and one added', (state) => {
+        delete state.tasks['t5004'];
+        putEntry(state, 'tasks', 'new', makeTask('new'));
+      }, ['conflicts/0', 'tasks/1']],
+      ['a task of the first part changed in place', (state) => {
+        putEntry(state, 'tasks', 't2', { ...state.tasks['t2']!, title: 'changed' });
+      }, ['conflicts/0', 'tasks/0']],
+      ['a booking with values booked before', (state) => {
+        const events = bookingEvents('k1', 't1', 1).map((e) => ({
+          ...e,
+          payload: { ...(e.payload as object), completion: { ...(e.payload as { completion: object }).completion, effectiveLocalDate: '2026-03-01', occurredAt: '2026-03-01T10:00:00.000Z' } },
+        }));
+        expect(applyCommand(state, events)).toMatchObject({ status: 'applied' });
+      }, ['appliedCommands/0', 'completions/1', 'conflicts/0', 'history/1', 'tasks/0']],
+      ['a booking on a date never booked, which every part of bookings lists among its dates', (state) => {
+        expect(applyCommand(state, bookingEvents('k1', 't1', 1))).toMatchObject({ status: 'applied' });
+      }, ['appliedCommands/0', 'completions-rest/0', 'completions/0', 'completions/1', 'conflicts/0', 'history/1', 'tasks/0']],
+    ];
+    for (const [name, change, parts] of cases) {
+      const { indexedDB, state, rewritten } = await writtenAfterChanges(change);
+      expect(rewritten, name).toEqual(parts);
+      const back = unpackState(await new KvStore({ indexedDB }).kvGet('local-state')) as typeof state;
+      expect(back, name).toEqual(state);
+      expect(Object.keys(back.tasks), name).toEqual(Object.keys(state.tasks));
+      expect(Object.keys(back.completions), name).toEqual(Object.keys(state.completions));
+    }
+  });
+
+  it('writes every part again where another run wrote the key since, or the last write was not confirmed', async () => {
+    const { indexedDB, kv, state, put } = await writtenAfterChanges(() => {});
+    const other = large();
+    other.tasks['t1']!.title = 'from another run';
+    await new KvStore({ indexedDB }).kvPut('local-state', packState(other));
+    putEntry(state, 'tasks', 't5003', { ...state.tasks['t5003']!, title: 'changed' });
+    expect(await put()).toBe(true);
+    expect(unpackState(await new KvStore({ indexedDB }).kvGet('local-state'))).toEqual(state);
+    await kv.kvFlush();
+  });
+
+  it('refuses a part left standing that is missing or was written over by another write', async () => {
+    for (const damage of ['missing', 'foreign'] as const) {
+      const { indexedDB } = await writtenAfterChanges((s) => putEntry(s, 'tasks', 't5003', { ...s.tasks['t5003']!, title: 'changed' }));
+      const stored = (await rawRecords(indexedDB)).get('local-state') as { kept?: Record<string, number> };
+      expect(Object.keys(stored.kept ?? {})).toContain('tasks/0');
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const open = indexedDB.open('orvello', 1);
+        open.onsuccess = () => resolve(open.result);
+      });
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('kv', 'readwrite');
+        const store = tx.objectStore('kv');
+        if (damage === 'missing') store.delete('local-state/tasks/0');
+        else store.get('local-state/tasks/0').onsuccess = (event) => {
+          const part = (event.target as IDBRequest<{ generation: number; value: unknown }>).result;
+          store.put({ ...part, generation: part.generation + 1 }, 'local-state/tasks/0');
+        };
+        tx.oncomplete = () => resolve();
+      });
+      db.close();
+      const read = await new KvStore({ indexedDB }).kvGet('local-state');
+      expect(() => unpackState(read), damage).toThrow(/damaged/);
+    }
   });
 
   const damages: [string, (records: Map<string, unknown>) => [string, unknown] | string][] = [

@@ -375,10 +375,18 @@ function splitState(state: WorkspaceState, packed: PackedCompletions): PartedVal
     const keys = Object.keys(map);
     const size = partSizes[field];
     const n = chunks(keys.length, size);
+    const earlier = mapParts.get(map);
+    const changed = changedEntries.get(map);
+    const made: MapPart[] = [];
     for (let i = 0; i < n; i++) {
       const slice = keys.slice(i * size, (i + 1) * size);
-      parts[`${field}/${i}`] = { keys: slice, values: slice.map((key) => map[key]) };
+      const before = earlier?.[i];
+      const part = before && sameEntries(before, slice, map, changed) ? before : { keys: slice, values: slice.map((key) => map[key]) };
+      made.push(part);
+      parts[`${field}/${i}`] = part;
     }
+    mapParts.set(map, made);
+    changedEntries.set(map, new Set());
     counts.maps[field] = n;
     delete head[field];
   }
@@ -387,26 +395,91 @@ function splitState(state: WorkspaceState, packed: PackedCompletions): PartedVal
     if (!Array.isArray(list)) continue;
     const size = partSizes[field];
     const n = chunks(list.length, size);
-    for (let i = 0; i < n; i++) parts[`${field}/${i}`] = list.slice(i * size, (i + 1) * size);
+    // Conflicts are changed in place unseen; history entries are not, so a part of the same entries stands.
+    const earlier = field === 'history' ? listParts.get(list) : undefined;
+    const made: unknown[][] = [];
+    for (let i = 0; i < n; i++) {
+      const before = earlier?.[i];
+      const from = i * size;
+      const same = before !== undefined && before.length === Math.min(size, list.length - from) && before.every((entry, k) => entry === list[from + k]);
+      const part = same ? before : list.slice(from, from + size);
+      made.push(part);
+      parts[`${field}/${i}`] = part;
+    }
+    if (field === 'history') listParts.set(list, made);
     counts.lists[field] = n;
     delete head[field];
   }
   const count = rowCount(packed);
   const size = partSizes.completions;
   counts.completions.rows = chunks(count, size);
+  // Bookings are only added to the columns of a map packed before: a part of the same rows stands while no column's distinct values grew.
+  const earlierRows = rowParts.get(state.completions);
+  const distinct = packed.columns.map((column) => (Array.isArray(column) ? -1 : column.values.length));
+  const rowsStand =
+    earlierRows !== undefined &&
+    earlierRows.cache === caches.get(state.completions) &&
+    (earlierRows.keyed === (packed.keys !== null)) &&
+    distinct.every((n, f) => n === earlierRows.distinct[f] && (Array.isArray(packed.columns[f]) || (packed.columns[f] as { at: Positions }).at.constructor === earlierRows.kinds[f]));
+  const rows: unknown[] = [];
   for (let i = 0; i < counts.completions.rows; i++) {
     const from = i * size;
     const to = Math.min(count, from + size);
-    parts[`completions/${i}`] = {
+    const before = rowsStand && to <= earlierRows.count && (i < earlierRows.parts.length - 1 || to === earlierRows.count) ? earlierRows.parts[i] : undefined;
+    const part = before ?? {
       keys: packed.keys?.slice(from, to) ?? null,
       columns: packed.columns.map((column) => (Array.isArray(column) ? column.slice(from, to) : { values: column.values, at: column.at.slice(from, to) })),
     };
+    rows.push(part);
+    parts[`completions/${i}`] = part;
   }
   counts.completions.rest = chunks(packed.rest.length, size);
-  for (let i = 0; i < counts.completions.rest; i++) parts[`completions-rest/${i}`] = packed.rest.slice(i * size, (i + 1) * size);
+  const rest: unknown[][] = [];
+  for (let i = 0; i < counts.completions.rest; i++) {
+    const from = i * size;
+    const before = rowsStand ? earlierRows.rest[i] : undefined;
+    const same = before !== undefined && before.length === Math.min(size, packed.rest.length - from) && before.every((entry, k) => entry === packed.rest[from + k]);
+    const part = same ? before : packed.rest.slice(from, from + size);
+    rest.push(part);
+    parts[`completions-rest/${i}`] = part;
+  }
+  const cache = caches.get(state.completions);
+  if (cache && typeof state.completions === 'object' && !isPackedCompletions(state.completions)) {
+    rowParts.set(state.completions, {
+      cache,
+      count,
+      keyed: packed.keys !== null,
+      distinct,
+      kinds: packed.columns.map((column) => (Array.isArray(column) ? null : column.at.constructor)),
+      parts: rows,
+      rest,
+    });
+  }
   delete head['completions'];
   head[partsField] = counts;
   return { parted: 1, head, parts };
+}
+
+// The parts handed out by the last split, per map or list: a part whose entries did not change since is
+// handed out again as the same object, which the database's write then leaves as it stands.
+interface MapPart {
+  keys: string[];
+  values: unknown[];
+}
+const mapParts = new WeakMap<object, MapPart[]>();
+const listParts = new WeakMap<object, unknown[][]>();
+const rowParts = new WeakMap<object, { cache: PackCache; count: number; keyed: boolean; distinct: number[]; kinds: (unknown | null)[]; parts: unknown[]; rest: unknown[][] }>();
+// Per map split before: the entries written, removed or changed in place since.
+const changedEntries = new WeakMap<object, Set<string>>();
+for (const field of mapFields) watchEntries(field, (state, id) => changedEntries.get(state[field])?.add(id));
+
+function sameEntries(part: MapPart, keys: readonly string[], map: Record<string, unknown>, changed: Set<string> | undefined): boolean {
+  if (!changed || part.keys.length !== keys.length) return false;
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k]!;
+    if (part.keys[k] !== key || part.values[k] !== map[key] || changed.has(key)) return false;
+  }
+  return true;
 }
 
 function rowCount(packed: PackedCompletions): number {
