@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { applyCommand, setOwn, trialOutcome, type Completion, type RecordMap } from '../domain';
-import { book, bookingEvents, makeState, makeTask } from '../domain/testing';
+import { applyCommand, buildCommand, setOwn, trialOutcome, type Completion, type RecordMap } from '../domain';
+import { book, bookingEvents, fullSampleState, makeState, makeTask, sampleDrafts, seededContext } from '../domain/testing';
 import { putEntry } from '../domain/state-journal';
 import { KvStore } from './kv-store';
 import { isCurrentForm, packCompletions, packState, partSizes, unpackCompletions, unpackState, type PackedCompletions } from './packed-records';
@@ -317,6 +317,26 @@ describe('a large stored workspace state', () => {
       expect(Object.keys(back.tasks), name).toEqual(Object.keys(state.tasks));
       expect(Object.keys(back.completions), name).toEqual(Object.keys(state.completions));
     }
+  });
+
+  it('reads back as it is in memory after each kind of event, every write putting only what changed', async () => {
+    // Every record and the order of every map; the state's own fields in any order.
+    const inOrder = (value: unknown) => JSON.stringify(Object.entries(value as object).sort(([a], [b]) => (a < b ? -1 : 1)));
+    const indexedDB = new IDBFactory();
+    const kv = new KvStore({ indexedDB, schedule: (run) => setTimeout(run, 0) });
+    const state = fullSampleState();
+    // Enough tasks to be stored in parts; the sample's own tasks come first.
+    for (let i = 0; i < partSizes.tasks; i++) setOwn(state.tasks, `f${i}`, makeTask(`f${i}`, { projectId: 'p2' }));
+    const put = () => kv.kvPutLater('local-state', state, (value) => packState(value as typeof state));
+    expect(await put()).toBe(true);
+    const context = seededContext({ seed: 9 });
+    for (const draft of sampleDrafts(fullSampleState())) {
+      applyCommand(state, buildCommand(context, [draft]).events);
+      expect(await put()).toBe(true);
+      const back = unpackState(await new KvStore({ indexedDB }).kvGet('local-state'));
+      expect(inOrder(back), draft.type).toBe(inOrder(state));
+    }
+    await kv.kvFlush();
   });
 
   it('writes every part again where another run wrote the key since, or the last write was not confirmed', async () => {

@@ -5,3 +5,4 @@ export * from './recurrence-rules';
 export * from './seeded-context';
 export * from './workspace-records';
 export * from './edge-dates';
+export * from './event-samples';
