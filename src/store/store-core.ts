@@ -338,8 +338,8 @@ export class StoreCore {
     return this.#parts.views.projectColor(projectId);
   }
 
-  searchData(query: string): Task[] {
-    return this.#parts.views.searchData(query);
+  searchData(query: string, among?: readonly Task[]): Task[] {
+    return this.#parts.views.searchData(query, among);
   }
 
   statsFor(from: string, to: string, granularity: StatsGrouping, actors?: string | readonly string[]): StatsReport {

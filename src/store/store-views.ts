@@ -145,9 +145,10 @@ export class StoreViews {
     return this.from.shares().find((s) => s.id === owner)?.name ?? '';
   }
 
-  searchData(query: string): Task[] {
+  /** The tasks `query` finds, closed ones too; among `among` only, when given. */
+  searchData(query: string, among?: readonly Task[]): Task[] {
     const view = this.from.state();
-    return view ? searchTasks(view, query, this.from.today(), true) : [];
+    return view ? searchTasks(view, query, this.from.today(), true, among) : [];
   }
 
   statsFor(from: string, to: string, granularity: StatsGrouping, actors?: string | readonly string[]): StatsReport {
