@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldText, matchesDayOrWeek, parseQuery, searchTasks } from './search-query';
+import { foldText, matchesDayOrWeek, narrowsQuery, parseQuery, searchTasks } from './search-query';
 import { makeState, makeTask } from './testing';
 import { createPerson, setOwn } from './workspace-model';
 
@@ -142,6 +142,39 @@ describe('searchTasks', () => {
     expect(ids('open report', true)).toEqual(['report']);
     expect(ids('a', true)).toContain('dropped');
     expect(ids('deleted', true)).toEqual([]);
+  });
+});
+
+describe('narrowsQuery', () => {
+  it.each([
+    ['1', '12', true],
+    ['12', '1', false],
+    ['apfel', 'apfel birne', true],
+    ['apfel birne', 'apfel', false],
+    ['äpfl', 'apfel', false],
+    ['Äp', 'apfel', true],
+    ['apfel', 'apfel #home', false],
+    ['#home apfel', '#home apfelkuchen', true],
+    ['apfel overdue', 'apfelkuchen', false],
+    ['p:1 a', 'p:1 ab', true],
+    ['p:1 a', 'p:2 ab', false],
+    ['apfel', 'done apfel', false],
+  ])('%j then %j: %s', (wider, narrower, expected) => {
+    expect(narrowsQuery(wider, narrower)).toBe(expected);
+  });
+
+  it('searches only the given tasks when told, with the same test', () => {
+    const state = makeState([
+      makeTask('a', { title: 'Apfel 12' }),
+      makeTask('b', { title: 'Apfel 123' }),
+      makeTask('c', { title: 'Birne 123' }),
+      makeTask('d', { title: 'Apfel 1234', status: 'done' }),
+    ]);
+    const wider = searchTasks(state, '12', '2026-03-11', true);
+    expect(wider.map((t) => t.id)).toEqual(['a', 'b', 'c', 'd']);
+    const among = wider.filter((t) => t.id !== 'b');
+    expect(searchTasks(state, 'apfel 123', '2026-03-11', true, among).map((t) => t.id)).toEqual(['d']);
+    expect(searchTasks(state, 'apfel 123', '2026-03-11', false, among)).toEqual([]);
   });
 });
 

@@ -250,8 +250,25 @@ function taskMatcher(state: WorkspaceState, query: ParsedQuery, today: string, i
   };
 }
 
-export function searchTasks(state: WorkspaceState, text: string, today: string, includeClosed = false): Task[] {
+/** The tasks `text` finds; among `tasks` only, when given (those a wider text found in the same state). */
+export function searchTasks(state: WorkspaceState, text: string, today: string, includeClosed = false, tasks?: readonly Task[]): Task[] {
   const query = parseQuery(text);
   const index = query.flags.includes('overdue') ? completionIndex(state) : undefined;
-  return valuesOf(state.tasks).filter(taskMatcher(state, query, today, includeClosed, index));
+  return (tasks ?? valuesOf(state.tasks)).filter(taskMatcher(state, query, today, includeClosed, index));
+}
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/**
+ * Whether everything `narrower` finds is found by `wider` too: the same groups and flags, and each word of
+ * `wider` inside a word of `narrower` (as when typing on).
+ */
+export function narrowsQuery(wider: string, narrower: string): boolean {
+  const a = parseQuery(wider);
+  const b = parseQuery(narrower);
+  if (!sameList(a.flags, b.flags)) return false;
+  const keys = Object.keys(a.groups) as QueryGroupKey[];
+  if (keys.length !== Object.keys(b.groups).length) return false;
+  if (!keys.every((key) => sameList(a.groups[key]!, b.groups[key] ?? []) && b.groups[key] !== undefined)) return false;
+  return a.words.every((word) => b.words.some((longer) => longer.includes(word)));
 }

@@ -126,6 +126,66 @@ describe('FilterStateCore', () => {
   });
 });
 
+describe('FilterStateCore search', () => {
+  const tasks = [makeTask('a', { title: 'Apfel' }), makeTask('b', { title: 'Apfelkuchen' }), makeTask('c', { title: 'Birne' })];
+
+  function counted(first: WorkspaceState) {
+    const calls: { query: string; among: string[] | null }[] = [];
+    const state = signal(first);
+    const day = signal(today);
+    const store: FilterStore = {
+      ...storeDouble(first).store,
+      state,
+      today: day,
+      searchData: (query, among) => {
+        calls.push({ query, among: among ? among.map((t) => t.id) : null });
+        return (among ?? Object.values(state().tasks)).filter((t) => t.title.toLowerCase().includes(query.toLowerCase()));
+      },
+    };
+    return { store, calls, state, day };
+  }
+  const ids = (filters: FilterStateCore) => [...(filters.matches() ?? [])];
+
+  it('searches a longer text among what the shorter one found, and a text typed again not at all', () => {
+    const { store, calls } = counted(makeState(tasks));
+    const filters = new FilterStateCore(store, new KvStore({ indexedDB: null }));
+    const seen: string[][] = [];
+    for (const text of ['a', 'apfel', 'apfelk', 'apfel', 'a', 'b']) {
+      filters.setQuery(text);
+      seen.push(ids(filters));
+    }
+    expect(seen).toEqual([['a', 'b'], ['a', 'b'], ['b'], ['a', 'b'], ['a', 'b'], ['c']]);
+    expect(calls).toEqual([
+      { query: 'a', among: null },
+      { query: 'apfel', among: ['a', 'b'] },
+      { query: 'apfelk', among: ['a', 'b'] },
+      { query: 'b', among: null },
+    ]);
+  });
+
+  it('narrows a list the filter kept by the search alone, handing it back as it is while nothing is searched', () => {
+    const state = makeState(tasks);
+    const filters = new FilterStateCore(counted(state).store, new KvStore({ indexedDB: null }));
+    const kept = filters.unsearched(items(state));
+    expect(filters.searched(kept)).toBe(kept);
+    filters.setQuery('apfel');
+    expect(filters.searched(kept).map((i) => i.task.id)).toEqual(['a', 'b']);
+    expect(filters.searched(kept)).toEqual(filters.items(items(state)));
+  });
+
+  it('searches everything again once the state or the day changed', () => {
+    const { store, calls, state, day } = counted(makeState(tasks));
+    const filters = new FilterStateCore(store, new KvStore({ indexedDB: null }));
+    filters.setQuery('apfel');
+    expect(ids(filters)).toEqual(['a', 'b']);
+    state.set(makeState([...tasks, makeTask('d', { title: 'Apfelsaft' })]));
+    expect(ids(filters)).toEqual(['a', 'b', 'd']);
+    day.set('2026-03-12');
+    expect(ids(filters)).toEqual(['a', 'b', 'd']);
+    expect(calls.map((c) => c.among)).toEqual([null, null, null]);
+  });
+});
+
 describe('readStoredFilter', () => {
   it.each<[string, unknown, Partial<ReturnType<typeof defaultTaskFilter>>]>([
     ['an older single project', { project: 'p9' }, { projects: ['p9'] }],

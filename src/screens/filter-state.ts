@@ -7,6 +7,7 @@ import {
   filterTaskList,
   isValidDate,
   searchTasks,
+  narrowsQuery,
   type AgendaItem,
   type Priority,
   type RecordMap,
@@ -20,6 +21,8 @@ export const filtersKey = 'filters';
 
 const priorities: readonly string[] = ['P0', 'P1', 'P2', 'P3', 'P4'];
 const fixedScopes: readonly string[] = ['all', 'mine', 'shared'];
+/** Search answers kept for typing back. */
+const keptAnswers = 8;
 
 /** What the filter state needs of the store. */
 export interface FilterStore {
@@ -27,7 +30,8 @@ export interface FilterStore {
   readonly today: Signal<string>;
   readonly projectOwner: Signal<RecordMap<string>>;
   readonly shares: Signal<readonly { id: string }[]>;
-  searchData(query: string): Task[];
+  /** The tasks `query` finds; among `among` only, when given (what a wider query found in this state). */
+  searchData(query: string, among?: readonly Task[]): Task[];
   setPreferredProject(projectId: string | null): void;
 }
 
@@ -97,11 +101,19 @@ export class FilterStateCore {
     ),
   );
   readonly count = computed(() => activeFilterCount(this.effective()) + (this.search() !== '' ? 1 : 0));
+  /** A new number whenever the state or the day changes: the answers found before are stale then. */
+  readonly #era = computed(() => {
+    this.store.state();
+    this.store.today();
+    return ++this.#eras;
+  });
+  #eras = 0;
+  /** The last answers of this era, newest last: typing on searches among them, typing back reuses them. */
+  #found: { era: number; answers: Map<string, { tasks: Task[]; ids: ReadonlySet<string> }> } = { era: -1, answers: new Map() };
   readonly matches = computed<ReadonlySet<string> | null>(() => {
     const text = this.search();
     if (text === '') return null;
-    this.store.state();
-    return new Set(this.store.searchData(text).map((t) => t.id));
+    return this.answer(text, this.#era()).ids;
   });
   /** Settles once the stored record has been read (or found missing). */
   readonly loaded: Promise<void>;
@@ -149,6 +161,22 @@ export class FilterStateCore {
     void this.save(fresh);
   }
 
+  private answer(text: string, era: number): { tasks: Task[]; ids: ReadonlySet<string> } {
+    if (this.#found.era !== era) this.#found = { era, answers: new Map() };
+    const answers = this.#found.answers;
+    let answer = answers.get(text);
+    if (answer) answers.delete(text);
+    else {
+      let among: readonly Task[] | undefined;
+      for (const [wider, found] of answers) if (narrowsQuery(wider, text) && (!among || found.tasks.length < among.length)) among = found.tasks;
+      const tasks = this.store.searchData(text, among);
+      answer = { tasks, ids: new Set(tasks.map((t) => t.id)) };
+    }
+    answers.set(text, answer);
+    if (answers.size > keptAnswers) answers.delete(answers.keys().next().value!);
+    return answer;
+  }
+
   setQuery(text: string): void {
     this.#query.set(text);
   }
@@ -164,6 +192,12 @@ export class FilterStateCore {
 
   items(list: readonly AgendaItem[]): AgendaItem[] {
     const kept = this.unsearched(list);
+    const matches = this.matches();
+    return matches === null ? kept : kept.filter((item) => matches.has(item.task.id));
+  }
+
+  /** The items the search keeps, of those the filter kept already (the same list while nothing is searched). */
+  searched(kept: readonly AgendaItem[]): readonly AgendaItem[] {
     const matches = this.matches();
     return matches === null ? kept : kept.filter((item) => matches.has(item.task.id));
   }
@@ -201,9 +235,9 @@ export class FilterState extends FilterStateCore {
         projectOwner: store.projectOwner,
         shares: store.shares,
         // The search runs here, over the merged view: its code loads with the screens that search.
-        searchData: (query) => {
+        searchData: (query, among) => {
           const view = store.state();
-          return view ? searchTasks(view, query, store.today(), true) : [];
+          return view ? searchTasks(view, query, store.today(), true, among) : [];
         },
         setPreferredProject: (projectId) => store.setPreferredProject(projectId),
       },

@@ -53,14 +53,24 @@ export class WeekPage {
     const view = this.data();
     return view ? weekHead(view) : (this.preview()?.head ?? null);
   });
-  private readonly all = computed(() => {
+  /** The lists the filter keeps, which a keystroke in the search box leaves as they are. */
+  private readonly kept = computed(() => {
     const view = this.store.allTasksData();
     if (!view) return { overdue: noItems, dated: noItems, undated: noItems, done: noItems };
     return {
-      overdue: this.filters.items(view.overdue),
-      dated: this.filters.items(view.dated),
-      undated: this.filters.items(view.undated),
-      done: this.filters.items(view.done),
+      overdue: this.filters.unsearched(view.overdue),
+      dated: this.filters.unsearched(view.dated),
+      undated: this.filters.unsearched(view.undated),
+      done: this.filters.value().showClosed ? this.filters.unsearched(view.done) : noItems,
+    };
+  });
+  private readonly all = computed(() => {
+    const kept = this.kept();
+    return {
+      overdue: this.filters.searched(kept.overdue),
+      dated: this.filters.searched(kept.dated),
+      undated: this.filters.searched(kept.undated),
+      done: this.filters.searched(kept.done),
     };
   });
   private readonly liveGroups = computed(() => this.buckets(this.all().dated, this.store.today()));
