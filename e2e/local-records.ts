@@ -45,20 +45,22 @@ function readOnce(page: Page, keys: string[]): Promise<Record<string, unknown>> 
           for (const key of wanted) {
             const request = tx.objectStore('kv').get(key);
             request.onsuccess = () => {
-              const value = request.result as { parted?: unknown; names?: unknown; generation?: unknown; head?: unknown } | undefined;
+              const value = request.result as { parted?: unknown; names?: unknown; generation?: unknown; head?: unknown; kept?: Record<string, unknown> } | undefined;
               if (value === undefined) return;
               if (value.parted !== 1 || !Array.isArray(value.names)) {
                 out[key] = value;
                 return;
               }
-              // A large value is kept as a head and parts of the same write, each under the key, "/" and its name.
+              // A large value is kept as a head and parts, each under the key, "/" and its name: of the head's
+              // write, or of the earlier write the head names for a part it left standing.
               const parts: Record<string, unknown> = {};
               out[key] = { parted: 1, head: value.head, parts };
               for (const name of value.names as string[]) {
                 const part = tx.objectStore('kv').get(`${key}/${name}`);
                 part.onsuccess = () => {
                   const found = part.result as { generation?: unknown; value?: unknown } | undefined;
-                  if (found !== undefined && found.generation === value.generation) parts[name] = found.value;
+                  const generation = value.kept && Object.hasOwn(value.kept, name) ? value.kept[name] : value.generation;
+                  if (found !== undefined && found.generation === generation) parts[name] = found.value;
                 };
               }
             };
