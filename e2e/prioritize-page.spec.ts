@@ -293,7 +293,8 @@ test.describe('prioritisation screen', () => {
     await expect.poll(() => poolTitles(page)).toEqual(['Blumen gießen', 'Dach prüfen']);
     await expect(page.getByTestId('filter-badge')).toHaveText('1');
     await page.locator('nav.sidebar').getByRole('link', { name: msg('nav.tasks') }).click();
-    await page.getByRole('searchbox', { name: msg('nav.search') }).fill('Dach');
+    // The week screen's own search box: the board's may still be there while the week screen loads.
+    await page.locator('ov-view-bar').getByRole('searchbox', { name: msg('nav.search') }).fill('Dach');
     await page.locator('nav.sidebar').getByRole('link', { name: msg('nav.prioritize') }).click();
     await expect(page.getByRole('heading', { level: 1, name: msg('prio.title') })).toBeVisible();
     await expect(page.getByTestId('filter-badge')).toHaveText('2');
