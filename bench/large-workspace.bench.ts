@@ -17,6 +17,7 @@ import { pageBundle } from '../e2e/page-bundle';
 import { createStaticServer } from '../tools/static-server/static-server';
 import { benchToday } from './bench-state';
 import { median, type BenchSuite, type Figure } from './harness';
+import { scrollToEnd } from './scroll-to-end';
 
 const dist = process.env['BENCH_DIST'] ?? 'dist/orvello/browser';
 const loads = 5;
@@ -252,34 +253,6 @@ const typeAndWait = `(value) => new Promise((resolve) => {
 function searchTime(page: Page, text: string): Promise<number> {
   return page.evaluate(`(${typeAndWait})(${JSON.stringify(text)})`) as Promise<number>;
 }
-
-// Scrolls the all-tasks view to its end and answers the long tasks the page ran meanwhile. A text, so
-// the bundler's helpers never reach the page.
-const scrollToEnd = `new Promise((resolve) => {
-  const durations = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) durations.push(entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  let still = 0;
-  let last = -1;
-  function step() {
-    window.scrollBy(0, 700);
-    const y = window.scrollY;
-    still = y === last ? still + 1 : 0;
-    last = y;
-    if (still < 30) requestAnimationFrame(step);
-    else {
-      observer.disconnect();
-      resolve({
-        longest: Math.max(0, ...durations),
-        over50: durations.filter((d) => d > 50).length,
-        rows: document.querySelectorAll('[data-testid="task-card"]').length,
-      });
-    }
-  }
-  requestAnimationFrame(step);
-})`;
 
 interface Interactions {
   tick: number;

@@ -12,6 +12,7 @@ import { createStaticServer } from '../tools/static-server/static-server';
 import { median, type BenchSuite, type Figure } from './harness';
 import { buildBenchState } from './views.bench';
 import { writeRecords } from '../e2e/local-records';
+import { scrollToEnd } from './scroll-to-end';
 
 const dist = 'dist/orvello/browser';
 const today = '2025-06-18';
@@ -84,34 +85,6 @@ async function tickTime(page: Page): Promise<number> {
   );
   return performance.now() - start;
 }
-
-// Scrolls the all-tasks view to its end and answers the longest task the page ran meanwhile. A text, so
-// the bundler's helpers never reach the page.
-const scrollToEnd = `new Promise((resolve) => {
-  const durations = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) durations.push(entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  let still = 0;
-  let last = -1;
-  function step() {
-    window.scrollBy(0, 700);
-    const y = window.scrollY;
-    still = y === last ? still + 1 : 0;
-    last = y;
-    if (still < 30) requestAnimationFrame(step);
-    else {
-      observer.disconnect();
-      resolve({
-        longest: Math.max(0, ...durations),
-        over50: durations.filter((d) => d > 50).length,
-        rows: document.querySelectorAll('[data-testid="task-card"]').length,
-      });
-    }
-  }
-  requestAnimationFrame(step);
-})`;
 
 async function longestScrollTask(page: Page): Promise<{ longest: number; over50: number; rows: number }> {
   return page.evaluate(scrollToEnd) as Promise<{ longest: number; over50: number; rows: number }>;
