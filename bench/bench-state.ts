@@ -11,7 +11,7 @@ import {
   type Task,
   type WorkspaceState,
 } from '../src/domain';
-import { makeTask, mulberry32 } from '../src/domain/testing';
+import { makeTask, mulberry32, recurrenceRule } from '../src/domain/testing';
 
 export const benchToday = '2025-06-18';
 const today = benchToday;
@@ -36,17 +36,7 @@ function task(id: string, i: number, extra: Partial<Task>): Task {
 }
 
 function rule(extra: Partial<RecurrenceRule>): RecurrenceRule {
-  return {
-    startDate: yearAgo,
-    anchorTimeZone: 'Europe/Berlin',
-    frequency: 'week',
-    interval: 1,
-    mode: 'fixedDates',
-    targetCountPerPeriod: 1,
-    invalidDayPolicy: 'clamp',
-    end: { type: 'never' },
-    ...extra,
-  };
+  return recurrenceRule({ startDate: yearAgo, ...extra });
 }
 
 const seriesRulesFrom = (startDate: string): RecurrenceRule[] => [

@@ -1,4 +1,7 @@
 // Median timing with a same-run baseline: machines are noisy, ratios are what count.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 export interface Figure {
   name: string;
   medianMs: number;
@@ -64,4 +67,11 @@ export function formatFigure(f: Figure): string {
       ? `  bound ≤ ${f.bound}${f.baselineMs !== undefined ? '×' : ` ${unit}`} ${missesBound(f) ? 'FAIL' : 'PASS'}`
       : '';
   return `${f.name.padEnd(48)} median ${f.medianMs.toFixed(2).padStart(10)} ${unit}${base}${check}`;
+}
+
+/** Builds the app unless `dist` holds a build already. */
+export function buildIfMissing(dist: string): void {
+  if (existsSync(join(dist, 'index.html'))) return;
+  const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
 }

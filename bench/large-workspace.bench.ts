@@ -6,8 +6,7 @@
 // BENCH_SCALES=5000,50000 picks the sizes; the last one also gets the clicks, typing and scrolling.
 // BENCH_PROFILE=<folder> writes a CPU profile of each measured step there; BENCH_DIST=<folder> serves
 // another build (one with source maps, for the profiles); BENCH_SKIP=starts,scroll leaves those steps out.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -16,7 +15,7 @@ import { writeRecords } from '../e2e/local-records';
 import { pageBundle } from '../e2e/page-bundle';
 import { createStaticServer } from '../tools/static-server/static-server';
 import { benchToday } from './bench-state';
-import { median, type BenchSuite, type Figure } from './harness';
+import { buildIfMissing, median, type BenchSuite, type Figure } from './harness';
 import { scrollToEnd } from './scroll-to-end';
 
 const dist = process.env['BENCH_DIST'] ?? 'dist/orvello/browser';
@@ -308,10 +307,7 @@ const shortName = (tasks: number): string => `${tasks / 1000}k`;
 const suite: BenchSuite = {
   name: 'large workspaces in chromium',
   async run(): Promise<Figure[]> {
-    if (!existsSync(join(dist, 'index.html'))) {
-      const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
-      if (build.status !== 0) throw new Error('build failed');
-    }
+    buildIfMissing(dist);
     const server = createStaticServer(dist);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -1,7 +1,6 @@
 // Initial bundle of the production build (raw, gzip, brotli) against a fresh zoneless Angular app with
 // the router, and the time from navigation to the frame shown in chromium against a blank page.
-import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { createStaticServer } from '../tools/static-server/static-server';
-import type { BenchSuite, Figure } from './harness';
+import { buildIfMissing, type BenchSuite, type Figure } from './harness';
 
 const dist = 'dist/orvello/browser';
 // A new Angular 21.2 application (zoneless, router) built for production, measured as below.
@@ -84,10 +83,7 @@ async function medianLoad(origin: string, path: string): Promise<number> {
 const suite: BenchSuite = {
   name: 'start-up',
   async run(): Promise<Figure[]> {
-    if (!existsSync(join(dist, 'index.html'))) {
-      const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
-      if (build.status !== 0) throw new Error('build failed');
-    }
+    buildIfMissing(dist);
     const bundle = bundleFigures();
 
     const dir = mkdtempSync(join(tmpdir(), 'ov-bench-'));

@@ -1,15 +1,13 @@
 // The week screen in chromium over an empty workspace and over 5,000 tasks (a fifth of them series with
 // a year of bookings): navigation to rows painted, a tick-off until its row shows it, and the longest
 // task while scrolling the all-tasks view.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createInitialState, type WorkspaceState } from '../src/domain';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { createStaticServer } from '../tools/static-server/static-server';
-import { median, type BenchSuite, type Figure } from './harness';
+import { buildIfMissing, median, type BenchSuite, type Figure } from './harness';
 import { buildBenchState } from './views.bench';
 import { writeRecords } from '../e2e/local-records';
 import { scrollToEnd } from './scroll-to-end';
@@ -93,10 +91,7 @@ async function longestScrollTask(page: Page): Promise<{ longest: number; over50:
 const suite: BenchSuite = {
   name: 'week screen in chromium',
   async run(): Promise<Figure[]> {
-    if (!existsSync(join(dist, 'index.html'))) {
-      const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
-      if (build.status !== 0) throw new Error('build failed');
-    }
+    buildIfMissing(dist);
     const server = createStaticServer(dist);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
