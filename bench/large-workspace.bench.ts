@@ -257,7 +257,7 @@ interface Interactions {
   tick: number;
   open: number;
   search: number;
-  scroll: { longest: number; over50: number; rows: number };
+  scroll: { longest: number; over50: number; rows: number; drawn: number };
 }
 
 async function interactions(page: Page, origin: string, label: string): Promise<Interactions> {
@@ -294,11 +294,11 @@ async function interactions(page: Page, origin: string, label: string): Promise<
   await page.waitForTimeout(500);
   await page.evaluate(() => window.scrollTo(0, 0));
   const scroll = skipped.has('scroll')
-    ? { longest: NaN, over50: NaN, rows: 0 }
+    ? { longest: NaN, over50: NaN, rows: 0, drawn: 0 }
     : await profiled(page, `${label}-scroll`, () => page.evaluate(scrollToEnd) as Promise<Interactions['scroll']>);
   const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
   console.log(`${label}: tick-offs ${list(tickTimes)} ms; editor ${list(openTimes)} ms; search ${list(searchTimes)} ms`);
-  console.log(`${label}: scrolled to ${scroll.rows} rows; long tasks over 50 ms: ${scroll.over50}, the longest ${scroll.longest.toFixed(0)} ms`);
+  console.log(`${label}: scrolled past ${scroll.rows} rows, ${scroll.drawn} in the page at the end; long tasks over 50 ms: ${scroll.over50}, the longest ${scroll.longest.toFixed(0)} ms`);
   return { tick: median(tickTimes), open: median(openTimes), search: median(searchTimes), scroll };
 }
 

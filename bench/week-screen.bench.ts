@@ -84,8 +84,8 @@ async function tickTime(page: Page): Promise<number> {
   return performance.now() - start;
 }
 
-async function longestScrollTask(page: Page): Promise<{ longest: number; over50: number; rows: number }> {
-  return page.evaluate(scrollToEnd) as Promise<{ longest: number; over50: number; rows: number }>;
+async function longestScrollTask(page: Page): Promise<{ longest: number; over50: number; rows: number; drawn: number }> {
+  return page.evaluate(scrollToEnd) as Promise<{ longest: number; over50: number; rows: number; drawn: number }>;
 }
 
 const suite: BenchSuite = {
@@ -115,7 +115,7 @@ const suite: BenchSuite = {
       await page.evaluate(() => window.scrollTo(0, 0));
       const scroll = await longestScrollTask(page);
       await page.context().close();
-      console.log(`scrolled to ${scroll.rows} rows; long tasks over 50 ms: ${scroll.over50}`);
+      console.log(`scrolled past ${scroll.rows} rows, ${scroll.drawn} in the page at the end; long tasks over 50 ms: ${scroll.over50}`);
       return [
         {
           name: `navigation to rows (${Object.keys(large.tasks).length} tasks, ${completions} completions)`,

@@ -3,29 +3,44 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  Injector,
+  afterEveryRender,
   afterNextRender,
   computed,
-  effect,
   inject,
   input,
   output,
   signal,
-  viewChild,
 } from '@angular/core';
 import type { AgendaItem } from '../../domain';
 import { StoreService } from '../../store';
+import { GroupHeights, drawMarginPx, drawnGroups, groupStarts, groupsWithin, listSlots, type ListSlot } from './row-window';
 import { TaskIndex } from './task-index';
 import { TaskRow } from './task-row';
-import { groupRows, groupsUpTo, listRows, rowChunk, rowStep, type TaskRowEntry, type TaskRowGroup } from './task-tree';
+import { groupRows, groupsUpTo, listRows, rowChunk, type TaskRowEntry, type TaskRowGroup } from './task-tree';
 
-/** A flat list of items as a tree of task rows, one group per top-level row, drawn in chunks. */
+/** The span of groups near the window; `end` -1 until the list has been laid out once. */
+interface Span {
+  start: number;
+  end: number;
+  /** Bumped when the room of the groups left out changed. */
+  version: number;
+}
+
+/**
+ * A flat list of items as a tree of task rows, one group per top-level row. Only the groups near the
+ * window are drawn, the room of the others kept by pads; a group holding focus or a drag stays drawn.
+ */
 @Component({
   selector: 'ov-task-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TaskRow],
   templateUrl: './task-list.html',
   styleUrl: './task-list.css',
+  host: {
+    '(focusin)': 'update()',
+    '(dragstart)': 'hold($event)',
+    '(dragend)': 'hold(null)',
+  },
 })
 export class TaskList {
   readonly items = input.required<readonly AgendaItem[]>();
@@ -37,9 +52,14 @@ export class TaskList {
 
   private readonly store = inject(StoreService);
   private readonly index = inject(TaskIndex);
-  private readonly injector = inject(Injector);
-  private readonly sentinel = viewChild<ElementRef<HTMLElement>>('more');
-  private readonly limit = signal(rowChunk);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly heights = new GroupHeights();
+  private readonly span = signal<Span>({ start: 0, end: -1, version: 0 });
+  /** The groups kept drawn wherever the window is: the one with focus, the one dragged from. */
+  private readonly held = signal<{ focus: string | null; drag: string | null }>({ focus: null, drag: null });
+  private starts: Float64Array = new Float64Array(1);
+  private startsOf: readonly TaskRowGroup[] | null = null;
+  private gap = 0;
 
   readonly rows = computed(() => {
     const preset = this.preset();
@@ -48,47 +68,94 @@ export class TaskList {
     return listRows(this.store.state(), this.items(), this.store.today(), pick, pick ? undefined : this.index.visibleChildren());
   });
   readonly groups = computed(() => groupRows(this.rows()));
-  /** The groups drawn so far: whole groups until the row limit is reached. */
-  protected readonly shown = computed<TaskRowGroup[]>(() => groupsUpTo(this.groups(), this.limit()));
-  protected readonly hasMore = computed(() => this.shown().length < this.groups().length);
+  protected readonly slots = computed<ListSlot[]>(() => {
+    const groups = this.groups();
+    const span = this.span();
+    const held = this.held();
+    // Before the first layout: the first rows, as many as a start draws.
+    const end = span.end < 0 ? groupsUpTo(groups, rowChunk).length : span.end;
+    const keys = [held.focus, held.drag].filter((key) => key !== null);
+    const heldAt = keys.length === 0 ? [] : keys.map((key) => groups.findIndex((group) => group.key === key));
+    return listSlots(groups, this.startsFor(groups), drawnGroups(groups.length, { start: span.start, end }, heldAt), this.gap);
+  });
 
   constructor() {
-    const watch = typeof IntersectionObserver === 'function'
-      ? new IntersectionObserver((entries) => {
-          if (entries.some((e) => e.isIntersecting)) this.grow();
-        }, { rootMargin: '800px 0px' })
-      : null;
-    inject(DestroyRef).onDestroy(() => watch?.disconnect());
-    effect(() => {
-      const element = this.sentinel()?.nativeElement;
-      watch?.disconnect();
-      if (element) watch?.observe(element);
+    const update = () => this.update();
+    afterNextRender(() => {
+      document.addEventListener('scroll', update, { capture: true, passive: true });
+      window.addEventListener('resize', update, { passive: true });
     });
+    inject(DestroyRef).onDestroy(() => {
+      document.removeEventListener('scroll', update, { capture: true });
+      window.removeEventListener('resize', update);
+    });
+    // Whatever changed the page (this list or one above it) may have moved the list against the window.
+    afterEveryRender({ read: update });
   }
 
-  private grow(): void {
-    this.limit.update((n) => n + rowStep);
-    afterNextRender(
-      () => {
-        const element = this.sentinel()?.nativeElement;
-        if (!element) return;
-        this.rewatch(element);
-      },
-      { injector: this.injector },
-    );
+  /** Measures the drawn groups and draws those the window now reaches. */
+  protected update(): void {
+    if (!this.host.isConnected) return;
+    const groups = this.groups();
+    let moved = this.measure();
+    const gap = this.gapOf();
+    if (gap !== this.gap) {
+      this.gap = gap;
+      moved = true;
+    }
+    if (moved) this.startsOf = null;
+    const starts = this.startsFor(groups);
+    const { top, bottom } = this.visible();
+    const { start, end } = groupsWithin(starts, top - drawMarginPx, bottom + drawMarginPx);
+    const span = this.span();
+    if (moved || span.start !== start || span.end !== end) this.span.set({ start, end, version: span.version + (moved ? 1 : 0) });
+    const focus = this.groupKey(document.activeElement);
+    if (focus !== this.held().focus) this.held.update((held) => ({ ...held, focus }));
   }
 
-  private rewatchTick = 0;
-  /** A fresh observer reports at once whether the sentinel is still within reach. */
-  private rewatch(element: HTMLElement): void {
-    const tick = ++this.rewatchTick;
-    const once = new IntersectionObserver(
-      (entries) => {
-        once.disconnect();
-        if (tick === this.rewatchTick && entries.some((e) => e.isIntersecting)) this.grow();
-      },
-      { rootMargin: '800px 0px' },
-    );
-    once.observe(element);
+  protected hold(event: DragEvent | null): void {
+    const drag = event ? this.groupKey(event.target) : null;
+    this.held.update((held) => ({ ...held, drag }));
+  }
+
+  private startsFor(groups: readonly TaskRowGroup[]): Float64Array {
+    if (this.startsOf !== groups) {
+      this.starts = groupStarts(groups, this.heights, this.gap);
+      this.startsOf = groups;
+    }
+    return this.starts;
+  }
+
+  /** Records the heights of the drawn groups; true when one of them changed. */
+  private measure(): boolean {
+    let changed = false;
+    for (const child of Array.from(this.host.children)) {
+      const key = child.getAttribute('data-group');
+      if (key !== null) changed = this.heights.set(key, child.getBoundingClientRect().height, child.childElementCount) || changed;
+    }
+    return changed;
+  }
+
+  /** The space between the list's children (none where the list is not laid out as a column). */
+  private gapOf(): number {
+    const style = getComputedStyle(this.host);
+    return style.display.includes('flex') || style.display.includes('grid') ? parseFloat(style.rowGap) || 0 : 0;
+  }
+
+  /** The part of the list inside the window, from the list's top; a list scrolling itself counts its own scroll. */
+  private visible(): { top: number; bottom: number } {
+    const host = this.host;
+    if (host.scrollHeight > host.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(host).overflowY)) {
+      return { top: host.scrollTop, bottom: host.scrollTop + host.clientHeight };
+    }
+    const top = host.getBoundingClientRect().top;
+    return { top: -top, bottom: window.innerHeight - top };
+  }
+
+  /** The key of the group of this list holding `node`, if any. */
+  private groupKey(node: EventTarget | null): string | null {
+    if (!(node instanceof Element) || !this.host.contains(node)) return null;
+    const group = node.closest('[data-group]');
+    return group && group.parentElement === this.host ? group.getAttribute('data-group') : null;
   }
 }

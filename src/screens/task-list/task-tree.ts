@@ -7,8 +7,6 @@ export const prioDragType = 'application/x-ov-prio';
 const maxDepth = 12;
 /** Rows a list draws at first. */
 export const rowChunk = 24;
-/** Rows added each time the end of the list comes near the window; small, so no frame waits long for them. */
-export const rowStep = 20;
 
 export interface TaskRowEntry {
   item: AgendaItem;

@@ -1,0 +1,164 @@
+// Long task lists in chromium: only the rows near the window are in the page, and scrolling, the
+// keyboard and dragging work across what is drawn.
+import type { Page } from '@playwright/test';
+import type { Task } from '../src/domain';
+import { makeState } from '../src/domain/testing';
+import { expect, msg, test } from './fixtures';
+import { day, fixClock, seedOf, task } from './week-workspace';
+
+const count = 1500;
+const id = (i: number) => `t${String(i).padStart(4, '0')}`;
+
+const wordy = ' mit einem langen Titel, der über mehrere Zeilen läuft'.repeat(6);
+
+/** Undated tasks of unequal height: every third with a title of several lines, every seventh with two subtasks. */
+function longList() {
+  const tasks: Task[] = [];
+  for (let i = 0; i < count; i++) {
+    tasks.push(task(id(i), `Aufgabe ${String(i).padStart(4, '0')}${i % 3 === 0 ? wordy : ''}`, { sortRank: (i + 1) * 1000 }));
+    if (i % 7 === 0) {
+      for (const n of [1, 2]) tasks.push(task(`${id(i)}s${n}`, `Teil ${n} von ${i}`, { parentTaskId: id(i), sortRank: n * 1000 }));
+    }
+  }
+  return makeState(tasks);
+}
+
+const undated = (page: Page) => page.getByRole('region', { name: msg('tasks.undated') });
+const card = (page: Page, taskId: string) => page.locator(`[data-testid="task-card"][data-task="${taskId}"]`);
+const drawnCount = (page: Page) => page.getByTestId('task-card').count();
+/** Two frames, so a scroll's rows are drawn and laid out. */
+const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+/** Page offsets of the cards of the given tasks. */
+function offsets(page: Page, ids: string[]): Promise<number[]> {
+  return page.evaluate(
+    (ids) => ids.map((taskId) => document.querySelector(`[data-task="${taskId}"]`)!.getBoundingClientRect().top + window.scrollY),
+    ids,
+  );
+}
+
+/** The task of the card holding focus. */
+const focusedTask = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid="task-card"]')?.getAttribute('data-task') ?? null);
+
+test.describe('a long task list', () => {
+  test.use({ stubs: { notification: 'granted' } });
+  test.beforeEach(async ({ page }) => fixClock(page));
+
+  test('draws the rows near the window only; to the end and back, the first rows stand where they stood', async ({ page, openApp }) => {
+    test.setTimeout(60_000);
+    await openApp('/app/tasks', { seed: seedOf(longList()) });
+    await expect(card(page, id(0))).toBeVisible();
+    const first = [id(0), `${id(0)}s1`, id(1), id(3)];
+    const before = await offsets(page, first);
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+
+    // Step by step to the end: each step finds rows in view, never an empty stretch.
+    for (let step = 0; ; step++) {
+      const seen = await page.evaluate(() => {
+        window.scrollBy(0, 1500);
+        return new Promise<{ end: boolean; inView: number }>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const inView = [...document.querySelectorAll('[data-testid="task-card"]')].filter((c) => {
+                const box = c.getBoundingClientRect();
+                return box.bottom > 0 && box.top < window.innerHeight;
+              }).length;
+              resolve({ end: window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2, inView });
+            }),
+          ),
+        );
+      });
+      expect(seen.inView, `rows in view at step ${step}`).toBeGreaterThan(3);
+      if (seen.end) break;
+    }
+    await expect(card(page, id(count - 1))).toBeInViewport();
+    expect(await drawnCount(page)).toBeLessThan(150);
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect(card(page, id(0))).toBeInViewport();
+    await frames(page);
+    expect(await offsets(page, first)).toEqual(before);
+    expect(await drawnCount(page)).toBeLessThan(150);
+    // The page is as long as it was (the rows measured since differ from the guess by less than a row each way).
+    expect(Math.abs((await page.evaluate(() => document.documentElement.scrollHeight)) - height)).toBeLessThan(count * 40);
+  });
+
+  test('rows drawn above the window while scrolling up keep what is on screen in place', async ({ page, openApp }) => {
+    await openApp('/app/tasks', { seed: seedOf(longList()) });
+    await expect(card(page, id(0))).toBeVisible();
+    // Straight into the middle: the rows above are not measured yet.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await frames(page);
+    for (let step = 0; step < 6; step++) {
+      const moved = await page.evaluate(() => {
+        const probe = [...document.querySelectorAll('[data-testid="task-card"]')].find((c) => c.getBoundingClientRect().top > 100)!;
+        const top = probe.getBoundingClientRect().top;
+        window.scrollBy(0, -400);
+        return new Promise<number>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(probe.getBoundingClientRect().top - top))),
+        );
+      });
+      expect(Math.abs(moved - 400), `shift at step ${step}`).toBeLessThan(1.5);
+    }
+  });
+
+  test('Tab goes on to the next row past the drawn ones, and the row with focus stays while the list scrolls away', async ({ page, openApp }) => {
+    await openApp('/app/tasks', { seed: seedOf(longList()) });
+    await expect(card(page, id(0))).toBeVisible();
+    // The last row drawn before the room of the rows not drawn.
+    const last = await page.evaluate(() => {
+      const gap = document.querySelector('ov-task-list .group + .pad')!;
+      return [...gap.previousElementSibling!.querySelectorAll('[data-testid="task-card"]')].pop()!.getAttribute('data-task')!;
+    });
+    // Ids in code-unit order are the list's order, subtasks after their parent.
+    const ids = Object.keys(longList().tasks).sort();
+    const next = (taskId: string) => ids[ids.indexOf(taskId) + 1];
+    await card(page, last).locator('button.tick').evaluate((button: HTMLElement) => button.focus({ preventScroll: true }));
+    const stops = await card(page, last).locator('button').count();
+    for (let i = 0; i < stops; i++) await page.keyboard.press('Tab');
+    await expect.poll(() => focusedTask(page)).toBe(next(last));
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => focusedTask(page)).toBe(last);
+
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect(card(page, id(count - 1))).toBeInViewport();
+    await frames(page);
+    expect(await focusedTask(page)).toBe(last);
+    await page.keyboard.press('Tab');
+    await expect(page.locator(':focus')).toBeInViewport();
+  });
+
+  test('a row dragged after scrolling lands on a row or on a day of the strip', async ({ page, openApp }) => {
+    await openApp('/app/tasks', { seed: seedOf(longList()) });
+    await expect(card(page, id(0))).toBeVisible();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight * 0.6));
+    await frames(page);
+    const [source, target] = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="task-card"][data-depth="0"]')]
+        .filter((c) => {
+          const box = c.getBoundingClientRect();
+          return box.top > 0 && box.bottom < window.innerHeight;
+        })
+        .slice(0, 3)
+        .map((c) => c.getAttribute('data-task')!)
+        .filter((_, i) => i !== 1),
+    );
+    const box = (await card(page, target!).boundingBox())!;
+    await card(page, source!).dragTo(card(page, target!), { targetPosition: { x: box.width / 2, y: 3 } });
+    await expect
+      .poll(() => undated(page).locator(`[data-task="${source}"], [data-task="${target}"]`).evaluateAll((cards) => cards.map((c) => c.getAttribute('data-task'))))
+      .toEqual([source, target]);
+
+    // The strip is far above: the window scrolls up to it while the row is dragged there.
+    const from = (await card(page, source!).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - 20, { steps: 4 });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await frames(page);
+    const to = (await page.locator(`.strip button[data-date="${day(2)}"]`).boundingBox())!;
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.getByRole('region', { name: msg('tasks.planned') }).locator(`[data-task="${source}"]`)).toBeVisible();
+  });
+});
