@@ -1,5 +1,6 @@
 // Long task lists in chromium: only the rows near the window are in the page, and scrolling, the
 // keyboard and dragging work across what is drawn.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { Task } from '../src/domain';
 import { makeState } from '../src/domain/testing';
@@ -161,4 +162,43 @@ test.describe('a long task list', () => {
     await page.mouse.up();
     await expect(page.getByRole('region', { name: msg('tasks.planned') }).locator(`[data-task="${source}"]`)).toBeVisible();
   });
+
+  test('a row moved with Alt and an arrow key in the middle of the list keeps its focus', async ({ page, openApp }) => {
+    await openApp('/app/tasks', { seed: seedOf(longList()) });
+    await expect(card(page, id(0))).toBeVisible();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await frames(page);
+    const moved = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="task-card"][data-depth="0"]')].find((c) => c.getBoundingClientRect().top > 200)!.getAttribute('data-task')!,
+    );
+    await card(page, moved).locator('button.main').focus();
+    const below = async () => undated(page).getByTestId('task-card').evaluateAll((cards, taskId) => {
+      const ids = cards.map((c) => c.getAttribute('data-task'));
+      return ids.indexOf(taskId);
+    }, moved);
+    const at = await below();
+    await page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(below).toBeGreaterThan(at);
+    await expect(card(page, moved).locator('button.main')).toBeFocused();
+    await page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(below).toBe(at);
+    await expect(card(page, moved).locator('button.main')).toBeFocused();
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    for (const width of [390, 1280]) {
+      test(`a long list scrolled to its middle, ${theme} at ${width} px: no serious or critical violation`, async ({ page, openApp }) => {
+        test.setTimeout(60_000);
+        await page.setViewportSize({ width, height: width < 600 ? 800 : 900 });
+        await openApp('/app/tasks', { seed: seedOf(longList(), { prefs: { locale: 'de', theme } }) });
+        await expect(card(page, id(0))).toBeVisible();
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+        await frames(page);
+        const result = await new AxeBuilder({ page }).analyze();
+        const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        expect(serious).toEqual([]);
+        await page.screenshot({ path: `test-results/screens/long-list-${theme}-${width}.png` });
+      });
+    }
+  }
 });

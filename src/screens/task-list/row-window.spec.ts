@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgendaItem } from '../../domain';
-import { GroupHeights, drawnGroups, groupStarts, groupsWithin, listSlots, rowEstimatePx } from './row-window';
+import { GroupHeights, GroupRoom, drawnGroups, groupsWithin, listSlots, rowEstimatePx } from './row-window';
 import type { TaskRowGroup } from './task-tree';
 
 /** Groups of the given numbers of rows, keyed g0, g1, … */
@@ -42,7 +42,7 @@ describe('row window', () => {
     const heights = new GroupHeights();
     // Ten groups of 100 px with 10 px between them: group i starts at 110 i.
     for (let i = 0; i < 10; i++) heights.set(`g${i}`, 100, 1);
-    const starts = groupStarts(groupsOf(Array(10).fill(1)), heights, 10);
+    const room = new GroupRoom(groupsOf(Array(10).fill(1)), heights);
     const cases: { top: number; bottom: number; span: [number, number] }[] = [
       { top: 0, bottom: 100, span: [0, 1] },
       { top: 0, bottom: 111, span: [0, 2] },
@@ -52,7 +52,7 @@ describe('row window', () => {
       { top: 2000, bottom: 3000, span: [10, 10] },
       { top: 1050, bottom: 5000, span: [9, 10] },
     ];
-    for (const { top, bottom, span } of cases) expect(groupsWithin(starts, top, bottom), `${top}–${bottom}`).toEqual({ start: span[0], end: span[1] });
+    for (const { top, bottom, span } of cases) expect(groupsWithin(room, 10, top, bottom), `${top}–${bottom}`).toEqual({ start: span[0], end: span[1] });
   });
 
   it('draws the span, the first and last group, and each held group with its neighbours', () => {
@@ -73,13 +73,18 @@ describe('row window', () => {
     const sizes = [1, 3, 1, 2, 1, 1, 4, 1, 1, 1, 2, 1];
     const groups = groupsOf(sizes);
     const heights = new GroupHeights();
-    // Some measured, the rest guessed.
-    [40, 150, 0, 90, 0, 52].forEach((height, i) => height > 0 && heights.set(`g${i}`, height, sizes[i]!));
+    // Some measured before the room is made, some after, the rest guessed.
+    [40, 150, 0, 90].forEach((height, i) => height > 0 && heights.set(`g${i}`, height, sizes[i]!));
+    const room = new GroupRoom(groups, heights);
+    for (const [i, height] of [[5, 52], [7, 33], [1, 120]] as const) {
+      heights.set(`g${i}`, height, sizes[i]!);
+      expect(room.record(i, height)).toBe(true);
+    }
+    expect(room.record(7, 33.2)).toBe(false);
     for (const gap of [0, 8]) {
-      const starts = groupStarts(groups, heights, gap);
-      const full = layout(listSlots(groups, starts, groups.map((_, i) => i), gap), heights, gap);
+      const full = layout(listSlots(room, groups.map((_, i) => i), gap), heights, gap);
       for (const drawn of [[0, 11], [0, 4, 5, 6, 11], [0, 1, 2, 7, 8, 11], [3], [], [0, 0, 2, 2, 99]]) {
-        const slots = listSlots(groups, starts, drawn, gap);
+        const slots = listSlots(room, drawn, gap);
         const { tops, end } = layout(slots, heights, gap);
         expect(end, `end with ${drawn} at gap ${gap}`).toBeCloseTo(full.end, 6);
         for (const [key, top] of tops) expect(top, `${key} with ${drawn}`).toBeCloseTo(full.tops.get(key)!, 6);

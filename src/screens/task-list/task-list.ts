@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import type { AgendaItem } from '../../domain';
 import { StoreService } from '../../store';
-import { GroupHeights, drawMarginPx, drawnGroups, groupStarts, groupsWithin, listSlots, type ListSlot } from './row-window';
+import { GroupHeights, GroupRoom, drawMarginPx, drawnGroups, groupsWithin, listSlots, type ListSlot } from './row-window';
 import { TaskIndex } from './task-index';
 import { TaskRow } from './task-row';
 import { groupRows, groupsUpTo, listRows, rowChunk, type TaskRowEntry, type TaskRowGroup } from './task-tree';
@@ -38,6 +38,7 @@ interface Span {
   styleUrl: './task-list.css',
   host: {
     '(focusin)': 'update()',
+    '(focusout)': 'blurred($event)',
     '(dragstart)': 'hold($event)',
     '(dragend)': 'hold(null)',
   },
@@ -57,8 +58,9 @@ export class TaskList {
   private readonly span = signal<Span>({ start: 0, end: -1, version: 0 });
   /** The groups kept drawn wherever the window is: the one with focus, the one dragged from. */
   private readonly held = signal<{ focus: string | null; drag: string | null }>({ focus: null, drag: null });
-  private starts: Float64Array = new Float64Array(1);
-  private startsOf: readonly TaskRowGroup[] | null = null;
+  /** While a key or pointer press is handled: focus leaving then is the person's doing. */
+  private pressing = false;
+  private room: GroupRoom | null = null;
   private gap = 0;
 
   readonly rows = computed(() => {
@@ -76,18 +78,24 @@ export class TaskList {
     const end = span.end < 0 ? groupsUpTo(groups, rowChunk).length : span.end;
     const keys = [held.focus, held.drag].filter((key) => key !== null);
     const heldAt = keys.length === 0 ? [] : keys.map((key) => groups.findIndex((group) => group.key === key));
-    return listSlots(groups, this.startsFor(groups), drawnGroups(groups.length, { start: span.start, end }, heldAt), this.gap);
+    return listSlots(this.roomFor(groups), drawnGroups(groups.length, { start: span.start, end }, heldAt), this.gap);
   });
 
   constructor() {
     const update = () => this.update();
+    const press = () => {
+      this.pressing = true;
+      setTimeout(() => (this.pressing = false));
+    };
     afterNextRender(() => {
       document.addEventListener('scroll', update, { capture: true, passive: true });
       window.addEventListener('resize', update, { passive: true });
+      for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, press, { capture: true, passive: true });
     });
     inject(DestroyRef).onDestroy(() => {
       document.removeEventListener('scroll', update, { capture: true });
       window.removeEventListener('resize', update);
+      for (const type of ['pointerdown', 'keydown']) document.removeEventListener(type, press, { capture: true });
     });
     // Whatever changed the page (this list or one above it) may have moved the list against the window.
     afterEveryRender({ read: update });
@@ -96,21 +104,27 @@ export class TaskList {
   /** Measures the drawn groups and draws those the window now reaches. */
   protected update(): void {
     if (!this.host.isConnected) return;
-    const groups = this.groups();
-    let moved = this.measure();
+    const room = this.roomFor(this.groups());
+    let moved = this.measure(room);
     const gap = this.gapOf();
     if (gap !== this.gap) {
       this.gap = gap;
       moved = true;
     }
-    if (moved) this.startsOf = null;
-    const starts = this.startsFor(groups);
     const { top, bottom } = this.visible();
-    const { start, end } = groupsWithin(starts, top - drawMarginPx, bottom + drawMarginPx);
+    const { start, end } = groupsWithin(room, gap, top - drawMarginPx, bottom + drawMarginPx);
     const span = this.span();
     if (moved || span.start !== start || span.end !== end) this.span.set({ start, end, version: span.version + (moved ? 1 : 0) });
     const focus = this.groupKey(document.activeElement);
     if (focus !== this.held().focus) this.held.update((held) => ({ ...held, focus }));
+  }
+
+  /** A row moved in the page loses focus to nothing, with no press behind it: the focus goes back. */
+  protected blurred(event: FocusEvent): void {
+    const control = event.target;
+    if (this.pressing || event.relatedTarget !== null || !(control instanceof HTMLElement)) return;
+    const active = document.activeElement;
+    if ((active === null || active === document.body) && control.isConnected && this.host.contains(control)) control.focus({ preventScroll: true });
   }
 
   protected hold(event: DragEvent | null): void {
@@ -118,20 +132,24 @@ export class TaskList {
     this.held.update((held) => ({ ...held, drag }));
   }
 
-  private startsFor(groups: readonly TaskRowGroup[]): Float64Array {
-    if (this.startsOf !== groups) {
-      this.starts = groupStarts(groups, this.heights, this.gap);
-      this.startsOf = groups;
-    }
-    return this.starts;
+  private roomFor(groups: readonly TaskRowGroup[]): GroupRoom {
+    if (this.room?.groups !== groups) this.room = new GroupRoom(groups, this.heights);
+    return this.room;
   }
 
   /** Records the heights of the drawn groups; true when one of them changed. */
-  private measure(): boolean {
+  private measure(room: GroupRoom): boolean {
+    const drawn = new Map<string, number>();
+    for (const slot of this.slots()) if (slot.group) drawn.set(slot.group.key, slot.index);
     let changed = false;
     for (const child of Array.from(this.host.children)) {
       const key = child.getAttribute('data-group');
-      if (key !== null) changed = this.heights.set(key, child.getBoundingClientRect().height, child.childElementCount) || changed;
+      if (key === null) continue;
+      const height = child.getBoundingClientRect().height;
+      const index = drawn.get(key);
+      const known = this.heights.set(key, height, child.childElementCount);
+      const placed = index !== undefined && room.groups[index]?.key === key && room.record(index, height);
+      changed = known || placed || changed;
     }
     return changed;
   }
