@@ -6,6 +6,7 @@ import type { Task } from '../src/domain';
 import { makeState } from '../src/domain/testing';
 import { expect, msg, test } from './fixtures';
 import { day, fixClock, seedOf, task } from './week-workspace';
+import { privateState, quietStart } from './workspace-seed';
 
 const count = 1500;
 const id = (i: number) => `t${String(i).padStart(4, '0')}`;
@@ -201,4 +202,25 @@ test.describe('a long task list', () => {
       });
     }
   }
+});
+
+test.describe('the pick list of the prioritisation screen', () => {
+  // Tall enough for the whole of the list, which scrolls itself at this width.
+  test.use({ viewport: { width: 1300, height: 1600 } });
+
+  test('scrolls itself: its last rows come as it is scrolled to its end, and a picked row stays marked', async ({ page, openApp }) => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: `t${i}`, title: `Aufgabe ${String(i).padStart(3, '0')}` }));
+    await openApp('/app/prioritize', { seed: { ...quietStart, 'local-state': privateState([{ id: 'inbox', name: 'Eingang' }], many) } });
+    const list = page.locator('aside.pool ov-task-list');
+    const row = (title: string) => list.locator('ov-task-row', { hasText: title });
+    await row('Aufgabe 000').locator('button.main').click();
+    await expect(row('Aufgabe 000').locator('button.main')).toHaveAttribute('aria-pressed', 'true');
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(row('Aufgabe 299')).toBeInViewport();
+    expect(await list.locator('ov-task-row').count()).toBeLessThan(150);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(row('Aufgabe 000').locator('button.main')).toHaveAttribute('aria-pressed', 'true');
+    await expect(row('Aufgabe 000')).toBeInViewport();
+  });
 });
