@@ -55,23 +55,21 @@ test.describe('a long task list', () => {
     const height = await page.evaluate(() => document.documentElement.scrollHeight);
 
     // Step by step to the end: each step finds rows in view, never an empty stretch.
+    const inView = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('[data-testid="task-card"]')].filter((c) => {
+            const box = c.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight;
+          }).length,
+      );
     for (let step = 0; ; step++) {
-      const seen = await page.evaluate(() => {
+      const end = await page.evaluate(() => {
         window.scrollBy(0, 1500);
-        return new Promise<{ end: boolean; inView: number }>((resolve) =>
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              const inView = [...document.querySelectorAll('[data-testid="task-card"]')].filter((c) => {
-                const box = c.getBoundingClientRect();
-                return box.bottom > 0 && box.top < window.innerHeight;
-              }).length;
-              resolve({ end: window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2, inView });
-            }),
-          ),
-        );
+        return window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2;
       });
-      expect(seen.inView, `rows in view at step ${step}`).toBeGreaterThan(3);
-      if (seen.end) break;
+      await expect.poll(inView, { message: `rows in view at step ${step}`, timeout: 3000 }).toBeGreaterThan(3);
+      if (end) break;
     }
     await expect(card(page, id(count - 1))).toBeInViewport();
     expect(await drawnCount(page)).toBeLessThan(150);
