@@ -73,7 +73,9 @@ export class WeekPage {
       done: this.filters.searched(kept.done),
     };
   });
-  private readonly liveGroups = computed(() => this.buckets(this.all().dated, this.store.today()));
+  /** The dated list alone: its buckets are cut again only when it changed. */
+  private readonly liveDated = computed(() => this.all().dated);
+  private readonly liveGroups = computed(() => this.buckets(this.liveDated(), this.store.today()));
   private readonly liveDone = computed(() => (this.filters.value().showClosed ? this.all().done : noItems));
   protected readonly allOverdue = computed(() => {
     const copy = this.preview();
