@@ -4,8 +4,8 @@ import { AgendaViewCache, recordsNamedBy } from './agenda-view-cache';
 import { buildAllTasksView, buildWeekView } from './agenda-views';
 import { applyCommand, type CommandEvent } from './command-reducer';
 import { doneCount } from './progress-tally';
-import { makeState, makeTask, series, weeklyRule } from './testing';
-import { setOwn, type Completion, type Task, type WorkspaceState } from './workspace-model';
+import { changedWorkspace, eventsOfChange, makeState, makeTask, series, taskChange, weeklyRule } from './testing';
+import { setOwn, type Completion, type WorkspaceState } from './workspace-model';
 
 const AT = '2024-01-10T10:00:00.000Z';
 const today = '2024-01-10';
@@ -116,110 +116,22 @@ describe('AgendaViewCache', () => {
   });
 });
 
-// Random workspaces of nested, planned, due, recurring and dependent tasks, changed by random commands; the
-// kept views are asked now and then, so some answers follow several changes at once.
+// Random workspaces changed by random commands; the kept views are asked now and then, so some answers
+// follow several changes at once.
 describe('AgendaViewCache over random changes', () => {
-  const ids = Array.from({ length: 14 }, (_, i) => `t${String(i).padStart(2, '0')}`);
-  const days = ['2024-01-01', '2024-01-08', '2024-01-09', '2024-01-10', '2024-01-12', '2024-01-14', '2024-01-20', null];
-  const dues = [null, { type: 'date', date: '2024-01-09' }, { type: 'date', date: '2024-01-13' }, { type: 'isoWeek', year: 2024, week: 2 }];
-  const rules = [null, { startDate: '2024-01-01', weekdays: [3] }, { startDate: '2024-01-01', frequency: 'day' as const }];
-  const pick = <T,>(list: readonly T[]) => fc.nat({ max: list.length - 1 }).map((i) => list[i]!);
-
-  const taskShape = fc.record({
-    parent: fc.option(fc.nat({ max: ids.length - 1 }), { nil: null }),
-    priority: pick(['P0', 'P2', 'P4']),
-    planned: pick(days),
-    time: pick([null, '09:00', '17:30']),
-    due: pick(dues),
-    status: pick(['open', 'open', 'open', 'done', 'dropped', 'inProgress']),
-    rule: pick(rules),
-    rank: fc.nat({ max: 3 }),
-    depends: fc.option(pick(ids), { nil: null }),
-  });
-  type Shape = typeof taskShape extends fc.Arbitrary<infer T> ? T : never;
-  const taskOf = (id: string, shape: Shape): Task =>
-    makeTask(id, {
-      projectId: 'p2',
-      parentTaskId: shape.parent === null ? null : ids[shape.parent]!,
-      priority: shape.priority as Task['priority'],
-      plannedDate: shape.planned,
-      plannedTime: shape.time,
-      due: shape.due as Task['due'],
-      status: shape.status as Task['status'],
-      recurrence: shape.rule ? series(shape.rule) : [],
-      sortRank: shape.rank * 100,
-      dependencyIds: shape.depends === null ? [] : [shape.depends],
-    });
-
-  const patches: Record<string, unknown[]> = {
-    priority: ['P0', 'P1', 'P3'],
-    status: ['open', 'done', 'dropped', 'paused'],
-    plannedDate: days,
-    plannedTime: [null, '08:00', '20:00'],
-    due: dues,
-    sortRank: [0, 150, 300],
-  };
-  const occurrenceDays = ['2024-01-03', '2024-01-08', '2024-01-10', '2024-01-11', '2024-01-17'];
-  type Op =
-    | { kind: 'patch'; id: string; field: string; value: number }
-    | { kind: 'complete'; id: string; day: string; series: boolean }
-    | { kind: 'reverse'; index: number }
-    | { kind: 'delete' | 'restore' | 'purge'; id: string; promote: boolean }
-    | { kind: 'move'; id: string; parent: string | null }
-    | { kind: 'create'; id: string; shape: Shape }
-    | { kind: 'moveOccurrence'; id: string; from: string; to: string | null };
-  const op: fc.Arbitrary<Op> = fc.oneof(
-    { weight: 5, arbitrary: fc.record({ kind: fc.constant('patch' as const), id: pick(ids), field: pick(Object.keys(patches)), value: fc.nat({ max: 7 }) }) },
-    { weight: 4, arbitrary: fc.record({ kind: fc.constant('complete' as const), id: pick(ids), day: pick(occurrenceDays), series: fc.boolean() }) },
-    { weight: 2, arbitrary: fc.record({ kind: fc.constant('reverse' as const), index: fc.nat({ max: 9 }) }) },
-    { weight: 2, arbitrary: fc.record({ kind: pick(['delete', 'restore', 'purge'] as const), id: pick(ids), promote: fc.boolean() }) },
-    { weight: 2, arbitrary: fc.record({ kind: fc.constant('move' as const), id: pick(ids), parent: fc.option(pick(ids), { nil: null }) }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('create' as const), id: pick(['n1', 'n2', '7', 't03']), shape: taskShape }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('moveOccurrence' as const), id: pick(ids), from: pick(occurrenceDays), to: fc.option(pick(occurrenceDays), { nil: null }) }) },
-  );
-
-  function eventsOf(state: WorkspaceState, o: Op): CommandEvent[] {
-    switch (o.kind) {
-      case 'patch': {
-        const values = patches[o.field]!;
-        return command('task.patch', { id: o.id, patch: { [o.field]: values[o.value % values.length] } });
-      }
-      case 'complete': {
-        const occurrenceId = o.series ? `${o.id}:r1:${o.day}` : `${o.id}:once`;
-        const completion = { completionId: `k${serial}`, taskId: o.id, occurrenceId, actorPersonId: 'me', countDelta: 1, effectiveLocalDate: o.day, occurredAt: AT, origin: 'ui' };
-        return command('completion.add', { completion, allowOpenChildren: true });
-      }
-      case 'reverse': {
-        const open = Object.keys(state.completions).filter((id) => state.completions[id]!.reversalOf === null && !Object.hasOwn(state.reversed, id));
-        return command('completion.reverse', { reverseId: `r${serial}`, completionId: open[o.index % Math.max(1, open.length)] ?? 'none', occurredAt: AT, effectiveLocalDate: today });
-      }
-      case 'delete':
-        return command('task.delete', o.promote ? { id: o.id, childPolicy: 'promote' } : { id: o.id });
-      case 'restore':
-      case 'purge':
-        return command(`task.${o.kind}`, { id: o.id });
-      case 'move':
-        return command('task.move', { id: o.id, parentTaskId: o.parent });
-      case 'create':
-        return command('task.create', { task: taskOf(o.id, o.shape) });
-      case 'moveOccurrence':
-        return command('occurrence.move', { taskId: o.id, occurrenceId: `${o.id}:r1:${o.from}`, plannedDate: o.to });
-    }
-  }
-
   it('answers as a fresh build after every change, asked after each change or after a few', () => {
     fc.assert(
       fc.property(
-        fc.array(taskShape, { minLength: ids.length, maxLength: ids.length }),
-        fc.array(fc.record({ op, ask: fc.nat({ max: 2 }) }), { minLength: 1, maxLength: 25 }),
-        (shapes, steps) => {
-          const state = makeState(ids.map((id, i) => taskOf(id, shapes[i]!)), [{ id: 'p2', name: 'Two' }]);
+        changedWorkspace,
+        fc.array(fc.record({ op: taskChange, ask: fc.nat({ max: 2 }) }), { minLength: 1, maxLength: 25 }),
+        (workspace, steps) => {
+          const state = workspace();
           const views = new AgendaViewCache();
           views.update(state);
           views.weekView(week, today);
           views.allTasksView(today);
           for (const { op: o, ask } of steps) {
-            const events = eventsOf(state, o);
+            const events = eventsOfChange(state, o);
             applyCommand(state, events);
             views.update(state, recordsNamedBy(state, events));
             if (ask === 0) continue;

@@ -36,6 +36,17 @@ export interface ChangedRecords {
   occurrenceIds?: Iterable<string>;
 }
 
+/** The tasks changed since an earlier version of the views, for lists kept from one state to the next. */
+export interface ChangedTasks {
+  version: number;
+  /** Null when that is not known (the state was replaced whole, or the version is too old). */
+  since(version: number): ReadonlySet<string> | null;
+}
+
+/** Versions whose changed tasks are kept for `changedSince`. */
+const keptVersions = 32;
+const noTasks: ReadonlySet<string> = new Set();
+
 interface Cached<T> {
   task: Task;
   value: T;
@@ -164,6 +175,33 @@ export class AgendaViewCache {
   private all: AllLists | null = null;
   private readonly weekDirty = new Set<string>();
   private readonly allDirty = new Set<string>();
+  /** Counts the changes taken; the tasks each of the last ones changed (null: all of them). */
+  #version = 0;
+  readonly #log: { version: number; ids: ReadonlySet<string> | null }[] = [];
+
+  get version(): number {
+    return this.#version;
+  }
+
+  /** The tasks whose items, subtasks or rows may differ from those of `version`; null when that is not known. */
+  changedSince(version: number): ReadonlySet<string> | null {
+    if (version === this.#version) return noTasks;
+    const first = this.#log[0];
+    if (!first || version < first.version - 1 || version > this.#version) return null;
+    const out = new Set<string>();
+    for (const entry of this.#log) {
+      if (entry.version <= version) continue;
+      if (!entry.ids) return null;
+      for (const id of entry.ids) out.add(id);
+    }
+    return out;
+  }
+
+  private logChange(ids: ReadonlySet<string> | null): void {
+    this.#version++;
+    this.#log.push({ version: this.#version, ids });
+    if (this.#log.length > keptVersions) this.#log.shift();
+  }
 
   /** Takes the state after a change; without `changes` it is treated as new. */
   update(state: WorkspaceState, changes?: ChangedRecords): void {
@@ -198,6 +236,7 @@ export class AgendaViewCache {
       if (this.week) this.weekDirty.add(id);
       if (this.all) this.allDirty.add(id);
     }
+    this.logChange(dirty);
   }
 
   weekView(week: IsoWeek, today: string): WeekView {
@@ -483,6 +522,7 @@ export class AgendaViewCache {
 
   private reset(state: WorkspaceState): void {
     this.state = state;
+    this.logChange(null);
     // Built afresh, since a log changed outside the reducer may hold an index that is behind; later
     // look-ups of the same log share it, and the changes named here keep it current.
     const completions = buildCompletionIndex(state);

@@ -437,14 +437,15 @@ export function visibleChildren(state: WorkspaceState): ReadonlyMap<string, read
   return childrenByParent(visibleTasks(state));
 }
 
+/** The items with the subtasks they lack appended; `seen` collects the ids of every task the walk reached. */
 export function withSubtasks(
   state: WorkspaceState,
   items: readonly AgendaItem[],
   today: string,
   children: ReadonlyMap<string, readonly Task[]> = visibleChildren(state),
+  seen = new Set<string>(),
 ): AgendaItem[] {
   const index = bookingsIndex(state);
-  const seen = new Set<string>();
   const queue: string[] = [];
   for (const item of items) {
     if (seen.has(item.task.id)) continue;

@@ -1,6 +1,6 @@
 // The views the screens bind to, each rebuilt only when what it reads changed.
 import { Injectable, computed, inject, type Signal } from '@angular/core';
-import { AgendaViewCache, type ChangedRecords } from '../domain/agenda-view-cache';
+import { AgendaViewCache, type ChangedRecords, type ChangedTasks } from '../domain/agenda-view-cache';
 import type { AllTasksView, WeekView } from '../domain/agenda-views';
 import type { IsoWeek } from '../domain/iso-calendar';
 import type { Locale } from '../domain/localization';
@@ -33,6 +33,8 @@ export class StoreViews {
   /** The shown week of the merged view. */
   readonly weekData: Signal<WeekView | null>;
   readonly allTasksData: Signal<AllTasksView | null>;
+  /** The tasks changed from one version of the views to the next, for lists kept between states. */
+  readonly taskChanges: Signal<ChangedTasks | null>;
   /** Active projects by rank; equal ranks keep the view's order. */
   readonly projects: Signal<Project[]>;
   /** The distinct groups of the active projects, in the language's order. */
@@ -57,6 +59,10 @@ export class StoreViews {
     this.allTasksData = computed(() => {
       const agenda = this.agendaOf(state());
       return agenda ? agenda.allTasksView(today()) : null;
+    });
+    this.taskChanges = computed(() => {
+      const agenda = this.agendaOf(state());
+      return agenda ? { version: agenda.version, since: (version: number) => agenda.changedSince(version) } : null;
     });
     this.projects = computed(() => {
       const view = state();

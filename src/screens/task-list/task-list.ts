@@ -17,7 +17,7 @@ import type { AgendaItem } from '../../domain';
 import { StoreService } from '../../store';
 import { TaskIndex } from './task-index';
 import { TaskRow } from './task-row';
-import { groupRows, groupsUpTo, listRows, rowChunk, rowStep, type TaskRowEntry, type TaskRowGroup } from './task-tree';
+import { ListRowsKeeper, groupRows, groupsUpTo, rowChunk, rowStep, type TaskRowEntry, type TaskRowGroup } from './task-tree';
 
 /** A flat list of items as a tree of task rows, one group per top-level row, drawn in chunks. */
 @Component({
@@ -40,12 +40,13 @@ export class TaskList {
   private readonly injector = inject(Injector);
   private readonly sentinel = viewChild<ElementRef<HTMLElement>>('more');
   private readonly limit = signal(rowChunk);
+  private readonly kept = new ListRowsKeeper();
 
   readonly rows = computed(() => {
     const preset = this.preset();
     if (preset) return preset;
     const pick = this.pick();
-    return listRows(this.store.state(), this.items(), this.store.today(), pick, pick ? undefined : this.index.visibleChildren());
+    return this.kept.rows(this.store.state(), this.items(), this.store.today(), pick, pick ? undefined : this.index.visibleChildren(), this.store.taskChanges());
   });
   readonly groups = computed(() => groupRows(this.rows()));
   /** The groups drawn so far: whole groups until the row limit is reached. */
