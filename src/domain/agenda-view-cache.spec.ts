@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AgendaViewCache, recordsNamedBy } from './agenda-view-cache';
-import { buildAllTasksView, buildWeekView } from './agenda-views';
+import { buildAllTasksView, buildWeekView, visibleChildren } from './agenda-views';
 import { applyCommand, type CommandEvent } from './command-reducer';
 import { doneCount } from './progress-tally';
 import { changedWorkspace, eventsOfChange, makeState, makeTask, series, taskChange, weeklyRule } from './testing';
@@ -119,6 +119,21 @@ describe('AgendaViewCache', () => {
 // Random workspaces changed by random commands; the kept views are asked now and then, so some answers
 // follow several changes at once.
 describe('AgendaViewCache over random changes', () => {
+  const subtasksOf = (views: AgendaViewCache) => {
+    const { live, counts } = views.subtaskIndex();
+    return { live: Object.fromEntries(live), counts: Object.fromEntries(counts) };
+  };
+  const freshSubtasks = (state: WorkspaceState) => {
+    const counts: Record<string, { done: number; total: number }> = {};
+    for (const task of Object.values(state.tasks)) {
+      if (task.deletedAt || task.parentTaskId === null) continue;
+      const count = (counts[task.parentTaskId] ??= { done: 0, total: 0 });
+      count.total++;
+      if (task.status === 'done') count.done++;
+    }
+    return { live: Object.fromEntries(visibleChildren(state)), counts };
+  };
+
   it('answers as a fresh build after every change, asked after each change or after a few', () => {
     fc.assert(
       fc.property(
@@ -138,10 +153,12 @@ describe('AgendaViewCache over random changes', () => {
             const fresh = structuredClone(state);
             expect(views.allTasksView(today)).toEqual(buildAllTasksView(fresh, today));
             if (ask === 2) expect(views.weekView(week, today)).toEqual(buildWeekView(fresh, week, today));
+            if (ask === 2) expect(subtasksOf(views)).toEqual(freshSubtasks(fresh));
           }
           const fresh = structuredClone(state);
           expect(views.weekView(week, today)).toEqual(buildWeekView(fresh, week, today));
           expect(views.allTasksView(today)).toEqual(buildAllTasksView(fresh, today));
+          expect(subtasksOf(views)).toEqual(freshSubtasks(fresh));
         },
       ),
       { numRuns: 300, verbose: 1 },

@@ -43,6 +43,12 @@ export interface ChangedTasks {
   since(version: number): ReadonlySet<string> | null;
 }
 
+/** Per parent id: its live subtasks in map order, and how many of its subtasks that are not deleted there are and are done. */
+export interface SubtaskIndex {
+  live: ReadonlyMap<string, readonly Task[]>;
+  counts: ReadonlyMap<string, { done: number; total: number }>;
+}
+
 /** Versions whose changed tasks are kept for `changedSince`. */
 const keptVersions = 32;
 const noTasks: ReadonlySet<string> = new Set();
@@ -175,6 +181,9 @@ export class AgendaViewCache {
   private all: AllLists | null = null;
   private readonly weekDirty = new Set<string>();
   private readonly allDirty = new Set<string>();
+  /** The subtask index last handed out, and the parents whose subtasks changed since. */
+  private subtasks: SubtaskIndex | null = null;
+  private readonly parentsChanged = new Set<string>();
   /** Counts the changes taken; the tasks each of the last ones changed (null: all of them). */
   #version = 0;
   readonly #log: { version: number; ids: ReadonlySet<string> | null }[] = [];
@@ -195,6 +204,44 @@ export class AgendaViewCache {
       for (const id of entry.ids) out.add(id);
     }
     return out;
+  }
+
+  /** The live subtasks and the subtask counts of each task; a new index whenever one of them changed. */
+  subtaskIndex(): SubtaskIndex {
+    const { state } = this.current();
+    if (!this.subtasks) {
+      const live = new Map<string, readonly Task[]>();
+      const counts = new Map<string, { done: number; total: number }>();
+      for (const id of this.children.keys()) this.indexSubtasks(state, id, live, counts);
+      this.subtasks = { live, counts };
+    } else if (this.parentsChanged.size > 0) {
+      const live = new Map(this.subtasks.live);
+      const counts = new Map(this.subtasks.counts);
+      for (const id of this.parentsChanged) this.indexSubtasks(state, id, live, counts);
+      this.subtasks = { live, counts };
+    }
+    this.parentsChanged.clear();
+    return this.subtasks;
+  }
+
+  private indexSubtasks(state: WorkspaceState, id: string, live: Map<string, readonly Task[]>, counts: Map<string, { done: number; total: number }>): void {
+    const kids = this.liveChildren(state, id);
+    if (kids) live.set(id, kids);
+    else live.delete(id);
+    let done = 0;
+    let total = 0;
+    for (const childId of this.children.get(id) ?? []) {
+      const child = getOwn(state.tasks, childId);
+      if (!child || child.deletedAt) continue;
+      total++;
+      if (child.status === 'done') done++;
+    }
+    if (total > 0) counts.set(id, { done, total });
+    else counts.delete(id);
+  }
+
+  private noteParent(id: string | undefined): void {
+    if (id !== undefined) this.parentsChanged.add(id);
   }
 
   private logChange(ids: ReadonlySet<string> | null): void {
@@ -226,6 +273,7 @@ export class AgendaViewCache {
     const named = [...dirty];
     // The children as they were, since a purge or a promoting delete gives them another parent.
     const moved = named.flatMap((id) => [...(this.children.get(id) ?? [])]);
+    if (this.subtasks) for (const id of [...named, ...moved]) this.noteParent(this.parentOf.get(id));
     this.noteTasks(state, [...named, ...moved]);
     for (const id of moved) dirty.add(id);
     // A delete or restore reaches the whole subtree; a task's blocked flag follows the tasks it depends on.
@@ -235,6 +283,7 @@ export class AgendaViewCache {
       for (const cache of this.itemCaches()) cache.delete(id);
       if (this.week) this.weekDirty.add(id);
       if (this.all) this.allDirty.add(id);
+      if (this.subtasks) this.noteParent(this.parentOf.get(id));
     }
     this.logChange(dirty);
   }
@@ -538,8 +587,10 @@ export class AgendaViewCache {
     for (const cache of this.itemCaches()) cache.clear();
     this.week = null;
     this.all = null;
+    this.subtasks = null;
     this.weekDirty.clear();
     this.allDirty.clear();
+    this.parentsChanged.clear();
     this.rankAll(state);
     this.dependsOn.clear();
     this.dependents.clear();

@@ -1,6 +1,6 @@
 // The views the screens bind to, each rebuilt only when what it reads changed.
 import { Injectable, computed, inject, type Signal } from '@angular/core';
-import { AgendaViewCache, type ChangedRecords, type ChangedTasks } from '../domain/agenda-view-cache';
+import { AgendaViewCache, type ChangedRecords, type ChangedTasks, type SubtaskIndex } from '../domain/agenda-view-cache';
 import type { AllTasksView, WeekView } from '../domain/agenda-views';
 import type { IsoWeek } from '../domain/iso-calendar';
 import type { Locale } from '../domain/localization';
@@ -35,6 +35,8 @@ export class StoreViews {
   readonly allTasksData: Signal<AllTasksView | null>;
   /** The tasks changed from one version of the views to the next, for lists kept between states. */
   readonly taskChanges: Signal<ChangedTasks | null>;
+  /** The live subtasks and the subtask counts of each task, which every list of a state reads. */
+  readonly subtasks: Signal<SubtaskIndex | null>;
   /** Active projects by rank; equal ranks keep the view's order. */
   readonly projects: Signal<Project[]>;
   /** The distinct groups of the active projects, in the language's order. */
@@ -64,6 +66,7 @@ export class StoreViews {
       const agenda = this.agendaOf(state());
       return agenda ? { version: agenda.version, since: (version: number) => agenda.changedSince(version) } : null;
     });
+    this.subtasks = computed(() => this.agendaOf(state())?.subtaskIndex() ?? null);
     this.projects = computed(() => {
       const view = state();
       if (!view) return [];
