@@ -146,6 +146,8 @@ describe('ListRowsKeeper', () => {
         const views = new AgendaViewCache();
         views.update(state);
         const keepers = lists(views).map(() => [new ListRowsKeeper(), new ListRowsKeeper()] as const);
+        // One keeper handed every list in turn, as a list is handed the answers of a search typed on and back.
+        const shared = new ListRowsKeeper();
         for (const [change, pick] of steps) {
           const events = eventsOfChange(state, change);
           applyCommand(state, events);
@@ -154,7 +156,9 @@ describe('ListRowsKeeper', () => {
           lists(views).forEach((items, i) => {
             const keeper = keepers[i]![pick ? 1 : 0];
             const rows = keeper.rows(state, items, today, pick, pick ? undefined : children, changesOf(views));
-            expect(rows).toEqual(listRows(structuredClone(state), items, today, pick, pick ? undefined : children));
+            const fresh = listRows(structuredClone(state), items, today, pick, pick ? undefined : children);
+            expect(rows).toEqual(fresh);
+            if (i < 3) expect(shared.rows(state, items, today, false, children, changesOf(views))).toEqual(listRows(state, items, today, false, children));
           });
         }
       }),

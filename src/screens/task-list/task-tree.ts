@@ -75,19 +75,24 @@ export function listRows(
   return treeRows(!pick && state ? withSubtasks(state, items, today, children) : items);
 }
 
+interface KeptRows {
+  items: readonly AgendaItem[];
+  today: string;
+  pick: boolean;
+  version: number;
+  reached: ReadonlySet<string>;
+  rows: TaskRowEntry[];
+}
+
+/** Lists of rows a keeper holds: the current one and a few before it, for a search typed back. */
+const keptLists = 4;
+
 /**
  * The rows of one list kept from one state to the next: worked out again only when the list's items, the
  * day or the kind of list changed, or a changed task is one the rows reached or a subtask of one.
  */
 export class ListRowsKeeper {
-  #last: {
-    items: readonly AgendaItem[];
-    today: string;
-    pick: boolean;
-    version: number;
-    reached: ReadonlySet<string>;
-    rows: TaskRowEntry[];
-  } | null = null;
+  #kept: KeptRows[] = [];
 
   rows(
     state: WorkspaceState | null,
@@ -97,18 +102,21 @@ export class ListRowsKeeper {
     children: ReadonlyMap<string, readonly Task[]> | undefined,
     changes: ChangedTasks | null,
   ): TaskRowEntry[] {
-    const last = this.#last;
-    if (state && changes && last && last.items === items && last.today === today && last.pick === pick) {
+    const at = this.#kept.findIndex((kept) => kept.items === items && kept.today === today && kept.pick === pick);
+    const last = at < 0 ? undefined : this.#kept.splice(at, 1)[0]!;
+    if (state && changes && last) {
       const changed = changes.since(last.version);
       if (changed && !this.reaches(state, last.reached, changed)) {
         last.version = changes.version;
+        this.#kept.push(last);
         return last.rows;
       }
     }
     const reached = new Set<string>();
     const rows = treeRows(!pick && state ? withSubtasks(state, items, today, children, reached) : items);
     if (pick || !state) for (const item of items) reached.add(item.task.id);
-    this.#last = changes ? { items, today, pick, version: changes.version, reached, rows } : null;
+    if (changes) this.#kept = [...this.#kept.slice(1 - keptLists), { items, today, pick, version: changes.version, reached, rows }];
+    else this.#kept = [];
     return rows;
   }
 
