@@ -9,14 +9,16 @@ import {
   isAllTasksEntry,
   isLiveTask,
   taskItemSource,
+  weekListOfSlot,
   weekListOrder,
-  weekListsOf,
+  weekPartsOf,
   weekViewOf,
   type AgendaItem,
   type AllTasksListName,
   type AllTasksView,
   type TaskItemSource,
   type WeekListName,
+  type WeekParts,
   type WeekPlacement,
   type WeekView,
 } from './agenda-views';
@@ -52,6 +54,7 @@ export interface SubtaskIndex {
 /** Versions whose changed tasks are kept for `changedSince`. */
 const keptVersions = 32;
 const noTasks: ReadonlySet<string> = new Set();
+const noItems: readonly AgendaItem[] = Object.freeze([]);
 
 interface Cached<T> {
   task: Task;
@@ -129,7 +132,9 @@ class KeptList {
 interface WeekLists {
   key: string;
   lists: Map<WeekListName, KeptList>;
-  parts: Map<string, [WeekListName, AgendaItem[]][]>;
+  placed: Map<string, readonly WeekPlacement[]>;
+  overdue: Map<string, readonly AgendaItem[]>;
+  inbox: Map<string, AgendaItem>;
   view: WeekView | null;
 }
 
@@ -144,15 +149,18 @@ interface Entry {
 interface AllLists {
   entries: Record<AllTasksListName, KeptList>;
   shown: Record<AllTasksListName, KeptList>;
-  /** Tasks that are entries of their own (with or without an item), and the entries with an item. */
-  listed: Set<string>;
+  /** The entries with an item, and the tasks that are entries of their own without one. */
   entryOf: Map<string, Entry>;
+  bare: Set<string>;
   /** The entry each item shown under an entry belongs to. */
   shownUnder: Map<string, string>;
   view: AllTasksView | null;
 }
 
 const listNames: readonly AllTasksListName[] = ['overdue', 'dated', 'undated', 'done'];
+
+/** Whether a task is an entry of the all-tasks view of its own, with or without an item. */
+const isListed = (all: AllLists, id: string): boolean => all.entryOf.has(id) || all.bare.has(id);
 
 /**
  * Holds the previous views of one workspace state and what they were made of. Feed it every change with
@@ -336,41 +344,58 @@ export class AgendaViewCache {
   }
 
   private weekFromScratch(state: WorkspaceState, key: string, source: TaskItemSource): WeekLists {
-    const parts = new Map<string, [WeekListName, AgendaItem[]][]>();
+    const week: WeekLists = { key, lists: new Map(), placed: new Map(), overdue: new Map(), inbox: new Map(), view: null };
     const gathered = new Map<WeekListName, AgendaItem[]>();
+    const add = (name: WeekListName, item: AgendaItem): void => {
+      const list = gathered.get(name);
+      if (list) list.push(item);
+      else gathered.set(name, [item]);
+    };
     for (const task of valuesOf(state.tasks)) {
-      const own = weekListsOf(state, task, source);
-      if (own.length === 0) continue;
-      parts.set(task.id, own);
-      for (const [name, items] of own) {
-        const list = gathered.get(name);
-        if (list) list.push(...items);
-        else gathered.set(name, items.slice());
-      }
+      const parts = this.noteWeekParts(state, week, task, source);
+      if (!parts) continue;
+      for (const { slot, item } of parts.placed) add(weekListOfSlot(slot), item);
+      for (const item of parts.overdue) add('overdue', item);
+      if (parts.inbox) add('inbox', parts.inbox);
     }
-    const lists = new Map<WeekListName, KeptList>();
-    for (const [name, items] of gathered) lists.set(name, new KeptList(items.sort(weekListOrder(name))));
-    return { key, lists, parts, view: null };
+    for (const [name, items] of gathered) week.lists.set(name, new KeptList(items.sort(weekListOrder(name))));
+    return week;
+  }
+
+  /** Works out a task's items of the week and keeps note of them, to take them out again after a change. */
+  private noteWeekParts(state: WorkspaceState, week: WeekLists, task: Task, source: TaskItemSource): WeekParts | null {
+    const parts = weekPartsOf(state, task, source);
+    if (!parts) return null;
+    if (parts.placed.length > 0) week.placed.set(task.id, parts.placed);
+    if (parts.overdue.length > 0) week.overdue.set(task.id, parts.overdue);
+    if (parts.inbox) week.inbox.set(task.id, parts.inbox);
+    return parts;
   }
 
   /** Takes the items of the changed tasks out of their lists and puts their new ones in, each at its place. */
   private redoWeek(state: WorkspaceState, week: WeekLists, source: TaskItemSource): void {
     for (const id of this.weekDirty) {
-      for (const [name, items] of week.parts.get(id) ?? []) for (const item of items) week.lists.get(name)!.remove(item);
-      week.parts.delete(id);
+      for (const { slot, item } of week.placed.get(id) ?? []) week.lists.get(weekListOfSlot(slot))!.remove(item);
+      for (const item of week.overdue.get(id) ?? []) week.lists.get('overdue')!.remove(item);
+      const inbox = week.inbox.get(id);
+      if (inbox) week.lists.get('inbox')!.remove(inbox);
+      week.placed.delete(id);
+      week.overdue.delete(id);
+      week.inbox.delete(id);
     }
+    const insert = (name: WeekListName, item: AgendaItem): void => {
+      let list = week.lists.get(name);
+      if (!list) week.lists.set(name, (list = new KeptList([])));
+      // After its equals, which can only be the task's own items placed just before.
+      list.insertAt(upperBound(list.items, item, weekListOrder(name)), [item]);
+    };
     for (const id of this.weekDirty) {
       const task = getOwn(state.tasks, id);
-      const own = task ? weekListsOf(state, task, source) : [];
-      if (own.length === 0) continue;
-      week.parts.set(id, own);
-      for (const [name, items] of own) {
-        let list = week.lists.get(name);
-        if (!list) week.lists.set(name, (list = new KeptList([])));
-        const order = weekListOrder(name);
-        // After its equals, which can only be the task's own items placed just before.
-        for (const item of items) list.insertAt(upperBound(list.items, item, order), [item]);
-      }
+      const parts = task ? this.noteWeekParts(state, week, task, source) : null;
+      if (!parts) continue;
+      for (const { slot, item } of parts.placed) insert(weekListOfSlot(slot), item);
+      for (const item of parts.overdue) insert('overdue', item);
+      if (parts.inbox) insert('inbox', parts.inbox);
     }
     week.view = null;
   }
@@ -379,7 +404,7 @@ export class AgendaViewCache {
     const all: AllLists = {
       entries: { overdue: new KeptList([]), dated: new KeptList([]), undated: new KeptList([]), done: new KeptList([]) },
       shown: { overdue: new KeptList([]), dated: new KeptList([]), undated: new KeptList([]), done: new KeptList([]) },
-      listed: new Set(),
+      bare: new Set(),
       entryOf: new Map(),
       shownUnder: new Map(),
       view: null,
@@ -406,17 +431,19 @@ export class AgendaViewCache {
   /** Marks a task listed or not and answers its entry, with nothing below it yet. */
   private entryOf(state: WorkspaceState, all: AllLists, task: Task, today: string, source: TaskItemSource): Entry | undefined {
     if (!isLiveTask(task) || !isAllTasksEntry(state, task)) return undefined;
-    all.listed.add(task.id);
     const item = source.next(task);
-    if (!item) return undefined;
-    const entry: Entry = { list: allTasksListOf(item, task.status !== 'done' && source.overdue(task).length > 0, today), item, below: [] };
+    if (!item) {
+      all.bare.add(task.id);
+      return undefined;
+    }
+    const entry: Entry = { list: allTasksListOf(item, task.status !== 'done' && source.overdue(task).length > 0, today), item, below: noItems };
     all.entryOf.set(task.id, entry);
     return entry;
   }
 
   private itemsBelow(state: WorkspaceState, all: AllLists, taskId: string, source: TaskItemSource): readonly AgendaItem[] {
-    if (!this.children.has(taskId)) return [];
-    const below = descendantItems(taskId, (id) => this.liveChildren(state, id), (id) => all.listed.has(id), source.next);
+    if (!this.children.has(taskId)) return noItems;
+    const below = descendantItems(taskId, (id) => this.liveChildren(state, id), (id) => isListed(all, id), source.next);
     for (const item of below) all.shownUnder.set(item.task.id, taskId);
     return below;
   }
@@ -439,7 +466,7 @@ export class AgendaViewCache {
     const seen = new Set<string>([task.id]);
     let parentId = task.parentTaskId;
     while (parentId !== null && !seen.has(parentId)) {
-      if (all.listed.has(parentId)) return parentId;
+      if (isListed(all, parentId)) return parentId;
       seen.add(parentId);
       const parent = getOwn(state.tasks, parentId);
       if (!isLiveTask(parent)) return undefined;
@@ -465,7 +492,7 @@ export class AgendaViewCache {
       }
       const above = all.shownUnder.get(id);
       if (above !== undefined) touched.add(above);
-      all.listed.delete(id);
+      all.bare.delete(id);
     }
     const added: Entry[] = [];
     for (const id of dirty) {
@@ -475,7 +502,7 @@ export class AgendaViewCache {
     }
     for (const id of dirty) {
       const task = getOwn(state.tasks, id);
-      if (!isLiveTask(task) || all.listed.has(id)) continue;
+      if (!isLiveTask(task) || isListed(all, id)) continue;
       const above = this.entryAbove(state, all, task);
       if (above !== undefined) touched.add(above);
     }

@@ -134,22 +134,25 @@ export type ItemOrder = (a: AgendaItem, b: AgendaItem) => number;
 /** The lists of the week view that hold items of single tasks, by name. */
 export type WeekListName = `day${number}` | 'contingents' | 'weekDue' | 'overdue' | 'inbox';
 
-/** The items a live task contributes to each list of the week view, in the order the task gives them. */
-export function weekListsOf(state: WorkspaceState, task: Task, source: TaskItemSource): [WeekListName, AgendaItem[]][] {
-  if (!isLiveTask(task)) return [];
-  const out: [WeekListName, AgendaItem[]][] = [];
-  const add = (name: WeekListName, item: AgendaItem): void => {
-    const found = out.find(([n]) => n === name);
-    if (found) found[1].push(item);
-    else out.push([name, [item]]);
+/** The items a task contributes to the lists of the week view; null for a task that is not live. */
+export interface WeekParts {
+  placed: readonly WeekPlacement[];
+  overdue: readonly AgendaItem[];
+  inbox: AgendaItem | null;
+}
+
+export function weekPartsOf(state: WorkspaceState, task: Task, source: TaskItemSource): WeekParts | null {
+  if (!isLiveTask(task)) return null;
+  return {
+    placed: source.week(task),
+    overdue: task.status !== 'done' ? source.overdue(task) : [],
+    inbox: inInbox(state, task) ? source.inbox(task) : null,
   };
-  for (const { slot, item } of source.week(task)) add(slot === 'contingent' ? 'contingents' : slot === 'weekDue' ? 'weekDue' : `day${slot}`, item);
-  if (task.status !== 'done') {
-    const overdue = source.overdue(task);
-    if (overdue.length > 0) out.push(['overdue', overdue.slice()]);
-  }
-  if (inInbox(state, task)) out.push(['inbox', [source.inbox(task)]]);
-  return out;
+}
+
+/** The list of the week view a placement goes to. */
+export function weekListOfSlot(slot: WeekPlacement['slot']): WeekListName {
+  return slot === 'contingent' ? 'contingents' : slot === 'weekDue' ? 'weekDue' : `day${slot}`;
 }
 
 /** The order of each list of the week view. */
@@ -203,12 +206,17 @@ export function assembleWeekView(state: WorkspaceState, tasks: readonly Task[], 
   const start = isoWeekStart(week.year, week.week);
   const end = isoWeekEnd(week.year, week.week);
   const lists = new Map<WeekListName, AgendaItem[]>();
+  const add = (name: WeekListName, item: AgendaItem): void => {
+    const list = lists.get(name);
+    if (list) list.push(item);
+    else lists.set(name, [item]);
+  };
   for (const task of tasks) {
-    for (const [name, items] of weekListsOf(state, task, source)) {
-      const list = lists.get(name);
-      if (list) list.push(...items);
-      else lists.set(name, items);
-    }
+    const parts = weekPartsOf(state, task, source);
+    if (!parts) continue;
+    for (const { slot, item } of parts.placed) add(weekListOfSlot(slot), item);
+    for (const item of parts.overdue) add('overdue', item);
+    if (parts.inbox) add('inbox', parts.inbox);
   }
   const sorted = (name: WeekListName): AgendaItem[] => (lists.get(name) ?? []).sort(weekListOrder(name));
   return weekViewOf(week, start, end, sorted);
