@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AgendaViewCache, recordsNamedBy } from './agenda-view-cache';
-import { buildAllTasksView, buildWeekView, visibleChildren } from './agenda-views';
+import { buildAllTasksView, buildWeekView } from './agenda-views';
 import { applyCommand, type CommandEvent } from './command-reducer';
 import { doneCount } from './progress-tally';
-import { changedWorkspace, eventsOfChange, makeState, makeTask, series, taskChange, weeklyRule } from './testing';
+import { changedWorkspace, eventsOfChange, freshSubtasks, makeState, makeTask, series, taskChange, weeklyRule } from './testing';
 import { setOwn, type Completion, type WorkspaceState } from './workspace-model';
 
 const AT = '2024-01-10T10:00:00.000Z';
@@ -122,16 +122,6 @@ describe('AgendaViewCache over random changes', () => {
   const subtasksOf = (views: AgendaViewCache) => {
     const { live, counts } = views.subtaskIndex();
     return { live: Object.fromEntries(live), counts: Object.fromEntries(counts) };
-  };
-  const freshSubtasks = (state: WorkspaceState) => {
-    const counts: Record<string, { done: number; total: number }> = {};
-    for (const task of Object.values(state.tasks)) {
-      if (task.deletedAt || task.parentTaskId === null) continue;
-      const count = (counts[task.parentTaskId] ??= { done: 0, total: 0 });
-      count.total++;
-      if (task.status === 'done') count.done++;
-    }
-    return { live: Object.fromEntries(visibleChildren(state)), counts };
   };
 
   it('answers as a fresh build after every change, asked after each change or after a few', () => {

@@ -106,3 +106,17 @@ export function eventsOfChange(state: WorkspaceState, o: TaskChange): CommandEve
 export const changedWorkspace: fc.Arbitrary<() => WorkspaceState> = fc
   .array(taskShape, { minLength: changedTaskIds.length, maxLength: changedTaskIds.length })
   .map((shapes) => () => makeState(changedTaskIds.map((id, i) => taskOf(id, shapes[i]!)), [{ id: 'p2', name: 'Two' }]));
+
+/** The live subtasks and the subtask counts of each task, worked out afresh, as plain records. */
+export function freshSubtasks(state: WorkspaceState): { live: Record<string, Task[]>; counts: Record<string, { done: number; total: number }> } {
+  const live: Record<string, Task[]> = {};
+  const counts: Record<string, { done: number; total: number }> = {};
+  for (const task of Object.values(state.tasks)) {
+    if (task.deletedAt || task.parentTaskId === null) continue;
+    const count = (counts[task.parentTaskId] ??= { done: 0, total: 0 });
+    count.total++;
+    if (task.status === 'done') count.done++;
+    if (!task.archivedAt && task.status !== 'dropped') (live[task.parentTaskId] ??= []).push(task);
+  }
+  return { live, counts };
+}
