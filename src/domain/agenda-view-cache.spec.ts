@@ -1,9 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AgendaViewCache, recordsNamedBy } from './agenda-view-cache';
 import { buildAllTasksView, buildWeekView } from './agenda-views';
 import { applyCommand, type CommandEvent } from './command-reducer';
 import { doneCount } from './progress-tally';
-import { makeState, makeTask, series, weeklyRule } from './testing';
+import { changedWorkspace, eventsOfChange, freshSubtasks, makeState, makeTask, series, taskChange, weeklyRule } from './testing';
 import { setOwn, type Completion, type WorkspaceState } from './workspace-model';
 
 const AT = '2024-01-10T10:00:00.000Z';
@@ -112,5 +113,61 @@ describe('AgendaViewCache', () => {
 
   it('needs a state before it can answer', () => {
     expect(() => new AgendaViewCache().allTasksView(today)).toThrow();
+  });
+});
+
+// Random workspaces changed by random commands; the kept views are asked now and then, so some answers
+// follow several changes at once.
+describe('AgendaViewCache over random changes', () => {
+  const subtasksOf = (views: AgendaViewCache) => {
+    const { live, counts } = views.subtaskIndex();
+    return { live: Object.fromEntries(live), counts: Object.fromEntries(counts) };
+  };
+
+  it('answers as a fresh build after every change, asked after each change or after a few', () => {
+    fc.assert(
+      fc.property(
+        changedWorkspace,
+        fc.array(fc.record({ op: taskChange, ask: fc.nat({ max: 2 }) }), { minLength: 1, maxLength: 25 }),
+        (workspace, steps) => {
+          const state = workspace();
+          const views = new AgendaViewCache();
+          views.update(state);
+          views.weekView(week, today);
+          views.allTasksView(today);
+          for (const { op: o, ask } of steps) {
+            const events = eventsOfChange(state, o);
+            applyCommand(state, events);
+            views.update(state, recordsNamedBy(state, events));
+            if (ask === 0) continue;
+            const fresh = structuredClone(state);
+            expect(views.allTasksView(today)).toEqual(buildAllTasksView(fresh, today));
+            if (ask === 2) expect(views.weekView(week, today)).toEqual(buildWeekView(fresh, week, today));
+            if (ask === 2) expect(subtasksOf(views)).toEqual(freshSubtasks(fresh));
+          }
+          const fresh = structuredClone(state);
+          expect(views.weekView(week, today)).toEqual(buildWeekView(fresh, week, today));
+          expect(views.allTasksView(today)).toEqual(buildAllTasksView(fresh, today));
+          expect(subtasksOf(views)).toEqual(freshSubtasks(fresh));
+        },
+      ),
+      { numRuns: 300, verbose: 1 },
+    );
+  });
+
+  it('hands out lists that later changes leave as they were, and the same list where nothing changed', () => {
+    const state = world();
+    const views = new AgendaViewCache();
+    views.update(state);
+    const before = views.allTasksView(today);
+    const lists = { ...before, dated: [...before.dated], undated: [...before.undated] };
+    const events = command('task.patch', { id: 'waits', patch: { plannedDate: null } });
+    applyCommand(state, events);
+    views.update(state, recordsNamedBy(state, events));
+    const after = views.allTasksView(today);
+    expect(before).toEqual(lists);
+    expect(after.dated).not.toBe(before.dated);
+    expect(after.done).toBe(before.done);
+    expect(views.allTasksView(today)).toBe(after);
   });
 });

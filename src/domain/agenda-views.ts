@@ -90,12 +90,12 @@ export function agendaComparator(a: AgendaItem, b: AgendaItem): number {
 }
 
 
-function isLive(task: Task | undefined): task is Task {
+export function isLiveTask(task: Task | undefined): task is Task {
   return task !== undefined && !task.deletedAt && !task.archivedAt && task.status !== 'dropped';
 }
 
 export function visibleTasks(state: WorkspaceState): Task[] {
-  return valuesOf(state.tasks).filter(isLive);
+  return valuesOf(state.tasks).filter(isLiveTask);
 }
 
 function itemOf(index: PlanIndex, task: Task, occurrence: Occurrence, today: string): AgendaItem {
@@ -127,12 +127,37 @@ export interface TaskItemSource {
   /** Only asked for a task that may be in the inbox. */
   inbox(task: Task): AgendaItem;
   next(task: Task): AgendaItem | undefined;
-  /** Sorts one of the lists (named by `list`) in place; a source may start from the order it gave last time. */
-  sort?(list: string, items: AgendaItem[], compare: (a: AgendaItem, b: AgendaItem) => number): AgendaItem[];
 }
 
-function sortList(source: TaskItemSource, list: string, items: AgendaItem[], compare: (a: AgendaItem, b: AgendaItem) => number): AgendaItem[] {
-  return source.sort ? source.sort(list, items, compare) : items.sort(compare);
+export type ItemOrder = (a: AgendaItem, b: AgendaItem) => number;
+
+/** The lists of the week view that hold items of single tasks, by name. */
+export type WeekListName = `day${number}` | 'contingents' | 'weekDue' | 'overdue' | 'inbox';
+
+/** The items a task contributes to the lists of the week view; null for a task that is not live. */
+export interface WeekParts {
+  placed: readonly WeekPlacement[];
+  overdue: readonly AgendaItem[];
+  inbox: AgendaItem | null;
+}
+
+export function weekPartsOf(state: WorkspaceState, task: Task, source: TaskItemSource): WeekParts | null {
+  if (!isLiveTask(task)) return null;
+  return {
+    placed: source.week(task),
+    overdue: task.status !== 'done' ? source.overdue(task) : [],
+    inbox: inInbox(state, task) ? source.inbox(task) : null,
+  };
+}
+
+/** The list of the week view a placement goes to. */
+export function weekListOfSlot(slot: WeekPlacement['slot']): WeekListName {
+  return slot === 'contingent' ? 'contingents' : slot === 'weekDue' ? 'weekDue' : `day${slot}`;
+}
+
+/** The order of each list of the week view. */
+export function weekListOrder(name: WeekListName): ItemOrder {
+  return name === 'overdue' ? byDueThenAgenda : agendaComparator;
 }
 
 function weekPlacements(index: PlanIndex, task: Task, start: string, end: string, today: string): WeekPlacement[] {
@@ -180,28 +205,35 @@ export function taskItemSource(index: PlanIndex, start: string, end: string, tod
 export function assembleWeekView(state: WorkspaceState, tasks: readonly Task[], week: IsoWeek, today: string, source: TaskItemSource): WeekView {
   const start = isoWeekStart(week.year, week.week);
   const end = isoWeekEnd(week.year, week.week);
-  const days: DayColumn[] = Array.from({ length: 7 }, (_, i) => ({ date: addDays(start, i), items: [] }));
-  const contingents: AgendaItem[] = [];
-  const weekDue: AgendaItem[] = [];
-  const visible = tasks.filter(isLive);
-  for (const task of visible) {
-    for (const { slot, item } of source.week(task)) {
-      if (slot === 'contingent') contingents.push(item);
-      else if (slot === 'weekDue') weekDue.push(item);
-      else days[slot]!.items.push(item);
-    }
+  const lists = new Map<WeekListName, AgendaItem[]>();
+  const add = (name: WeekListName, item: AgendaItem): void => {
+    const list = lists.get(name);
+    if (list) list.push(item);
+    else lists.set(name, [item]);
+  };
+  for (const task of tasks) {
+    const parts = weekPartsOf(state, task, source);
+    if (!parts) continue;
+    for (const { slot, item } of parts.placed) add(weekListOfSlot(slot), item);
+    for (const item of parts.overdue) add('overdue', item);
+    if (parts.inbox) add('inbox', parts.inbox);
   }
-  for (const [i, column] of days.entries()) column.items = sortList(source, `day${i}`, column.items, agendaComparator);
+  const sorted = (name: WeekListName): AgendaItem[] => (lists.get(name) ?? []).sort(weekListOrder(name));
+  return weekViewOf(week, start, end, sorted);
+}
+
+/** A week view whose lists `list` gives by name. */
+export function weekViewOf(week: IsoWeek, start: string, end: string, list: (name: WeekListName) => AgendaItem[]): WeekView {
   return {
     year: week.year,
     week: week.week,
     start,
     end,
-    days,
-    contingents: sortList(source, 'contingents', contingents, agendaComparator),
-    weekDue: sortList(source, 'weekDue', weekDue, agendaComparator),
-    overdue: overdueOf(visible, source),
-    inbox: inboxOf(state, visible, source),
+    days: Array.from({ length: 7 }, (_, i) => ({ date: addDays(start, i), items: list(`day${i}`) })),
+    contingents: list('contingents'),
+    weekDue: list('weekDue'),
+    overdue: list('overdue'),
+    inbox: list('inbox'),
   };
 }
 
@@ -216,14 +248,17 @@ export function buildWeekView(state: WorkspaceState, week: IsoWeek, today: strin
 const dueKey = (o: Occurrence): string => o.dueDate ?? o.date ?? noDate;
 const dateKey = (o: Occurrence): string => o.date ?? o.dueDate ?? noDate;
 
-function byKeyThenAgenda(key: (o: Occurrence) => string): (a: AgendaItem, b: AgendaItem) => number {
+function byKeyThenAgenda(key: (o: Occurrence) => string): ItemOrder {
   return (a, b) => compareCodeUnits(key(a.occurrence), key(b.occurrence)) || agendaComparator(a, b);
 }
+
+const byDueThenAgenda = byKeyThenAgenda(dueKey);
+const byDateThenAgenda = byKeyThenAgenda(dateKey);
 
 function overdueOf(visible: readonly Task[], source: TaskItemSource): AgendaItem[] {
   const out: AgendaItem[] = [];
   for (const task of visible) if (task.status !== 'done') out.push(...source.overdue(task));
-  return sortList(source, 'overdue', out, byKeyThenAgenda(dueKey));
+  return out.sort(byDueThenAgenda);
 }
 
 function overdueIn(index: PlanIndex, today: string): AgendaItem[] {
@@ -244,14 +279,15 @@ function hasOpenParent(state: WorkspaceState, task: Task): boolean {
   return parent !== undefined && !parent.deletedAt && parent.status !== 'done' && parent.status !== 'dropped';
 }
 
+/** Whether a live task is in the inbox: open, neither planned nor due, no series, no open parent. */
+function inInbox(state: WorkspaceState, task: Task): boolean {
+  return task.status !== 'done' && task.plannedDate === null && task.due === null && !hasRecurrence(task) && !hasOpenParent(state, task);
+}
+
 function inboxOf(state: WorkspaceState, visible: readonly Task[], source: TaskItemSource): AgendaItem[] {
   const out: AgendaItem[] = [];
-  for (const task of visible) {
-    if (task.status === 'done' || task.plannedDate !== null || task.due !== null || hasRecurrence(task)) continue;
-    if (hasOpenParent(state, task)) continue;
-    out.push(source.inbox(task));
-  }
-  return sortList(source, 'inbox', out, agendaComparator);
+  for (const task of visible) if (inInbox(state, task)) out.push(source.inbox(task));
+  return out.sort(agendaComparator);
 }
 
 function inboxIn(index: PlanIndex, today: string): AgendaItem[] {
@@ -314,62 +350,85 @@ function childrenByParent(visible: readonly Task[]): Map<string, Task[]> {
   return groups;
 }
 
+/** Whether a live task is an entry of the all-tasks view of its own, rather than shown under its parent. */
+export function isAllTasksEntry(state: WorkspaceState, task: Task): boolean {
+  const parent = task.parentTaskId === null ? undefined : getOwn(state.tasks, task.parentTaskId);
+  return !(isLiveTask(parent) && !(parent.status === 'done' && task.status !== 'done'));
+}
+
+export type AllTasksListName = keyof AllTasksView;
+
+/** The list of the all-tasks view an entry goes to; `overdue` whether its task has an overdue occurrence. */
+export function allTasksListOf(entry: AgendaItem, overdue: boolean, today: string): AllTasksListName {
+  const o = entry.occurrence;
+  if (overdue) return 'overdue';
+  if ((entry.task.status === 'done' || entry.progress.complete) && (dateKey(o) < today || dateKey(o) === noDate)) return 'done';
+  return o.date !== null || o.dueDate !== null ? 'dated' : 'undated';
+}
+
+/** The order of the entries of each list of the all-tasks view; the done list keeps the map order. */
+export const allTasksOrder: Record<Exclude<AllTasksListName, 'done'>, ItemOrder> = {
+  overdue: byDueThenAgenda,
+  dated: byDateThenAgenda,
+  undated: agendaComparator,
+};
+
+/**
+ * The items shown under an entry: its live subtasks in rank order, depth first, down to a depth of 12.
+ * A subtask that is an entry of its own (its parent is done, it is not) is not repeated under the parent.
+ * `childrenOf` gives a task's live subtasks in map order.
+ */
+export function descendantItems(
+  taskId: string,
+  childrenOf: (id: string) => readonly Task[] | undefined,
+  isEntry: (id: string) => boolean,
+  next: (task: Task) => AgendaItem | undefined,
+): AgendaItem[] {
+  const out: AgendaItem[] = [];
+  const seen = new Set<string>([taskId]);
+  const descend = (parentId: string, depth: number): void => {
+    if (depth > maxDescentDepth) return;
+    const found = childrenOf(parentId);
+    if (!found) return;
+    const kids = found.slice().sort((a, b) => compareNumbers(a.sortRank, b.sortRank) || compareCodeUnits(a.id, b.id));
+    for (const child of kids) {
+      if (seen.has(child.id) || isEntry(child.id)) continue;
+      seen.add(child.id);
+      const item = next(child);
+      if (item) out.push(item);
+      descend(child.id, depth + 1);
+    }
+  };
+  descend(taskId, 0);
+  return out;
+}
+
 /** The all-tasks view from the items of each visible task; `tasks` are all task records in map order. */
 export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task[], today: string, source: TaskItemSource): AllTasksView {
-  const visible = tasks.filter(isLive);
+  const visible = tasks.filter(isLiveTask);
   const children = childrenByParent(visible);
-  const entries: AgendaItem[] = [];
   const listed = new Set<string>();
+  const lists: AllTasksView = { overdue: [], dated: [], undated: [], done: [] };
   for (const task of visible) {
-    const parent = task.parentTaskId === null ? undefined : getOwn(state.tasks, task.parentTaskId);
-    if (isLive(parent) && !(parent.status === 'done' && task.status !== 'done')) continue;
+    if (!isAllTasksEntry(state, task)) continue;
     listed.add(task.id);
     const item = source.next(task);
-    if (item) entries.push(item);
+    if (item) lists[allTasksListOf(item, task.status !== 'done' && source.overdue(task).length > 0, today)].push(item);
   }
-  const overdueTasks = new Set<string>();
-  for (const task of visible) if (task.status !== 'done' && source.overdue(task).length > 0) overdueTasks.add(task.id);
-  const overdue: AgendaItem[] = [];
-  const dated: AgendaItem[] = [];
-  const undated: AgendaItem[] = [];
-  const done: AgendaItem[] = [];
-  for (const entry of entries) {
-    const o = entry.occurrence;
-    if (overdueTasks.has(entry.task.id)) overdue.push(entry);
-    else if ((entry.task.status === 'done' || entry.progress.complete) && (dateKey(o) < today || dateKey(o) === noDate)) done.push(entry);
-    else if (o.date !== null || o.dueDate !== null) dated.push(entry);
-    else undated.push(entry);
-  }
-  // A subtask listed as an entry of its own (its parent is done, it is not) is not repeated under the parent.
   const withDescendants = (list: AgendaItem[]): AgendaItem[] => {
     const out: AgendaItem[] = [];
     for (const entry of list) {
       out.push(entry);
       // Most entries have no children: no walk for them.
-      if (!children.has(entry.task.id)) continue;
-      const seen = new Set<string>([entry.task.id]);
-      const descend = (parentId: string, depth: number): void => {
-        if (depth > maxDescentDepth) return;
-        const found = children.get(parentId);
-        if (!found) return;
-        const kids = found.slice().sort((a, b) => compareNumbers(a.sortRank, b.sortRank) || compareCodeUnits(a.id, b.id));
-        for (const child of kids) {
-          if (seen.has(child.id) || listed.has(child.id)) continue;
-          seen.add(child.id);
-          const item = source.next(child);
-          if (item) out.push(item);
-          descend(child.id, depth + 1);
-        }
-      };
-      descend(entry.task.id, 0);
+      if (children.has(entry.task.id)) out.push(...descendantItems(entry.task.id, (id) => children.get(id), (id) => listed.has(id), source.next));
     }
     return out;
   };
   return {
-    overdue: withDescendants(sortList(source, 'allOverdue', overdue, byKeyThenAgenda(dueKey))),
-    dated: withDescendants(sortList(source, 'dated', dated, byKeyThenAgenda(dateKey))),
-    undated: withDescendants(sortList(source, 'undated', undated, agendaComparator)),
-    done: withDescendants(done),
+    overdue: withDescendants(lists.overdue.sort(allTasksOrder.overdue)),
+    dated: withDescendants(lists.dated.sort(allTasksOrder.dated)),
+    undated: withDescendants(lists.undated.sort(allTasksOrder.undated)),
+    done: withDescendants(lists.done),
   };
 }
 
@@ -386,14 +445,15 @@ export function visibleChildren(state: WorkspaceState): ReadonlyMap<string, read
   return childrenByParent(visibleTasks(state));
 }
 
+/** The items with the subtasks they lack appended; `seen` collects the ids of every task the walk reached. */
 export function withSubtasks(
   state: WorkspaceState,
   items: readonly AgendaItem[],
   today: string,
   children: ReadonlyMap<string, readonly Task[]> = visibleChildren(state),
+  seen = new Set<string>(),
 ): AgendaItem[] {
   const index = bookingsIndex(state);
-  const seen = new Set<string>();
   const queue: string[] = [];
   for (const item of items) {
     if (seen.has(item.task.id)) continue;

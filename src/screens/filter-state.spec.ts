@@ -173,6 +173,31 @@ describe('FilterStateCore search', () => {
     expect(filters.searched(kept)).toEqual(filters.items(items(state)));
   });
 
+  it('gives the same list again for a list and text seen before, and what a fresh filter gives after typing on, back or a change', () => {
+    const { store, state } = counted(makeState(structuredClone(tasks)));
+    const filters = new FilterStateCore(store, new KvStore({ indexedDB: null }));
+    const list = items(state());
+    const kept = filters.unsearched(list);
+    expect(filters.unsearched(list)).toBe(kept);
+    const answers = new Map<string, readonly unknown[]>();
+    for (const text of ['a', 'apfel', 'apfelk', 'apfel', 'a', 'b', 'a']) {
+      filters.setQuery(text);
+      const shown = filters.searched(kept);
+      expect(shown.map((i) => i.task.id)).toEqual(kept.filter((i) => i.task.title.toLowerCase().includes(text)).map((i) => i.task.id));
+      if (answers.has(text)) expect(shown).toBe(answers.get(text));
+      answers.set(text, shown);
+    }
+    // Another state: a task that the shorter text missed before now matches the longer one.
+    filters.setQuery('b');
+    filters.searched(kept);
+    state().tasks['c']!.title = 'Birne Apfelkuchen';
+    state.set({ ...state() });
+    filters.setQuery('apfelk');
+    expect(filters.searched(kept).map((i) => i.task.id)).toEqual(['b', 'c']);
+    filters.patch({ priorities: ['P2'] });
+    expect(filters.unsearched(list)).not.toBe(kept);
+  });
+
   it('searches everything again once the state or the day changed', () => {
     const { store, calls, state, day } = counted(makeState(tasks));
     const filters = new FilterStateCore(store, new KvStore({ indexedDB: null }));

@@ -24,6 +24,22 @@ const fixedScopes: readonly string[] = ['all', 'mine', 'shared'];
 /** Search answers kept for typing back. */
 const keptAnswers = 8;
 
+/** What the search kept of one list, for one answer. */
+interface SearchedList {
+  era: number;
+  text: string;
+  ids: ReadonlySet<string>;
+  items: readonly AgendaItem[];
+}
+
+/** What the filter kept of one list, for one filter, day and set of owners. */
+interface FilteredList {
+  filter: TaskFilter;
+  today: string;
+  owners: RecordMap<string>;
+  items: AgendaItem[];
+}
+
 /** What the filter state needs of the store. */
 export interface FilterStore {
   readonly state: Signal<WorkspaceState | null>;
@@ -115,6 +131,10 @@ export class FilterStateCore {
     if (text === '') return null;
     return this.answer(text, this.#era()).ids;
   });
+  // Per list, what the filter and the search kept of it last: a list that did not change gives the same
+  // answer again, and typing on searches among what the shorter text kept.
+  readonly #searchedLists = new WeakMap<readonly AgendaItem[], SearchedList[]>();
+  readonly #filteredLists = new WeakMap<readonly AgendaItem[], FilteredList>();
   /** Settles once the stored record has been read (or found missing). */
   readonly loaded: Promise<void>;
   /** Whether the stored record has been read (or found missing). */
@@ -190,21 +210,40 @@ export class FilterStateCore {
     this.#days.set(days.includes(date) ? days.filter((d) => d !== date) : [...days, date]);
   }
 
-  items(list: readonly AgendaItem[]): AgendaItem[] {
-    const kept = this.unsearched(list);
-    const matches = this.matches();
-    return matches === null ? kept : kept.filter((item) => matches.has(item.task.id));
+  items(list: readonly AgendaItem[]): readonly AgendaItem[] {
+    return this.searched(this.unsearched(list));
   }
 
-  /** The items the search keeps, of those the filter kept already (the same list while nothing is searched). */
+  /**
+   * The items the search keeps, of those the filter kept already (the same list while nothing is searched).
+   * The same list and answer give the same array again.
+   */
   searched(kept: readonly AgendaItem[]): readonly AgendaItem[] {
     const matches = this.matches();
-    return matches === null ? kept : kept.filter((item) => matches.has(item.task.id));
+    if (matches === null) return kept;
+    const text = this.search();
+    const era = this.#era();
+    const earlier = this.#searchedLists.get(kept) ?? [];
+    const same = earlier.find((entry) => entry.ids === matches);
+    if (same) return same.items;
+    // What a shorter text kept of the same state holds all that this one keeps, in the list's order.
+    let among = kept;
+    for (const entry of earlier) if (entry.era === era && entry.items.length < among.length && narrowsQuery(entry.text, text)) among = entry.items;
+    const items = among.filter((item) => matches.has(item.task.id));
+    this.#searchedLists.set(kept, [...earlier.filter((entry) => entry.era === era).slice(1 - keptAnswers), { era, text, ids: matches, items }]);
+    return items;
   }
 
-  /** The items the filter keeps, whatever is being searched. */
+  /** The items the filter keeps, whatever is being searched; the same list, filter and day give the same array again. */
   unsearched(list: readonly AgendaItem[]): AgendaItem[] {
-    return filterOccurrenceItems(list, this.effective(), this.store.today(), this.store.projectOwner());
+    const filter = this.effective();
+    const today = this.store.today();
+    const owners = this.store.projectOwner();
+    const last = this.#filteredLists.get(list);
+    if (last && last.filter === filter && last.today === today && last.owners === owners) return last.items;
+    const items = filterOccurrenceItems(list, filter, today, owners);
+    this.#filteredLists.set(list, { filter, today, owners, items });
+    return items;
   }
 
   tasks(list: readonly Task[]): Task[] {

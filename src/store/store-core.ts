@@ -2,6 +2,7 @@
 // (preferences, toasts, week, shares, merged view, commands, views, task and share operations); this class
 // starts them in order and hands every call on.
 import { signal, type Signal } from '@angular/core';
+import type { ChangedTasks, SubtaskIndex } from '../domain/agenda-view-cache';
 import type { AllTasksView, WeekView } from '../domain/agenda-views';
 import type { Command } from '../domain/command-events';
 import type { CommandContext, TaskDraft } from '../domain/command-factory';
@@ -86,6 +87,8 @@ export class StoreCore {
   readonly openConflicts: Signal<FieldConflict[]>;
   readonly weekData: Signal<WeekView | null>;
   readonly allTasksData: Signal<AllTasksView | null>;
+  readonly taskChanges: Signal<ChangedTasks | null>;
+  readonly subtasks: Signal<SubtaskIndex | null>;
   readonly projects: Signal<Project[]>;
   readonly projectGroups: Signal<string[]>;
   /** The message of a key in the current language. */
@@ -119,6 +122,8 @@ export class StoreCore {
     this.openConflicts = views.openConflicts;
     this.weekData = views.weekData;
     this.allTasksData = views.allTasksData;
+    this.taskChanges = views.taskChanges;
+    this.subtasks = views.subtasks;
     this.projects = views.projects;
     this.projectGroups = views.projectGroups;
     this.t = preferences.t;

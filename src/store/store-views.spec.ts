@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aggregateStats, buildAllTasksView, buildCommand, buildWeekView, registerCatalog, setOwn, type StatsGrouping, type WorkspaceState } from '../domain';
-import { makeState, makeTask, series } from '../domain/testing';
+import { freshSubtasks, makeState, makeTask, series } from '../domain/testing';
 import { StoreCore } from './store-core';
 import { startStore, testMeta } from './testing/store-test-support';
 
@@ -69,6 +69,11 @@ const shareSteps: Step[] = [
   ['another private change after it', (store) => store.editTask('single', { title: 'Again' })],
 ];
 
+const subtasksOf = (store: StoreCore) => {
+  const index = store.subtasks()!;
+  return { live: Object.fromEntries(index.live), counts: Object.fromEntries(index.counts) };
+};
+
 describe('the week and all-tasks views kept between changes', () => {
   it.each([
     ['without shares', false],
@@ -90,6 +95,7 @@ describe('the week and all-tasks views kept between changes', () => {
       expect(store.weekData(), name).not.toBe(shownBefore);
       expect(store.weekData(), name).toEqual(buildWeekView(fresh(), store.week(), store.today()));
       expect(store.allTasksData(), name).toEqual(buildAllTasksView(fresh(), store.today()));
+      expect(subtasksOf(store), name).toEqual(freshSubtasks(fresh()));
     }
     // The moved week is built for its own days.
     store.shiftWeek(1);

@@ -1,6 +1,6 @@
 // The views the screens bind to, each rebuilt only when what it reads changed.
 import { Injectable, computed, inject, type Signal } from '@angular/core';
-import { AgendaViewCache, type ChangedRecords } from '../domain/agenda-view-cache';
+import { AgendaViewCache, type ChangedRecords, type ChangedTasks, type SubtaskIndex } from '../domain/agenda-view-cache';
 import type { AllTasksView, WeekView } from '../domain/agenda-views';
 import type { IsoWeek } from '../domain/iso-calendar';
 import type { Locale } from '../domain/localization';
@@ -33,6 +33,10 @@ export class StoreViews {
   /** The shown week of the merged view. */
   readonly weekData: Signal<WeekView | null>;
   readonly allTasksData: Signal<AllTasksView | null>;
+  /** The tasks changed from one version of the views to the next, for lists kept between states. */
+  readonly taskChanges: Signal<ChangedTasks | null>;
+  /** The live subtasks and the subtask counts of each task, which every list of a state reads. */
+  readonly subtasks: Signal<SubtaskIndex | null>;
   /** Active projects by rank; equal ranks keep the view's order. */
   readonly projects: Signal<Project[]>;
   /** The distinct groups of the active projects, in the language's order. */
@@ -58,6 +62,11 @@ export class StoreViews {
       const agenda = this.agendaOf(state());
       return agenda ? agenda.allTasksView(today()) : null;
     });
+    this.taskChanges = computed(() => {
+      const agenda = this.agendaOf(state());
+      return agenda ? { version: agenda.version, since: (version: number) => agenda.changedSince(version) } : null;
+    });
+    this.subtasks = computed(() => this.agendaOf(state())?.subtaskIndex() ?? null);
     this.projects = computed(() => {
       const view = state();
       if (!view) return [];

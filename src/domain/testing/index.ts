@@ -6,3 +6,4 @@ export * from './seeded-context';
 export * from './workspace-records';
 export * from './edge-dates';
 export * from './event-samples';
+export * from './agenda-changes';

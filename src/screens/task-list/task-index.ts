@@ -1,21 +1,17 @@
 import { Injectable, computed, inject } from '@angular/core';
-import { visibleChildren, type Task } from '../../domain';
+import type { Task } from '../../domain';
 import { StoreService, usableZone } from '../../store';
-import { childCounts, localMoment, type RowContext } from './task-row-view';
+import { localMoment, type ChildCount, type RowContext } from './task-row-view';
+
+const noSubtasks: ReadonlyMap<string, never> = new Map<string, never>();
 
 /** Facts every row needs about other tasks, computed once per state instead of once per row. */
 @Injectable({ providedIn: 'root' })
 export class TaskIndex {
   private readonly store = inject(StoreService);
-  readonly children = computed(() => {
-    const state = this.store.state();
-    return state ? childCounts(state) : new Map();
-  });
+  readonly children = computed<ReadonlyMap<string, ChildCount>>(() => this.store.subtasks()?.counts ?? noSubtasks);
   /** The visible subtasks of each task, which every list of a state reads. */
-  readonly visibleChildren = computed<ReadonlyMap<string, readonly Task[]>>(() => {
-    const state = this.store.state();
-    return state ? visibleChildren(state) : new Map();
-  });
+  readonly visibleChildren = computed<ReadonlyMap<string, readonly Task[]>>(() => this.store.subtasks()?.live ?? noSubtasks);
 
   /** What a card looks up, read from signals: inside a computed it follows them. */
   rowContext(pick: boolean): RowContext {

@@ -16,7 +16,7 @@ import { StoreService } from '../../store';
 import { GroupHeights, GroupRoom, drawMarginPx, drawnGroups, groupsWithin, listSlots, type ListSlot } from './row-window';
 import { TaskIndex } from './task-index';
 import { TaskRow } from './task-row';
-import { groupRows, groupsUpTo, listRows, rowChunk, type TaskRowEntry, type TaskRowGroup } from './task-tree';
+import { ListRowsKeeper, groupRows, groupsUpTo, rowChunk, type TaskRowEntry, type TaskRowGroup } from './task-tree';
 
 /** The span of groups near the window; `end` -1 until the list has been laid out once. */
 interface Span {
@@ -62,12 +62,13 @@ export class TaskList {
   private pressing = false;
   private room: GroupRoom | null = null;
   private gap = 0;
+  private readonly kept = new ListRowsKeeper();
 
   readonly rows = computed(() => {
     const preset = this.preset();
     if (preset) return preset;
     const pick = this.pick();
-    return listRows(this.store.state(), this.items(), this.store.today(), pick, pick ? undefined : this.index.visibleChildren());
+    return this.kept.rows(this.store.state(), this.items(), this.store.today(), pick, pick ? undefined : this.index.visibleChildren(), this.store.taskChanges());
   });
   readonly groups = computed(() => groupRows(this.rows()));
   protected readonly slots = computed<ListSlot[]>(() => {

@@ -1,7 +1,18 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { makeAgendaItem, singleOccurrence, type Task } from '../../domain';
-import { makeState, makeTask } from '../../domain/testing';
-import { dropZone, groupRows, isHorizontal, keyMove, readDragPayload, siblingsOf, swipeOffset, treeRows } from './task-tree';
+import {
+  AgendaViewCache,
+  applyCommand,
+  makeAgendaItem,
+  recordsNamedBy,
+  singleOccurrence,
+  visibleChildren,
+  type ChangedTasks,
+  type CommandEvent,
+  type Task,
+} from '../../domain';
+import { changedWorkspace, eventsOfChange, makeState, makeTask, taskChange } from '../../domain/testing';
+import { ListRowsKeeper, dropZone, groupRows, isHorizontal, keyMove, listRows, readDragPayload, siblingsOf, swipeOffset, treeRows } from './task-tree';
 
 const state = makeState();
 const itemOf = (task: Task) => makeAgendaItem(state, task, singleOccurrence(task), '2026-03-11');
@@ -115,5 +126,63 @@ describe('swipe', () => {
     [25, 0],
   ])('follows %d as %d', (dx, offset) => {
     expect(swipeOffset(dx)).toBe(offset);
+  });
+});
+
+// Lists of the kept views over random workspaces and changes: the kept rows are the rows worked out afresh.
+describe('ListRowsKeeper', () => {
+  const today = '2024-01-10';
+  const lists = (views: AgendaViewCache) => {
+    const all = views.allTasksView(today);
+    const week = views.weekView({ year: 2024, week: 2 }, today);
+    return [all.overdue, all.dated, all.undated, all.done, ...week.days.map((d) => d.items), week.inbox];
+  };
+  const changesOf = (views: AgendaViewCache): ChangedTasks => ({ version: views.version, since: (v) => views.changedSince(v) });
+
+  it('answers the rows worked out afresh after every change, and the same rows where nothing they show changed', () => {
+    fc.assert(
+      fc.property(changedWorkspace, fc.array(fc.tuple(taskChange, fc.boolean()), { minLength: 1, maxLength: 20 }), (workspace, steps) => {
+        const state = workspace();
+        const views = new AgendaViewCache();
+        views.update(state);
+        const keepers = lists(views).map(() => [new ListRowsKeeper(), new ListRowsKeeper()] as const);
+        // One keeper handed every list in turn, as a list is handed the answers of a search typed on and back.
+        const shared = new ListRowsKeeper();
+        for (const [change, pick] of steps) {
+          const events = eventsOfChange(state, change);
+          applyCommand(state, events);
+          views.update(state, recordsNamedBy(state, events));
+          const children = visibleChildren(state);
+          lists(views).forEach((items, i) => {
+            const keeper = keepers[i]![pick ? 1 : 0];
+            const rows = keeper.rows(state, items, today, pick, pick ? undefined : children, changesOf(views));
+            const fresh = listRows(structuredClone(state), items, today, pick, pick ? undefined : children);
+            expect(rows).toEqual(fresh);
+            if (i < 3) expect(shared.rows(state, items, today, false, children, changesOf(views))).toEqual(listRows(state, items, today, false, children));
+          });
+        }
+      }),
+      { numRuns: 200, verbose: 1 },
+    );
+  });
+
+  it('keeps the rows of a list when a task outside it changes, and works them out again when one of its subtasks does', () => {
+    const state = makeState([makeTask('top', { plannedDate: today }), makeTask('kid', { parentTaskId: 'top' }), makeTask('other', { plannedDate: today })]);
+    const views = new AgendaViewCache();
+    views.update(state);
+    const keeper = new ListRowsKeeper();
+    const items = views.allTasksView(today).dated.filter((item) => item.task.id === 'top');
+    const first = keeper.rows(state, items, today, false, visibleChildren(state), changesOf(views));
+    expect(first.map((r) => [r.item.task.id, r.depth])).toEqual([['top', 0], ['kid', 1]]);
+    const change = (id: string, patch: Record<string, unknown>) => {
+      const events: CommandEvent[] = [{ id: `${id}.0`, commandId: id + Object.keys(patch)[0], actor: 'me', at: '2024-01-10T10:00:00.000Z', type: 'task.patch', payload: { id, patch } }];
+      applyCommand(state, events);
+      views.update(state, recordsNamedBy(state, events));
+      return keeper.rows(state, items, today, false, visibleChildren(state), changesOf(views));
+    };
+    expect(change('other', { priority: 'P0' })).toBe(first);
+    const renamed = change('kid', { title: 'Renamed' });
+    expect(renamed).not.toBe(first);
+    expect(renamed[1]!.item.task.title).toBe('Renamed');
   });
 });

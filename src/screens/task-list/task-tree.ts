@@ -1,5 +1,5 @@
 // The parent/child tree of a flat list of rows, and the drag data of a task.
-import { withSubtasks, type AgendaItem, type Task, type WorkspaceState } from '../../domain';
+import { getOwn, withSubtasks, type AgendaItem, type ChangedTasks, type Task, type WorkspaceState } from '../../domain';
 import type { RowView } from './task-row-view';
 
 export const taskDragType = 'application/x-ov-task';
@@ -71,6 +71,61 @@ export function listRows(
   children?: ReadonlyMap<string, readonly Task[]>,
 ): TaskRowEntry[] {
   return treeRows(!pick && state ? withSubtasks(state, items, today, children) : items);
+}
+
+interface KeptRows {
+  items: readonly AgendaItem[];
+  today: string;
+  pick: boolean;
+  version: number;
+  reached: ReadonlySet<string>;
+  rows: TaskRowEntry[];
+}
+
+/** Lists of rows a keeper holds: the current one and a few before it, for a search typed back. */
+const keptLists = 4;
+
+/**
+ * The rows of one list kept from one state to the next: worked out again only when the list's items, the
+ * day or the kind of list changed, or a changed task is one the rows reached or a subtask of one.
+ */
+export class ListRowsKeeper {
+  #kept: KeptRows[] = [];
+
+  rows(
+    state: WorkspaceState | null,
+    items: readonly AgendaItem[],
+    today: string,
+    pick: boolean,
+    children: ReadonlyMap<string, readonly Task[]> | undefined,
+    changes: ChangedTasks | null,
+  ): TaskRowEntry[] {
+    const at = this.#kept.findIndex((kept) => kept.items === items && kept.today === today && kept.pick === pick);
+    const last = at < 0 ? undefined : this.#kept.splice(at, 1)[0]!;
+    if (state && changes && last) {
+      const changed = changes.since(last.version);
+      if (changed && !this.reaches(state, last.reached, changed)) {
+        last.version = changes.version;
+        this.#kept.push(last);
+        return last.rows;
+      }
+    }
+    const reached = new Set<string>();
+    const rows = treeRows(!pick && state ? withSubtasks(state, items, today, children, reached) : items);
+    if (pick || !state) for (const item of items) reached.add(item.task.id);
+    if (changes) this.#kept = [...this.#kept.slice(1 - keptLists), { items, today, pick, version: changes.version, reached, rows }];
+    else this.#kept = [];
+    return rows;
+  }
+
+  private reaches(state: WorkspaceState, reached: ReadonlySet<string>, changed: ReadonlySet<string>): boolean {
+    for (const id of changed) {
+      if (reached.has(id)) return true;
+      const parent = getOwn(state.tasks, id)?.parentTaskId;
+      if (typeof parent === 'string' && reached.has(parent)) return true;
+    }
+    return false;
+  }
 }
 
 /** Whole groups until `limit` rows are reached. */

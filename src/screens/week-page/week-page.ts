@@ -9,7 +9,7 @@ import { Icon } from '../../ui';
 import { Fab } from './fab';
 import { firstScreenFits, firstScreenOf, readFirstScreen, weekHead, type FirstScreen, type WeekHead } from './first-screen';
 import { ViewBar } from './view-bar';
-import { datedGroups, shownDays } from './week-sections';
+import { datedGroups, shownDays, type DatedGroup } from './week-sections';
 
 const noItems: AgendaItem[] = [];
 
@@ -73,7 +73,9 @@ export class WeekPage {
       done: this.filters.searched(kept.done),
     };
   });
-  private readonly liveGroups = computed(() => this.buckets(this.all().dated, this.store.today()));
+  /** The dated list alone: its buckets are cut again only when it changed. */
+  private readonly liveDated = computed(() => this.all().dated);
+  private readonly liveGroups = computed(() => this.buckets(this.liveDated(), this.store.today()));
   private readonly liveDone = computed(() => (this.filters.value().showClosed ? this.all().done : noItems));
   protected readonly allOverdue = computed(() => {
     const copy = this.preview();
@@ -132,7 +134,18 @@ export class WeekPage {
 
   /** The dated rows by bucket, each with its caption. */
   private buckets(dated: readonly AgendaItem[], today: string) {
-    return datedGroups(dated, today).map((g) => ({ key: g.key, caption: this.store.t(prefixedKey('bucket.', g.key)), items: g.rows }));
+    return this.groupsOf(dated, today).map((g) => ({ key: g.key, caption: this.store.t(prefixedKey('bucket.', g.key)), items: g.rows }));
+  }
+
+  // The last few dated lists cut into buckets: a search typed back gets the same buckets, and their lists keep their rows.
+  #cut: { dated: readonly AgendaItem[]; today: string; groups: DatedGroup[] }[] = [];
+
+  private groupsOf(dated: readonly AgendaItem[], today: string): DatedGroup[] {
+    const kept = this.#cut.find((c) => c.dated === dated && c.today === today);
+    if (kept) return kept.groups;
+    const groups = datedGroups(dated, today);
+    this.#cut = [...this.#cut.slice(-3), { dated, today, groups }];
+    return groups;
   }
 
   /** The copy of the all-tasks view as a start would draw it: no search, no picked days, this week. */

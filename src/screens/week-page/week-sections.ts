@@ -38,13 +38,13 @@ export function datedGroups(rows: readonly AgendaItem[], today: string): DatedGr
 
 export interface ShownDay {
   date: string;
-  rows: AgendaItem[];
+  rows: readonly AgendaItem[];
   done: number;
   total: number;
 }
 
 /** The picked days of the week in week order, or every day that has rows when none is picked. */
-export function shownDays(view: WeekView, picked: readonly string[], filter: (items: readonly AgendaItem[]) => AgendaItem[]): ShownDay[] {
+export function shownDays(view: WeekView, picked: readonly string[], filter: (items: readonly AgendaItem[]) => readonly AgendaItem[]): ShownDay[] {
   const anyPicked = picked.length > 0;
   const out: ShownDay[] = [];
   for (const day of view.days) {

@@ -275,6 +275,21 @@ describe('page notifications', () => {
     expect(withPush.notes!.shown).toEqual([]);
   });
 
+  it('plans a changed workspace only once the page has drawn it', async () => {
+    const paints: (() => void)[] = [];
+    const paint = () => paints.splice(0).forEach((run) => run());
+    const h = await harness({ push: null, settings: browserOn, afterPaint: (run) => void paints.push(run) });
+    paint();
+    h.effects.flush();
+    paint();
+    expect(h.core.timers.size).toBe(0);
+    h.state.set(stateWith([reminderTask('a', '2026-03-04', '12:00')]));
+    h.effects.flush();
+    expect(h.core.timers.size).toBe(0);
+    paint();
+    expect([...h.core.timers.keys()]).toEqual([browserJob(h, 'a').dedupeKey]);
+  });
+
   it('shows a job once, with its title and text, and again only after a reload', async () => {
     const task = reminderTask('a', '2026-03-04', '12:00');
     const h = await harness({ push: null, settings: browserOn, state: stateWith([task]) });

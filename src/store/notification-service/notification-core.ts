@@ -91,7 +91,7 @@ export interface NotificationEnvironment {
   page?: VisibilitySource | null;
   /** Runs `run` now and again whenever a signal that `read` reads changes. */
   watch(read: () => unknown, run: () => void): void;
-  /** Defers the first plan of a loaded workspace until the page has drawn it; absent, plans at once. */
+  /** Defers the first plan of a loaded workspace, and each later one, until the page has drawn it; absent, plans at once. */
   afterFirstPaint?: (run: () => void) => void;
   registrationTimeoutMs?: number;
 }
@@ -122,13 +122,17 @@ export class NotificationCore {
   readonly expirySent = new Map<string, number>();
   pushTimer: unknown = null;
 
-  readonly jobs = computed<readonly ReminderJob[]>(() => {
+  /** What the plan is made of; the plan itself is worked out only when it is read. */
+  private readonly planInputs = computed(() => {
     const state = this.env.store.state();
     this.resumed();
     this.windowMoves();
-    const settings = this.settings();
-    if (!state || !this.planningOpen()) return [];
-    const actor = this.env.store.myId();
+    return { state, settings: this.settings(), open: this.planningOpen(), actor: this.env.store.myId() };
+  });
+
+  readonly jobs = computed<readonly ReminderJob[]>(() => {
+    const { state, settings, open, actor } = this.planInputs();
+    if (!state || !open) return [];
     const personId = hasOwn(state.people, actor) ? actor : (Object.keys(state.people)[0] ?? actor);
     try {
       return planReminders({
@@ -183,9 +187,20 @@ export class NotificationCore {
       () => [env.store.shares(), this.email()],
       () => this.queueExpiry(),
     );
+    // A change plans again once the page has drawn it, where the environment asks to wait for drawing.
+    let replanning = false;
     env.watch(
-      () => [this.jobs(), this.push()],
-      () => this.replan(),
+      () => [this.planInputs(), this.push()],
+      () => {
+        const afterPaint = env.afterFirstPaint;
+        if (!afterPaint) return this.replan();
+        if (replanning) return;
+        replanning = true;
+        afterPaint(() => {
+          replanning = false;
+          this.replan();
+        });
+      },
     );
   }
 

@@ -69,6 +69,8 @@ export interface HarnessOptions {
   /** Values written to the database before start. */
   seed?: Record<string, unknown>;
   registrationTimeoutMs?: number;
+  /** Stands in for waiting until the page has drawn. */
+  afterPaint?: (run: () => void) => void;
 }
 
 /** A server as the core reaches it: an in-process `fetch` and its origin. */
@@ -111,6 +113,7 @@ export async function startNotifications<S extends ServerLike>(server: S, option
     androidShell: options.androidShell ?? false,
     watch: effects.watch,
     registrationTimeoutMs: options.registrationTimeoutMs,
+    ...(options.afterPaint ? { afterFirstPaint: options.afterPaint } : {}),
   });
   await core.started;
   return { core, kv, server, sent, notes, push, android, state, shares, locale, effects };
