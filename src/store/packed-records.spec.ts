@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { applyCommand, buildCommand, setOwn, trialOutcome, type Completion, type RecordMap } from '../domain';
+import { logOf } from '../domain/completion-log';
 import { book, bookingEvents, fullSampleState, makeState, makeTask, sampleDrafts, seededContext } from '../domain/testing';
 import { putEntry } from '../domain/state-journal';
 import { KvStore } from './kv-store';
@@ -113,7 +114,7 @@ describe('packed bookings', () => {
 });
 
 describe('packing again after commands', () => {
-  const fresh = (map: RecordMap<Completion>) => packCompletions(structuredClone(map));
+  const fresh = (map: RecordMap<Completion>) => packCompletions(structuredClone(logOf(map)?.toMap() ?? map));
 
   it('adds what the reducer booked since, and packs afresh after a refused batch or a key that sorts first', () => {
     const state = makeState([makeTask('t', { targetCount: 50 })]);
