@@ -58,6 +58,8 @@ export class Column {
   values: Cell[];
   at: Positions;
   #lookup: Map<Cell, number> | null = null;
+  /** The rows that brought in the newest distinct values, since the last `forgetAdded`. */
+  #addedBy: number[] = [];
 
   constructor(cells: Cell[] | null, values: Cell[], at: Positions) {
     this.cells = cells;
@@ -125,14 +127,15 @@ export class Column {
     return this.#lookup;
   }
 
-  /** The position of a value, added to the distinct ones when new. */
-  intern(value: Cell): number {
+  /** The position of a value, added to the distinct ones when new (brought in by `row`). */
+  intern(value: Cell, row = -1): number {
     const lookup = this.lookup();
     let position = lookup.get(value);
     if (position === undefined) {
       position = this.values.length;
       lookup.set(value, position);
       this.values.push(value);
+      this.#addedBy.push(row);
       if (position >= (this.at instanceof Uint8Array ? 0x100 : this.at instanceof Uint16Array ? 0x10000 : Infinity)) {
         const wider = positionsFor(position + 1, this.at.length);
         wider.set(this.at);
@@ -146,9 +149,24 @@ export class Column {
     if (this.cells) this.cells[row] = value;
     else {
       // Interning may widen the positions first.
-      const position = this.intern(value);
+      const position = this.intern(value, row);
       this.at[row] = position;
     }
+  }
+
+  /** The last row taken out: a distinct value it brought in is used by no other row, and goes too. */
+  dropRow(row: number): void {
+    if (this.cells) {
+      this.cells.length = Math.min(this.cells.length, row);
+      return;
+    }
+    if (this.#addedBy.length === 0 || this.#addedBy[this.#addedBy.length - 1] !== row) return;
+    this.#addedBy.pop();
+    this.#lookup?.delete(this.values.pop()!);
+  }
+
+  forgetAdded(): void {
+    this.#addedBy = [];
   }
 
   /** The position a row holds, or -1 for a column of plain cells. */
@@ -212,6 +230,14 @@ function tableSize(count: number): number {
 function splitOccurrence(id: string): [string, string] {
   const colon = id.indexOf(':');
   return colon < 0 ? [id, ''] : [id.slice(0, colon), id.slice(colon)];
+}
+
+export type StoredColumn = Cell[] | { values: Cell[]; at: Positions };
+
+/** Rows of bookings as a part stores them: keys null, as each key is its booking's id. */
+export interface StoredPart {
+  keys: null;
+  columns: StoredColumn[];
 }
 
 export interface StoredBookings {
@@ -339,6 +365,7 @@ export class CompletionLog {
     const log = new CompletionLog(capacity, ids, [task!, prefix, tail, actor!, delta!, date!, instant!, origin!, reversal!, outcome!]);
     log.#rows = log.#live = count;
     for (let i = 0; i < count; i++) if (isArrayIndex(ids[i]!)) log.#indexKeys++;
+    log.markStored();
     return log;
   }
 
@@ -579,20 +606,24 @@ export class CompletionLog {
     this.#live--;
     this.#changedFrom = Math.min(this.#changedFrom, row);
     if (row === this.#rows - 1) {
-      this.unchain(row);
-      this.#odd?.delete(row);
-      this.#rows--;
+      this.dropLast();
       while (this.#rows > 0 && this.#gone?.[this.#rows - 1] === 1) {
-        this.#rows--;
-        this.#gone[this.#rows] = 0;
-        this.unchain(this.#rows);
-        this.#odd?.delete(this.#rows);
+        this.#gone[this.#rows - 1] = 0;
+        this.dropLast();
       }
       return true;
     }
     this.#gone ??= new Uint8Array(this.#capacity);
     this.#gone[row] = 1;
     return true;
+  }
+
+  private dropLast(): void {
+    const row = this.#rows - 1;
+    this.unchain(row);
+    this.#odd?.delete(row);
+    for (const column of this.columns()) column.dropRow(row);
+    this.#rows--;
   }
 
   // ---- by occurrence -------------------------------------------------------------------
@@ -900,13 +931,17 @@ export class CompletionLog {
 
   markStored(): void {
     this.#changedFrom = Infinity;
+    for (const column of this.columns()) column.forgetAdded();
   }
 
-  /** Distinct values per stored field after the id, with -1 for a field held as plain cells; the occurrence is always plain. */
-  distinctCounts(): number[] {
-    return [this.#task, null, this.#actor, this.#delta, this.#date, this.#instant, this.#origin, this.#reversal, this.#outcome].map((column) =>
-      column === null || this.storedPlain(column) ? -1 : column.values.length,
-    );
+  /** The columns in their stored order, the id's and the occurrence's (always plain cells) as null. */
+  private storedColumns(): (Column | null)[] {
+    return [null, this.#task, null, this.#actor, this.#delta, this.#date, this.#instant, this.#origin, this.#reversal, this.#outcome];
+  }
+
+  /** Per stored field: a copy of its distinct values, or null for a field stored as plain cells. */
+  storedValues(): (Cell[] | null)[] {
+    return this.storedColumns().map((column) => (column === null || this.storedPlain(column) ? null : column.values.slice()));
   }
 
   /** A field of its own per row is stored as plain cells, not as a list of distinct values per part. */
@@ -914,19 +949,40 @@ export class CompletionLog {
     return column.cells !== null || column.values.length > Math.max(64, this.#rows >> 2);
   }
 
-  /** Rows from..to of a compacted log without odd rows, in the stored column form. */
-  storedRows(from: number, to: number): { keys: null; columns: (Cell[] | { values: Cell[]; at: Positions })[] } {
-    const occurrences: Cell[] = new Array(to - from);
-    for (let row = from; row < to; row++) occurrences[row - from] = this.occurrenceIdAt(row) as Cell;
-    const columns: (Cell[] | { values: Cell[]; at: Positions })[] = [this.#ids.slice(from, to)];
-    for (const column of [this.#task, null, this.#actor, this.#delta, this.#date, this.#instant, this.#origin, this.#reversal, this.#outcome]) {
-      if (column === null) columns.push(occurrences);
-      else if (!column.cells && this.storedPlain(column)) columns.push(Array.from({ length: to - from }, (_, i) => column.value(from + i)));
-      else {
-        const stored = column.stored(from, to);
-        columns.push(Array.isArray(stored) ? stored : { values: stored.values.slice(), at: stored.at });
+  /**
+   * Rows from..to of a compacted log without odd rows, in the stored column form, with the distinct
+   * values of `values`. An earlier part of the same forms whose rows from..earlier.to stand gives those
+   * rows as they are: distinct values only grow, so its positions stay.
+   */
+  storedRows(from: number, to: number, values = this.storedValues(), earlier?: { columns: StoredColumn[]; to: number }): StoredPart {
+    const kept = earlier ? earlier.to - from : 0;
+    const start = from + kept;
+    const columns: StoredColumn[] = [];
+    this.storedColumns().forEach((column, f) => {
+      const snapshot = values[f];
+      const before = earlier?.columns[f];
+      // Arrays handed out are never changed, so a part of the same rows shares them.
+      const whole = kept === to - from && kept > 0;
+      if (snapshot === null || snapshot === undefined || column === null) {
+        if (whole) {
+          columns.push(before!);
+          return;
+        }
+        const cells: Cell[] = kept > 0 ? (before as Cell[]).slice() : [];
+        for (let row = start; row < to; row++) cells.push(f === 0 ? this.#ids[row]! : f === 2 ? (this.occurrenceIdAt(row) as Cell) : column!.value(row));
+        columns.push(cells);
+        return;
       }
-    }
+      const earlierAt = (before as { at: Positions } | undefined)?.at;
+      if (whole && earlierAt!.constructor === positionsFor(snapshot.length, 0).constructor) {
+        columns.push({ values: snapshot, at: earlierAt! });
+        return;
+      }
+      const at = positionsFor(snapshot.length, to - from);
+      if (kept > 0) at.set(earlierAt!);
+      at.set(column.at.subarray(start, to), kept);
+      columns.push({ values: snapshot, at });
+    });
     return { keys: null, columns };
   }
 

@@ -273,10 +273,17 @@ describe('a large stored workspace state', () => {
     return out;
   }
 
-  async function writtenAfterChanges(change: (state: ReturnType<typeof large>) => void) {
+  async function writtenAfterChanges(change: (state: ReturnType<typeof large>) => void, asRead = false) {
     const indexedDB = new IDBFactory();
     const kv = new KvStore({ indexedDB, schedule: (run) => setTimeout(run, 0) });
     const state = large();
+    if (asRead) {
+      // Bookings of the usual shape only, as a start reads them: held as columns.
+      state.completions['c5'] = booking('c5');
+      state.completions['c100004'] = booking('c100004');
+      state.completions = (unpackState(structuredClone(packState(state))) as typeof state).completions;
+      expect(logOf(state.completions)).toBeDefined();
+    }
     // Room for more bookings, so a booking counts as the bookings before it did.
     state.tasks['t1'] = makeTask('t1', { targetCount: 1_000_000 });
     const put = () => kv.kvPutLater('local-state', state, (value) => packState(value as typeof state));
@@ -317,6 +324,35 @@ describe('a large stored workspace state', () => {
       expect(back, name).toEqual(state);
       expect(Object.keys(back.tasks), name).toEqual(Object.keys(state.tasks));
       expect(Object.keys(back.completions), name).toEqual(Object.keys(state.completions));
+    }
+  });
+
+  it('rewrites only the parts of bookings read as columns that a booking changed, and reads back equal', async () => {
+    const withValues = (e: { payload: unknown }, values: Record<string, unknown>) => ({
+      ...e,
+      payload: { ...(e.payload as object), completion: { ...(e.payload as { completion: object }).completion, ...values } },
+    });
+    const cases: [string, (state: ReturnType<typeof large>) => void, string[]][] = [
+      ['a booking with values booked before', (state) => {
+        const events = bookingEvents('k1', 't1', 1).map((e) => withValues(e, { effectiveLocalDate: '2026-03-01', occurredAt: '2026-03-01T10:00:00.000Z' }));
+        expect(applyCommand(state, events)).toMatchObject({ status: 'applied' });
+      }, ['completions/1']],
+      ['two bookings, one on a date never booked', (state) => {
+        const events = bookingEvents('k1', 't1', 1).map((e) => withValues(e, { effectiveLocalDate: '2026-03-01', occurredAt: '2026-03-01T10:00:00.000Z' }));
+        expect(applyCommand(state, events)).toMatchObject({ status: 'applied' });
+        expect(applyCommand(state, bookingEvents('k2', 't1', 1))).toMatchObject({ status: 'applied' });
+      }, ['completions/0', 'completions/1']],
+      ['a booking taken back by a refused batch', (state) => {
+        const events = bookingEvents('k1', 't1', 1);
+        expect(applyCommand(state, [...events, { ...events[0]!, type: 'task.patch', payload: { id: 'missing', patch: {}, expected: {} } }])).toMatchObject({ status: 'rejected' });
+      }, []],
+    ];
+    for (const [name, change, parts] of cases) {
+      const { indexedDB, state, rewritten } = await writtenAfterChanges(change, true);
+      expect(rewritten.filter((part) => part.startsWith('completions')), name).toEqual(parts);
+      const back = unpackState(await new KvStore({ indexedDB }).kvGet('local-state')) as typeof state;
+      expect(back, name).toEqual(state);
+      expect(JSON.stringify(back.completions), name).toBe(JSON.stringify(state.completions));
     }
   });
 

@@ -1,6 +1,6 @@
 // The bookings of a workspace, stored as columns: the database copies a few arrays instead of one
 // object per booking, which is what makes reading and writing a workspace of many bookings slow.
-import { CompletionLog, completionMap, logOf } from '../domain/completion-log';
+import { CompletionLog, completionMap, logOf, type StoredPart } from '../domain/completion-log';
 import { watchEntries } from '../domain/state-journal';
 import { setOwn, type Completion, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { isPartedValue, type PartedValue } from './kv-store';
@@ -186,7 +186,8 @@ export function packCompletions(map: RecordMap<Completion>): PackedCompletions {
   if (log) {
     log.compact();
     if (log.hasOddRows) return packCompletions(log.toMap());
-    return { packed: 1, fields, ...log.storedRows(0, log.rowCount), rest: [] };
+    const { keys, columns } = log.storedRows(0, log.rowCount);
+    return { packed: 1, fields, keys, columns: columns as Column[], rest: [] };
   }
   let cache = caches.get(map);
   if (!cache || !catchUp(cache, map)) {
@@ -395,7 +396,7 @@ function logRows(log: CompletionLog): LogRows | undefined {
 }
 
 // Per log: the parts of rows handed out by its last split, and the rows and column forms they were made of.
-const logParts = new WeakMap<CompletionLog, { count: number; forms: number[]; parts: unknown[]; rest: unknown[] }>();
+const logParts = new WeakMap<CompletionLog, { count: number; forms: number[]; parts: StoredPart[]; rest: unknown[] }>();
 
 function splitLogRows(rows: LogRows, parts: Record<string, unknown>, counts: PartCounts): void {
   const { log } = rows;
@@ -403,15 +404,22 @@ function splitLogRows(rows: LogRows, parts: Record<string, unknown>, counts: Par
   const size = partSizes.completions;
   counts.completions.rows = chunks(count, size);
   const earlier = logParts.get(log);
-  const forms = log.distinctCounts();
+  const values = log.storedValues();
+  const forms = values.map((list) => (list === null ? -1 : list.length));
   // Rows are only added after those of the last split, unless the log says where it changed.
-  const stable = earlier && forms.every((n, f) => n === earlier.forms[f]) ? Math.min(earlier.count, log.changedFrom) : 0;
-  const made: unknown[] = [];
+  const stable = earlier ? Math.min(earlier.count, log.changedFrom) : 0;
+  const sameForms = earlier !== undefined && forms.every((n, f) => n < 0 === earlier.forms[f]! < 0);
+  const sameValues = sameForms && forms.every((n, f) => n === earlier!.forms[f]);
+  const made: StoredPart[] = [];
   for (let i = 0; i < counts.completions.rows; i++) {
     const from = i * size;
     const to = Math.min(count, from + size);
-    const before = earlier && to <= stable && (i < earlier.parts.length - 1 || to === earlier.count) ? earlier.parts[i] : undefined;
-    const part = before ?? log.storedRows(from, to);
+    const before = earlier?.parts[i];
+    const beforeTo = Math.min(earlier?.count ?? 0, from + size);
+    let part: StoredPart;
+    if (before && sameValues && to === beforeTo && to <= stable) part = before;
+    else if (before && sameForms && beforeTo > from && beforeTo <= to && beforeTo <= stable) part = log.storedRows(from, to, values, { columns: before.columns, to: beforeTo });
+    else part = log.storedRows(from, to, values);
     made.push(part);
     parts[`completions/${i}`] = part;
   }
