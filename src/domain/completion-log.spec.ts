@@ -58,20 +58,27 @@ function grouped(map: RecordMap<Completion>, field: 'occurrenceId' | 'taskId'): 
 describe('CompletionLog behind a map of bookings', () => {
   it('answers keys, records, JSON and groupings as the plain map of the same writes', () => {
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 40 }), fc.boolean(), (steps, startStored) => {
+      fc.property(fc.array(step, { maxLength: 40 }), fc.boolean(), fc.nat(40), (steps, startStored, readAt) => {
         const plain: RecordMap<Completion> = {};
-        const log = CompletionLog.empty();
-        const map = completionMap(log);
+        let log = CompletionLog.empty();
+        let map = completionMap(log);
         // Half the runs make their first look-ups before writing, so the indexes are kept current rather than built.
         if (startStored) {
           log.occurrenceRows('t1:once');
           log.taskRows('t1');
           log.has('c1');
         }
-        for (const s of steps) {
+        steps.forEach((s, i) => {
+          // Now and then the log is written and read back from its stored columns, and goes on from there.
+          if (i === readAt && !log.hasOddRows) {
+            log.compact();
+            const { columns } = log.storedRows(0, log.rowCount);
+            log = CompletionLog.fromStored({ ids: columns[0] as string[], count: log.rowCount, columns: columns.slice(1) }, () => new Error('damaged'));
+            map = completionMap(log);
+          }
           apply(plain, s);
           apply(map, s);
-        }
+        });
         expect(Object.keys(map)).toEqual(Object.keys(plain));
         // A record under the key "constructor" is made anew on each read, so the types compare apart.
         if (!Object.hasOwn(plain, 'constructor')) expect(map).toStrictEqual(plain);

@@ -211,12 +211,88 @@ function hashText(text: string): number {
   return Math.imul(h, 0x2c1b3c6d) >>> 0;
 }
 
+/** The hash of `text.slice(from, to)`, without making that text. */
+function hashRange(text: string, from: number, to: number): number {
+  let h = 0x811c9dc5;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  h ^= h >>> 15;
+  return Math.imul(h, 0x2c1b3c6d) >>> 0;
+}
+
 function hashPair(a: number, b: number): number {
   let h = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(b + 0x632be5ab, 0xc2b2ae35);
   h ^= h >>> 15;
   h = Math.imul(h, 0x2c1b3c6d);
   h ^= h >>> 12;
   return h >>> 0;
+}
+
+/**
+ * The rows' keys: those read together as one text and the end of each in it, those added since each
+ * on its own. A million short texts take far more room than one long one.
+ */
+class Keys {
+  #text = '';
+  #ends: Int32Array = new Int32Array(1);
+  #joined = 0;
+  #added: string[] = [];
+
+  static of(ids: readonly string[]): Keys {
+    const keys = new Keys();
+    const ends = new Int32Array(ids.length + 1);
+    let at = 0;
+    for (let i = 0; i < ids.length; i++) ends[i + 1] = at += ids[i]!.length;
+    keys.#text = ids.join('');
+    keys.#ends = ends;
+    keys.#joined = ids.length;
+    return keys;
+  }
+
+  at(row: number): string {
+    return row < this.#joined ? this.#text.slice(this.#ends[row], this.#ends[row + 1]) : this.#added[row - this.#joined]!;
+  }
+
+  equals(row: number, key: string): boolean {
+    if (row >= this.#joined) return this.#added[row - this.#joined] === key;
+    const start = this.#ends[row]!;
+    return this.#ends[row + 1]! - start === key.length && this.#text.startsWith(key, start);
+  }
+
+  hash(row: number): number {
+    if (row >= this.#joined) return hashText(this.#added[row - this.#joined]!);
+    return hashRange(this.#text, this.#ends[row]!, this.#ends[row + 1]!);
+  }
+
+  /** Writes a row's key: a row read before keeps the key it has. */
+  set(row: number, key: string): void {
+    if (row >= this.#joined) this.#added[row - this.#joined] = key;
+  }
+
+  truncate(rows: number): void {
+    if (rows < this.#joined) {
+      this.#joined = rows;
+      this.#added = [];
+    } else this.#added.length = rows - this.#joined;
+  }
+
+  slice(from: number, to: number): string[] {
+    const out = new Array<string>(to - from);
+    for (let row = from; row < to; row++) out[row - from] = this.at(row);
+    return out;
+  }
+
+  copy(rows: number): Keys {
+    const copy = new Keys();
+    copy.#text = this.#text;
+    copy.#ends = this.#ends;
+    copy.#joined = Math.min(rows, this.#joined);
+    copy.#added = this.#added.slice(0, Math.max(0, rows - this.#joined));
+    return copy;
+  }
+
+  byteLength(): number {
+    return this.#ends.byteLength;
+  }
 }
 
 /** An open-addressed table size for `count` entries at most two thirds full. */
@@ -257,7 +333,7 @@ export class CompletionLog {
   #rows = 0;
   #live = 0;
   #capacity: number;
-  #ids: string[];
+  #ids: Keys;
   #task: Column;
   #prefix: Column;
   #tail: Column;
@@ -287,7 +363,7 @@ export class CompletionLog {
   /** Counts every change, so a holder of rows can tell the log moved on. */
   version = 0;
 
-  private constructor(capacity: number, ids: string[], columns: Column[]) {
+  private constructor(capacity: number, ids: Keys, columns: Column[]) {
     this.#capacity = capacity;
     this.#ids = ids;
     [this.#task, this.#prefix, this.#tail, this.#actor, this.#delta, this.#date, this.#instant, this.#origin, this.#reversal, this.#outcome] = columns;
@@ -296,7 +372,7 @@ export class CompletionLog {
   static empty(): CompletionLog {
     const capacity = 16;
     const columns = Array.from({ length: 10 }, () => Column.distinct([], new Uint8Array(capacity)));
-    return new CompletionLog(capacity, [], columns);
+    return new CompletionLog(capacity, new Keys(), columns);
   }
 
   /** A log of a plain map's bookings, in its key order. */
@@ -362,7 +438,7 @@ export class CompletionLog {
         tail.set(i, t);
       }
     }
-    const log = new CompletionLog(capacity, ids, [task!, prefix, tail, actor!, delta!, date!, instant!, origin!, reversal!, outcome!]);
+    const log = new CompletionLog(capacity, Keys.of(ids), [task!, prefix, tail, actor!, delta!, date!, instant!, origin!, reversal!, outcome!]);
     log.#rows = log.#live = count;
     for (let i = 0; i < count; i++) if (isArrayIndex(ids[i]!)) log.#indexKeys++;
     log.markStored();
@@ -390,7 +466,7 @@ export class CompletionLog {
     const mask = slots.length - 1;
     for (let row = 0; row < this.#rows; row++) {
       if (!this.isLive(row)) continue;
-      let h = hashText(this.#ids[row]!) & mask;
+      let h = this.#ids.hash(row) & mask;
       while (slots[h] !== 0) h = (h + 1) & mask;
       slots[h] = row + 1;
     }
@@ -406,7 +482,7 @@ export class CompletionLog {
     for (let h = hashText(key) & mask; ; h = (h + 1) & mask) {
       const slot = slots[h]!;
       if (slot === 0) return -1;
-      if (slot > 0 && this.#ids[slot - 1] === key) return slot - 1;
+      if (slot > 0 && this.#ids.equals(slot - 1, key)) return slot - 1;
     }
   }
 
@@ -418,7 +494,7 @@ export class CompletionLog {
     }
     const slots = this.#idSlots;
     const mask = slots.length - 1;
-    let h = hashText(this.#ids[row]!) & mask;
+    let h = this.#ids.hash(row) & mask;
     while (slots[h] !== 0) h = (h + 1) & mask;
     slots[h] = row + 1;
     this.#idFilled++;
@@ -428,7 +504,7 @@ export class CompletionLog {
     const slots = this.#idSlots;
     if (!slots) return;
     const mask = slots.length - 1;
-    for (let h = hashText(this.#ids[row]!) & mask; slots[h] !== 0; h = (h + 1) & mask) {
+    for (let h = this.#ids.hash(row) & mask; slots[h] !== 0; h = (h + 1) & mask) {
       if (slots[h] === row + 1) {
         // Kept as a step of other keys' probes.
         slots[h] = -1;
@@ -453,7 +529,7 @@ export class CompletionLog {
     const odd = this.#odd?.get(row);
     if (odd !== undefined) return odd as Completion;
     return {
-      completionId: this.#ids[row]!,
+      completionId: this.#ids.at(row),
       taskId: this.#task.value(row) as string,
       occurrenceId: this.occurrenceIdAt(row) as string,
       actorPersonId: this.#actor.value(row) as string,
@@ -472,12 +548,12 @@ export class CompletionLog {
   }
 
   keyAt(row: number): string {
-    return this.#ids[row]!;
+    return this.#ids.at(row);
   }
 
   completionIdAt(row: number): unknown {
     const odd = this.#odd?.get(row);
-    return odd !== undefined ? (odd as Record<string, unknown>)['completionId'] : this.#ids[row];
+    return odd !== undefined ? (odd as Record<string, unknown>)['completionId'] : this.#ids.at(row);
   }
 
   taskIdAt(row: number): unknown {
@@ -539,7 +615,7 @@ export class CompletionLog {
   }
 
   private write(row: number, key: string, record: unknown): void {
-    this.#ids[row] = key;
+    this.#ids.set(row, key);
     const fits = fitsColumns(record) && record.completionId === key;
     if (fits) this.#odd?.delete(row);
     else (this.#odd ??= new Map()).set(row, record);
@@ -574,6 +650,8 @@ export class CompletionLog {
       const task = this.#task.positionAt(row);
       const prefix = this.#prefix.positionAt(row);
       const tail = this.#tail.positionAt(row);
+      // An earlier row may now use a value a later one brought in: no value goes with a row taken back.
+      for (const column of this.columns()) column.forgetAdded();
       this.write(row, key, record);
       if (task !== this.#task.positionAt(row)) this.dropTaskIndex();
       if (prefix !== this.#prefix.positionAt(row) || tail !== this.#tail.positionAt(row)) this.dropOccurrenceIndex();
@@ -623,6 +701,7 @@ export class CompletionLog {
     this.unchain(row);
     this.#odd?.delete(row);
     for (const column of this.columns()) column.dropRow(row);
+    this.#ids.truncate(row);
     this.#rows--;
   }
 
@@ -655,10 +734,10 @@ export class CompletionLog {
     const rest: number[] = [];
     for (let row = 0; row < this.#rows; row++) {
       if (!this.isLive(row)) continue;
-      if (this.#indexKeys > 0 && isArrayIndex(this.#ids[row]!)) front.push(row);
+      if (this.#indexKeys > 0 && isArrayIndex(this.#ids.at(row))) front.push(row);
       else rest.push(row);
     }
-    front.sort((a, b) => Number(this.#ids[a]) - Number(this.#ids[b]));
+    front.sort((a, b) => Number(this.#ids.at(a)) - Number(this.#ids.at(b)));
     return front.concat(rest);
   }
 
@@ -841,18 +920,18 @@ export class CompletionLog {
 
   keys(): string[] {
     const order = this.rowOrder();
-    return order ? order.map((row) => this.#ids[row]!) : this.#ids.slice(0, this.#rows);
+    return order ? order.map((row) => this.#ids.at(row)) : this.#ids.slice(0, this.#rows);
   }
 
   *entries(): IterableIterator<[string, Completion]> {
-    for (const row of this.rowsInOrder()) yield [this.#ids[row]!, this.record(row)];
+    for (const row of this.rowsInOrder()) yield [this.#ids.at(row), this.record(row)];
   }
 
   /** The bookings as a plain map, in the same key order. */
   toMap(): RecordMap<Completion> {
     const map: RecordMap<Completion> = {};
     for (const row of this.rowsInOrder()) {
-      Object.defineProperty(map, this.#ids[row]!, { value: this.record(row), writable: true, enumerable: true, configurable: true });
+      Object.defineProperty(map, this.#ids.at(row), { value: this.record(row), writable: true, enumerable: true, configurable: true });
     }
     return map;
   }
@@ -864,7 +943,7 @@ export class CompletionLog {
     const rows = this.#rows;
     const copy = new CompletionLog(
       capacity,
-      this.#ids.slice(0, rows),
+      this.#ids.copy(rows),
       this.columns().map((column) => column.copy(rows, capacity)),
     );
     copy.#rows = rows;
@@ -890,7 +969,7 @@ export class CompletionLog {
     const keep: number[] = [];
     for (let row = 0; row < this.#rows; row++) if (gone[row] === 0) keep.push(row);
     this.#changedFrom = Math.min(this.#changedFrom, keep.findIndex((row, i) => row !== i) >>> 0);
-    const ids = keep.map((row) => this.#ids[row]!);
+    const ids = Keys.of(keep.map((row) => this.#ids.at(row)));
     const capacity = keep.length + 16;
     const columns = this.columns().map((column) => {
       if (column.cells) return Column.plain(keep.map((row) => column.cells![row]!));
@@ -969,7 +1048,7 @@ export class CompletionLog {
           return;
         }
         const cells: Cell[] = kept > 0 ? (before as Cell[]).slice() : [];
-        for (let row = start; row < to; row++) cells.push(f === 0 ? this.#ids[row]! : f === 2 ? (this.occurrenceIdAt(row) as Cell) : column!.value(row));
+        for (let row = start; row < to; row++) cells.push(f === 0 ? this.#ids.at(row) : f === 2 ? (this.occurrenceIdAt(row) as Cell) : column!.value(row));
         columns.push(cells);
         return;
       }
@@ -988,7 +1067,7 @@ export class CompletionLog {
 
   /** Bytes held in typed arrays, which a heap count leaves out. */
   byteLength(): number {
-    let bytes = 0;
+    let bytes = this.#ids.byteLength();
     for (const column of this.columns()) bytes += column.byteLength();
     for (const array of [this.#gone, this.#idSlots, this.#occurrenceSlots, this.#nextInOccurrence, this.#taskFirst, this.#taskLast, this.#nextInTask]) bytes += array?.byteLength ?? 0;
     return bytes;
