@@ -328,7 +328,7 @@ describe('a large stored workspace state', () => {
   });
 
   it('rewrites only the parts of bookings read as columns that a booking changed, and reads back equal', async () => {
-    const withValues = (e: { payload: unknown }, values: Record<string, unknown>) => ({
+    const withValues = <E extends { payload: unknown }>(e: E, values: Record<string, unknown>): E => ({
       ...e,
       payload: { ...(e.payload as object), completion: { ...(e.payload as { completion: object }).completion, ...values } },
     });
