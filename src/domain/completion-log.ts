@@ -1133,6 +1133,12 @@ export function logOf(map: unknown): CompletionLog | undefined {
   return typeof map === 'object' && map !== null ? logs.get(map) : undefined;
 }
 
+/** A map's entries in key order, as `Object.entries` gives them; a log's read straight from its rows. */
+export function entriesOf<T>(map: RecordMap<T>): Iterable<[string, T]> {
+  const log = logOf(map);
+  return log ? (log.entries() as Iterable<[string, unknown]> as Iterable<[string, T]>) : Object.entries(map);
+}
+
 /** A map of bookings of its own with the same entries: a log is copied as a log. */
 export function copyOfBookings(map: RecordMap<Completion>): RecordMap<Completion> {
   const log = logOf(map);
