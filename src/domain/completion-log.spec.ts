@@ -24,20 +24,24 @@ const occurrence = fc.constantFrom('t1:r1:2026-01-05', 't1:r1:2026-01-06', 't2:o
 
 type Step =
   | { kind: 'set'; key: string; task: string; occurrence: string; delta: number; keyed: boolean }
-  | { kind: 'odd'; key: string; task: string; occurrence: string }
+  | { kind: 'odd'; key: string; task: string; occurrence: string; shape: number }
   | { kind: 'delete'; key: string }
   | { kind: 'deleteLast' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant('set' as const), key, task, occurrence, delta: fc.constantFrom(1, 2, -1, 0.5), keyed: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('odd' as const), key, task, occurrence }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('odd' as const), key, task, occurrence, shape: fc.nat(3) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), key }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('deleteLast' as const) }) },
 );
 
 function apply(map: RecordMap<Completion>, s: Step): void {
   if (s.kind === 'set') setOwn(map, s.key, booking(s.keyed ? s.key : `other-${s.key}`, s.task, s.occurrence, { countDelta: s.delta }));
-  else if (s.kind === 'odd') setOwn(map, s.key, { ...booking(s.key, s.task, s.occurrence), note: 'extra' } as Completion);
+  else if (s.kind === 'odd') {
+    // A field more, no record at all, a bare value, or a record of a class.
+    const odd = [{ ...booking(s.key, s.task, s.occurrence), note: 'extra' }, undefined, 7, new Date(0)][s.shape];
+    setOwn(map, s.key, odd as Completion);
+  }
   else if (s.kind === 'delete') delete map[s.key];
   else {
     const keys = Object.keys(map);
@@ -45,11 +49,13 @@ function apply(map: RecordMap<Completion>, s: Step): void {
   }
 }
 
-/** The rows per occurrence and per task a plain grouping of the map gives, as ids. */
+/** The rows per occurrence and per task a plain grouping of the map gives, as ids; entries without such a text are in no group. */
 function grouped(map: RecordMap<Completion>, field: 'occurrenceId' | 'taskId'): Map<string, string[]> {
   const out = new Map<string, string[]>();
   for (const id of Object.keys(map)) {
-    const value = map[id]![field];
+    const record = map[id] as unknown;
+    const value = typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[field] : undefined;
+    if (typeof value !== 'string') continue;
     out.set(value, [...(out.get(value) ?? []), id]);
   }
   return out;

@@ -203,6 +203,11 @@ export class Column {
 
 const noRows: readonly number[] = [];
 
+/** A field of a record kept as it came, which may be no object at all. */
+function fieldOf(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+}
+
 /** A 32-bit hash of a string. */
 function hashText(text: string): number {
   let h = 0x811c9dc5;
@@ -526,8 +531,7 @@ export class CompletionLog {
 
   /** The row's record: made from its columns, or the record kept as it came. */
   record(row: number): Completion {
-    const odd = this.#odd?.get(row);
-    if (odd !== undefined) return odd as Completion;
+    if (this.#odd?.has(row)) return this.#odd.get(row) as Completion;
     return {
       completionId: this.#ids.at(row),
       taskId: this.#task.value(row) as string,
@@ -543,8 +547,7 @@ export class CompletionLog {
   }
 
   private field(row: number, name: keyof Completion, column: Column): unknown {
-    const odd = this.#odd?.get(row);
-    return odd !== undefined ? (odd as Record<string, unknown>)[name] : column.value(row);
+    return this.#odd?.has(row) ? fieldOf(this.#odd.get(row), name) : column.value(row);
   }
 
   keyAt(row: number): string {
@@ -552,8 +555,7 @@ export class CompletionLog {
   }
 
   completionIdAt(row: number): unknown {
-    const odd = this.#odd?.get(row);
-    return odd !== undefined ? (odd as Record<string, unknown>)['completionId'] : this.#ids.at(row);
+    return this.#odd?.has(row) ? fieldOf(this.#odd.get(row), 'completionId') : this.#ids.at(row);
   }
 
   taskIdAt(row: number): unknown {
@@ -561,8 +563,7 @@ export class CompletionLog {
   }
 
   occurrenceIdAt(row: number): unknown {
-    const odd = this.#odd?.get(row);
-    if (odd !== undefined) return (odd as Record<string, unknown>)['occurrenceId'];
+    if (this.#odd?.has(row)) return fieldOf(this.#odd.get(row), 'occurrenceId');
     const prefix = this.#prefix.value(row);
     const tail = this.#tail.value(row);
     if (prefix === null) return tail;
