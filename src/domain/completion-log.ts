@@ -746,23 +746,20 @@ export class CompletionLog {
     if (this.#occurrenceSlots) return this.#occurrenceSlots;
     const slots = new Int32Array(tableSize(this.#live));
     const next = new Int32Array(this.#capacity).fill(-1);
-    const last = new Int32Array(slots.length);
     let filled = 0;
     const order = this.rowOrder();
     const prefixAt = this.#prefix.at;
     const tailAt = this.#tail.at;
     const noPrefix = this.#prefix.positionOf(null) ?? -1;
     const count = order ? order.length : this.#rows;
-    for (let k = 0; k < count; k++) {
+    // Last row first, each put in front of its occurrence's chain: the chains come out in key order.
+    for (let k = count - 1; k >= 0; k--) {
       const row = order ? order[k]! : k;
       if (prefixAt[row] === noPrefix) continue;
       const h = this.occurrenceSlot(slots, prefixAt[row]!, tailAt[row]!, true);
-      if (slots[h]! > 0) next[last[h]!] = row;
-      else {
-        slots[h] = row + 1;
-        filled++;
-      }
-      last[h] = row;
+      if (slots[h]! > 0) next[row] = slots[h]! - 1;
+      else filled++;
+      slots[h] = row + 1;
     }
     this.#occurrenceFilled = filled;
     this.#nextInOccurrence = next;
