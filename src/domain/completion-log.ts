@@ -300,6 +300,59 @@ class Keys {
   }
 }
 
+/** Distinct texts met as the ends of longer ones, found without cutting each end out first. */
+class EndTable {
+  readonly values: Cell[] = [];
+  #slots = new Int32Array(1024);
+  #filled = 0;
+  #others: Map<Cell, number> | null = null;
+
+  /** The position of `text.slice(from)`. */
+  end(text: string, from: number): number {
+    const slots = this.#slots;
+    const mask = slots.length - 1;
+    const length = text.length - from;
+    for (let h = hashRange(text, from, text.length) & mask; ; h = (h + 1) & mask) {
+      const slot = slots[h]!;
+      if (slot === 0) break;
+      const value = this.values[slot - 1] as string;
+      if (value.length === length && text.startsWith(value, from)) return slot - 1;
+    }
+    const position = this.values.length;
+    this.values.push(text.slice(from));
+    this.place(position);
+    if (++this.#filled * 3 > slots.length * 2) this.grow();
+    return position;
+  }
+
+  /** The position of a value that is no text. */
+  other(value: Cell): number {
+    this.#others ??= new Map();
+    let position = this.#others.get(value);
+    if (position === undefined) {
+      position = this.values.length;
+      this.values.push(value);
+      this.#others.set(value, position);
+    }
+    return position;
+  }
+
+  private place(position: number): void {
+    const slots = this.#slots;
+    const mask = slots.length - 1;
+    const text = this.values[position] as string;
+    let h = hashRange(text, 0, text.length) & mask;
+    while (slots[h] !== 0) h = (h + 1) & mask;
+    slots[h] = position + 1;
+  }
+
+  private grow(): void {
+    const old = this.#slots;
+    this.#slots = new Int32Array(old.length * 2);
+    for (const slot of old) if (slot !== 0) this.place(slot - 1);
+  }
+}
+
 /** An open-addressed table size for `count` entries at most two thirds full. */
 function tableSize(count: number): number {
   let size = 64;
@@ -415,7 +468,8 @@ export class CompletionLog {
     const occurrence = columns[1];
     // Occurrence ids are their task's id and a tail shared by many: held as two positions.
     const prefix = Column.distinct([], new Uint16Array(capacity));
-    const tail = Column.distinct([], new Uint16Array(capacity));
+    const tails = new EndTable();
+    const tailAt = new Int32Array(capacity);
     const cells = Array.isArray(occurrence) ? (occurrence as Cell[]) : null;
     const packed = cells ? null : (occurrence as { values: Cell[]; at: Positions });
     // Rows of one task mostly follow each other: its checks and position are reused meanwhile.
@@ -432,17 +486,21 @@ export class CompletionLog {
       }
       if (typeof id !== 'string') {
         prefix.set(i, null);
-        tail.set(i, id);
+        tailAt[i] = tails.other(id);
       } else if (lastTaskFree && id.length > (taskId as string).length && id.charCodeAt((taskId as string).length) === 58 && id.startsWith(taskId as string)) {
         if (lastPrefix < 0) lastPrefix = prefix.intern(taskId);
         prefix.at[i] = lastPrefix;
-        tail.set(i, id.slice((taskId as string).length));
+        tailAt[i] = tails.end(id, (taskId as string).length);
       } else {
-        const [p, t] = splitOccurrence(id);
-        prefix.set(i, p);
-        tail.set(i, t);
+        const colon = id.indexOf(':');
+        prefix.set(i, colon < 0 ? id : id.slice(0, colon));
+        tailAt[i] = tails.end(id, colon < 0 ? id.length : colon);
       }
     }
+    let narrow: Positions = positionsFor(tails.values.length, capacity);
+    if (narrow instanceof Int32Array) narrow = tailAt;
+    else narrow.set(tailAt);
+    const tail = Column.distinct(tails.values, narrow);
     const log = new CompletionLog(capacity, Keys.of(ids), [task!, prefix, tail, actor!, delta!, date!, instant!, origin!, reversal!, outcome!]);
     log.#rows = log.#live = count;
     for (let i = 0; i < count; i++) if (isArrayIndex(ids[i]!)) log.#indexKeys++;
