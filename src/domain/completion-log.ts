@@ -238,34 +238,50 @@ function hashPair(a: number, b: number): number {
  */
 class Keys {
   #text = '';
-  #ends: Int32Array = new Int32Array(1);
+  /** Where each key ends in the text, or null where every key has the length `#width`. */
+  #ends: Int32Array | null = null;
+  #width = 0;
   #joined = 0;
   #added: string[] = [];
 
   static of(ids: readonly string[]): Keys {
     const keys = new Keys();
-    const ends = new Int32Array(ids.length + 1);
-    let at = 0;
-    for (let i = 0; i < ids.length; i++) ends[i + 1] = at += ids[i]!.length;
+    const width = ids.length > 0 ? ids[0]!.length : 0;
+    let even = true;
+    for (let i = 0; i < ids.length && even; i++) even = ids[i]!.length === width;
+    if (!even) {
+      const ends = new Int32Array(ids.length + 1);
+      let at = 0;
+      for (let i = 0; i < ids.length; i++) ends[i + 1] = at += ids[i]!.length;
+      keys.#ends = ends;
+    }
+    keys.#width = width;
     keys.#text = ids.join('');
-    keys.#ends = ends;
     keys.#joined = ids.length;
     return keys;
   }
 
+  private start(row: number): number {
+    return this.#ends ? this.#ends[row]! : row * this.#width;
+  }
+
+  private end(row: number): number {
+    return this.#ends ? this.#ends[row + 1]! : (row + 1) * this.#width;
+  }
+
   at(row: number): string {
-    return row < this.#joined ? this.#text.slice(this.#ends[row], this.#ends[row + 1]) : this.#added[row - this.#joined]!;
+    return row < this.#joined ? this.#text.slice(this.start(row), this.end(row)) : this.#added[row - this.#joined]!;
   }
 
   equals(row: number, key: string): boolean {
     if (row >= this.#joined) return this.#added[row - this.#joined] === key;
-    const start = this.#ends[row]!;
-    return this.#ends[row + 1]! - start === key.length && this.#text.startsWith(key, start);
+    const start = this.start(row);
+    return this.end(row) - start === key.length && this.#text.startsWith(key, start);
   }
 
   hash(row: number): number {
     if (row >= this.#joined) return hashText(this.#added[row - this.#joined]!);
-    return hashRange(this.#text, this.#ends[row]!, this.#ends[row + 1]!);
+    return hashRange(this.#text, this.start(row), this.end(row));
   }
 
   /** Writes a row's key: a row read before keeps the key it has. */
@@ -290,13 +306,14 @@ class Keys {
     const copy = new Keys();
     copy.#text = this.#text;
     copy.#ends = this.#ends;
+    copy.#width = this.#width;
     copy.#joined = Math.min(rows, this.#joined);
     copy.#added = this.#added.slice(0, Math.max(0, rows - this.#joined));
     return copy;
   }
 
   byteLength(): number {
-    return this.#ends.byteLength;
+    return this.#ends?.byteLength ?? 0;
   }
 }
 
