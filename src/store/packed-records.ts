@@ -1,25 +1,23 @@
 // The bookings of a workspace, stored as columns: the database copies a few arrays instead of one
 // object per booking, which is what makes reading and writing a workspace of many bookings slow.
-import { CompletionLog, completionMap, logOf, type StoredPart } from '../domain/completion-log';
+import {
+  bookingFields as fields,
+  CompletionLog,
+  completionMap,
+  fitsColumns,
+  isPositions,
+  logOf,
+  positionsFor,
+  type Cell,
+  type Positions,
+  type StoredColumn as Column,
+  type StoredPart,
+} from '../domain/completion-log';
 import { watchEntries } from '../domain/state-journal';
 import { setOwn, type Completion, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { isPartedValue, type PartedValue } from './kv-store';
 
-type Cell = string | number | boolean | null;
-
-/** A column holds every booking's value, or the distinct values and each booking's position among them. */
-type Positions = Uint8Array | Uint16Array | Int32Array;
-type Column = Cell[] | { values: Cell[]; at: Positions };
-
-/** The smallest array that holds positions among `distinct` values. */
-function positionsFor(distinct: number, length: number): Positions {
-  if (distinct <= 0x100) return new Uint8Array(length);
-  return distinct <= 0x10000 ? new Uint16Array(length) : new Int32Array(length);
-}
-
-const isPositions = (value: unknown): value is Positions =>
-  value instanceof Uint8Array || value instanceof Uint16Array || value instanceof Int32Array;
-
+/** Bookings packed: a column holds every booking's value, or the distinct values and each booking's position among them. */
 export interface PackedCompletions {
   readonly packed: 1;
   readonly fields: readonly string[];
@@ -30,35 +28,8 @@ export interface PackedCompletions {
   readonly rest: [number, string, unknown][];
 }
 
-const fields = [
-  'completionId',
-  'taskId',
-  'occurrenceId',
-  'actorPersonId',
-  'countDelta',
-  'effectiveLocalDate',
-  'occurredAt',
-  'origin',
-  'reversalOf',
-  'outcome',
-] as const satisfies readonly (keyof Completion)[];
-
 export function isPackedCompletions(value: unknown): value is PackedCompletions {
   return typeof value === 'object' && value !== null && (value as { packed?: unknown }).packed === 1;
-}
-
-// Distinct values are told apart as a Map does, which takes −0 for 0: such a booking is kept as it is.
-const isCell = (value: unknown): value is Cell =>
-  value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && !Object.is(value, -0));
-
-/** Exactly the booking's fields, in their order, each a plain value: nothing is lost in columns. */
-function fitsColumns(record: unknown): record is Completion {
-  if (typeof record !== 'object' || record === null || Object.getPrototypeOf(record) !== Object.prototype) return false;
-  let k = 0;
-  for (const name in record) {
-    if (name !== fields[k++] || !isCell((record as Record<string, unknown>)[name])) return false;
-  }
-  return k === fields.length;
 }
 
 // A field whose values repeat among bookings spread over the map (a person, an origin, a date) keeps
