@@ -921,16 +921,31 @@ export class CompletionLog {
 
   /** Every occurrence with its live rows, in the order of their first rows. */
   *occurrences(): IterableIterator<[string, number[]]> {
-    const slots = this.occurrenceIndex();
+    this.occurrenceIndex();
     const version = this.version;
-    const seen = new Uint8Array(slots.length);
+    const next = this.#nextInOccurrence!;
+    const gone = this.#gone;
+    const noPrefix = this.#prefix.positionOf(null) ?? -1;
+    // A row that follows another in its chain is no first row; with rows gone, a chain's first live row
+    // is found from its first row on.
+    const follows = new Uint8Array(this.#rows);
+    for (let row = 0; row < this.#rows; row++) if (next[row]! >= 0) follows[next[row]!] = 1;
+    let first: Uint8Array | null = null;
+    if (gone !== null) {
+      first = new Uint8Array(this.#rows);
+      for (let row = 0; row < this.#rows; row++) {
+        if (follows[row] === 1 || this.#prefix.at[row] === noPrefix) continue;
+        let at = row;
+        while (at >= 0 && gone[at] === 1) at = next[at]!;
+        if (at >= 0) first[at] = 1;
+      }
+    }
     for (const row of this.rowsInOrder()) {
       if (version !== this.version) throw new Error('The bookings changed while they were read.');
-      if (this.#prefix.value(row) === null) continue;
-      const h = this.occurrenceSlot(slots, this.#prefix.at[row]!, this.#tail.at[row]!, false);
-      if (h < 0 || seen[h] === 1) continue;
-      seen[h] = 1;
-      yield [this.occurrenceIdAt(row) as string, this.occurrenceRowsOf(this.#prefix.at[row]!, this.#tail.at[row]!)];
+      if (first ? first[row] === 0 : follows[row] === 1 || this.#prefix.at[row] === noPrefix) continue;
+      const rows: number[] = [];
+      for (let at = row; at >= 0; at = next[at]!) if (gone === null || gone[at] === 0) rows.push(at);
+      yield [this.occurrenceIdAt(row) as string, rows];
     }
   }
 
