@@ -84,6 +84,22 @@ describe('packed bookings', () => {
     expect(unpackCompletions(structuredClone(packCompletions(state.completions)))).toEqual(state.completions);
   });
 
+  it('keep the days that repeat over the map once, though the first bookings, of one task, each have another', () => {
+    const map: RecordMap<Completion> = {};
+    const day = (d: number) => new Date(Date.UTC(2026, 0, 1 + d)).toISOString().slice(0, 10);
+    // Ten daily series booked a year each, one after the other, as a large workspace holds them.
+    for (let t = 0; t < 10; t++) {
+      for (let d = 0; d < 365; d++) {
+        const id = `c${t * 365 + d}`;
+        map[id] = booking(id, { taskId: `t${t}`, occurrenceId: `t${t}:r1:${day(d)}`, effectiveLocalDate: day(d), occurredAt: `${day(d)}T18:00:00.000Z` });
+      }
+    }
+    const packed = packCompletions(map);
+    for (const f of [5, 6]) expect((packed.columns[f] as { values: unknown[] }).values).toHaveLength(365);
+    expect(Array.isArray(packed.columns[0])).toBe(true);
+    expect(roundTrip(map)).toEqual(map);
+  });
+
   it('keep a count of −0 as −0, which a map of distinct values would take for 0', () => {
     const map = bookings(40);
     map['c1'] = booking('c1', { countDelta: 0 });
