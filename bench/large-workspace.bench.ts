@@ -1,7 +1,7 @@
 // The week screen in chromium over workspaces of 5,000, 20,000 and 50,000 tasks (a fifth of them daily
 // and weekly series with their bookings), stored by the app's own database code: rows live after a start,
 // the first start of a day, a tick-off, opening the editor, a search keystroke, scrolling all tasks, and
-// the JS heap after a collection.
+// the JS heap after a collection, with the backing stores of typed arrays, which the heap count leaves out.
 //
 // BENCH_SCALES=5000,50000 picks the sizes; the last one also gets the clicks, typing and scrolling.
 // BENCH_PROFILE=<folder> writes a CPU profile of each measured step there; BENCH_DIST=<folder> serves
@@ -159,15 +159,19 @@ async function startTimes(page: Page, origin: string, label: string): Promise<{ 
   return { live: median(live), firstOfDay: median(firstOfDay) };
 }
 
-async function heapAfterGc(page: Page): Promise<number> {
+/** The JS heap after a collection, and the backing stores of typed arrays, which the heap leaves out (MB). */
+async function heapAfterGc(page: Page): Promise<{ heap: number; buffers: number }> {
   const cdp = await page.context().newCDPSession(page);
   const sizes: number[] = [];
+  const buffers: number[] = [];
   for (let i = 0; i < 3; i++) {
     await cdp.send('HeapProfiler.collectGarbage');
-    sizes.push((await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6);
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    sizes.push(usage.usedSize / 1e6);
+    buffers.push((usage.backingStorageSize ?? NaN) / 1e6);
   }
   await cdp.detach();
-  return median(sizes);
+  return { heap: median(sizes), buffers: median(buffers) };
 }
 
 /**
@@ -337,7 +341,8 @@ const suite: BenchSuite = {
           baselineMs: empty.firstOfDay,
           ...(dayBound ? { bound: dayBound } : {}),
         });
-        figures.push({ name: `JS heap after GC (${label})`, medianMs: heap, unit: 'MB', ...(tasks === 50_000 ? { bound: 120 } : {}) });
+        figures.push({ name: `JS heap after GC (${label})`, medianMs: heap.heap, unit: 'MB', ...(tasks === 50_000 ? { bound: 120 } : {}) });
+        figures.push({ name: `typed array backing stores after GC (${label})`, medianMs: heap.buffers, unit: 'MB' });
         if (tasks === scales[scales.length - 1]) {
           const done = await interactions(page, origin, label);
           figures.push({ name: `tick-off until its row shows it (${label})`, medianMs: done.tick, bound: 100 });

@@ -14,6 +14,7 @@ import {
   type CommandContext,
 } from './command-factory';
 import { AgendaViewCache, recordsNamedBy } from './agenda-view-cache';
+import { CompletionLog, completionMap, logOf } from './completion-log';
 import { buildAllTasksView, buildWeekView } from './agenda-views';
 import { applyCommand, eventTypes, type Command, type EventDraft } from './command-reducer';
 import { doneCount } from './progress-tally';
@@ -274,6 +275,29 @@ describe('the reducer over random commands', () => {
         }
         expect(json(a)).toBe(json(b));
         expect(a).toEqual(b);
+      }),
+      params,
+    );
+  });
+
+  it('reaches the same state, outcomes, done counts and views with its bookings held as columns', () => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 5, maxLength: 30 }), fc.integer({ min: 1 }), (steps, seed) => {
+        const context = seededContext({ seed });
+        const plain = baseState();
+        const held = cloneState(plain);
+        held.completions = completionMap(CompletionLog.fromMap(held.completions));
+        const views = (state: WorkspaceState) => [buildAllTasksView(state, '2024-05-02'), buildWeekView(state, { year: 2024, week: 18 }, '2024-05-02')];
+        for (const { ops } of steps) {
+          const command = tryCommand(plain, context, ops);
+          if (!command) continue;
+          expect(applyCommand(held, command.events)).toEqual(applyCommand(plain, command.events));
+          expect(json(held)).toBe(json(plain));
+        }
+        expect(logOf(held.completions)).toBeDefined();
+        const occurrenceIds = new Set([...occurrences, ...Object.values(plain.completions).map((c) => c.occurrenceId)]);
+        for (const id of occurrenceIds) expect(doneCount(held, id)).toBe(doneCount(plain, id));
+        expect(views(held)).toEqual(views(plain));
       }),
       params,
     );

@@ -8,7 +8,7 @@ import {
   type EventResult,
 } from './command-events';
 import { isJsonObject, invalidPayloadReason, ownField, type JsonObject } from './payload-reader';
-import { getOwn, type HistoryEntry, type WorkspaceState } from './workspace-model';
+import { cloneState, getOwn, type HistoryEntry, type WorkspaceState } from './workspace-model';
 import { entityEventHandlers, summarizeWorkspacePatch } from './entity-events';
 import { eventTarget } from './event-refs';
 import { beginJournal, commitJournal, isJournaledHandler, putEntry, rollbackJournal, withReducerWrites } from './state-journal';
@@ -135,7 +135,7 @@ function applyCommandEvents(state: WorkspaceState, events: readonly CommandEvent
 
   // The journal keeps only what the batch touches; handlers that write past it need the whole copy.
   const journaled = journalCovers(events);
-  const before = journaled ? undefined : structuredClone(state);
+  const before = journaled ? undefined : cloneState(state);
   if (journaled) beginJournal(state);
   const results: EventResult[] = [];
   for (const event of events) {
@@ -221,7 +221,7 @@ export function recordRefusedEntry(state: WorkspaceState, eventId: string, reaso
 /** The outcome that applying the events would have; the state is left as it was. */
 export function trialOutcome(state: WorkspaceState, events: readonly CommandEvent[]): CommandOutcome {
   // A frozen view cannot take the trial writes, and unjournaled handlers could not be undone: use a copy.
-  if (Object.isFrozen(state) || !journalCovers(Array.isArray(events) ? events : [])) return applyCommand(structuredClone(state), events);
+  if (Object.isFrozen(state) || !journalCovers(Array.isArray(events) ? events : [])) return applyCommand(cloneState(state), events);
   beginJournal(state);
   try {
     return applyCommand(state, events);

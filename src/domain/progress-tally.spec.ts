@@ -16,6 +16,7 @@ import {
 import { expandOccurrences, singleOccurrence } from './recurrence-engine';
 import { setOwn, type Completion, type WorkspaceState } from './workspace-model';
 import { applyCommand } from './command-reducer';
+import { CompletionLog, completionMap } from './completion-log';
 
 describe('done count and progress', () => {
   it.each([
@@ -327,6 +328,29 @@ describe('the completion index kept by hand', () => {
     }
     expect(built).toEqual(fed);
     expect([...built.records.keys()]).toEqual([...fed.records.keys()]);
+  });
+
+  it.each(steps)('answers after %s, over bookings held as columns, as the index fed one by one', (_name, make) => {
+    const state = logged();
+    state.completions = completionMap(CompletionLog.fromMap(state.completions));
+    const ids = Object.keys(state.completions);
+    const built = buildCompletionIndex(state);
+    const fed = fedIndex(state, ids);
+    const before = JSON.stringify(state.completions);
+    for (const [id, record] of make(state, ids)) {
+      for (const index of [built, fed]) {
+        if (record) indexCompletion(index, id, record);
+        else unindexCompletion(index, id);
+      }
+      expect(new Map(built.byOccurrence)).toEqual(fed.byOccurrence);
+      expect(built.order).toEqual(fed.order);
+    }
+    for (const field of ['count', 'lastId', 'order'] as const) expect(built[field], field).toEqual(fed[field]);
+    // Maps of the log's own kind, compared by their entries.
+    expect([new Map(built.byOccurrence), new Map(built.byTask)]).toEqual([fed.byOccurrence, fed.byTask]);
+    expect([...built.records.keys()]).toEqual([...fed.records.keys()]);
+    // Changes named by hand leave the state's own bookings as they were.
+    expect(JSON.stringify(state.completions)).toBe(before);
   });
 
   it('indexes, from a log that holds a record only under a foreign id, that record under its own id', () => {

@@ -1,5 +1,6 @@
 // How far an occurrence has got, from the append-only completion log.
 import { compareCodeUnits } from './code-unit-order';
+import { logOf, type CompletionLog } from './completion-log';
 import { fieldOf } from './payload-reader';
 import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, lastDayBefore, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
 import { expandOccurrences, hasRecurrence, type Occurrence } from './recurrence-engine';
@@ -44,7 +45,8 @@ function pushTo(map: Map<string, Completion[]>, key: string, record: Completion)
 // without reading every key of the log on each look-up.
 watchEntries('completions', (state, id, added) => {
   const index = completionIndexCache.get(state.completions);
-  if (!index) return;
+  // An index over a log reads the log itself, which the write reached already.
+  if (!index || index instanceof LogIndex) return;
   const record = getOwn(state.completions, id);
   if (record) {
     // An entry new to the log is new to its index, which holds what the log held.
@@ -137,6 +139,11 @@ function holds(index: CompletionIndex, id: string, record: Completion): boolean 
 
 /** Adds a record under its id, unless the index holds that id already. */
 export function indexCompletion(index: CompletionIndex, id: string, record: Completion): void {
+  if (index instanceof LogIndex) {
+    const held = index.detached ?? (index.log.has(id) ? undefined : index.detach());
+    if (held) indexCompletion(held, id, record);
+    return;
+  }
   if (holds(index, id, record) || appendUnkeyed(index, id, record)) return;
   index.records.set(id, record);
   append(index, id, record);
@@ -144,6 +151,10 @@ export function indexCompletion(index: CompletionIndex, id: string, record: Comp
 
 /** Takes the record of an id out of the index, wherever it stands; answers the record taken. */
 export function unindexCompletion(index: CompletionIndex, id: string): Completion | undefined {
+  if (index instanceof LogIndex) {
+    const held = index.detached ?? (index.log.has(id) ? index.detach() : undefined);
+    return held ? unindexCompletion(held, id) : undefined;
+  }
   const record = index.records.get(id);
   if (!record) return undefined;
   index.records.delete(id);
@@ -178,12 +189,19 @@ function dropRecord(map: Map<string, Completion[]>, key: string, record: Complet
  */
 export function completionIndex(state: WorkspaceState): CompletionIndex {
   const cached = completionIndexCache.get(state.completions);
+  if (cached instanceof LogIndex && cached.detached) return buildCompletionIndex(state);
   return cached ?? buildCompletionIndex(state);
 }
 
 /** A new index of the state's current log, which later look-ups of the same log share. */
 export function buildCompletionIndex(state: WorkspaceState): CompletionIndex {
   const completions = state.completions;
+  const log = logOf(completions);
+  if (log) {
+    const index = new LogIndex(log);
+    completionIndexCache.set(completions, index);
+    return index;
+  }
   const ids = Object.keys(completions);
   const logged: Completion[] = new Array(ids.length);
   const byOccurrence = new Map<string, Completion[]>();
@@ -217,6 +235,13 @@ export function handOverCompletionIndex(from: object, to: object): void {
   const index = completionIndexCache.get(from);
   if (!index || from === to || completionIndexCache.has(to)) return;
   completionIndexCache.delete(from);
+  if (index instanceof LogIndex && !index.detached) {
+    const log = logOf(to);
+    // Its holders go on reading the copy; a copy of another kind gets an index of its own.
+    if (log) index.log = log;
+    else index.detach();
+    if (!log) return;
+  }
   completionIndexCache.set(to, index);
 }
 
@@ -228,8 +253,17 @@ function counts(state: WorkspaceState, record: Completion): boolean {
   return record.reversalOf === null && record.outcome !== 'ignoredAlreadyComplete' && !Object.hasOwn(state.reversed, record.completionId);
 }
 
+function rowCounts(state: WorkspaceState, log: CompletionLog, row: number): boolean {
+  return log.reversalOfAt(row) === null && log.outcomeAt(row) !== 'ignoredAlreadyComplete' && !Object.hasOwn(state.reversed, log.completionIdAt(row) as string);
+}
+
 export function doneCountIn(state: WorkspaceState, index: CompletionIndex, occurrenceId: string): number {
   let done = 0;
+  if (index instanceof LogIndex && !index.detached) {
+    const log = index.log;
+    for (const row of log.occurrenceRows(occurrenceId)) if (rowCounts(state, log, row)) done += log.countDeltaAt(row) as number;
+    return done;
+  }
   for (const record of index.byOccurrence.get(occurrenceId) ?? noCompletions) {
     if (counts(state, record)) done += record.countDelta;
   }
@@ -274,6 +308,19 @@ export function completedDatesIn(state: WorkspaceState, index: CompletionIndex, 
   // One date per completed occurrence: two steps finished on the same day both open a next step.
   const sums = new Map<string, number>();
   const dates: string[] = [];
+  if (index instanceof LogIndex && !index.detached) {
+    const log = index.log;
+    for (const row of log.taskRows(task.id)) {
+      if (!rowCounts(state, log, row)) continue;
+      const occurrence = log.occurrenceIdAt(row) as string;
+      const before = sums.get(occurrence) ?? 0;
+      const after = before + (log.countDeltaAt(row) as number);
+      sums.set(occurrence, after);
+      if (before < task.targetCount && after >= task.targetCount) dates.push(log.dateAt(row) as string);
+    }
+    dates.sort(compareCodeUnits);
+    return { completedDates: dates };
+  }
   for (const record of index.byTask.get(task.id) ?? noCompletions) {
     if (!counts(state, record)) continue;
     const before = sums.get(record.occurrenceId) ?? 0;
@@ -446,4 +493,119 @@ export function plannedOccurrencesIn(index: PlanIndex, task: Task, from: string,
 
 export function plannedOccurrences(state: WorkspaceState, task: Task, from: string, to: string): Occurrence[] {
   return plannedOccurrencesIn(taskPlanIndex(state, task), task, from, to);
+}
+
+// ---- an index over a log ----------------------------------------------------------------
+
+/** Records of rows, grouped by a key the log looks up; the map underneath stays empty. */
+class RowsView extends Map<string, Completion[]> {
+  constructor(
+    private readonly index: LogIndex,
+    private readonly which: 'byOccurrence' | 'byTask',
+    private readonly rowsOf: (log: CompletionLog, key: string) => readonly number[],
+    private readonly all: (log: CompletionLog) => Iterable<[string, readonly number[]]>,
+  ) {
+    super();
+  }
+
+  /** The detached index's map, once there is one. */
+  private get held(): Map<string, Completion[]> | undefined {
+    return this.index.detached?.[this.which];
+  }
+
+  override get(key: string): Completion[] | undefined {
+    if (this.held) return this.held.get(key);
+    const log = this.index.log;
+    const rows = this.rowsOf(log, key);
+    return rows.length === 0 ? undefined : rows.map((row) => log.record(row));
+  }
+
+  override has(key: string): boolean {
+    if (this.held) return this.held.has(key);
+    return this.rowsOf(this.index.log, key).length > 0;
+  }
+
+  override get size(): number {
+    if (this.held) return this.held.size;
+    let n = 0;
+    for (const _ of this.all(this.index.log)) n++;
+    return n;
+  }
+
+  override *entries(): MapIterator<[string, Completion[]]> {
+    if (this.held) {
+      yield* this.held.entries();
+      return;
+    }
+    const log = this.index.log;
+    for (const [key, rows] of this.all(log)) yield [key, rows.map((row) => log.record(row))];
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, Completion[]]> {
+    return this.entries();
+  }
+
+  override *keys(): MapIterator<string> {
+    if (this.held) {
+      yield* this.held.keys();
+      return;
+    }
+    for (const [key] of this.all(this.index.log)) yield key;
+  }
+
+  override *values(): MapIterator<Completion[]> {
+    for (const [, list] of this.entries()) yield list;
+  }
+
+  override forEach(callback: (value: Completion[], key: string, map: Map<string, Completion[]>) => void): void {
+    for (const [key, list] of this.entries()) callback(list, key, this);
+  }
+}
+
+function* taskGroups(log: CompletionLog): Iterable<[string, readonly number[]]> {
+  const seen = new Set<string>();
+  for (const row of log.rowsInOrder()) {
+    const taskId = log.taskIdAt(row);
+    if (typeof taskId !== 'string' || seen.has(taskId)) continue;
+    seen.add(taskId);
+    yield [taskId, log.taskRows(taskId)];
+  }
+}
+
+/**
+ * The completion index of a state whose bookings are a log: every look-up reads the log's own rows, so it
+ * is current with every write. Fed a change the log does not hold, it goes on as an index of its own.
+ */
+class LogIndex implements CompletionIndex {
+  detached: CompletionIndex | null = null;
+  readonly byOccurrence: Map<string, Completion[]> = new RowsView(this, 'byOccurrence', (log, id) => log.occurrenceRows(id), (log) => log.occurrences());
+  readonly byTask: Map<string, Completion[]> = new RowsView(this, 'byTask', (log, id) => log.taskRows(id), taskGroups);
+
+  constructor(public log: CompletionLog) {}
+
+  get count(): number {
+    return this.detached ? this.detached.count : this.log.size;
+  }
+
+  get lastId(): string | undefined {
+    return this.detached ? this.detached.lastId : this.log.keys().at(-1);
+  }
+
+  get records(): Map<string, Completion> {
+    return this.detached ? this.detached.records : new Map(this.log.entries());
+  }
+
+  get order(): string[] {
+    return this.detached ? this.detached.order : this.log.keys();
+  }
+
+  /** An index of its own of what the log holds now, which the named changes then keep current. */
+  detach(): CompletionIndex {
+    if (this.detached) return this.detached;
+    const map: Record<string, Completion> = this.log.toMap();
+    const copy = buildCompletionIndex({ completions: map } as WorkspaceState);
+    completionIndexCache.delete(map);
+    this.detached = copy;
+    return copy;
+  }
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { applyCommand, type Command } from './command-reducer';
+import { CompletionLog, completionMap } from './completion-log';
 import {
   buildCommand,
   completeCommand,
@@ -148,14 +149,26 @@ const scenario = fc.record({
   ops: fc.array(op, { minLength: 1, maxLength: 40 }),
   seed: fc.nat(),
   selection: fc.array(fc.nat(4), { minLength: 1, maxLength: 3 }),
+  asColumns: fc.boolean(),
 });
+
+/** The state left unchanged by what runs: frozen, or, with its bookings held as columns (which cannot be frozen), compared after. */
+function unchangedBy(state: WorkspaceState, asColumns: boolean): () => void {
+  if (!asColumns) {
+    deepFreeze(state);
+    return () => {};
+  }
+  state.completions = completionMap(CompletionLog.fromMap(state.completions));
+  const before = JSON.stringify(state);
+  return () => expect(JSON.stringify(state)).toBe(before);
+}
 
 describe('share slicing over states built by commands', () => {
   it('seeding a fresh share from the extracted slice reproduces tasks, completion effects and exceptions', () => {
     fc.assert(
-      fc.property(scenario, ({ ops, seed, selection }) => {
+      fc.property(scenario, ({ ops, seed, selection, asColumns }) => {
         const { state, context } = buildState(ops, seed);
-        deepFreeze(state);
+        const unchanged = unchangedBy(state, asColumns);
         const live = Object.values(state.projects).filter((p) => p.status !== 'deleted').map((p) => p.id);
         const chosen = [...new Set(selection.map((i) => live[i % live.length]!))];
         const slice = extractProjects(state, chosen);
@@ -170,6 +183,7 @@ describe('share slicing over states built by commands', () => {
         expect(Object.values(share.tasks).filter((t) => !t.deletedAt).length).toBe(seeded.size);
         expect(doneByOccurrence(share, seeded)).toEqual(doneByOccurrence(slice, seeded));
         expect(exceptionsOf(share, seeded)).toEqual(exceptionsOf(slice, seeded));
+        unchanged();
       }),
       { numRuns: 150 },
     );
@@ -177,9 +191,9 @@ describe('share slicing over states built by commands', () => {
 
   it('removing projects and merging the slice back gives the projects and tasks again', () => {
     fc.assert(
-      fc.property(scenario, ({ ops, seed, selection }) => {
+      fc.property(scenario, ({ ops, seed, selection, asColumns }) => {
         const { state } = buildState(ops, seed);
-        deepFreeze(state);
+        const unchanged = unchangedBy(state, asColumns);
         const live = Object.values(state.projects).filter((p) => p.status !== 'deleted').map((p) => p.id);
         const chosen = [...new Set(selection.map((i) => live[i % live.length]!))];
         const merged = mergeShareState(withoutProjects(state, chosen), extractProjects(state, chosen));
@@ -192,6 +206,7 @@ describe('share slicing over states built by commands', () => {
         const keptTasks = new Set(Object.keys(liveTasks));
         expect(doneByOccurrence(merged, keptTasks)).toEqual(doneByOccurrence(state, keptTasks));
         expect(exceptionsOf(merged, keptTasks).length).toBe(exceptionsOf(state, keptTasks).length);
+        unchanged();
       }),
       { numRuns: 150 },
     );

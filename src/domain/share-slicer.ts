@@ -1,5 +1,6 @@
 // Moving projects between the private workspace and shares: cut out, remove, merge back, and seed as events.
 import { compareCodeUnits } from './code-unit-order';
+import { entriesOf } from './completion-log';
 import type { EventDraft } from './command-events';
 import type { JsonObject } from './payload-reader';
 import { cloneState, getOwn, hasOwn, setOwn, type Completion, type RecordMap, type Task, type WorkspaceState } from './workspace-model';
@@ -24,7 +25,7 @@ export function shareSelection(state: WorkspaceState, projectIds: readonly strin
 
 function filterMap<T>(map: RecordMap<T>, keep: (key: string, value: T) => boolean): RecordMap<T> {
   const out: RecordMap<T> = {};
-  for (const [key, value] of Object.entries(map)) if (keep(key, value)) setOwn(out, key, value);
+  for (const [key, value] of entriesOf(map)) if (keep(key, value)) setOwn(out, key, value);
   return out;
 }
 
@@ -93,7 +94,7 @@ export function withoutProjects(state: WorkspaceState, projectIds: readonly stri
 }
 
 function copyEntries<T>(target: RecordMap<T>, source: RecordMap<T>, replace: boolean): void {
-  for (const [key, value] of Object.entries(source)) if (replace || !hasOwn(target, key)) setOwn(target, key, value);
+  for (const [key, value] of entriesOf(source)) if (replace || !hasOwn(target, key)) setOwn(target, key, value);
 }
 
 export function mergeShareState(privateState: WorkspaceState, shareState: WorkspaceState): WorkspaceState {
@@ -263,7 +264,7 @@ export function seedEvents(source: WorkspaceState, target: WorkspaceState): Even
     if (record.parentTaskId !== null && !seeded.has(record.parentTaskId)) record.parentTaskId = null;
     drafts.push({ type: 'task.create', payload: { task: record as unknown as JsonObject } });
   }
-  const completions = Object.values(source.completions).filter((c) => seeded.has(c.taskId));
+  const completions = [...entriesOf(source.completions)].map(([, c]) => c).filter((c) => seeded.has(c.taskId));
   for (const record of completionOrder(completions)) {
     if (record.reversalOf !== null) {
       drafts.push({

@@ -335,7 +335,25 @@ export function createInitialState(options: InitialStateOptions): WorkspaceState
   };
 }
 
+/** Copiers of a state's maps that a structured clone cannot copy: each answers undefined for a map not its own. */
+const mapCopiers: ((map: unknown) => unknown)[] = [];
+
+export function copyMapsWith(copier: (map: unknown) => unknown): void {
+  mapCopiers.push(copier);
+}
+
+/** A deep copy; a state's bookings held other than as a plain map are copied by their own kind. */
 export function cloneState<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && Object.hasOwn(value, 'completions')) {
+    const map = (value as unknown as { completions: unknown }).completions;
+    for (const copier of mapCopiers) {
+      const copy = copier(map);
+      if (copy === undefined) continue;
+      const rest = structuredClone({ ...value, completions: null });
+      (rest as { completions: unknown }).completions = copy;
+      return rest;
+    }
+  }
   return structuredClone(value);
 }
 

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { applyCommand, buildCommand, setOwn, trialOutcome, type Completion, type RecordMap } from '../domain';
+import { logOf } from '../domain/completion-log';
 import { book, bookingEvents, fullSampleState, makeState, makeTask, sampleDrafts, seededContext } from '../domain/testing';
 import { putEntry } from '../domain/state-journal';
 import { KvStore } from './kv-store';
@@ -83,6 +84,22 @@ describe('packed bookings', () => {
     expect(unpackCompletions(structuredClone(packCompletions(state.completions)))).toEqual(state.completions);
   });
 
+  it('keep the days that repeat over the map once, though the first bookings, of one task, each have another', () => {
+    const map: RecordMap<Completion> = {};
+    const day = (d: number) => new Date(Date.UTC(2026, 0, 1 + d)).toISOString().slice(0, 10);
+    // Ten daily series booked a year each, one after the other, as a large workspace holds them.
+    for (let t = 0; t < 10; t++) {
+      for (let d = 0; d < 365; d++) {
+        const id = `c${t * 365 + d}`;
+        map[id] = booking(id, { taskId: `t${t}`, occurrenceId: `t${t}:r1:${day(d)}`, effectiveLocalDate: day(d), occurredAt: `${day(d)}T18:00:00.000Z` });
+      }
+    }
+    const packed = packCompletions(map);
+    for (const f of [5, 6]) expect((packed.columns[f] as { values: unknown[] }).values).toHaveLength(365);
+    expect(Array.isArray(packed.columns[0])).toBe(true);
+    expect(roundTrip(map)).toEqual(map);
+  });
+
   it('keep a count of −0 as −0, which a map of distinct values would take for 0', () => {
     const map = bookings(40);
     map['c1'] = booking('c1', { countDelta: 0 });
@@ -113,7 +130,7 @@ describe('packed bookings', () => {
 });
 
 describe('packing again after commands', () => {
-  const fresh = (map: RecordMap<Completion>) => packCompletions(structuredClone(map));
+  const fresh = (map: RecordMap<Completion>) => packCompletions(structuredClone(logOf(map)?.toMap() ?? map));
 
   it('adds what the reducer booked since, and packs afresh after a refused batch or a key that sorts first', () => {
     const state = makeState([makeTask('t', { targetCount: 50 })]);
@@ -272,10 +289,17 @@ describe('a large stored workspace state', () => {
     return out;
   }
 
-  async function writtenAfterChanges(change: (state: ReturnType<typeof large>) => void) {
+  async function writtenAfterChanges(change: (state: ReturnType<typeof large>) => void, asRead = false) {
     const indexedDB = new IDBFactory();
     const kv = new KvStore({ indexedDB, schedule: (run) => setTimeout(run, 0) });
     const state = large();
+    if (asRead) {
+      // Bookings of the usual shape only, as a start reads them: held as columns.
+      state.completions['c5'] = booking('c5');
+      state.completions['c100004'] = booking('c100004');
+      state.completions = (unpackState(structuredClone(packState(state))) as typeof state).completions;
+      expect(logOf(state.completions)).toBeDefined();
+    }
     // Room for more bookings, so a booking counts as the bookings before it did.
     state.tasks['t1'] = makeTask('t1', { targetCount: 1_000_000 });
     const put = () => kv.kvPutLater('local-state', state, (value) => packState(value as typeof state));
@@ -316,6 +340,35 @@ describe('a large stored workspace state', () => {
       expect(back, name).toEqual(state);
       expect(Object.keys(back.tasks), name).toEqual(Object.keys(state.tasks));
       expect(Object.keys(back.completions), name).toEqual(Object.keys(state.completions));
+    }
+  });
+
+  it('rewrites only the parts of bookings read as columns that a booking changed, and reads back equal', async () => {
+    const withValues = <E extends { payload: unknown }>(e: E, values: Record<string, unknown>): E => ({
+      ...e,
+      payload: { ...(e.payload as object), completion: { ...(e.payload as { completion: object }).completion, ...values } },
+    });
+    const cases: [string, (state: ReturnType<typeof large>) => void, string[]][] = [
+      ['a booking with values booked before', (state) => {
+        const events = bookingEvents('k1', 't1', 1).map((e) => withValues(e, { effectiveLocalDate: '2026-03-01', occurredAt: '2026-03-01T10:00:00.000Z' }));
+        expect(applyCommand(state, events)).toMatchObject({ status: 'applied' });
+      }, ['completions/1']],
+      ['two bookings, one on a date never booked', (state) => {
+        const events = bookingEvents('k1', 't1', 1).map((e) => withValues(e, { effectiveLocalDate: '2026-03-01', occurredAt: '2026-03-01T10:00:00.000Z' }));
+        expect(applyCommand(state, events)).toMatchObject({ status: 'applied' });
+        expect(applyCommand(state, bookingEvents('k2', 't1', 1))).toMatchObject({ status: 'applied' });
+      }, ['completions/0', 'completions/1']],
+      ['a booking taken back by a refused batch', (state) => {
+        const events = bookingEvents('k1', 't1', 1);
+        expect(applyCommand(state, [...events, { ...events[0]!, type: 'task.patch', payload: { id: 'missing', patch: {}, expected: {} } }])).toMatchObject({ status: 'rejected' });
+      }, []],
+    ];
+    for (const [name, change, parts] of cases) {
+      const { indexedDB, state, rewritten } = await writtenAfterChanges(change, true);
+      expect(rewritten.filter((part) => part.startsWith('completions')), name).toEqual(parts);
+      const back = unpackState(await new KvStore({ indexedDB }).kvGet('local-state')) as typeof state;
+      expect(back, name).toEqual(state);
+      expect(JSON.stringify(back.completions), name).toBe(JSON.stringify(state.completions));
     }
   });
 

@@ -1,24 +1,23 @@
 // The bookings of a workspace, stored as columns: the database copies a few arrays instead of one
 // object per booking, which is what makes reading and writing a workspace of many bookings slow.
+import {
+  bookingFields as fields,
+  CompletionLog,
+  completionMap,
+  fitsColumns,
+  isPositions,
+  logOf,
+  positionsFor,
+  type Cell,
+  type Positions,
+  type StoredColumn as Column,
+  type StoredPart,
+} from '../domain/completion-log';
 import { watchEntries } from '../domain/state-journal';
 import { setOwn, type Completion, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { isPartedValue, type PartedValue } from './kv-store';
 
-type Cell = string | number | boolean | null;
-
-/** A column holds every booking's value, or the distinct values and each booking's position among them. */
-type Positions = Uint8Array | Uint16Array | Int32Array;
-type Column = Cell[] | { values: Cell[]; at: Positions };
-
-/** The smallest array that holds positions among `distinct` values. */
-function positionsFor(distinct: number, length: number): Positions {
-  if (distinct <= 0x100) return new Uint8Array(length);
-  return distinct <= 0x10000 ? new Uint16Array(length) : new Int32Array(length);
-}
-
-const isPositions = (value: unknown): value is Positions =>
-  value instanceof Uint8Array || value instanceof Uint16Array || value instanceof Int32Array;
-
+/** Bookings packed: a column holds every booking's value, or the distinct values and each booking's position among them. */
 export interface PackedCompletions {
   readonly packed: 1;
   readonly fields: readonly string[];
@@ -29,39 +28,12 @@ export interface PackedCompletions {
   readonly rest: [number, string, unknown][];
 }
 
-const fields = [
-  'completionId',
-  'taskId',
-  'occurrenceId',
-  'actorPersonId',
-  'countDelta',
-  'effectiveLocalDate',
-  'occurredAt',
-  'origin',
-  'reversalOf',
-  'outcome',
-] as const satisfies readonly (keyof Completion)[];
-
 export function isPackedCompletions(value: unknown): value is PackedCompletions {
   return typeof value === 'object' && value !== null && (value as { packed?: unknown }).packed === 1;
 }
 
-// Distinct values are told apart as a Map does, which takes −0 for 0: such a booking is kept as it is.
-const isCell = (value: unknown): value is Cell =>
-  value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && !Object.is(value, -0));
-
-/** Exactly the booking's fields, in their order, each a plain value: nothing is lost in columns. */
-function fitsColumns(record: unknown): record is Completion {
-  if (typeof record !== 'object' || record === null || Object.getPrototypeOf(record) !== Object.prototype) return false;
-  let k = 0;
-  for (const name in record) {
-    if (name !== fields[k++] || !isCell((record as Record<string, unknown>)[name])) return false;
-  }
-  return k === fields.length;
-}
-
-// A field whose values repeat among the first bookings (a person, an origin, a date) keeps its
-// distinct values once.
+// A field whose values repeat among bookings spread over the map (a person, an origin, a date) keeps
+// its distinct values once.
 const sampleSize = 512;
 
 /**
@@ -134,13 +106,19 @@ function addBooking(cache: PackCache, key: string, record: unknown): void {
   cache.count += 1;
 }
 
-/** A cache of no bookings, with the fields that repeat among the first of the map held apart. */
-function emptyCache(sample: readonly unknown[]): PackCache {
-  const usable = sample.filter(fitsColumns);
+/**
+ * A cache of no bookings, with the fields that repeat held apart: among the first bookings of the map
+ * (a task's), or among bookings spread over it, where a field of its own per booking shows nearly every
+ * value apart.
+ */
+function emptyCache(leading: readonly unknown[], spread: readonly unknown[]): PackCache {
+  const usable = leading.filter(fitsColumns);
+  const spreadUsable = spread.filter(fitsColumns);
   const cache: PackCache = { keys: null, count: 0, cells: [], values: [], positions: [], packedAt: [], addedAt: [], rest: [], written: [] };
   for (let f = 0; f < fields.length; f++) {
     const distinct = new Set(usable.map((record) => record[fields[f]!] as Cell)).size;
-    const repeated = usable.length >= 16 && distinct <= usable.length / 4;
+    const spreadDistinct = new Set(spreadUsable.map((record) => record[fields[f]!] as Cell)).size;
+    const repeated = usable.length >= 16 && (distinct <= usable.length / 4 || (spreadUsable.length === sampleSize && spreadDistinct * 10 < sampleSize * 9));
     cache.cells[f] = repeated ? null : [];
     cache.values[f] = repeated ? [] : null;
     cache.positions[f] = repeated ? new Map() : null;
@@ -152,7 +130,12 @@ function emptyCache(sample: readonly unknown[]): PackCache {
 
 function buildCache(map: RecordMap<Completion>): PackCache {
   const mapKeys = Object.keys(map);
-  const cache = emptyCache(mapKeys.slice(0, sampleSize).map((key) => map[key]));
+  const step = mapKeys.length / sampleSize;
+  const spread = mapKeys.length <= sampleSize ? [] : Array.from({ length: sampleSize }, (_, k) => mapKeys[Math.floor(k * step)]!);
+  const cache = emptyCache(
+    mapKeys.slice(0, sampleSize).map((key) => map[key]),
+    spread.map((key) => map[key]),
+  );
   for (const key of mapKeys) addBooking(cache, key, map[key]);
   return cache;
 }
@@ -170,6 +153,13 @@ function catchUp(cache: PackCache, map: RecordMap<Completion>): boolean {
 
 /** Packs the bookings that have the usual shape; any other entry is kept as it is. */
 export function packCompletions(map: RecordMap<Completion>): PackedCompletions {
+  const log = logOf(map);
+  if (log) {
+    log.compact();
+    if (log.hasOddRows) return packCompletions(log.toMap());
+    const { keys, columns } = log.storedRows(0, log.rowCount);
+    return { packed: 1, fields, keys, columns: columns as Column[], rest: [] };
+  }
   let cache = caches.get(map);
   if (!cache || !catchUp(cache, map)) {
     cache = buildCache(map);
@@ -215,8 +205,26 @@ function expand(column: Column, count: number): Cell[] {
   return cells;
 }
 
-/** The bookings again, in their order; a damaged pack is refused before anything is built from it. Takes over the pack's arrays. */
+/**
+ * The bookings again, in their order, as a map over a log of the pack's columns; a damaged pack is
+ * refused before anything is built from it. Takes over the pack's arrays.
+ */
 export function unpackCompletions(packed: PackedCompletions): RecordMap<Completion> {
+  const { columns, rest, keys } = packed;
+  if (keys === null && Array.isArray(rest) && rest.length === 0 && Array.isArray(columns) && columns.length === fields.length && sameFieldList(packed.fields)) {
+    const count = Array.isArray(columns[0]) ? columns[0].length : (columns[0]?.at?.length ?? 0);
+    const ids = expand(columns[0]!, count) as string[];
+    return completionMap(CompletionLog.fromStored({ ids, count, columns: columns.slice(1) as Column[] }, broken));
+  }
+  return completionMap(CompletionLog.fromMap(unpackToMap(packed)));
+}
+
+function sameFieldList(list: unknown): boolean {
+  return Array.isArray(list) && list.length === fields.length && list.every((field, i) => field === fields[i]);
+}
+
+/** The bookings as a plain map, for a pack of bookings of other shapes or keys. */
+function unpackToMap(packed: PackedCompletions): RecordMap<Completion> {
   const { columns, rest, keys } = packed;
   if (
     !Array.isArray(packed.fields) ||
@@ -269,27 +277,7 @@ export function unpackCompletions(packed: PackedCompletions): RecordMap<Completi
     });
     i++;
   }
-  // The pack read is the map's from now on: its arrays go on as the next pack's columns.
-  caches.set(map, cacheOf(packed, count));
   return map;
-}
-
-/** The columns just read, kept for the next pack, which then only adds what was booked since. */
-function cacheOf(packed: PackedCompletions, count: number): PackCache {
-  const cache: PackCache = { keys: packed.keys, count, cells: [], values: [], positions: [], packedAt: [], addedAt: [], rest: packed.rest, written: [] };
-  packed.columns.forEach((column, f) => {
-    if (Array.isArray(column)) {
-      cache.cells[f] = column;
-      cache.values[f] = cache.positions[f] = cache.packedAt[f] = cache.addedAt[f] = null;
-    } else {
-      cache.cells[f] = null;
-      cache.values[f] = column.values;
-      cache.positions[f] = new Map(column.values.map((value, position) => [value, position]));
-      cache.packedAt[f] = column.at;
-      cache.addedAt[f] = [];
-    }
-  });
-  return cache;
 }
 
 /** A workspace state as it is stored: its bookings packed, and a large workspace in parts. */
@@ -297,7 +285,8 @@ export function packState(state: WorkspaceState): unknown {
   const completions: unknown = state.completions;
   if (typeof completions !== 'object' || completions === null) return state;
   const packed = isPackedCompletions(completions) ? completions : null;
-  if (needsParts(state)) return splitState(state, packed ?? packCompletions(state.completions));
+  const log = packed ? undefined : logOf(completions);
+  if (needsParts(state)) return splitState(state, packed ?? (log && logRows(log)) ?? packCompletions(state.completions));
   return packed ? state : { ...state, completions: packCompletions(state.completions) };
 }
 
@@ -360,12 +349,59 @@ function needsParts(state: WorkspaceState): boolean {
 }
 
 function bookingCount(completions: unknown): number {
+  const log = logOf(completions);
+  if (log) return log.size;
   return isPackedCompletions(completions) ? rowCount(completions) + (Array.isArray(completions.rest) ? completions.rest.length : 0) : countOf(completions);
 }
 
 const chunks = (length: number, size: number) => Math.max(1, Math.ceil(length / size));
 
-function splitState(state: WorkspaceState, packed: PackedCompletions): PartedValue {
+/** A log's rows for parts: each part made when asked for, or the one made before while its rows stand. */
+interface LogRows {
+  log: CompletionLog;
+}
+
+function logRows(log: CompletionLog): LogRows | undefined {
+  log.compact();
+  return log.hasOddRows ? undefined : { log };
+}
+
+// Per log: the parts of rows handed out by its last split, and the rows and column forms they were made of.
+const logParts = new WeakMap<CompletionLog, { count: number; forms: number[]; parts: StoredPart[]; rest: unknown[] }>();
+
+function splitLogRows(rows: LogRows, parts: Record<string, unknown>, counts: PartCounts): void {
+  const { log } = rows;
+  const count = log.rowCount;
+  const size = partSizes.completions;
+  counts.completions.rows = chunks(count, size);
+  const earlier = logParts.get(log);
+  const values = log.storedValues();
+  const forms = values.map((list) => (list === null ? -1 : list.length));
+  // Rows are only added after those of the last split, unless the log says where it changed.
+  const stable = earlier ? Math.min(earlier.count, log.changedFrom) : 0;
+  const sameForms = earlier !== undefined && forms.every((n, f) => n < 0 === earlier.forms[f]! < 0);
+  const sameValues = sameForms && forms.every((n, f) => n === earlier!.forms[f]);
+  const made: StoredPart[] = [];
+  for (let i = 0; i < counts.completions.rows; i++) {
+    const from = i * size;
+    const to = Math.min(count, from + size);
+    const before = earlier?.parts[i];
+    const beforeTo = Math.min(earlier?.count ?? 0, from + size);
+    let part: StoredPart;
+    if (before && sameValues && to === beforeTo && to <= stable) part = before;
+    else if (before && sameForms && beforeTo > from && beforeTo <= to && beforeTo <= stable) part = log.storedRows(from, to, values, { columns: before.columns, to: beforeTo });
+    else part = log.storedRows(from, to, values);
+    made.push(part);
+    parts[`completions/${i}`] = part;
+  }
+  const rest = earlier?.rest ?? [];
+  logParts.set(log, { count, forms, parts: made, rest });
+  log.markStored();
+  counts.completions.rest = 1;
+  parts['completions-rest/0'] = rest;
+}
+
+function splitState(state: WorkspaceState, packed: PackedCompletions | LogRows): PartedValue {
   const head: Record<string, unknown> = { ...state };
   const parts: Record<string, unknown> = {};
   const counts: PartCounts = { maps: {}, lists: {}, completions: { rows: 0, rest: 0, fields } };
@@ -409,6 +445,12 @@ function splitState(state: WorkspaceState, packed: PackedCompletions): PartedVal
     if (field === 'history') listParts.set(list, made);
     counts.lists[field] = n;
     delete head[field];
+  }
+  if (!isPackedCompletions(packed)) {
+    splitLogRows(packed, parts, counts);
+    delete head['completions'];
+    head[partsField] = counts;
+    return { parted: 1, head, parts };
   }
   const count = rowCount(packed);
   const size = partSizes.completions;

@@ -1,6 +1,7 @@
 // The merged view kept from one refresh to the next: a change of the private state in place, or a share
 // replaced by a newer state, is merged again only in the records it touched. Every answer holds the
 // records and key order that `mergeSpaces` gives from scratch.
+import { copyOfBookings } from '../domain/completion-log';
 import { noteEntryWrites, watchEntries } from '../domain/state-journal';
 import { getOwn, setOwn, type HistoryEntry, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { mergeSpaces, type MergeResult } from './spaces';
@@ -297,7 +298,7 @@ export class SpaceMerger {
   private renewIfRewritten(view: WorkspaceState, into: Records, held: ReadonlyMap<string, unknown>): void {
     for (const [id, was] of held) {
       if (!Object.hasOwn(into, id) || sameFields(into[id], was)) continue;
-      view.completions = { ...(into as WorkspaceState['completions']) };
+      view.completions = copyOfBookings(into as WorkspaceState['completions']);
       this.#reordered = true;
       return;
     }

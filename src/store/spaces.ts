@@ -4,6 +4,7 @@ import type { Command, CommandOutcome } from '../domain/command-events';
 import { loadCommandReducer, loadedCommandReducer } from '../domain/command-reducer-loader';
 import { eventRefs } from '../domain/event-refs';
 import { lookupMessage, type Locale } from '../domain/localization';
+import { copyOfBookings } from '../domain/completion-log';
 import { cloneState, createInitialState, getOwn, setOwn, type Project, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import type { KvStore } from './kv-store';
 import { packState } from './packed-records';
@@ -273,7 +274,7 @@ export function mergeSpaces(local: WorkspaceState, shared: readonly (readonly [s
     projects: { ...local.projects },
     tags: { ...local.tags },
     tasks: { ...local.tasks },
-    completions: { ...local.completions },
+    completions: copyOfBookings(local.completions),
     reversed: { ...local.reversed },
     exceptions: { ...local.exceptions },
     versions: { ...local.versions },

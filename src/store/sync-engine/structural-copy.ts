@@ -1,5 +1,6 @@
 // A copy of a workspace state for the reducer to change while the original stays as it was handed out:
 // its own collections, sharing every record until the reducer first writes it.
+import { copyOfBookings, logOf } from '../../domain/completion-log';
 import { handOverCompletionIndex } from '../../domain/progress-tally';
 import { beforeMapWrites, watchEntries, type JournalMap } from '../../domain/state-journal';
 import { handOverTaskIndex } from '../../domain/task-index';
@@ -26,7 +27,7 @@ beforeMapWrites((state, map) => {
   const maps = sharedMaps.get(state);
   if (!maps?.delete(map)) return;
   const shared = state[map] as object;
-  (state as unknown as Record<string, unknown>)[map] = { ...shared };
+  (state as unknown as Record<string, unknown>)[map] = map === 'completions' ? copyOfBookings(shared as WorkspaceState['completions']) : { ...shared };
   // The copy is the one the reducer goes on with: its lookups continue from the original's.
   if (map === 'tasks') handOverTaskIndex(shared, state.tasks);
   if (map === 'completions') handOverCompletionIndex(shared, state.completions);
@@ -43,6 +44,8 @@ for (const map of journalMaps) {
     if (!owned || owned.has(id)) return;
     owned.add(id);
     const records = state[map] as Record<string, unknown>;
+    // A log's records are made anew on each read: none is shared.
+    if (logOf(records)) return;
     if (Object.hasOwn(records, id) && typeof records[id] === 'object' && records[id] !== null) records[id] = structuredClone(records[id]);
   });
 }
