@@ -417,3 +417,48 @@ describe('KvStore writing a companion record with a key', () => {
     expect([told, memoryOnly.kvRefused('state')]).toEqual([['state'], false]);
   });
 });
+
+describe('KvStore reading a key ahead of its first read', () => {
+  const parted = (n: number) => ({ parted: 1, head: { n }, parts: { tasks: [n, n + 1], more: { n } } });
+
+  it.each([
+    ['a plain value', { theme: 'dark' }],
+    ['a value in parts', parted(1)],
+    ['a key that holds nothing', undefined],
+  ])('answers %s as a plain read does, and reads afresh the next time', async (_, value) => {
+    const real = new IDBFactory();
+    if (value !== undefined) await peer(real).kvPut('k', value);
+    const kv = peer(real);
+    kv.kvReadAhead('k');
+    expect(await kv.kvGet('k')).toEqual(value);
+    await peer(real).kvPut('k', 'later');
+    expect(await kv.kvGet('k')).toBe('later');
+  });
+
+  it.each<[string, (kv: KvStore) => Promise<unknown>, unknown]>([
+    ['a put', (kv) => kv.kvPut('k', parted(2)), parted(2)],
+    ['a coalesced put', (kv) => kv.kvPutLater('k', parted(3)), parted(3)],
+    ['a delete', (kv) => kv.kvDelete('k'), undefined],
+    ['a clear', (kv) => kv.kvClear(), undefined],
+  ])('never answers what it read once %s of the key came after it', async (_, write, expected) => {
+    const real = new IDBFactory();
+    await peer(real).kvPut('k', parted(1));
+    const kv = new KvStore({ indexedDB: real, schedule: (run) => setTimeout(run, 0) });
+    kv.kvReadAhead('k');
+    await write(kv);
+    expect(await kv.kvGet('k')).toEqual(expected);
+    await kv.kvFlush();
+    expect(await peer(real).kvGet('k')).toEqual(expected);
+  });
+
+  it('falls back to a read of its own when the read ahead fails', async () => {
+    const { real, factory, faults } = flakyDatabase();
+    await peer(real).kvPut('k', parted(1));
+    const kv = new KvStore({ indexedDB: factory });
+    faults.reads = true;
+    kv.kvReadAhead('k');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    faults.reads = false;
+    expect(await kv.kvGet('k')).toEqual(parted(1));
+  });
+});

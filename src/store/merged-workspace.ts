@@ -63,6 +63,11 @@ export class MergedWorkspace {
     return this.#merged;
   }
 
+  /** Starts reading the stored private state for the `useLocal` to come, so the database works meanwhile. */
+  readAhead(): void {
+    this.env.kv.kvReadAhead?.(localStateKey);
+  }
+
   async useLocal(): Promise<void> {
     const { kv } = this.env;
     const stored = await kv.kvGet(localStateKey);

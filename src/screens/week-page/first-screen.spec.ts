@@ -3,7 +3,16 @@ import { buildWeekView, defaultTaskFilter, makeAgendaItem, singleOccurrence, typ
 import { makeState, makeTask } from '../../domain/testing';
 import type { RowView } from '../task-list/task-row-view';
 import { groupRows, groupsUpTo, listRows, rowChunk } from '../task-list/task-tree';
-import { firstScreenFits, firstScreenOf, firstScreenRows, readFirstScreen, weekHead, type FirstScreen, type FirstScreenLists } from './first-screen';
+import {
+  firstScreenFits,
+  firstScreenOf,
+  firstScreenRows,
+  readFirstScreen,
+  unmarkedWeekHead,
+  weekHead,
+  type FirstScreen,
+  type FirstScreenLists,
+} from './first-screen';
 
 const today = '2026-03-11';
 const state = makeState();
@@ -109,5 +118,21 @@ describe('firstScreenFits', () => {
 
   it('never fits a day outside the stored week, even when the copy claims that day', () => {
     expect(firstScreenFits({ ...screen, today: '2026-03-20' }, { today: '2026-03-20', locale: 'en', filter: defaultTaskFilter() })).toBe(false);
+  });
+});
+
+describe('unmarkedWeekHead', () => {
+  const planned = makeState([makeTask('t', { plannedDate: '2026-03-11' })]);
+  const marked = weekHead(buildWeekView(planned, { year: 2026, week: 11 }, today));
+  const unmarked = (h: typeof marked) => ({ ...h, days: h.days.map((d) => ({ ...d, filled: false })) });
+
+  it.each([
+    ['no marks known', { year: 2026, week: 11 }, null, unmarked(marked)],
+    ['the marks of the same week', { year: 2026, week: 11 }, marked, marked],
+    ['the marks of another week left out', { year: 2026, week: 12 }, marked, unmarked(weekHead(buildWeekView(planned, { year: 2026, week: 12 }, today)))],
+    ['a week across the turn of the year', { year: 2026, week: 53 }, null, unmarked(weekHead(buildWeekView(planned, { year: 2026, week: 53 }, today)))],
+  ])('is the week view\'s head with %s', (_, week, known, expected) => {
+    expect(marked.days.some((d) => d.filled)).toBe(true);
+    expect(unmarkedWeekHead(week, known)).toEqual(expected);
   });
 });

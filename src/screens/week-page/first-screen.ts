@@ -1,7 +1,22 @@
 // The week screen's all-tasks view as it was last drawn: the week's head, the strip's marks and the first
 // rows with their cards. Stored beside the private state, it is drawn at the next start while the whole
 // workspace is still being read, as long as it was made for the same day, language and filter.
-import { hasFieldKind, isIntegerIn, isJsonObject, ownField, safeColor, type AgendaItem, type DueBucket, type JsonObject, type TaskFilter, type WeekView } from '../../domain';
+import {
+  addDays,
+  hasFieldKind,
+  isIntegerIn,
+  isJsonObject,
+  isoWeekEnd,
+  isoWeekStart,
+  ownField,
+  safeColor,
+  type AgendaItem,
+  type DueBucket,
+  type IsoWeek,
+  type JsonObject,
+  type TaskFilter,
+  type WeekView,
+} from '../../domain';
 import { readStoredFilter } from '../filter-state';
 // The files, not the folder: this unit stays free of components.
 import type { RowChip, RowView } from '../task-list/task-row-view';
@@ -54,6 +69,17 @@ export function weekHead(view: WeekView): WeekHead {
     end: view.end,
     days: view.days.map((day) => ({ date: day.date, filled: day.items.length > 0 })),
   };
+}
+
+/**
+ * The head of `week` without its week view, which takes every task: the strip's marks are those of `marked`
+ * where that is the head of the same week, else none.
+ */
+export function unmarkedWeekHead(week: IsoWeek, marked: WeekHead | null = null): WeekHead {
+  const start = isoWeekStart(week.year, week.week);
+  const same = marked !== null && marked.year === week.year && marked.week === week.week && marked.start === start;
+  const days = Array.from({ length: 7 }, (_, i) => ({ date: addDays(start, i), filled: same && marked.days[i]?.filled === true }));
+  return { week: week.week, year: week.year, start, end: isoWeekEnd(week.year, week.week), days };
 }
 
 /**

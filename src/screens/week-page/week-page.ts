@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, computed, effect, inject, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, computed, effect, inject, signal, untracked } from '@angular/core';
 import { formatDay, type AgendaItem } from '../../domain';
 import { prefixedKey } from '../../i18n';
 import { StoreService, afterPaint, idleAfter } from '../../store';
@@ -7,7 +7,7 @@ import { FilterState } from '../filter-state';
 import { TaskIndex, TaskList, listRows, readDragPayload, rowView, taskDragType, type TaskRowEntry } from '../task-list';
 import { Icon } from '../../ui';
 import { Fab } from './fab';
-import { firstScreenFits, firstScreenOf, readFirstScreen, weekHead, type FirstScreen, type WeekHead } from './first-screen';
+import { firstScreenFits, firstScreenOf, readFirstScreen, unmarkedWeekHead, weekHead, type FirstScreen, type WeekHead } from './first-screen';
 import { ViewBar } from './view-bar';
 import { datedGroups, shownDays } from './week-sections';
 
@@ -49,9 +49,16 @@ export class WeekPage {
     const fits = screen && firstScreenFits(screen, { today: this.store.today(), locale: this.store.locale(), filter: this.filters.value() });
     return fits ? screen : null;
   });
+  /** Whether the strip's marks are worked out: the week view takes every task, so in the all-tasks view it waits for the first live rows. */
+  private readonly marksDue = signal(false);
+  // The stored copy's head, whose marks stand in until the week view is worked out.
+  private copyHead: WeekHead | null = null;
   protected readonly head = computed<WeekHead | null>(() => {
+    const copy = this.preview();
+    if (copy) this.copyHead = copy.head;
+    if (!this.marksDue() && !this.daysOn()) return copy ? copy.head : this.store.state() ? unmarkedWeekHead(this.store.week(), this.copyHead) : null;
     const view = this.data();
-    return view ? weekHead(view) : (this.preview()?.head ?? null);
+    return view ? weekHead(view) : (copy?.head ?? null);
   });
   /** The lists the filter keeps, which a keystroke in the search box leaves as they are. */
   private readonly kept = computed(() => {
@@ -111,6 +118,13 @@ export class WeekPage {
         if (!drawn) this.store.firstScreenDrawn();
         else afterNextRender(() => afterPaint(() => this.store.firstScreenDrawn()), { injector: this.injector });
       });
+    });
+    // The strip's marks once the first live rows are painted.
+    let marksAsked = false;
+    effect(() => {
+      if (marksAsked || this.store.state() === null || this.preview() !== null) return;
+      marksAsked = true;
+      untracked(() => afterNextRender(() => afterPaint(() => this.marksDue.set(true)), { injector: this.injector }));
     });
     // A new day or another filter or language changes the copy without any write of the state.
     let gone = false;
