@@ -5,6 +5,7 @@ import {
   assembleAllTasksView,
   assembleWeekView,
   taskItemSource,
+  weekDayMarks,
   type AgendaItem,
   type AllTasksView,
   type TaskItemSource,
@@ -111,12 +112,21 @@ export class AgendaViewCache {
   }
 
   weekView(week: IsoWeek, today: string): WeekView {
+    return assembleWeekView(this.current().state, this.tasks(), week, today, this.weekSource(week, today));
+  }
+
+  /** Whether each day of the week view holds an item, without working out the rest of it. */
+  weekMarks(week: IsoWeek, today: string): boolean[] {
+    return weekDayMarks(this.tasks(), this.weekSource(week, today));
+  }
+
+  private weekSource(week: IsoWeek, today: string): TaskItemSource {
     const key = `${week.year}-${week.week}`;
     if (key !== this.weekKey) {
       this.weekItems.clear();
       this.weekKey = key;
     }
-    return assembleWeekView(this.current().state, this.tasks(), week, today, this.source(isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today));
+    return this.source(isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today);
   }
 
   allTasksView(today: string): AllTasksView {

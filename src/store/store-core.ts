@@ -85,6 +85,8 @@ export class StoreCore {
   readonly overall: Signal<OverallStatus>;
   readonly openConflicts: Signal<FieldConflict[]>;
   readonly weekData: Signal<WeekView | null>;
+  /** Whether each day of the week holds an item, without the rest of `weekData`. */
+  readonly weekMarks: Signal<readonly boolean[] | null>;
   readonly allTasksData: Signal<AllTasksView | null>;
   readonly projects: Signal<Project[]>;
   readonly projectGroups: Signal<string[]>;
@@ -118,6 +120,7 @@ export class StoreCore {
     this.overall = views.overall;
     this.openConflicts = views.openConflicts;
     this.weekData = views.weekData;
+    this.weekMarks = views.weekMarks;
     this.allTasksData = views.allTasksData;
     this.projects = views.projects;
     this.projectGroups = views.projectGroups;

@@ -32,6 +32,8 @@ export interface ViewSources {
 export class StoreViews {
   /** The shown week of the merged view. */
   readonly weekData: Signal<WeekView | null>;
+  /** Whether each day of the week holds an item, as `weekData` would tell at a fraction of its work. */
+  readonly weekMarks: Signal<readonly boolean[] | null>;
   readonly allTasksData: Signal<AllTasksView | null>;
   /** Active projects by rank; equal ranks keep the view's order. */
   readonly projects: Signal<Project[]>;
@@ -53,6 +55,10 @@ export class StoreViews {
     this.weekData = computed(() => {
       const agenda = this.agendaOf(state());
       return agenda ? agenda.weekView(week(), today()) : null;
+    });
+    this.weekMarks = computed(() => {
+      const agenda = this.agendaOf(state());
+      return agenda ? agenda.weekMarks(week(), today()) : null;
     });
     this.allTasksData = computed(() => {
       const agenda = this.agendaOf(state());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildWeekView, defaultTaskFilter, makeAgendaItem, singleOccurrence, type AgendaItem, type Task } from '../../domain';
-import { makeState, makeTask } from '../../domain/testing';
+import { AgendaViewCache, buildWeekView, defaultTaskFilter, makeAgendaItem, singleOccurrence, type AgendaItem, type RecurrenceRule, type Task } from '../../domain';
+import { makeState, makeTask, recurrenceRule } from '../../domain/testing';
 import type { RowView } from '../task-list/task-row-view';
 import { groupRows, groupsUpTo, listRows, rowChunk } from '../task-list/task-tree';
 import {
@@ -8,7 +8,7 @@ import {
   firstScreenOf,
   firstScreenRows,
   readFirstScreen,
-  unmarkedWeekHead,
+  markedWeekHead,
   weekHead,
   type FirstScreen,
   type FirstScreenLists,
@@ -121,18 +121,25 @@ describe('firstScreenFits', () => {
   });
 });
 
-describe('unmarkedWeekHead', () => {
-  const planned = makeState([makeTask('t', { plannedDate: '2026-03-11' })]);
-  const marked = weekHead(buildWeekView(planned, { year: 2026, week: 11 }, today));
-  const unmarked = (h: typeof marked) => ({ ...h, days: h.days.map((d) => ({ ...d, filled: false })) });
-
-  it.each([
-    ['no marks known', { year: 2026, week: 11 }, null, unmarked(marked)],
-    ['the marks of the same week', { year: 2026, week: 11 }, marked, marked],
-    ['the marks of another week left out', { year: 2026, week: 12 }, marked, unmarked(weekHead(buildWeekView(planned, { year: 2026, week: 12 }, today)))],
-    ['a week across the turn of the year', { year: 2026, week: 53 }, null, unmarked(weekHead(buildWeekView(planned, { year: 2026, week: 53 }, today)))],
-  ])('is the week view\'s head with %s', (_, week, known, expected) => {
-    expect(marked.days.some((d) => d.filled)).toBe(true);
-    expect(unmarkedWeekHead(week, known)).toEqual(expected);
+describe('markedWeekHead', () => {
+  const series = (id: string, rule: Partial<RecurrenceRule>) =>
+    makeTask(id, { recurrence: [{ version: 1, effectiveFrom: '2026-01-05', rule: recurrenceRule({ startDate: '2026-01-05', ...rule }) }] });
+  it.each<[string, Task[]]>([
+    ['no tasks', []],
+    ['planned and due on some days, one of them deleted', [
+      makeTask('a', { plannedDate: '2026-03-10' }),
+      makeTask('b', { due: { type: 'date', date: '2026-03-13' } }),
+      makeTask('c', { plannedDate: '2026-03-14', deletedAt: '2026-03-01T00:00:00.000Z' }),
+      makeTask('d', { plannedDate: '2026-03-20' }),
+    ]],
+    ['due in the week and a quota, which hold no day', [makeTask('w', { due: { type: 'isoWeek', year: 2026, week: 11 } }), series('q', { mode: 'quota', targetCountPerPeriod: 3 })]],
+    ['a series on three weekdays, then a daily one', [series('s', { weekdays: [1, 3, 5] }), series('d', { frequency: 'day' }), makeTask('late', { plannedDate: '2026-03-12' })]],
+  ])('marks the days the week view fills, with %s', (_, tasks) => {
+    const planned = makeState(tasks);
+    for (const week of [{ year: 2026, week: 11 }, { year: 2026, week: 53 }]) {
+      const agenda = new AgendaViewCache();
+      agenda.update(planned);
+      expect(markedWeekHead(week, agenda.weekMarks(week, today))).toEqual(weekHead(buildWeekView(planned, week, today)));
+    }
   });
 });

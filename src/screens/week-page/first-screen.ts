@@ -71,14 +71,10 @@ export function weekHead(view: WeekView): WeekHead {
   };
 }
 
-/**
- * The head of `week` without its week view, which takes every task: the strip's marks are those of `marked`
- * where that is the head of the same week, else none.
- */
-export function unmarkedWeekHead(week: IsoWeek, marked: WeekHead | null = null): WeekHead {
+/** The head of `week` from whether each of its days holds an item, without the rest of its week view. */
+export function markedWeekHead(week: IsoWeek, marks: readonly boolean[]): WeekHead {
   const start = isoWeekStart(week.year, week.week);
-  const same = marked !== null && marked.year === week.year && marked.week === week.week && marked.start === start;
-  const days = Array.from({ length: 7 }, (_, i) => ({ date: addDays(start, i), filled: same && marked.days[i]?.filled === true }));
+  const days = Array.from({ length: 7 }, (_, i) => ({ date: addDays(start, i), filled: marks[i] === true }));
   return { week: week.week, year: week.year, start, end: isoWeekEnd(week.year, week.week), days };
 }
 

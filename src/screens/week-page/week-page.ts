@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, computed, effect, inject, untracked } from '@angular/core';
 import { formatDay, type AgendaItem } from '../../domain';
 import { prefixedKey } from '../../i18n';
 import { StoreService, afterPaint, idleAfter } from '../../store';
@@ -7,7 +7,7 @@ import { FilterState } from '../filter-state';
 import { TaskIndex, TaskList, listRows, readDragPayload, rowView, taskDragType, type TaskRowEntry } from '../task-list';
 import { Icon } from '../../ui';
 import { Fab } from './fab';
-import { firstScreenFits, firstScreenOf, readFirstScreen, unmarkedWeekHead, weekHead, type FirstScreen, type WeekHead } from './first-screen';
+import { firstScreenFits, firstScreenOf, readFirstScreen, markedWeekHead, weekHead, type FirstScreen, type WeekHead } from './first-screen';
 import { ViewBar } from './view-bar';
 import { datedGroups, shownDays } from './week-sections';
 
@@ -49,16 +49,12 @@ export class WeekPage {
     const fits = screen && firstScreenFits(screen, { today: this.store.today(), locale: this.store.locale(), filter: this.filters.value() });
     return fits ? screen : null;
   });
-  /** Whether the strip's marks are worked out: the week view takes every task, so in the all-tasks view it waits for the first live rows. */
-  private readonly marksDue = signal(false);
-  // The stored copy's head, whose marks stand in until the week view is worked out.
-  private copyHead: WeekHead | null = null;
+  // The strip needs only whether each day holds an item; the whole week view waits for picked days.
   protected readonly head = computed<WeekHead | null>(() => {
-    const copy = this.preview();
-    if (copy) this.copyHead = copy.head;
-    if (!this.marksDue() && !this.daysOn()) return copy ? copy.head : this.store.state() ? unmarkedWeekHead(this.store.week(), this.copyHead) : null;
-    const view = this.data();
-    return view ? weekHead(view) : (copy?.head ?? null);
+    const view = this.daysOn() ? this.data() : null;
+    if (view) return weekHead(view);
+    const marks = this.store.weekMarks();
+    return marks ? markedWeekHead(this.store.week(), marks) : (this.preview()?.head ?? null);
   });
   /** The lists the filter keeps, which a keystroke in the search box leaves as they are. */
   private readonly kept = computed(() => {
@@ -119,13 +115,6 @@ export class WeekPage {
         else afterNextRender(() => afterPaint(() => this.store.firstScreenDrawn()), { injector: this.injector });
       });
     });
-    // The strip's marks once the first live rows are painted.
-    let marksAsked = false;
-    effect(() => {
-      if (marksAsked || this.store.state() === null || this.preview() !== null) return;
-      marksAsked = true;
-      untracked(() => afterNextRender(() => afterPaint(() => this.marksDue.set(true)), { injector: this.injector }));
-    });
     // A new day or another filter or language changes the copy without any write of the state.
     let gone = false;
     let waiting = false;
@@ -152,18 +141,19 @@ export class WeekPage {
   /** The copy of the all-tasks view as a start would draw it: no search, no picked days, this week. */
   private firstScreen(): FirstScreen | undefined {
     const filter = this.filters.value();
-    const week = this.store.weekData();
+    const marks = this.store.weekMarks();
     const view = this.store.allTasksData();
     const today = this.store.today();
     // Shares arrive after the private state at a start, and chosen projects show as chips: no copy then.
-    if (!view || !week || this.store.shares().length > 0 || filter.projects.length > 0) return undefined;
-    if (today < week.start || today > week.end) return undefined;
+    if (!view || !marks || this.store.shares().length > 0 || filter.projects.length > 0) return undefined;
+    const head = markedWeekHead(this.store.week(), marks);
+    if (today < head.start || today > head.end) return undefined;
     const state = this.store.state();
     const keep = (items: readonly AgendaItem[]) => this.filters.unsearched(items);
     const dated = this.buckets(keep(view.dated), today);
     const context = this.index.rowContext(false);
     return firstScreenOf(
-      { today, locale: this.store.locale(), filter, head: weekHead(week) },
+      { today, locale: this.store.locale(), filter, head },
       { overdue: keep(view.overdue), dated, undated: keep(view.undated), done: filter.showClosed ? keep(view.done) : noItems },
       (items) => listRows(state, items, today, false, this.index.visibleChildren()),
       (item) => rowView(item, context),
