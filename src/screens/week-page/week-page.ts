@@ -7,7 +7,7 @@ import { FilterState } from '../filter-state';
 import { TaskIndex, TaskList, listRows, readDragPayload, rowView, taskDragType, type TaskRowEntry } from '../task-list';
 import { Icon } from '../../ui';
 import { Fab } from './fab';
-import { firstScreenFits, firstScreenOf, readFirstScreen, markedWeekHead, weekHead, type FirstScreen, type WeekHead } from './first-screen';
+import { firstScreenFits, firstScreenOf, markedWeekHead, readFirstScreen, weekHead, type FirstScreen, type WeekHead } from './first-screen';
 import { ViewBar } from './view-bar';
 import { datedGroups, shownDays } from './week-sections';
 
