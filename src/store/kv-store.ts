@@ -130,10 +130,11 @@ export class KvStore {
   /**
    * Starts reading `key` now, for the next `kvGet` of it: the database fetches while the page does other
    * work, and the value is only taken out when it is asked for. A write or delete of the key meanwhile
-   * drops the read, and that `kvGet` reads afresh.
+   * drops the read, and that `kvGet` reads afresh; a later read ahead replaces it.
    */
   kvReadAhead(key: string): void {
-    if (!this.factory || this.readsAhead.has(key) || this.memoryIsLatest(key)) return;
+    this.readsAhead.delete(key);
+    if (!this.factory || this.memoryIsLatest(key)) return;
     const read = this.transact('readonly', (store) => {
       const work = this.getWith(store, key);
       return { request: work.request, answer: () => work.answer! };
