@@ -63,11 +63,6 @@ export class MergedWorkspace {
     return this.#merged;
   }
 
-  /** Starts reading the stored private state for the `useLocal` to come, so the database works meanwhile. */
-  readAhead(): void {
-    this.env.kv.kvReadAhead?.(localStateKey);
-  }
-
   async useLocal(): Promise<void> {
     const { kv } = this.env;
     // The journal is read while the state is taken apart.

@@ -145,8 +145,6 @@ export class StoreCore {
   private async start(firstScreen: boolean): Promise<void> {
     const env = this.#env;
     const { preferences, shares, workspace } = this.#parts;
-    // The database fetches the private state while the configuration, the language and the copy load.
-    workspace.readAhead();
     await env.loadRuntimeConfig();
     await preferences.load();
     if (firstScreen) await this.#firstScreen.offer();
