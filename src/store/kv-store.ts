@@ -104,8 +104,6 @@ export class KvStore {
   // Key → per part the value its last confirmed write put, by reference, and that write's generation:
   // a later write handed the very same part leaves it as it stands.
   private readonly confirmedParts = new Map<string, { generation: number; parts: Map<string, { value: unknown; generation: number }> }>();
-  // Key → a read started before its value was asked for; a write of the key since drops it.
-  private readonly readsAhead = new Map<string, Promise<() => unknown>>();
   private readonly refusedListeners: ((key: string) => void)[] = [];
   private readonly refusedKeys = new Set<string>();
 
@@ -115,36 +113,14 @@ export class KvStore {
   }
 
   async kvGet(key: string): Promise<unknown> {
-    const ahead = this.readsAhead.get(key);
-    this.readsAhead.delete(key);
     if (this.memoryIsLatest(key)) return this.fromMemory(key);
     try {
-      const stored = await (ahead ? ahead.then((take) => take()).catch(() => this.read(key)) : this.read(key));
+      const stored = await this.transact('readonly', (store) => this.getWith(store, key));
       if (stored !== undefined) return stored;
     } catch {
       // Unreadable database: memory answers.
     }
     return this.fromMemory(key);
-  }
-
-  /**
-   * Starts reading `key` now, for the next `kvGet` of it: the database fetches while the page does other
-   * work, and the value is only taken out when it is asked for. A write or delete of the key meanwhile
-   * drops the read, and that `kvGet` reads afresh; a later read ahead replaces it.
-   */
-  kvReadAhead(key: string): void {
-    this.readsAhead.delete(key);
-    if (!this.factory || this.memoryIsLatest(key)) return;
-    const read = this.transact('readonly', (store) => {
-      const work = this.getWith(store, key);
-      return { request: work.request, answer: () => work.answer! };
-    });
-    read.catch(() => undefined);
-    this.readsAhead.set(key, read);
-  }
-
-  private read(key: string): Promise<unknown> {
-    return this.transact('readonly', (store) => this.getWith(store, key));
   }
 
   async kvPut(key: string, value: unknown): Promise<void> {
@@ -414,13 +390,10 @@ export class KvStore {
     for (const name of names) if (!keep.has(name)) store.delete(partKey(key, name));
   }
 
-  /**
-   * Reads the value of `key`, a parted one with the parts its head names, all requested at once in the
-   * same transaction; the parts are taken out of their requests only by the answer.
-   */
+  /** Reads the value of `key`, a parted one with the parts its head names, all in the same transaction. */
   private getWith(store: IDBObjectStore, key: string): Work<unknown> {
     const read = store.get(key);
-    const requests: [string, IDBRequest][] = [];
+    const parts: Record<string, unknown> = {};
     let head: StoredHead | null = null;
     read.onsuccess = () => {
       const stored = read.result;
@@ -430,23 +403,22 @@ export class KvStore {
       }
       head = stored;
       this.partNames.set(key, new Set(stored.names));
-      this.generation = Math.max(this.generation, stored.generation);
-      for (const name of stored.names) requests.push([name, store.get(partKey(key, name))]);
-    };
-    const answer = (): unknown => {
-      const stored = head as StoredHead | null;
-      if (!stored) return read.result;
       const kept = stored.kept ?? {};
-      const parts: Record<string, unknown> = {};
-      for (const [name, part] of requests) {
-        const found = part.result as { generation?: unknown; value?: unknown } | undefined;
-        // A part of another write is no part of this value: it is left out, and the reader refuses the whole.
-        const generation = Object.hasOwn(kept, name) ? kept[name] : stored.generation;
-        if (typeof found === 'object' && found !== null && found.generation === generation) parts[name] = found.value;
+      this.generation = Math.max(this.generation, stored.generation);
+      for (const name of stored.names) {
+        const part = store.get(partKey(key, name));
+        part.onsuccess = () => {
+          const found = part.result as { generation?: unknown; value?: unknown } | undefined;
+          // A part of another write is no part of this value: it is left out, and the reader refuses the whole.
+          const generation = Object.hasOwn(kept, name) ? kept[name] : stored.generation;
+          if (typeof found === 'object' && found !== null && found.generation === generation) parts[name] = found.value;
+        };
       }
-      return { parted: 1, head: stored.head, parts } satisfies PartedValue;
     };
-    return { request: read, answer };
+    return {
+      request: read,
+      answer: () => (head ? ({ parted: 1, head: (head as StoredHead).head, parts } satisfies PartedValue) : read.result),
+    };
   }
 
   async kvDelete(key: string): Promise<void> {
@@ -476,7 +448,6 @@ export class KvStore {
     this.memory.clear();
     this.unconfirmed.clear();
     this.confirmedParts.clear();
-    this.readsAhead.clear();
     const clear = ++this.writeCount;
     this.unconfirmedClear = clear;
     try {
@@ -499,7 +470,6 @@ export class KvStore {
   }
 
   private begin(key: string): number {
-    this.readsAhead.delete(key);
     const write = ++this.writeCount;
     this.unconfirmed.set(key, write);
     return write;

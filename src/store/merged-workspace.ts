@@ -7,7 +7,7 @@ import { randomId } from './envelope-crypto';
 import { ShareRegistry, ShareRegistryService } from './share-registry';
 import { SpaceMerger } from './space-merger';
 import { isCurrentForm, packState, unpackState } from './packed-records';
-import { freshLocalState, LocalSpace, localJournalKey, localStateKey, pendingJournal, recoverLocalJournal, type MergeResult, type Space } from './spaces';
+import { freshLocalState, LocalSpace, localStateKey, pendingJournal, recoverLocalJournal, type MergeResult, type Space } from './spaces';
 import type { ShareSpace, StoreEnvironment } from './store-environment';
 import { PreferencesService, StorePreferences } from './store-preferences';
 import { placeholderProjectId } from './sync-engine/placeholder-project';
@@ -65,8 +65,6 @@ export class MergedWorkspace {
 
   async useLocal(): Promise<void> {
     const { kv } = this.env;
-    // The journal is read while the state is taken apart.
-    kv.kvReadAhead?.(localJournalKey);
     const stored = await kv.kvGet(localStateKey);
     let state = unpackState(stored) as WorkspaceState | null | undefined;
     if (state === undefined || state === null) {

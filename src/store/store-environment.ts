@@ -140,7 +140,7 @@ export interface NavigatorLike {
 
 export interface StoreEnvironment {
   /** The local database; where it coalesces writes, the store flushes them when the page goes away. */
-  kv: Pick<KvStore, 'kvGet' | 'kvPut' | 'kvDelete' | 'kvClear'> & Partial<Pick<KvStore, 'kvPutLater' | 'kvFlush' | 'kvAlongside' | 'kvRefreshAlongside' | 'kvWhenRefused' | 'kvRefused' | 'kvHasDatabase' | 'kvReadAhead'>>;
+  kv: Pick<KvStore, 'kvGet' | 'kvPut' | 'kvDelete' | 'kvClear'> & Partial<Pick<KvStore, 'kvPutLater' | 'kvFlush' | 'kvAlongside' | 'kvRefreshAlongside' | 'kvWhenRefused' | 'kvRefused' | 'kvHasDatabase'>>;
   fetch: typeof fetch;
   /** Milliseconds since 1970. */
   now(): number;
