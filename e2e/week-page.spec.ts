@@ -51,6 +51,16 @@ test.describe('week screen', () => {
     await expect(page.getByRole('heading', { name: weekTitle(11) })).toBeVisible();
   });
 
+  test('the strip marks the days that hold a task, in this week and the next', async ({ page, openApp }) => {
+    await openApp('/app/tasks', { seed: seedOf(plannedWeek()) });
+    const filled = (date: string) => dayButton(page, date).locator('.mark.filled');
+    // Monday: the series and an overdue task; Wednesday: today's; Thursday: the move and the series; Saturday: the due report.
+    for (const [offset, marked] of [[-2, 1], [-1, 0], [0, 1], [1, 1], [2, 0], [3, 1], [4, 0]] as const) await expect(filled(day(offset))).toHaveCount(marked);
+    await page.getByRole('button', { name: msg('week.next') }).click();
+    await expect(page.getByRole('heading', { name: weekTitle(12) })).toBeVisible();
+    for (const [offset, marked] of [[5, 1], [6, 0], [8, 1], [9, 1], [10, 0]] as const) await expect(filled(day(offset))).toHaveCount(marked);
+  });
+
   test('picked days show their headings and counts, the add button proposes the one picked day', async ({ page, openApp }) => {
     await openApp('/app/tasks', { seed: seedOf(plannedWeek()) });
     const fab = page.getByRole('button', { name: msg('task.add'), exact: true });

@@ -9,6 +9,7 @@ import {
   isAllTasksEntry,
   isLiveTask,
   taskItemSource,
+  weekDayMarks,
   weekListOfSlot,
   weekListOrder,
   weekPartsOf,
@@ -298,21 +299,29 @@ export class AgendaViewCache {
 
   weekView(week: IsoWeek, today: string): WeekView {
     const key = `${week.year}-${week.week}`;
-    if (key !== this.weekKey) {
-      this.weekItems.clear();
-      this.weekKey = key;
-      this.week = null;
-    }
-    const start = isoWeekStart(week.year, week.week);
-    const end = isoWeekEnd(week.year, week.week);
-    const source = this.source(start, end, today);
+    const source = this.weekSource(week, today);
     const { state } = this.current();
     if (!this.week) this.week = this.weekFromScratch(state, key, source);
     else if (this.weekDirty.size > 0) this.redoWeek(state, this.week, source);
     this.weekDirty.clear();
     const lists = this.week.lists;
-    this.week.view ??= weekViewOf(week, start, end, (name) => lists.get(name)?.handOut() ?? []);
+    this.week.view ??= weekViewOf(week, isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), (name) => lists.get(name)?.handOut() ?? []);
     return this.week.view;
+  }
+
+  /** Whether each day of the week view holds an item, without working out the rest of it. */
+  weekMarks(week: IsoWeek, today: string): boolean[] {
+    return weekDayMarks(valuesOf(this.current().state.tasks), this.weekSource(week, today));
+  }
+
+  private weekSource(week: IsoWeek, today: string): TaskItemSource {
+    const key = `${week.year}-${week.week}`;
+    if (key !== this.weekKey) {
+      this.weekItems.clear();
+      this.weekKey = key;
+      this.week = null;
+    }
+    return this.source(isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today);
   }
 
   allTasksView(today: string): AllTasksView {

@@ -237,6 +237,25 @@ export function weekViewOf(week: IsoWeek, start: string, end: string, list: (nam
   };
 }
 
+/**
+ * Whether each day of the week view holds an item, from the same items of each visible task; the tasks
+ * (in map order) are looked at only until every day holds one.
+ */
+export function weekDayMarks(tasks: Iterable<Task>, source: Pick<TaskItemSource, 'week'>): boolean[] {
+  const marks = Array.from({ length: 7 }, () => false);
+  let left = marks.length;
+  for (const task of tasks) {
+    if (!isLiveTask(task)) continue;
+    for (const { slot } of source.week(task)) {
+      if (typeof slot !== 'number' || marks[slot]) continue;
+      marks[slot] = true;
+      left--;
+    }
+    if (left === 0) break;
+  }
+  return marks;
+}
+
 function weekViewIn(index: PlanIndex, week: IsoWeek, today: string): WeekView {
   return assembleWeekView(index.state, valuesOf(index.state.tasks), week, today, taskItemSource(index, isoWeekStart(week.year, week.week), isoWeekEnd(week.year, week.week), today));
 }

@@ -86,6 +86,8 @@ export class StoreCore {
   readonly overall: Signal<OverallStatus>;
   readonly openConflicts: Signal<FieldConflict[]>;
   readonly weekData: Signal<WeekView | null>;
+  /** Whether each day of the week holds an item, without the rest of `weekData`. */
+  readonly weekMarks: Signal<readonly boolean[] | null>;
   readonly allTasksData: Signal<AllTasksView | null>;
   readonly taskChanges: Signal<ChangedTasks | null>;
   readonly subtasks: Signal<SubtaskIndex | null>;
@@ -121,6 +123,7 @@ export class StoreCore {
     this.overall = views.overall;
     this.openConflicts = views.openConflicts;
     this.weekData = views.weekData;
+    this.weekMarks = views.weekMarks;
     this.allTasksData = views.allTasksData;
     this.taskChanges = views.taskChanges;
     this.subtasks = views.subtasks;

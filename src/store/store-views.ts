@@ -32,6 +32,8 @@ export interface ViewSources {
 export class StoreViews {
   /** The shown week of the merged view. */
   readonly weekData: Signal<WeekView | null>;
+  /** Whether each day of the week holds an item, as `weekData` would tell at a fraction of its work. */
+  readonly weekMarks: Signal<readonly boolean[] | null>;
   readonly allTasksData: Signal<AllTasksView | null>;
   /** The tasks changed from one version of the views to the next, for lists kept between states. */
   readonly taskChanges: Signal<ChangedTasks | null>;
@@ -57,6 +59,10 @@ export class StoreViews {
     this.weekData = computed(() => {
       const agenda = this.agendaOf(state());
       return agenda ? agenda.weekView(week(), today()) : null;
+    });
+    this.weekMarks = computed(() => {
+      const agenda = this.agendaOf(state());
+      return agenda ? agenda.weekMarks(week(), today()) : null;
     });
     this.allTasksData = computed(() => {
       const agenda = this.agendaOf(state());

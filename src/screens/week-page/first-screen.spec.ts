@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { buildWeekView, defaultTaskFilter, makeAgendaItem, singleOccurrence, type AgendaItem, type Task } from '../../domain';
-import { makeState, makeTask } from '../../domain/testing';
+import { AgendaViewCache, buildWeekView, defaultTaskFilter, makeAgendaItem, singleOccurrence, type AgendaItem, type RecurrenceRule, type Task } from '../../domain';
+import { makeState, makeTask, recurrenceRule } from '../../domain/testing';
 import type { RowView } from '../task-list/task-row-view';
 import { groupRows, groupsUpTo, listRows, rowChunk } from '../task-list/task-tree';
-import { firstScreenFits, firstScreenOf, firstScreenRows, readFirstScreen, weekHead, type FirstScreen, type FirstScreenLists } from './first-screen';
+import {
+  firstScreenFits,
+  firstScreenOf,
+  firstScreenRows,
+  markedWeekHead,
+  readFirstScreen,
+  weekHead,
+  type FirstScreen,
+  type FirstScreenLists,
+} from './first-screen';
 
 const today = '2026-03-11';
 const state = makeState();
@@ -109,5 +118,28 @@ describe('firstScreenFits', () => {
 
   it('never fits a day outside the stored week, even when the copy claims that day', () => {
     expect(firstScreenFits({ ...screen, today: '2026-03-20' }, { today: '2026-03-20', locale: 'en', filter: defaultTaskFilter() })).toBe(false);
+  });
+});
+
+describe('markedWeekHead', () => {
+  const series = (id: string, rule: Partial<RecurrenceRule>) =>
+    makeTask(id, { recurrence: [{ version: 1, effectiveFrom: '2026-01-05', rule: recurrenceRule({ startDate: '2026-01-05', ...rule }) }] });
+  it.each<[string, Task[]]>([
+    ['no tasks', []],
+    ['planned and due on some days, one of them deleted', [
+      makeTask('a', { plannedDate: '2026-03-10' }),
+      makeTask('b', { due: { type: 'date', date: '2026-03-13' } }),
+      makeTask('c', { plannedDate: '2026-03-14', deletedAt: '2026-03-01T00:00:00.000Z' }),
+      makeTask('d', { plannedDate: '2026-03-20' }),
+    ]],
+    ['due in the week and a quota, which hold no day', [makeTask('w', { due: { type: 'isoWeek', year: 2026, week: 11 } }), series('q', { mode: 'quota', targetCountPerPeriod: 3 })]],
+    ['a series on three weekdays, then a daily one', [series('s', { weekdays: [1, 3, 5] }), series('d', { frequency: 'day' }), makeTask('late', { plannedDate: '2026-03-12' })]],
+  ])('marks the days the week view fills, with %s', (_, tasks) => {
+    const planned = makeState(tasks);
+    for (const week of [{ year: 2026, week: 11 }, { year: 2026, week: 53 }]) {
+      const agenda = new AgendaViewCache();
+      agenda.update(planned);
+      expect(markedWeekHead(week, agenda.weekMarks(week, today))).toEqual(weekHead(buildWeekView(planned, week, today)));
+    }
   });
 });

@@ -1,7 +1,22 @@
 // The week screen's all-tasks view as it was last drawn: the week's head, the strip's marks and the first
 // rows with their cards. Stored beside the private state, it is drawn at the next start while the whole
 // workspace is still being read, as long as it was made for the same day, language and filter.
-import { hasFieldKind, isIntegerIn, isJsonObject, ownField, safeColor, type AgendaItem, type DueBucket, type JsonObject, type TaskFilter, type WeekView } from '../../domain';
+import {
+  addDays,
+  hasFieldKind,
+  isIntegerIn,
+  isJsonObject,
+  isoWeekEnd,
+  isoWeekStart,
+  ownField,
+  safeColor,
+  type AgendaItem,
+  type DueBucket,
+  type IsoWeek,
+  type JsonObject,
+  type TaskFilter,
+  type WeekView,
+} from '../../domain';
 import { readStoredFilter } from '../filter-state';
 // The files, not the folder: this unit stays free of components.
 import type { RowChip, RowView } from '../task-list/task-row-view';
@@ -54,6 +69,13 @@ export function weekHead(view: WeekView): WeekHead {
     end: view.end,
     days: view.days.map((day) => ({ date: day.date, filled: day.items.length > 0 })),
   };
+}
+
+/** The head of `week` from whether each of its days holds an item, without the rest of its week view. */
+export function markedWeekHead(week: IsoWeek, marks: readonly boolean[]): WeekHead {
+  const start = isoWeekStart(week.year, week.week);
+  const days = Array.from({ length: 7 }, (_, i) => ({ date: addDays(start, i), filled: marks[i] === true }));
+  return { week: week.week, year: week.year, start, end: isoWeekEnd(week.year, week.week), days };
 }
 
 /**

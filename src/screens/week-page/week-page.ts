@@ -7,7 +7,7 @@ import { FilterState } from '../filter-state';
 import { TaskIndex, TaskList, listRows, readDragPayload, rowView, taskDragType, type TaskRowEntry } from '../task-list';
 import { Icon } from '../../ui';
 import { Fab } from './fab';
-import { firstScreenFits, firstScreenOf, readFirstScreen, weekHead, type FirstScreen, type WeekHead } from './first-screen';
+import { firstScreenFits, firstScreenOf, markedWeekHead, readFirstScreen, weekHead, type FirstScreen, type WeekHead } from './first-screen';
 import { ViewBar } from './view-bar';
 import { datedGroups, shownDays, type DatedGroup } from './week-sections';
 
@@ -49,9 +49,12 @@ export class WeekPage {
     const fits = screen && firstScreenFits(screen, { today: this.store.today(), locale: this.store.locale(), filter: this.filters.value() });
     return fits ? screen : null;
   });
+  // The strip needs only whether each day holds an item; the whole week view waits for picked days.
   protected readonly head = computed<WeekHead | null>(() => {
-    const view = this.data();
-    return view ? weekHead(view) : (this.preview()?.head ?? null);
+    const view = this.daysOn() ? this.data() : null;
+    if (view) return weekHead(view);
+    const marks = this.store.weekMarks();
+    return marks ? markedWeekHead(this.store.week(), marks) : (this.preview()?.head ?? null);
   });
   /** The lists the filter keeps, which a keystroke in the search box leaves as they are. */
   private readonly kept = computed(() => {
@@ -151,18 +154,19 @@ export class WeekPage {
   /** The copy of the all-tasks view as a start would draw it: no search, no picked days, this week. */
   private firstScreen(): FirstScreen | undefined {
     const filter = this.filters.value();
-    const week = this.store.weekData();
+    const marks = this.store.weekMarks();
     const view = this.store.allTasksData();
     const today = this.store.today();
     // Shares arrive after the private state at a start, and chosen projects show as chips: no copy then.
-    if (!view || !week || this.store.shares().length > 0 || filter.projects.length > 0) return undefined;
-    if (today < week.start || today > week.end) return undefined;
+    if (!view || !marks || this.store.shares().length > 0 || filter.projects.length > 0) return undefined;
+    const head = markedWeekHead(this.store.week(), marks);
+    if (today < head.start || today > head.end) return undefined;
     const state = this.store.state();
     const keep = (items: readonly AgendaItem[]) => this.filters.unsearched(items);
     const dated = this.buckets(keep(view.dated), today);
     const context = this.index.rowContext(false);
     return firstScreenOf(
-      { today, locale: this.store.locale(), filter, head: weekHead(week) },
+      { today, locale: this.store.locale(), filter, head },
       { overdue: keep(view.overdue), dated, undated: keep(view.undated), done: filter.showClosed ? keep(view.done) : noItems },
       (items) => listRows(state, items, today, false, this.index.visibleChildren()),
       (item) => rowView(item, context),
