@@ -102,6 +102,14 @@ describe('CompletionLog behind a map of bookings', () => {
           for (const [value, ids] of grouped(plain, field)) expect(rows(value).map((row) => log.keyAt(row))).toEqual(ids);
         }
         expect([...log.occurrences()].map(([id, rows]) => [id, rows.map((row) => log.keyAt(row))])).toEqual([...grouped(plain, 'occurrenceId')]);
+        // Two rows share an occurrence key exactly when their occurrence ids are the same text.
+        const live = [...log.rowsInOrder()];
+        for (const a of live) {
+          expect(log.occurrenceKeyAt(a) < 0).toBe(typeof log.occurrenceIdAt(a) !== 'string');
+          for (const b of live) {
+            if (log.occurrenceKeyAt(a) >= 0 && log.occurrenceKeyAt(b) >= 0) expect(log.occurrenceKeyAt(a) === log.occurrenceKeyAt(b)).toBe(log.occurrenceIdAt(a) === log.occurrenceIdAt(b));
+          }
+        }
         const copy = copyOfBookings(map);
         expect(logOf(copy)).not.toBe(log);
         expect(JSON.stringify(copy)).toBe(JSON.stringify(plain));

@@ -645,6 +645,15 @@ export class CompletionLog {
     return tail === '' ? prefix : (prefix as string) + (tail as string);
   }
 
+  /**
+   * A number that rows share exactly when their occurrence ids are the same text, cheaper than the id
+   * itself; -1 where the id is no text.
+   */
+  occurrenceKeyAt(row: number): number {
+    if (this.#prefix.value(row) === null) return -1;
+    return this.#prefix.at[row]! * 0x100000000 + this.#tail.at[row]!;
+  }
+
   countDeltaAt(row: number): unknown {
     return this.field(row, 'countDelta', this.#delta);
   }

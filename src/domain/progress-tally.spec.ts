@@ -106,7 +106,10 @@ describe('completedDatesOf', () => {
     expect(completedDatesOf(state, state.tasks['s']!)).toEqual({});
   });
 
-  it('gives the day each step reached its target, sorted, and drives the chain', () => {
+  it.each([
+    ['in a plain map', false],
+    ['held as columns', true],
+  ])('gives the day each step reached its target, sorted, and drives the chain, bookings %s', (_held, columns) => {
     const task = chain(2);
     const state = makeState([task]);
     book(state, 'c:r1:a1', 2, '2024-01-12');
@@ -114,6 +117,7 @@ describe('completedDatesOf', () => {
     book(state, 'c:r1:a0', 1, '2024-01-03');
     const cancelled = book(state, 'c:r1:a2', 2, '2024-01-20');
     reverse(state, cancelled, '2024-01-20');
+    if (columns) state.completions = completionMap(CompletionLog.fromMap(state.completions));
     expect(completedDatesOf(state, task)).toEqual({ completedDates: ['2024-01-03', '2024-01-12'] });
     const steps = expandOccurrences(task, '2024-01-01', '2024-12-31', completedDatesOf(state, task));
     expect(steps.map((o) => [o.id, o.date])).toEqual([

@@ -5,7 +5,7 @@ import { fieldOf } from './payload-reader';
 import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, lastDayBefore, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
 import { expandOccurrences, hasRecurrence, type Occurrence } from './recurrence-engine';
 import { watchEntries } from './state-journal';
-import { getOwn, type Completion, type SeriesVersion, type Task, type WorkspaceState } from './workspace-model';
+import { getOwn, type Completion, type RecordMap, type SeriesVersion, type Task, type WorkspaceState } from './workspace-model';
 
 export interface Progress {
   done: number;
@@ -253,15 +253,24 @@ function counts(state: WorkspaceState, record: Completion): boolean {
   return record.reversalOf === null && record.outcome !== 'ignoredAlreadyComplete' && !Object.hasOwn(state.reversed, record.completionId);
 }
 
-function rowCounts(state: WorkspaceState, log: CompletionLog, row: number): boolean {
-  return log.reversalOfAt(row) === null && log.outcomeAt(row) !== 'ignoredAlreadyComplete' && !Object.hasOwn(state.reversed, log.completionIdAt(row) as string);
+/** Whether a map holds any key: with no reversals, a row's id need not be read to tell that it counts. */
+function hasAny(map: RecordMap<unknown>): boolean {
+  for (const key in map) if (Object.hasOwn(map, key)) return true;
+  return false;
+}
+
+function rowCounts(state: WorkspaceState, log: CompletionLog, row: number, reversals = true): boolean {
+  return log.reversalOfAt(row) === null && log.outcomeAt(row) !== 'ignoredAlreadyComplete' && !(reversals && Object.hasOwn(state.reversed, log.completionIdAt(row) as string));
 }
 
 export function doneCountIn(state: WorkspaceState, index: CompletionIndex, occurrenceId: string): number {
   let done = 0;
   if (index instanceof LogIndex && !index.detached) {
     const log = index.log;
-    for (const row of log.occurrenceRows(occurrenceId)) if (rowCounts(state, log, row)) done += log.countDeltaAt(row) as number;
+    const rows = log.occurrenceRows(occurrenceId);
+    if (rows.length === 0) return 0;
+    const reversals = hasAny(state.reversed);
+    for (const row of rows) if (rowCounts(state, log, row, reversals)) done += log.countDeltaAt(row) as number;
     return done;
   }
   for (const record of index.byOccurrence.get(occurrenceId) ?? noCompletions) {
@@ -310,12 +319,18 @@ export function completedDatesIn(state: WorkspaceState, index: CompletionIndex, 
   const dates: string[] = [];
   if (index instanceof LogIndex && !index.detached) {
     const log = index.log;
+    const reversals = hasAny(state.reversed);
+    // Occurrences told apart by number, without making each row's id; ids that are no text by themselves.
+    const sumsByKey = new Map<number, number>();
+    const otherSums = new Map<unknown, number>();
     for (const row of log.taskRows(task.id)) {
-      if (!rowCounts(state, log, row)) continue;
-      const occurrence = log.occurrenceIdAt(row) as string;
-      const before = sums.get(occurrence) ?? 0;
+      if (!rowCounts(state, log, row, reversals)) continue;
+      const key = log.occurrenceKeyAt(row);
+      const occurrence = key < 0 ? log.occurrenceIdAt(row) : undefined;
+      const before = (key < 0 ? otherSums.get(occurrence) : sumsByKey.get(key)) ?? 0;
       const after = before + (log.countDeltaAt(row) as number);
-      sums.set(occurrence, after);
+      if (key < 0) otherSums.set(occurrence, after);
+      else sumsByKey.set(key, after);
       if (before < task.targetCount && after >= task.targetCount) dates.push(log.dateAt(row) as string);
     }
     dates.sort(compareCodeUnits);
