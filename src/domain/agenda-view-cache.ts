@@ -177,6 +177,8 @@ export class AgendaViewCache {
   private readonly overdueItems = new Map<string, Cached<readonly AgendaItem[]>>();
   private readonly inboxItems = new Map<string, Cached<AgendaItem>>();
   private readonly nextItems = new Map<string, Cached<AgendaItem | undefined>>();
+  /** Whether a task has overdue items, where only that was asked. */
+  private readonly overdueFlags = new Map<string, Cached<boolean>>();
   /** Each task's place in the map's key order, and per task the tasks that depend on it. */
   private readonly rank = new Map<string, number>();
   private nextRank = 0;
@@ -347,6 +349,11 @@ export class AgendaViewCache {
     return {
       week: (task) => this.cached(this.weekItems, task, () => fresh.week(task)),
       overdue: (task) => this.cached(this.overdueItems, task, () => fresh.overdue(task)),
+      hasOverdue: (task) => {
+        const items = this.overdueItems.get(task.id);
+        if (items && items.task === task) return items.value.length > 0;
+        return this.cached(this.overdueFlags, task, () => fresh.hasOverdue(task));
+      },
       inbox: (task) => this.cached(this.inboxItems, task, () => fresh.inbox(task)),
       next: (task) => this.cached(this.nextItems, task, () => fresh.next(task)),
     };
@@ -445,7 +452,7 @@ export class AgendaViewCache {
       all.bare.add(task.id);
       return undefined;
     }
-    const entry: Entry = { list: allTasksListOf(item, task.status !== 'done' && source.overdue(task).length > 0, today), item, below: noItems };
+    const entry: Entry = { list: allTasksListOf(item, task.status !== 'done' && source.hasOverdue(task), today), item, below: noItems };
     all.entryOf.set(task.id, entry);
     return entry;
   }
@@ -544,7 +551,7 @@ export class AgendaViewCache {
   }
 
   private itemCaches(): Map<string, unknown>[] {
-    return [this.weekItems, this.overdueItems, this.inboxItems, this.nextItems];
+    return [this.weekItems, this.overdueItems, this.overdueFlags, this.inboxItems, this.nextItems];
   }
 
   /** Keeps the key order, the parent links and the dependency links of the named tasks current. */

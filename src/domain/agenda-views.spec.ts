@@ -11,11 +11,13 @@ import {
   makeAgendaItem,
   nextAgendaItem,
   priorityRank,
+  taskItemSource,
   withSubtasks,
   type AgendaItem,
   type WeekView,
 } from './agenda-views';
 import { book, except, makeState, makeTask, series } from './testing';
+import { planIndex } from './progress-tally';
 import { addDays, isoWeekOf } from './iso-calendar';
 import { expandOccurrences, singleOccurrence } from './recurrence-engine';
 import type { Task, WorkspaceState } from './workspace-model';
@@ -214,6 +216,12 @@ describe('buildOverdueList', () => {
     except(state, 'series-skipped:r1:2024-03-11', { skipped: true });
     except(state, 'skipped:once', { closedAsMissed: true });
     expect(ids(buildOverdueList(state, today))).toEqual(['due-long-ago', 'series-14', 'planned-yesterday']);
+    // Whether a task has overdue items, asked alone, agrees with its items.
+    const source = taskItemSource(planIndex(state), today, today, today);
+    expect(tasks.filter((task) => task.status !== 'done' && source.hasOverdue(task)).map((task) => task.id)).toEqual(
+      tasks.filter((task) => task.status !== 'done' && source.overdue(task).length > 0).map((task) => task.id),
+    );
+    expect(tasks.filter((task) => task.status !== 'done' && source.hasOverdue(task)).map((task) => task.id).sort()).toEqual(['due-long-ago', 'planned-yesterday', 'series-14']);
   });
 });
 

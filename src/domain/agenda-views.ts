@@ -124,6 +124,8 @@ export interface TaskItemSource {
   week(task: Task): readonly WeekPlacement[];
   /** Only asked for a task whose status is not "done". */
   overdue(task: Task): readonly AgendaItem[];
+  /** Whether `overdue` holds any item, without making them; only asked for a task whose status is not "done". */
+  hasOverdue(task: Task): boolean;
   /** Only asked for a task that may be in the inbox. */
   inbox(task: Task): AgendaItem;
   next(task: Task): AgendaItem | undefined;
@@ -177,18 +179,31 @@ function weekPlacements(index: PlanIndex, task: Task, start: string, end: string
   return out;
 }
 
-function overdueItems(index: PlanIndex, task: Task, today: string): AgendaItem[] {
+/** The occurrences of a task that may be overdue: those dated or due before today. */
+function overdueCandidates(index: PlanIndex, task: Task, today: string): Occurrence[] {
   const occurrences = hasRecurrence(task)
     ? plannedOccurrencesIn(index, task, addDays(today, -overdueLookBackDays), addDays(today, -1))
     : [plannedSingle(index, task)];
-  const out: AgendaItem[] = [];
-  for (const occurrence of occurrences) {
+  return occurrences.filter((occurrence) => {
     const key = occurrence.dueDate ?? occurrence.date;
-    if (key === null || key >= today) continue;
+    return key !== null && key < today;
+  });
+}
+
+function overdueItems(index: PlanIndex, task: Task, today: string): AgendaItem[] {
+  const out: AgendaItem[] = [];
+  for (const occurrence of overdueCandidates(index, task, today)) {
     const item = itemOf(index, task, occurrence, today);
     if (!item.progress.complete && !item.progress.skipped) out.push(item);
   }
   return out;
+}
+
+function hasOverdueItem(index: PlanIndex, task: Task, today: string): boolean {
+  return overdueCandidates(index, task, today).some((occurrence) => {
+    const progress = progressIn(index.state, index.completions, occurrence);
+    return !progress.complete && !progress.skipped;
+  });
 }
 
 /** The items of each task for the week from start to end, as a plan index gives them. */
@@ -196,6 +211,7 @@ export function taskItemSource(index: PlanIndex, start: string, end: string, tod
   return {
     week: (task) => weekPlacements(index, task, start, end, today),
     overdue: (task) => overdueItems(index, task, today),
+    hasOverdue: (task) => hasOverdueItem(index, task, today),
     inbox: (task) => itemOf(index, task, plannedSingle(index, task), today),
     next: (task) => nextIn(index, task, today),
   };
@@ -432,7 +448,7 @@ export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task
     if (!isAllTasksEntry(state, task)) continue;
     listed.add(task.id);
     const item = source.next(task);
-    if (item) lists[allTasksListOf(item, task.status !== 'done' && source.overdue(task).length > 0, today)].push(item);
+    if (item) lists[allTasksListOf(item, task.status !== 'done' && source.hasOverdue(task), today)].push(item);
   }
   const withDescendants = (list: AgendaItem[]): AgendaItem[] => {
     const out: AgendaItem[] = [];
