@@ -7,16 +7,14 @@
 // BENCH_PROFILE=<folder> writes a CPU profile of each measured step there; BENCH_DIST=<folder> serves
 // another build (one with source maps, for the profiles); BENCH_SKIP=starts,scroll leaves those steps out.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { chromiumLaunchOptions } from '../e2e/chromium';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { writeRecords } from '../e2e/local-records';
 import { pageBundle } from '../e2e/page-bundle';
-import { createStaticServer } from '../tools/static-server/static-server';
 import { benchToday } from './bench-state';
-import { buildIfMissing, median, type BenchSuite, type Figure } from './harness';
+import { median, type BenchSuite, type Figure } from './harness';
 import { scrollToEnd } from './scroll-to-end';
+import { withServedApp } from './served-app';
 
 const dist = process.env['BENCH_DIST'] ?? 'dist/orvello/browser';
 const loads = 5;
@@ -311,13 +309,8 @@ const shortName = (tasks: number): string => `${tasks / 1000}k`;
 const suite: BenchSuite = {
   name: 'large workspaces in chromium',
   async run(): Promise<Figure[]> {
-    buildIfMissing(dist);
-    const server = createStaticServer(dist);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const browser = await chromium.launch(chromiumLaunchOptions());
-    const figures: Figure[] = [];
-    try {
+    return withServedApp(dist, async (browser, origin) => {
+      const figures: Figure[] = [];
       const emptyPage = await openPage(browser, origin);
       await seed(emptyPage, origin, 0);
       const empty = await startTimes(emptyPage, origin, 'empty');
@@ -364,11 +357,7 @@ const suite: BenchSuite = {
         figures.push({ name: 'rows live, growth from 5k to 50k tasks', medianMs: large, baselineName: '5k tasks', baselineMs: small, bound: 3 });
       }
       return figures;
-    } finally {
-      await browser.close();
-      server.closeAllConnections();
-      server.close();
-    }
+    });
   },
 };
 

@@ -1,16 +1,11 @@
 // The statistics screen in chromium on a workspace of 5,000 tasks and 100,000 completions over a year,
 // against the same screen on an empty workspace: time from the route change to the screen drawn,
 // and from choosing the year to its twelve bars drawn.
-import { existsSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { addDays, createPerson, setOwn, type WorkspaceState } from '../src/domain';
 import { book, makeState, makeTask } from '../src/domain/testing';
-import { chromiumLaunchOptions } from '../e2e/chromium';
-import { createStaticServer } from '../tools/static-server/static-server';
 import { median, type BenchSuite, type Figure } from './harness';
+import { withServedApp } from './served-app';
 import { writeRecords } from '../e2e/local-records';
 
 const dist = 'dist/orvello/browser';
@@ -97,15 +92,7 @@ async function measure(browser: Browser, origin: string, state: WorkspaceState):
 const suite: BenchSuite = {
   name: 'statistics screen',
   async run(): Promise<Figure[]> {
-    if (!existsSync(join(dist, 'index.html')) || !readFileSync(join(dist, 'index.html'), 'utf8').includes('main')) {
-      const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
-      if (build.status !== 0) throw new Error('build failed');
-    }
-    const server = createStaticServer(dist);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const browser = await chromium.launch(chromiumLaunchOptions());
-    try {
+    return withServedApp(dist, async (browser, origin) => {
       const big = await measure(browser, origin, bigWorkspace());
       const empty = await measure(browser, origin, emptyWorkspace());
       console.log('goal: each ratio ≤ 2 (5,000 tasks, 100,000 completions over a year)');
@@ -113,11 +100,7 @@ const suite: BenchSuite = {
         { name: 'statistics shown, week, 100,000 completions', medianMs: big.open, baselineName: 'empty workspace', baselineMs: empty.open },
         { name: 'year chosen and drawn, 100,000 completions', medianMs: big.year, baselineName: 'empty workspace', baselineMs: empty.year },
       ];
-    } finally {
-      await browser.close();
-      server.closeAllConnections();
-      server.close();
-    }
+    });
   },
 };
 

@@ -1,13 +1,10 @@
 // The week screen in chromium over an empty workspace and over 5,000 tasks (a fifth of them series with
 // a year of bookings): navigation to rows painted, a tick-off until its row shows it, and the longest
 // task while scrolling the all-tasks view.
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { createInitialState, type WorkspaceState } from '../src/domain';
-import { chromiumLaunchOptions } from '../e2e/chromium';
-import { createStaticServer } from '../tools/static-server/static-server';
-import { buildIfMissing, median, type BenchSuite, type Figure } from './harness';
+import { median, type BenchSuite, type Figure } from './harness';
+import { withServedApp } from './served-app';
 import { buildBenchState } from './views.bench';
 import { writeRecords } from '../e2e/local-records';
 import { scrollToEnd } from './scroll-to-end';
@@ -91,12 +88,7 @@ async function longestScrollTask(page: Page): Promise<{ longest: number; over50:
 const suite: BenchSuite = {
   name: 'week screen in chromium',
   async run(): Promise<Figure[]> {
-    buildIfMissing(dist);
-    const server = createStaticServer(dist);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const browser = await chromium.launch(chromiumLaunchOptions());
-    try {
+    return withServedApp(dist, async (browser, origin) => {
       const large = buildBenchState();
       const empty = createInitialState({ projectId: 'p1', projectName: 'Inbox', locale: 'en', timeZone: 'Europe/Berlin' });
       const completions = Object.keys(large.completions).length;
@@ -126,11 +118,7 @@ const suite: BenchSuite = {
         { name: 'tick-off until its row shows it', medianMs: median(tickTimes), baselineName: 'goal', baselineMs: 100 },
         { name: 'longest task scrolling all tasks', medianMs: scroll.longest, baselineName: 'goal', baselineMs: 50 },
       ];
-    } finally {
-      await browser.close();
-      server.closeAllConnections();
-      server.close();
-    }
+    });
   },
 };
 

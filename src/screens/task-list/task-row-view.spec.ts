@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeAgendaItem, singleOccurrence, type Task } from '../../domain';
 import { book, makeState, makeTask } from '../../domain/testing';
 import type { MessageLookup } from '../../store';
-import { childCounts, localMoment, rowChips, rowSubText } from './task-row-view';
+import { localMoment, rowChips, rowSubText } from './task-row-view';
 
 const today = '2026-03-11';
 const t = ((key: string, params?: Record<string, unknown>) => (params ? `${key}${JSON.stringify(params)}` : key)) as MessageLookup;
@@ -86,7 +86,8 @@ describe('rowSubText', () => {
     state.tags['t1'] = { id: 't1', name: 'home', color: null, archivedAt: null } as never;
     book(state, 'p:once', 1, today);
     const counted = makeAgendaItem(state, state.tasks['p']!, singleOccurrence(state.tasks['p']!), today);
-    expect(rowSubText(counted, state, childCounts(state).get('p'), t)).toBe(
+    // One of the two live subtasks is done; the deleted one is not counted.
+    expect(rowSubText(counted, state, { done: 1, total: 2 }, t)).toBe(
       'task.progress{"done":1,"target":3} · priority.P0 · task.subProgress{"done":1,"total":2} · #home',
     );
     expect(rowSubText(itemIn([makeTask('plain')], 'plain').item, state, undefined, t)).toBe('');

@@ -1,5 +1,5 @@
 // What a task card shows besides its title: the chips and the short status line.
-import { formatDay as formatDayIn, getOwn, nextReminder, valuesOf, zonedParts, type AgendaItem, type LocalDateTime, type Locale, type WorkspaceState } from '../../domain';
+import { formatDay as formatDayIn, getOwn, nextReminder, zonedParts, type AgendaItem, type LocalDateTime, type Locale, type WorkspaceState } from '../../domain';
 import { prefixedKey } from '../../i18n';
 import type { MessageLookup } from '../../store';
 
@@ -117,19 +117,6 @@ export function rowChips(item: AgendaItem, locale: Locale, t: MessageLookup, now
 export interface ChildCount {
   done: number;
   total: number;
-}
-
-/** Live child tasks per parent id, counted once per state. */
-export function childCounts(state: WorkspaceState): Map<string, ChildCount> {
-  const counts = new Map<string, ChildCount>();
-  for (const task of valuesOf(state.tasks)) {
-    if (task.deletedAt || task.parentTaskId === null) continue;
-    const entry = counts.get(task.parentTaskId) ?? { done: 0, total: 0 };
-    entry.total++;
-    if (task.status === 'done') entry.done++;
-    counts.set(task.parentTaskId, entry);
-  }
-  return counts;
 }
 
 /** Progress, priority (unless P2), subtasks and tags, joined by " · ". */
