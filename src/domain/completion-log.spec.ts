@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CompletionLog, completionMap, copyOfBookings, logOf, type StoredBookings } from './completion-log';
+import { CompletionLog, completionMap, copyOfBookings, logOf, type StoredBookings, type StoredTexts } from './completion-log';
 import { setOwn, type Completion, type RecordMap } from './workspace-model';
 
-const booking = (id: string, taskId: string, occurrenceId: string, extra: Partial<Completion> = {}): Completion => ({
+const booking = (id: string, taskId: unknown, occurrenceId: unknown, extra: Partial<Completion> = {}): Completion => ({
   completionId: id,
-  taskId,
-  occurrenceId,
+  taskId: taskId as string,
+  occurrenceId: occurrenceId as string,
   actorPersonId: 'me',
   countDelta: 1,
   effectiveLocalDate: '2026-01-05',
@@ -19,12 +19,13 @@ const booking = (id: string, taskId: string, occurrenceId: string, extra: Partia
 
 // Keys that an object orders its own way, ids of other shapes, and ordinary ones.
 const key = fc.oneof(fc.constantFrom('c1', 'c2', 'c3', 'c4', '7', '10', '0', '__proto__', 'toJSON', 'constructor', 'a:b'), fc.string({ maxLength: 4 }));
-const task = fc.constantFrom('t1', 't2', 'a', 'x:y');
-const occurrence = fc.constantFrom('t1:r1:2026-01-05', 't1:r1:2026-01-06', 't2:once', 'a', 'a:', 'x:y:z', 't1:r1:2026-01-05:x');
+// Stored bookings may hold other plain values where ids are expected: they are kept as they are.
+const task = fc.constantFrom<unknown>('t1', 't2', 'a', 'x:y', '', 7, null);
+const occurrence = fc.constantFrom<unknown>('t1:r1:2026-01-05', 't1:r1:2026-01-06', 't2:once', 't1', 'a', 'a:', 'x:y:z', 't1:r1:2026-01-05:x', ':r1', '', 7, null, false);
 
 type Step =
-  | { kind: 'set'; key: string; task: string; occurrence: string; delta: number; keyed: boolean }
-  | { kind: 'odd'; key: string; task: string; occurrence: string; shape: number }
+  | { kind: 'set'; key: string; task: unknown; occurrence: unknown; delta: number; keyed: boolean }
+  | { kind: 'odd'; key: string; task: unknown; occurrence: unknown; shape: number }
   | { kind: 'delete'; key: string }
   | { kind: 'deleteLast' };
 
@@ -78,8 +79,8 @@ describe('CompletionLog behind a map of bookings', () => {
           // Now and then the log is written and read back from its stored columns, and goes on from there.
           if (i === readAt && !log.hasOddRows) {
             log.compact();
-            const { columns } = log.storedRows(0, log.rowCount);
-            log = CompletionLog.fromStored({ ids: columns[0] as string[], count: log.rowCount, columns: columns.slice(1) }, () => new Error('damaged'));
+            const { columns } = structuredClone(log.storedRows(0, log.rowCount));
+            log = CompletionLog.fromStored({ ids: columns[0] as StoredTexts, count: log.rowCount, columns: columns.slice(1) }, () => new Error('damaged'));
             map = completionMap(log);
           }
           apply(plain, s);

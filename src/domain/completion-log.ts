@@ -261,6 +261,48 @@ class Keys {
     return keys;
   }
 
+  /** Keys of stored texts, which it takes over; checked by `textsFit` before. */
+  static ofTexts(texts: StoredTexts): Keys {
+    const keys = new Keys();
+    keys.#text = texts.text;
+    keys.#ends = texts.ends;
+    keys.#width = texts.ends === null && texts.count > 0 ? texts.text.length / texts.count : 0;
+    keys.#joined = texts.count;
+    return keys;
+  }
+
+  /** The keys of rows from..to as one text. */
+  stored(from: number, to: number): StoredTexts {
+    const count = to - from;
+    const joinedTo = Math.min(to, this.#joined);
+    const added = to > this.#joined ? this.#added.slice(Math.max(0, from - this.#joined), to - this.#joined) : [];
+    const text = (from < joinedTo ? this.#text.slice(this.start(from), this.start(joinedTo)) : '') + added.join('');
+    const width = count > 0 ? this.lengthAt(from) : 0;
+    let even = true;
+    if (this.#ends) for (let row = from; row < joinedTo && even; row++) even = this.lengthAt(row) === width;
+    else even = from >= joinedTo || this.#width === width;
+    for (let k = 0; k < added.length && even; k++) even = added[k]!.length === width;
+    if (even) return { text, count, ends: null };
+    const ends = new Int32Array(count + 1);
+    for (let row = from, at = 0; row < to; row++) ends[row - from + 1] = at += this.lengthAt(row);
+    return { text, count, ends };
+  }
+
+  private lengthAt(row: number): number {
+    return row < this.#joined ? this.end(row) - this.start(row) : this.#added[row - this.#joined]!.length;
+  }
+
+  /** How many keys an object puts first. */
+  indexKeys(): number {
+    let n = 0;
+    for (let row = 0; row < this.#joined; row++) {
+      const c = this.#text.charCodeAt(this.start(row));
+      if (c >= 48 && c <= 57 && isArrayIndex(this.at(row))) n++;
+    }
+    for (const key of this.#added) if (isArrayIndex(key)) n++;
+    return n;
+  }
+
   private start(row: number): number {
     return this.#ends ? this.#ends[row]! : row * this.#width;
   }
@@ -383,7 +425,162 @@ function splitOccurrence(id: string): [string, string] {
   return colon < 0 ? [id, ''] : [id.slice(0, colon), id.slice(colon)];
 }
 
-export type StoredColumn = Cell[] | { values: Cell[]; at: Positions };
+/**
+ * Texts of every row, all apart, as one text and where each ends (`ends[0]` is 0, `ends[count]` the
+ * text's length); ends null where every text has the same length.
+ */
+export interface StoredTexts {
+  text: string;
+  count: number;
+  ends: Int32Array | null;
+}
+
+/**
+ * Occurrence ids as their row's task id (a text without a colon) and a tail among distinct ones, '' or
+ * from a colon on; the rows `rows` (ascending) hold their ids of another form whole, in `whole`.
+ */
+export interface StoredTails {
+  tails: Cell[];
+  at: Positions;
+  rows: number[];
+  whole: Cell[];
+}
+
+export type StoredColumn = Cell[] | { values: Cell[]; at: Positions } | StoredTexts | StoredTails;
+
+export const isStoredTexts = (column: unknown): column is StoredTexts =>
+  typeof column === 'object' && column !== null && typeof (column as { text?: unknown }).text === 'string';
+
+export const isStoredTails = (column: unknown): column is StoredTails =>
+  typeof column === 'object' && column !== null && Array.isArray((column as { tails?: unknown }).tails);
+
+/** Whether stored texts are whole: `count` of them, ends in order and within the text. */
+export function textsFit(texts: StoredTexts, count: number): boolean {
+  const { text, ends } = texts;
+  if (texts.count !== count) return false;
+  if (ends === null) return count === 0 ? text === '' : text.length % count === 0;
+  if (!(ends instanceof Int32Array) || ends.length !== count + 1 || ends[0] !== 0 || ends[count] !== text.length) return false;
+  for (let i = 0; i < count; i++) if (ends[i + 1]! < ends[i]!) return false;
+  return true;
+}
+
+/** Texts as stored in one, each as its own again; checked by `textsFit` before. */
+export function textsOf(texts: StoredTexts): string[] {
+  const { text, count, ends } = texts;
+  const width = ends === null && count > 0 ? text.length / count : 0;
+  const out = new Array<string>(count);
+  for (let i = 0; i < count; i++) out[i] = ends ? text.slice(ends[i]!, ends[i + 1]!) : text.slice(i * width, (i + 1) * width);
+  return out;
+}
+
+/** Texts stored as one. */
+export function joinTexts(cells: readonly string[]): StoredTexts {
+  const count = cells.length;
+  const width = count > 0 ? cells[0]!.length : 0;
+  let even = true;
+  for (let i = 0; i < count && even; i++) even = cells[i]!.length === width;
+  let ends: Int32Array | null = null;
+  if (!even) {
+    ends = new Int32Array(count + 1);
+    for (let i = 0, at = 0; i < count; i++) ends[i + 1] = at += cells[i]!.length;
+  }
+  return { text: cells.join(''), count, ends };
+}
+
+/** Rows from..to of stored texts. */
+export function sliceTexts(texts: StoredTexts, from: number, to: number): StoredTexts {
+  const { text, count, ends } = texts;
+  if (ends === null) {
+    const width = count > 0 ? text.length / count : 0;
+    return { text: text.slice(from * width, to * width), count: to - from, ends: null };
+  }
+  const part = ends.slice(from, to + 1);
+  const start = part[0]!;
+  for (let i = 0; i < part.length; i++) part[i] = part[i]! - start;
+  return { text: text.slice(start, ends[to]!), count: to - from, ends: part };
+}
+
+/** Stored texts of parts one after the other; each checked by `textsFit` before. */
+export function concatTexts(pieces: readonly StoredTexts[]): StoredTexts {
+  const count = pieces.reduce((n, piece) => n + piece.count, 0);
+  const text = pieces.map((piece) => piece.text).join('');
+  const width = (piece: StoredTexts) => (piece.count > 0 ? piece.text.length / piece.count : -1);
+  const widths = pieces.filter((piece) => piece.count > 0).map(width);
+  if (pieces.every((piece) => piece.ends === null) && widths.every((w) => w === widths[0])) return { text, count, ends: null };
+  const ends = new Int32Array(count + 1);
+  let row = 0;
+  let offset = 0;
+  for (const piece of pieces) {
+    const w = width(piece);
+    for (let i = 0; i < piece.count; i++) ends[++row] = offset + (piece.ends ? piece.ends[i + 1]! : (i + 1) * w);
+    offset += piece.text.length;
+  }
+  return { text, count, ends };
+}
+
+const isTail = (value: Cell): boolean => typeof value === 'string' && (value === '' || value.charCodeAt(0) === 58);
+const isTaskOfTails = (value: Cell): boolean => typeof value === 'string' && !value.includes(':');
+
+/**
+ * Occurrence ids by their rows' task ids, or null where their tails are nearly all apart (then they
+ * are stored as they are).
+ */
+export function tailsOf(occurrences: readonly Cell[], tasks: readonly Cell[]): StoredTails | null {
+  const count = occurrences.length;
+  const table = new EndTable();
+  const at = new Int32Array(count);
+  const rows: number[] = [];
+  const whole: Cell[] = [];
+  const most = Math.max(64, count >> 2);
+  for (let i = 0; i < count; i++) {
+    const id = occurrences[i]!;
+    const task = tasks[i]!;
+    if (typeof id === 'string' && isTaskOfTails(task) && id.startsWith(task as string) && (id.length === (task as string).length || id.charCodeAt((task as string).length) === 58)) {
+      at[i] = table.end(id, (task as string).length);
+      if (table.values.length > most) return null;
+    } else {
+      rows.push(i);
+      whole.push(id);
+    }
+  }
+  let narrow: Positions = positionsFor(table.values.length, count);
+  if (narrow instanceof Int32Array) narrow = at;
+  else narrow.set(at);
+  return { tails: table.values, at: narrow, rows, whole };
+}
+
+/** The occurrence ids again, or null where the stored tails are damaged or do not fit the task ids. */
+export function occurrencesOf(stored: StoredTails, tasks: readonly Cell[]): Cell[] | null {
+  const { tails, at, rows, whole } = stored;
+  const count = tasks.length;
+  if (!Array.isArray(tails) || !isPositions(at) || at.length !== count || !Array.isArray(rows) || !Array.isArray(whole) || rows.length !== whole.length) return null;
+  const out = new Array<Cell>(count);
+  let next = 0;
+  for (let i = 0; i < count; i++) {
+    if (next < rows.length && rows[next] === i) {
+      out[i] = whole[next++]!;
+      continue;
+    }
+    const tail = tails[at[i]!];
+    const task = tasks[i]!;
+    if (at[i]! >= tails.length || !isTail(tail!) || !isTaskOfTails(task)) return null;
+    out[i] = (task as string) + (tail as string);
+  }
+  return next === rows.length ? out : null;
+}
+
+/** Rows from..to of stored tails. */
+export function sliceTails(stored: StoredTails, from: number, to: number): StoredTails {
+  const rows: number[] = [];
+  const whole: Cell[] = [];
+  stored.rows.forEach((row, k) => {
+    if (row >= from && row < to) {
+      rows.push(row - from);
+      whole.push(stored.whole[k]!);
+    }
+  });
+  return { tails: stored.tails, at: stored.at.slice(from, to), rows, whole };
+}
 
 /** Rows of bookings as a part stores them: keys null, as each key is its booking's id. */
 export interface StoredPart {
@@ -392,10 +589,10 @@ export interface StoredPart {
 }
 
 export interface StoredBookings {
-  /** Every row's key, which is its booking's id for rows held in columns. */
-  ids: string[];
-  /** Per field after the id: every row's value, or the distinct values and positions. */
-  columns: (Cell[] | { values: Cell[]; at: Positions })[];
+  /** Every row's key, which is its booking's id for rows held in columns: each, or all as one text. */
+  ids: string[] | StoredTexts;
+  /** Per field after the id: every row's value, or the distinct values and positions; occurrences also by their tails. */
+  columns: StoredColumn[];
   count: number;
 }
 
@@ -461,33 +658,96 @@ export class CompletionLog {
   /** A log of stored columns, which it takes over; damaged columns are refused before anything is built. */
   static fromStored(stored: StoredBookings, broken: () => Error): CompletionLog {
     const { ids, count } = stored;
-    if (ids.length !== count) throw broken();
+    if (isStoredTexts(ids) ? !textsFit(ids, count) : !Array.isArray(ids) || ids.length !== count) throw broken();
     const capacity = count + 16;
-    const columns = stored.columns.map((column) => {
+    const columns = stored.columns.map((column, f) => {
       if (Array.isArray(column)) {
         if (column.length !== count) throw broken();
         return column;
       }
-      const { values, at } = column ?? {};
+      // Occurrences by their tails are checked as they are taken over.
+      if (f === 1 && isStoredTails(column)) return column;
+      const { values, at } = (column ?? {}) as { values?: unknown; at?: unknown };
       if (!isPositions(at) || !Array.isArray(values) || at.length !== count) throw broken();
       for (let i = 0; i < count; i++) if (at[i]! >= values.length) throw broken();
       return column;
     });
-    for (let i = 0; i < count; i++) if (typeof ids[i] !== 'string') throw broken();
-    const adopt = (column: Cell[] | { values: Cell[]; at: Positions }, f: number): Column => {
+    if (Array.isArray(ids)) for (let i = 0; i < count; i++) if (typeof ids[i] !== 'string') throw broken();
+    const adopt = (column: StoredColumn, f: number): Column => {
       // The task's column is looked up by value, so it always holds distinct values.
       if (Array.isArray(column)) return Column.of(column, count, capacity, f !== 0);
-      const at = new (column.at.constructor as new (n: number) => Positions)(capacity);
-      at.set(column.at);
-      return Column.distinct(column.values, at);
+      const { values, at } = column as { values: Cell[]; at: Positions };
+      const copy = new (at.constructor as new (n: number) => Positions)(capacity);
+      copy.set(at);
+      return Column.distinct(values, copy);
     };
     const [task, , actor, delta, date, instant, origin, reversal, outcome] = columns.map((column, f) => (f === 1 ? null : adopt(column, f))) as Column[];
-    const occurrence = columns[1];
+    const occurrence = columns[1]!;
+    const [prefix, tail] = isStoredTails(occurrence)
+      ? CompletionLog.adoptTails(occurrence, task!, count, capacity, broken)
+      : CompletionLog.splitOccurrences(occurrence as Cell[] | { values: Cell[]; at: Positions }, task!, count, capacity);
+    const keys = isStoredTexts(ids) ? Keys.ofTexts(ids) : Keys.of(ids);
+    const log = new CompletionLog(capacity, keys, [task!, prefix, tail, actor!, delta!, date!, instant!, origin!, reversal!, outcome!]);
+    log.#rows = log.#live = count;
+    log.#indexKeys = keys.indexKeys();
+    log.markStored();
+    return log;
+  }
+
+  /**
+   * Occurrences stored by their tails, taken over as they are: a row's prefix is its task's position, so
+   * the prefixes hold the task ids; only the rows kept whole are split.
+   */
+  private static adoptTails(stored: StoredTails, task: Column, count: number, capacity: number, broken: () => Error): [Column, Column] {
+    const { tails, at, rows, whole } = stored;
+    if (!isPositions(at) || at.length !== count || !Array.isArray(rows) || !Array.isArray(whole) || rows.length !== whole.length) throw broken();
+    const tailFits = new Uint8Array(tails.length);
+    if (new Set(tails).size !== tails.length) throw broken();
+    tails.forEach((value, k) => (tailFits[k] = isTail(value) ? 1 : 0));
+    const tasks = task.values;
+    if (new Set(tasks).size !== tasks.length) throw broken();
+    const taskFits = new Uint8Array(tasks.length);
+    tasks.forEach((value, k) => (taskFits[k] = isTaskOfTails(value) ? 1 : 0));
+    const taskAt = task.at;
+    const n = tails.length;
+    let next = 0;
+    for (let i = 0; i < count; i++) {
+      if (next < rows.length && rows[next] === i) {
+        next++;
+        continue;
+      }
+      const position = at[i]!;
+      if (position >= n || tailFits[position] === 0 || taskFits[taskAt[i]!] === 0) throw broken();
+    }
+    if (next !== rows.length) throw broken();
+    const prefixAt = new (taskAt.constructor as new (n: number) => Positions)(capacity);
+    prefixAt.set(taskAt.subarray(0, count));
+    const prefix = Column.distinct(tasks.slice(), prefixAt);
+    const tailAt = positionsFor(n, capacity);
+    if (tailAt.constructor === at.constructor) tailAt.set(at);
+    else for (let i = 0; i < count; i++) tailAt[i] = at[i]! < n ? at[i]! : 0;
+    const tail = Column.distinct(tails.slice(), tailAt);
+    rows.forEach((row, k) => {
+      const id = whole[k]!;
+      if (typeof id !== 'string') {
+        prefix.set(row, null);
+        tail.set(row, id);
+      } else {
+        const [p, t] = splitOccurrence(id);
+        prefix.set(row, p);
+        tail.set(row, t);
+      }
+    });
+    return [prefix, tail];
+  }
+
+  /** Occurrence ids stored each as it is, split into their prefixes and tails. */
+  private static splitOccurrences(occurrence: Cell[] | { values: Cell[]; at: Positions }, task: Column, count: number, capacity: number): [Column, Column] {
     // Occurrence ids are their task's id and a tail shared by many: held as two positions.
     const prefix = Column.distinct([], new Uint16Array(capacity));
     const tails = new EndTable();
     const tailAt = new Int32Array(capacity);
-    const cells = Array.isArray(occurrence) ? (occurrence as Cell[]) : null;
+    const cells = Array.isArray(occurrence) ? occurrence : null;
     const packed = cells ? null : (occurrence as { values: Cell[]; at: Positions });
     // Rows of one task mostly follow each other: its checks and position are reused meanwhile.
     let lastTask: unknown = undefined;
@@ -495,7 +755,7 @@ export class CompletionLog {
     let lastPrefix = -1;
     for (let i = 0; i < count; i++) {
       const id = cells ? cells[i]! : packed!.values[packed!.at[i]!]!;
-      const taskId = task!.value(i);
+      const taskId = task.value(i);
       if (taskId !== lastTask) {
         lastTask = taskId;
         lastTaskFree = typeof taskId === 'string' && !taskId.includes(':');
@@ -517,12 +777,7 @@ export class CompletionLog {
     let narrow: Positions = positionsFor(tails.values.length, capacity);
     if (narrow instanceof Int32Array) narrow = tailAt;
     else narrow.set(tailAt);
-    const tail = Column.distinct(tails.values, narrow);
-    const log = new CompletionLog(capacity, Keys.of(ids), [task!, prefix, tail, actor!, delta!, date!, instant!, origin!, reversal!, outcome!]);
-    log.#rows = log.#live = count;
-    for (let i = 0; i < count; i++) if (isArrayIndex(ids[i]!)) log.#indexKeys++;
-    log.markStored();
-    return log;
+    return [prefix, Column.distinct(tails.values, narrow)];
   }
 
   get size(): number {
@@ -709,14 +964,15 @@ export class CompletionLog {
     const any = record as Record<string, unknown> | null;
     const taskId = typeof any === 'object' && any !== null ? any['taskId'] : undefined;
     const occurrenceId = typeof any === 'object' && any !== null ? any['occurrenceId'] : undefined;
-    this.#task.set(row, typeof taskId === 'string' ? taskId : null);
+    // A booking that fits keeps a task or occurrence id of another plain value as it is.
+    this.#task.set(row, typeof taskId === 'string' ? taskId : fits ? (taskId as Cell) : null);
     if (typeof occurrenceId === 'string') {
       const [p, t] = splitOccurrence(occurrenceId);
       this.#prefix.set(row, typeof taskId === 'string' && p === taskId ? taskId : p);
       this.#tail.set(row, t);
     } else {
       this.#prefix.set(row, null);
-      this.#tail.set(row, null);
+      this.#tail.set(row, fits ? (occurrenceId as Cell) : null);
     }
     this.#actor.set(row, cell(r.actorPersonId ?? null));
     this.#delta.set(row, cell(r.countDelta ?? null));
@@ -1110,12 +1366,12 @@ export class CompletionLog {
     for (const column of this.columns()) column.forgetAdded();
   }
 
-  /** The columns in their stored order, the id's and the occurrence's (always plain cells) as null. */
+  /** The columns in their stored order: the id's (one text) as null, the occurrence's as its tails. */
   private storedColumns(): (Column | null)[] {
-    return [null, this.#task, null, this.#actor, this.#delta, this.#date, this.#instant, this.#origin, this.#reversal, this.#outcome];
+    return [null, this.#task, this.#tail, this.#actor, this.#delta, this.#date, this.#instant, this.#origin, this.#reversal, this.#outcome];
   }
 
-  /** Per stored field: a copy of its distinct values, or null for a field stored as plain cells. */
+  /** Per stored field: a copy of its distinct values (tails for the occurrence), or null for a field stored as plain cells. */
   storedValues(): (Cell[] | null)[] {
     return this.storedColumns().map((column) => (column === null || this.storedPlain(column) ? null : column.values.slice()));
   }
@@ -1123,6 +1379,16 @@ export class CompletionLog {
   /** A field of its own per row is stored as plain cells, not as a list of distinct values per part. */
   private storedPlain(column: Column): boolean {
     return column.cells !== null || column.values.length > Math.max(64, this.#rows >> 2);
+  }
+
+  /** Per task position, the prefix position of rows whose occurrence id is that task's id and a tail; else -1. */
+  private tailPrefixes(): Int32Array {
+    const tasks = this.#task.values;
+    const out = new Int32Array(tasks.length).fill(-1);
+    tasks.forEach((value, k) => {
+      if (isTaskOfTails(value)) out[k] = this.#prefix.positionOf(value) ?? -1;
+    });
+    return out;
   }
 
   /**
@@ -1139,18 +1405,45 @@ export class CompletionLog {
       const before = earlier?.columns[f];
       // Arrays handed out are never changed, so a part of the same rows shares them.
       const whole = kept === to - from && kept > 0;
+      if (f === 0) {
+        columns.push(whole ? before! : this.#ids.stored(from, to));
+        return;
+      }
       if (snapshot === null || snapshot === undefined || column === null) {
         if (whole) {
           columns.push(before!);
           return;
         }
         const cells: Cell[] = kept > 0 ? (before as Cell[]).slice() : [];
-        for (let row = start; row < to; row++) cells.push(f === 0 ? this.#ids.at(row) : f === 2 ? (this.occurrenceIdAt(row) as Cell) : column!.value(row));
+        for (let row = start; row < to; row++) cells.push(f === 2 ? (this.occurrenceIdAt(row) as Cell) : column!.value(row));
         columns.push(cells);
         return;
       }
       const earlierAt = (before as { at: Positions } | undefined)?.at;
-      if (whole && earlierAt!.constructor === positionsFor(snapshot.length, 0).constructor) {
+      const kind = positionsFor(snapshot.length, 0).constructor;
+      if (f === 2) {
+        const earlierTails = before as StoredTails | undefined;
+        if (whole && earlierAt!.constructor === kind) {
+          columns.push({ tails: snapshot, at: earlierAt!, rows: earlierTails!.rows, whole: earlierTails!.whole });
+          return;
+        }
+        const at = positionsFor(snapshot.length, to - from);
+        if (kept > 0) at.set(earlierAt!);
+        at.set(column.at.subarray(start, to), kept);
+        const rows = kept > 0 ? earlierTails!.rows.slice() : [];
+        const ids: Cell[] = kept > 0 ? earlierTails!.whole.slice() : [];
+        const prefixOf = this.#task.cells ? null : this.tailPrefixes();
+        const taskAt = this.#task.at;
+        const prefixAt = this.#prefix.at;
+        for (let row = start; row < to; row++) {
+          if (prefixOf !== null && prefixOf[taskAt[row]!] === prefixAt[row] && prefixAt[row]! >= 0) continue;
+          rows.push(row - from);
+          ids.push(this.occurrenceIdAt(row) as Cell);
+        }
+        columns.push({ tails: snapshot, at, rows, whole: ids });
+        return;
+      }
+      if (whole && earlierAt!.constructor === kind) {
         columns.push({ values: snapshot, at: earlierAt! });
         return;
       }

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { applyCommand, buildCommand, setOwn, trialOutcome, type Completion, type RecordMap } from '../domain';
-import { logOf } from '../domain/completion-log';
+import { isStoredTails, isStoredTexts, logOf, textsOf, type StoredTails, type StoredTexts } from '../domain/completion-log';
 import { book, bookingEvents, fullSampleState, makeState, makeTask, sampleDrafts, seededContext } from '../domain/testing';
 import { putEntry } from '../domain/state-journal';
 import { KvStore } from './kv-store';
@@ -41,7 +41,7 @@ describe('packed bookings', () => {
     expect(packed.keys).toBeNull();
     // People, origins and outcomes repeat: each is stored once.
     const actor = packed.columns[3]!;
-    expect(Array.isArray(actor) ? actor : actor.values).toEqual(['me']);
+    expect((actor as { values: unknown[] }).values).toEqual(['me']);
     expect(packed.rest).toEqual([]);
   });
 
@@ -96,7 +96,9 @@ describe('packed bookings', () => {
     }
     const packed = packCompletions(map);
     for (const f of [5, 6]) expect((packed.columns[f] as { values: unknown[] }).values).toHaveLength(365);
-    expect(Array.isArray(packed.columns[0])).toBe(true);
+    // The ids, all apart, as one text; the occurrence ids as their task's id and a day shared by ten.
+    expect(packed.columns[0]).toMatchObject({ text: Object.keys(map).join(''), count: 3650 });
+    expect((packed.columns[2] as StoredTails).tails).toHaveLength(365);
     expect(roundTrip(map)).toEqual(map);
   });
 
@@ -120,10 +122,20 @@ describe('packed bookings', () => {
     ['a renamed field', (p) => Object.assign(p, { fields: ['id', ...p.fields.slice(1)] })],
     ['keys of another length', (p) => ((p as { keys: string[] }).keys = ['c0'])],
     ['an entry placed past the end', (p) => p.rest.push([999, 'x', booking('x')])],
-    ['an id that is no text', (p) => ((p.columns[0] as unknown[])[1] = 5)],
+    ['an id that is no text', (p) => (p.columns[0] = textsOf(p.columns[0] as StoredTexts).map((id, i) => (i === 1 ? 5 : id)))],
+    ['ids of another count', (p) => ((p.columns[0] as StoredTexts).count = 41)],
+    ['ends of ids out of order', (p) => ((p.columns[0] as StoredTexts).ends![3] = 1)],
+    ['ends of ids past their text', (p) => ((p.columns[0] as StoredTexts).text = (p.columns[0] as StoredTexts).text.slice(1))],
+    ['ids of one width that do not fill their text', (p) => (p.columns[0] = { text: 'c0c1c', count: 2, ends: null })],
+    ['a tail position past the tails', (p) => ((p.columns[2] as StoredTails).at[4] = 9)],
+    ['a tail that does not start at a colon', (p) => ((p.columns[2] as StoredTails).tails[0] = 'once')],
+    ['tails whose task is no id without a colon', (p) => (p.columns[1] = { values: ['t0', 't:1', 't2'], at: (p.columns[1] as { at: Uint8Array }).at })],
+    ['rows kept whole out of order', (p) => Object.assign(p.columns[2] as StoredTails, { rows: [5, 2], whole: ['x', 'y'] })],
+    ['rows kept whole without their ids', (p) => Object.assign(p.columns[2] as StoredTails, { rows: [2], whole: [] })],
   ];
   it.each(damaged)('are refused with %s', (_, damage) => {
     const packed = structuredClone(packCompletions(bookings(40))) as PackedCompletions & Record<string, unknown>;
+    expect([isStoredTexts(packed.columns[0]), isStoredTails(packed.columns[2])]).toEqual([true, true]);
     damage(packed);
     expect(() => unpackCompletions(packed)).toThrow('The stored bookings are damaged.');
   });
@@ -433,8 +445,8 @@ describe('a large stored workspace state', () => {
     ['a part of another write', (records) => ['local-state/completions/1', { ...(records.get('local-state/completions/1') as object), generation: -1 }]],
     ['a part of the wrong shape', (records) => ['local-state/history/0', { ...(records.get('local-state/history/0') as object), value: { not: 'a list' } }]],
     ['a column of a part cut short', (records) => {
-      const part = structuredClone(records.get('local-state/completions/0')) as { value: { columns: unknown[][] } };
-      part.value.columns[0]!.pop();
+      const part = structuredClone(records.get('local-state/completions/0')) as { value: { columns: { at: Uint8Array }[] } };
+      part.value.columns[3]!.at = part.value.columns[3]!.at.subarray(1);
       return ['local-state/completions/0', part];
     }],
     ['a head without its account of the parts', (records) => {

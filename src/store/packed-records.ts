@@ -5,19 +5,34 @@ import {
   CompletionLog,
   completionMap,
   fitsColumns,
+  concatTexts,
   isPositions,
+  isStoredTails,
+  isStoredTexts,
+  joinTexts,
   logOf,
+  occurrencesOf,
   positionsFor,
+  sliceTails,
+  sliceTexts,
+  tailsOf,
+  textsFit,
+  textsOf,
   type Cell,
   type Positions,
   type StoredColumn as Column,
   type StoredPart,
+  type StoredTails,
+  type StoredTexts,
 } from '../domain/completion-log';
 import { watchEntries } from '../domain/state-journal';
 import { setOwn, type Completion, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
 import { isPartedValue, type PartedValue } from './kv-store';
 
-/** Bookings packed: a column holds every booking's value, or the distinct values and each booking's position among them. */
+/**
+ * Bookings packed: a column holds every booking's value, or the distinct values and each booking's position
+ * among them; the ids, all apart, as one text, and the occurrence ids by their tasks' ids and shared tails.
+ */
 export interface PackedCompletions {
   readonly packed: 1;
   readonly fields: readonly string[];
@@ -182,19 +197,47 @@ export function packCompletions(map: RecordMap<Completion>): PackedCompletions {
     }
     return { values: cache.values[f]!.slice(), at };
   });
-  return { packed: 1, fields, keys: cache.keys?.slice() ?? null, columns, rest: cache.rest.slice() };
+  return { packed: 1, fields, keys: cache.keys?.slice() ?? null, columns: storedForms(columns, cache.keys === null), rest: cache.rest.slice() };
+}
+
+/** The ids as one text where they are the keys, and the occurrence ids by their tails where those repeat. */
+function storedForms(columns: Column[], idsAreKeys: boolean): Column[] {
+  const [ids, tasks, occurrences] = columns;
+  const out = columns.slice();
+  if (idsAreKeys && Array.isArray(ids)) out[0] = joinTexts(ids as string[]);
+  const count = lengthOf(ids);
+  out[2] = tailsOf(expand(occurrences!, count), expand(tasks!, count)) ?? occurrences!;
+  return out;
+}
+
+/** The rows of a stored column. */
+function lengthOf(column: unknown): number {
+  if (Array.isArray(column)) return column.length;
+  if (isStoredTexts(column)) return column.count;
+  const at = (column as { at?: unknown } | null | undefined)?.at;
+  return isPositions(at) ? at.length : 0;
 }
 
 function broken(): Error {
   return new Error('The stored bookings are damaged.');
 }
 
-function expand(column: Column, count: number): Cell[] {
+/** Every row's value of a column; occurrences by their tails need the task ids. */
+function expand(column: Column, count: number, tasks?: Cell[]): Cell[] {
   if (Array.isArray(column)) {
     if (column.length !== count) throw broken();
     return column;
   }
-  const { values, at } = column ?? {};
+  if (isStoredTexts(column)) {
+    if (!textsFit(column, count)) throw broken();
+    return textsOf(column);
+  }
+  if (isStoredTails(column)) {
+    const cells = tasks === undefined ? null : occurrencesOf(column, tasks);
+    if (cells === null) throw broken();
+    return cells;
+  }
+  const { values, at } = (column ?? {}) as { values?: unknown; at?: unknown };
   if (!isPositions(at) || !Array.isArray(values) || at.length !== count) throw broken();
   const cells = new Array<Cell>(count);
   for (let i = 0; i < count; i++) {
@@ -212,8 +255,8 @@ function expand(column: Column, count: number): Cell[] {
 export function unpackCompletions(packed: PackedCompletions): RecordMap<Completion> {
   const { columns, rest, keys } = packed;
   if (keys === null && Array.isArray(rest) && rest.length === 0 && Array.isArray(columns) && columns.length === fields.length && sameFieldList(packed.fields)) {
-    const count = Array.isArray(columns[0]) ? columns[0].length : (columns[0]?.at?.length ?? 0);
-    const ids = expand(columns[0]!, count) as string[];
+    const count = lengthOf(columns[0]);
+    const ids = isStoredTexts(columns[0]) ? columns[0] : (expand(columns[0]!, count) as string[]);
     return completionMap(CompletionLog.fromStored({ ids, count, columns: columns.slice(1) as Column[] }, broken));
   }
   return completionMap(CompletionLog.fromMap(unpackToMap(packed)));
@@ -236,9 +279,10 @@ function unpackToMap(packed: PackedCompletions): RecordMap<Completion> {
   ) {
     throw broken();
   }
-  const count = Array.isArray(columns[0]) ? columns[0].length : (columns[0]?.at?.length ?? 0);
+  const count = lengthOf(columns[0]);
   if (keys !== null && (!Array.isArray(keys) || keys.length !== count)) throw broken();
-  const [ids, tasks, occurrences, actors, deltas, dates, instants, origins, reversals, outcomes] = columns.map((column) => expand(column, count)) as [
+  const taskCells = expand(columns[1]!, count);
+  const [ids, tasks, occurrences, actors, deltas, dates, instants, origins, reversals, outcomes] = columns.map((column, f) => (f === 1 ? taskCells : expand(column, count, taskCells))) as [
     string[],
     string[],
     string[],
@@ -457,12 +501,13 @@ function splitState(state: WorkspaceState, packed: PackedCompletions | LogRows):
   counts.completions.rows = chunks(count, size);
   // Bookings are only added to the columns of a map packed before: a part of the same rows stands while no column's distinct values grew.
   const earlierRows = rowParts.get(state.completions);
-  const distinct = packed.columns.map((column) => (Array.isArray(column) ? -1 : column.values.length));
+  const distinct = packed.columns.map(distinctCount);
+  const kinds = packed.columns.map((column) => (Array.isArray(column) || isStoredTexts(column) ? null : column.at.constructor));
   const rowsStand =
     earlierRows !== undefined &&
     earlierRows.cache === caches.get(state.completions) &&
     (earlierRows.keyed === (packed.keys !== null)) &&
-    distinct.every((n, f) => n === earlierRows.distinct[f] && (Array.isArray(packed.columns[f]) || (packed.columns[f] as { at: Positions }).at.constructor === earlierRows.kinds[f]));
+    distinct.every((n, f) => n === earlierRows.distinct[f] && kinds[f] === earlierRows.kinds[f]);
   const rows: unknown[] = [];
   for (let i = 0; i < counts.completions.rows; i++) {
     const from = i * size;
@@ -470,7 +515,7 @@ function splitState(state: WorkspaceState, packed: PackedCompletions | LogRows):
     const before = rowsStand && to <= earlierRows.count && (i < earlierRows.parts.length - 1 || to === earlierRows.count) ? earlierRows.parts[i] : undefined;
     const part = before ?? {
       keys: packed.keys?.slice(from, to) ?? null,
-      columns: packed.columns.map((column) => (Array.isArray(column) ? column.slice(from, to) : { values: column.values, at: column.at.slice(from, to) })),
+      columns: packed.columns.map((column) => sliceColumn(column, from, to)),
     };
     rows.push(part);
     parts[`completions/${i}`] = part;
@@ -492,7 +537,7 @@ function splitState(state: WorkspaceState, packed: PackedCompletions | LogRows):
       count,
       keyed: packed.keys !== null,
       distinct,
-      kinds: packed.columns.map((column) => (Array.isArray(column) ? null : column.at.constructor)),
+      kinds,
       parts: rows,
       rest,
     });
@@ -500,6 +545,20 @@ function splitState(state: WorkspaceState, packed: PackedCompletions | LogRows):
   delete head['completions'];
   head[partsField] = counts;
   return { parted: 1, head, parts };
+}
+
+/** The number of distinct values a column holds: -1 for every row's value, -2 for texts as one. */
+function distinctCount(column: Column): number {
+  if (Array.isArray(column)) return -1;
+  if (isStoredTexts(column)) return -2;
+  return isStoredTails(column) ? column.tails.length : column.values.length;
+}
+
+function sliceColumn(column: Column, from: number, to: number): Column {
+  if (Array.isArray(column)) return column.slice(from, to);
+  if (isStoredTexts(column)) return sliceTexts(column, from, to);
+  if (isStoredTails(column)) return sliceTails(column, from, to);
+  return { values: column.values, at: column.at.slice(from, to) };
 }
 
 // The parts handed out by the last split, per map or list: a part whose entries did not change since is
@@ -525,8 +584,7 @@ function sameEntries(part: MapPart, keys: readonly string[], map: Record<string,
 }
 
 function rowCount(packed: PackedCompletions): number {
-  const first = Array.isArray(packed.columns) ? packed.columns[0] : undefined;
-  return Array.isArray(first) ? first.length : (first?.at?.length ?? 0);
+  return lengthOf(Array.isArray(packed.columns) ? packed.columns[0] : undefined);
 }
 
 function damagedParts(): Error {
@@ -605,23 +663,38 @@ function joinCompletions(value: PartedValue, counts: PartCounts['completions']):
   const columns = fields.map((_, f): Column => {
     const pieces = rows.map((part) => (part.columns as Column[])[f]);
     if (pieces.every(Array.isArray)) return ([] as Cell[]).concat(...(pieces as Cell[][]));
-    const first = pieces[0] as { values?: unknown; at?: unknown };
-    if (!Array.isArray(first?.values) || !isPositions(first.at)) throw damagedParts();
-    const values = first.values as Cell[];
+    if (pieces.every(isStoredTexts)) {
+      if (!pieces.every((piece) => textsFit(piece, piece.count))) throw damagedParts();
+      return concatTexts(pieces);
+    }
+    const tails = pieces.every(isStoredTails);
+    const first = pieces[0] as { values?: unknown; tails?: unknown; at?: unknown };
+    const list = tails ? first.tails : first?.values;
+    if (!Array.isArray(list) || !isPositions(first.at)) throw damagedParts();
+    const values = list as Cell[];
     const kind = first.at.constructor as new (length: number) => Positions;
     let length = 0;
     for (const piece of pieces) {
       // The distinct values were one list when written and come back as a copy with each part: equal, not the same.
-      if (Array.isArray(piece) || !isPositions(piece?.at) || piece.at.constructor !== kind || !sameValues(values, piece.values)) throw damagedParts();
+      const pieceValues = tails ? (piece as StoredTails).tails : (piece as { values?: unknown })?.values;
+      if (Array.isArray(piece) || isStoredTexts(piece) || !isPositions(piece?.at) || piece.at.constructor !== kind || !sameValues(values, pieceValues)) throw damagedParts();
+      if (tails && (!Array.isArray((piece as StoredTails).rows) || !Array.isArray((piece as StoredTails).whole))) throw damagedParts();
       length += piece.at.length;
     }
     const at = new kind(length);
+    const kept: number[] = [];
+    const whole: Cell[] = [];
     let offset = 0;
-    for (const piece of pieces as { at: Positions }[]) {
+    for (const piece of pieces as ({ at: Positions } & Partial<StoredTails>)[]) {
       at.set(piece.at, offset);
+      if (tails) {
+        // Rows out of their part's range are caught when the tails are checked as a whole.
+        for (const row of piece.rows!) kept.push(typeof row === 'number' && row >= 0 && row < piece.at.length ? row + offset : -1);
+        for (const id of piece.whole!) whole.push(id);
+      }
       offset += piece.at.length;
     }
-    return { values: values as Cell[], at };
+    return tails ? { tails: values, at, rows: kept, whole } : { values, at };
   });
   return { packed: 1, fields: counts.fields, keys, columns, rest };
 }
