@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CompletionLog, completionMap, copyOfBookings, logOf, type StoredBookings, type StoredTexts } from './completion-log';
+import { CompletionLog, completionMap, copyOfBookings, logOf, type Cell, type StoredBookings, type StoredTails, type StoredTexts } from './completion-log';
 import { setOwn, type Completion, type RecordMap } from './workspace-model';
 
 const booking = (id: string, taskId: unknown, occurrenceId: unknown, extra: Partial<Completion> = {}): Completion => ({
@@ -145,6 +145,52 @@ describe('CompletionLog behind a map of bookings', () => {
       { ...stored, columns: stored.columns.map((c, f) => (f === 3 ? [1] : c)) },
     ]) {
       expect(() => CompletionLog.fromStored(damaged, broken)).toThrow('damaged');
+    }
+  });
+
+  it('takes over ids stored as one text and occurrence ids by their tails, and refuses them damaged', () => {
+    const records = [
+      booking('c1', 't1', 't1:r1:2026-01-05'),
+      booking('c2', 't1', 't1:r1:2026-01-06'),
+      booking('c3', 't:2', 't:2:once'),
+      booking('c4', 't1', 't1'),
+      booking('c5', 't2', 7),
+      booking('7', 't2', 't2:r1:2026-01-05'),
+    ];
+    const fields = (name: keyof Completion) => records.map((r) => r[name] as Cell);
+    const tails = (): StoredTails => ({ tails: [':r1:2026-01-05', ':r1:2026-01-06', ''], at: new Uint8Array([0, 1, 0, 2, 0, 0]), rows: [2, 4], whole: ['t:2:once', 7] });
+    const stored = (ids: StoredTexts, occurrences: StoredTails = tails(), taskValues: Cell[] = ['t1', 't:2', 't2']): StoredBookings => ({
+      ids,
+      count: 6,
+      columns: [{ values: taskValues, at: new Uint8Array([0, 0, 1, 0, 2, 2]) }, occurrences, ...(['actorPersonId', 'countDelta', 'effectiveLocalDate', 'occurredAt', 'origin', 'reversalOf', 'outcome'] as const).map(fields)],
+    });
+    const broken = () => new Error('damaged');
+    const plain: RecordMap<Completion> = {};
+    for (const r of records) plain[r.completionId] = r;
+    const uneven: StoredTexts = { text: 'c1c2c3c4c57', count: 6, ends: new Int32Array([0, 2, 4, 6, 8, 10, 11]) };
+    const log = CompletionLog.fromStored(stored(uneven), broken);
+    expect(JSON.stringify(completionMap(log))).toBe(JSON.stringify(plain));
+    expect(log.occurrenceRows('t1:r1:2026-01-05').map((row) => log.keyAt(row))).toEqual(['c1']);
+    expect(log.occurrenceRows('t:2:once').map((row) => log.keyAt(row))).toEqual(['c3']);
+    expect(log.occurrenceRows('t2:r1:2026-01-05').map((row) => log.keyAt(row))).toEqual(['7']);
+    expect(log.hasIndexKeys).toBe(true);
+    const even = CompletionLog.fromStored({ ...stored({ text: 'c1c2c3c4c5c6', count: 6, ends: null }) }, broken);
+    expect(even.keyAt(5)).toBe('c6');
+    for (const [name, damaged] of [
+      ['ids of another count', stored({ ...uneven, count: 5 })],
+      ['ends out of order', stored({ ...uneven, ends: new Int32Array([0, 2, 1, 6, 8, 10, 11]) })],
+      ['ends past the text', stored({ ...uneven, ends: new Int32Array([0, 2, 4, 6, 8, 10, 12]) })],
+      ['a width that does not fill the text', stored({ text: 'c1c2c3c4c5c', count: 6, ends: null })],
+      ['a tail position past the tails', stored(uneven, { ...tails(), at: new Uint8Array([0, 1, 0, 3, 0, 0]) })],
+      ['a tail not from a colon on', stored(uneven, { ...tails(), tails: [':r1:2026-01-05', ':r1:2026-01-06', 'x'] })],
+      ['a tail twice', stored(uneven, { ...tails(), tails: [':r1:2026-01-05', ':r1:2026-01-05', ''] })],
+      ['a task id twice', stored(uneven, tails(), ['t1', 't:2', 't1'])],
+      ['a tail after a task id with a colon', stored(uneven, { ...tails(), rows: [4], whole: [7] })],
+      ['rows kept whole past the end', stored(uneven, { ...tails(), rows: [2, 4, 6], whole: ['t:2:once', 7, 'x'] })],
+      ['rows kept whole without their ids', stored(uneven, { ...tails(), whole: ['t:2:once'] })],
+      ['positions of tails that are no typed array', stored(uneven, { ...tails(), at: [0, 1, 0, 2, 0, 0] as unknown as Uint8Array })],
+    ] as const) {
+      expect(() => CompletionLog.fromStored(damaged, broken), name).toThrow('damaged');
     }
   });
 });

@@ -1,7 +1,9 @@
+import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { applyCommand, buildCommand, setOwn, trialOutcome, type Completion, type RecordMap } from '../domain';
-import { isStoredTails, isStoredTexts, logOf, textsOf, type StoredTails, type StoredTexts } from '../domain/completion-log';
+import { isStoredTails, isStoredTexts, logOf, occurrencesOf, textsOf, type Cell, type StoredColumn, type StoredTails, type StoredTexts } from '../domain/completion-log';
+import type { PartedValue } from './kv-store';
 import { book, bookingEvents, fullSampleState, makeState, makeTask, sampleDrafts, seededContext } from '../domain/testing';
 import { putEntry } from '../domain/state-journal';
 import { KvStore } from './kv-store';
@@ -183,6 +185,99 @@ describe('packing again after commands', () => {
     applyCommand(state, bookingEvents('k1', 't', 2));
     packCompletions(state.completions);
     expect(before).toEqual(copy);
+  });
+});
+
+/** Columns as earlier versions stored them: every id and occurrence id as it is, or the occurrence ids as distinct values. */
+function olderColumns(columns: StoredColumn[], distinctOccurrences = false): StoredColumn[] {
+  const cells = (column: StoredColumn): Cell[] => (Array.isArray(column) ? column : 'values' in column ? Array.from(column.at, (p) => column.values[p]!) : []);
+  const tasks = cells(columns[1]!);
+  return columns.map((column, f) => {
+    if (f === 0 && isStoredTexts(column)) return textsOf(column);
+    if (f !== 2 || !isStoredTails(column)) return column;
+    const ids = occurrencesOf(column, tasks)!;
+    if (!distinctOccurrences) return ids;
+    const values = [...new Set(ids)];
+    return { values, at: Uint16Array.from(ids, (id) => values.indexOf(id)) };
+  });
+}
+
+describe('packed bookings of any shape', () => {
+  const day = fc.integer({ min: 1, max: 28 }).map((d) => `2026-03-${String(d).padStart(2, '0')}`);
+  // Keys an object orders its own way or that a plain object would take for its own, and ids of every length.
+  const key = fc.oneof(fc.constantFrom('__proto__', '0', '7', '10', '4294967294', '4294967295', 'constructor', 'toJSON', 'a:b', ''), fc.string({ maxLength: 6 }), fc.uuid());
+  const entry = fc.record({
+    key,
+    task: fc.constantFrom<unknown>('t1', 't2', 'task:3', '', 5, null),
+    day,
+    form: fc.nat(9),
+    delta: fc.constantFrom<unknown>(1, -1, 0.5, 'x', null),
+    keyed: fc.nat(9),
+    odd: fc.nat(19),
+  });
+  type Entry = typeof entry extends fc.Arbitrary<infer E> ? E : never;
+
+  function mapOf(entries: Entry[]): RecordMap<Completion> {
+    const map: RecordMap<Completion> = {};
+    for (const e of entries) {
+      const task = typeof e.task === 'string' ? e.task : 't1';
+      // Mostly an occurrence of the booking's task; else its task id alone, another plain value, or another task's.
+      const occurrence = e.form < 6 ? `${task}:r1:${e.day}` : [task, 7, null, `other:${e.day}`][e.form - 6];
+      const record = {
+        completionId: e.keyed === 0 ? `other-${e.key}` : e.key,
+        taskId: e.task,
+        occurrenceId: occurrence,
+        actorPersonId: 'me',
+        countDelta: e.delta,
+        effectiveLocalDate: e.day,
+        occurredAt: `${e.day}T10:00:00.000Z`,
+        origin: 'ui',
+        reversalOf: null,
+        outcome: 'counted',
+        ...(e.odd === 0 ? { note: 'extra' } : {}),
+      };
+      setOwn(map, e.key, record as unknown as Completion);
+    }
+    return map;
+  }
+
+  it('come back equal, in their order, from a plain map and again from the log read back', () => {
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 150 }), (entries) => {
+        const map = mapOf(entries);
+        const back = roundTrip(map);
+        const again = roundTrip(back);
+        for (const read of [back, again]) {
+          expect(Object.keys(read)).toEqual(Object.keys(map));
+          expect(JSON.stringify(read)).toBe(JSON.stringify(map));
+          for (const id of Object.keys(map)) expect(read[id]).toEqual(map[id]);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('read back from the forms earlier versions stored, as one value or in parts, and are written in the current form again', () => {
+    const map = bookings(600);
+    const packed = packCompletions(map);
+    for (const distinct of [false, true]) {
+      const older = { ...packed, columns: olderColumns(packed.columns, distinct) };
+      expect(Array.isArray(older.columns[0])).toBe(true);
+      expect(unpackCompletions(structuredClone(older))).toEqual(map);
+    }
+    const state = makeState([]);
+    state.completions = bookings(partSizes.completions + 11);
+    state.completions = (unpackState(structuredClone(packState(state))) as typeof state).completions;
+    const stored = packState(state) as PartedValue;
+    for (const name of ['completions/0', 'completions/1']) {
+      const part = stored.parts[name] as { columns: StoredColumn[] };
+      expect([isStoredTexts(part.columns[0]), isStoredTails(part.columns[2])], name).toEqual([true, true]);
+      (stored.parts as Record<string, unknown>)[name] = { ...part, columns: olderColumns(part.columns) };
+    }
+    const back = unpackState(structuredClone(stored)) as typeof state;
+    expect(JSON.stringify(back.completions)).toBe(JSON.stringify(state.completions));
+    const rewritten = (packState(back) as PartedValue).parts['completions/1'] as { columns: StoredColumn[] };
+    expect([isStoredTexts(rewritten.columns[0]), isStoredTails(rewritten.columns[2])]).toEqual([true, true]);
   });
 });
 
