@@ -276,7 +276,7 @@ class Keys {
     const count = to - from;
     const joinedTo = Math.min(to, this.#joined);
     const added = to > this.#joined ? this.#added.slice(Math.max(0, from - this.#joined), to - this.#joined) : [];
-    const text = (from < joinedTo ? this.#text.slice(this.start(from), this.start(joinedTo)) : '') + added.join('');
+    const text = compactText((from < joinedTo ? this.#text.slice(this.start(from), this.start(joinedTo)) : '') + added.join(''));
     const width = count > 0 ? this.lengthAt(from) : 0;
     let even = true;
     if (this.#ends) for (let row = from; row < joinedTo && even; row++) even = this.lengthAt(row) === width;
@@ -473,6 +473,19 @@ export function textsOf(texts: StoredTexts): string[] {
   return out;
 }
 
+const ascii = /^[\x00-\x7f]*$/;
+let codec: { encoder: TextEncoder; decoder: TextDecoder } | null = null;
+
+/**
+ * A text of ASCII only in its one-byte form: a text joined of keys can come out in two bytes a
+ * character, which doubles what a database stores and reads.
+ */
+export function compactText(text: string): string {
+  if (text.length < 1024 || !ascii.test(text)) return text;
+  codec ??= { encoder: new TextEncoder(), decoder: new TextDecoder() };
+  return codec.decoder.decode(codec.encoder.encode(text));
+}
+
 /** Texts stored as one. */
 export function joinTexts(cells: readonly string[]): StoredTexts {
   const count = cells.length;
@@ -484,7 +497,7 @@ export function joinTexts(cells: readonly string[]): StoredTexts {
     ends = new Int32Array(count + 1);
     for (let i = 0, at = 0; i < count; i++) ends[i + 1] = at += cells[i]!.length;
   }
-  return { text: cells.join(''), count, ends };
+  return { text: compactText(cells.join('')), count, ends };
 }
 
 /** Rows from..to of stored texts. */
