@@ -12,7 +12,7 @@ export * from './recurrence-engine';
 export * from './workspace-shape';
 export * from './task-filter-matcher';
 export * from './progress-tally';
-export { CompletionLog, completionMap, copyOfBookings, entriesOf, logOf, type StoredBookings, type StoredColumn, type StoredPart } from './completion-log';
+export { CompletionLog, completionMap, copyOfBookings, entriesOf, logOf, type StoredBookings, type StoredColumn, type StoredPart, type StoredTails, type StoredTexts } from './completion-log';
 export * from './quota-pace';
 export * from './agenda-views';
 export * from './agenda-view-cache';
