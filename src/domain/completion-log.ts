@@ -1105,13 +1105,27 @@ export class CompletionLog {
     const tailAt = this.#tail.at;
     const noPrefix = this.#prefix.positionOf(null) ?? -1;
     const count = order ? order.length : this.#rows;
-    // Last row first, each put in front of its occurrence's chain: the chains come out in key order.
+    const mask = slots.length - 1;
+    // Last row first, each put in front of its occurrence's chain: the chains come out in key order. A
+    // new table has no slots of rows taken out, so the probe is `occurrenceSlot`'s without them.
     for (let k = count - 1; k >= 0; k--) {
       const row = order ? order[k]! : k;
-      if (prefixAt[row] === noPrefix) continue;
-      const h = this.occurrenceSlot(slots, prefixAt[row]!, tailAt[row]!, true);
-      if (slots[h]! > 0) next[row] = slots[h]! - 1;
-      else filled++;
+      const prefix = prefixAt[row]!;
+      if (prefix === noPrefix) continue;
+      const tail = tailAt[row]!;
+      let h = hashPair(prefix, tail) & mask;
+      for (;;) {
+        const slot = slots[h]!;
+        if (slot === 0) {
+          filled++;
+          break;
+        }
+        if (prefixAt[slot - 1] === prefix && tailAt[slot - 1] === tail) {
+          next[row] = slot - 1;
+          break;
+        }
+        h = (h + 1) & mask;
+      }
       slots[h] = row + 1;
     }
     this.#occurrenceFilled = filled;
