@@ -65,7 +65,7 @@ function grouped(map: RecordMap<Completion>, field: 'occurrenceId' | 'taskId'): 
 describe('CompletionLog behind a map of bookings', () => {
   it('answers keys, records, JSON and groupings as the plain map of the same writes', () => {
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 40 }), fc.boolean(), fc.nat(40), (steps, startStored, readAt) => {
+      fc.property(fc.array(step, { maxLength: 40 }), fc.boolean(), fc.nat(40), fc.boolean(), (steps, startStored, readAt, readAtEnd) => {
         const plain: RecordMap<Completion> = {};
         let log = CompletionLog.empty();
         let map = completionMap(log);
@@ -75,17 +75,20 @@ describe('CompletionLog behind a map of bookings', () => {
           log.taskRows('t1');
           log.has('c1');
         }
+        const readBack = () => {
+          log.compact();
+          const { columns } = structuredClone(log.storedRows(0, log.rowCount));
+          log = CompletionLog.fromStored({ ids: columns[0] as StoredTexts, count: log.rowCount, columns: columns.slice(1) }, () => new Error('damaged'));
+          map = completionMap(log);
+        };
         steps.forEach((s, i) => {
           // Now and then the log is written and read back from its stored columns, and goes on from there.
-          if (i === readAt && !log.hasOddRows) {
-            log.compact();
-            const { columns } = structuredClone(log.storedRows(0, log.rowCount));
-            log = CompletionLog.fromStored({ ids: columns[0] as StoredTexts, count: log.rowCount, columns: columns.slice(1) }, () => new Error('damaged'));
-            map = completionMap(log);
-          }
+          if (i === readAt && !log.hasOddRows) readBack();
           apply(plain, s);
           apply(map, s);
         });
+        // Rows read and rows added since, stored again.
+        if (readAtEnd && !log.hasOddRows) readBack();
         expect(Object.keys(map)).toEqual(Object.keys(plain));
         // A record under the key "constructor" is made anew on each read, so the types compare apart.
         if (!Object.hasOwn(plain, 'constructor')) expect(map).toStrictEqual(plain);
