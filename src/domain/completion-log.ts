@@ -500,6 +500,88 @@ export function joinTexts(cells: readonly string[]): StoredTexts {
   return { text: compactText(cells.join('')), count, ends };
 }
 
+const isTail = (value: Cell): boolean => typeof value === 'string' && (value === '' || value.charCodeAt(0) === 58);
+const isTaskOfTails = (value: Cell): boolean => typeof value === 'string' && !value.includes(':');
+
+/** Texts stored as one, built as they come: each result holds every text added so far. */
+export class TextsBuilder {
+  #text = '';
+  #pending: string[] = [];
+  #ends = new Int32Array(64);
+  #count = 0;
+  /** The length all texts share; -1 where they differ. */
+  #width = -1;
+
+  add(text: string): void {
+    if (this.#count + 1 >= this.#ends.length) {
+      const ends = new Int32Array(this.#ends.length * 2);
+      ends.set(this.#ends);
+      this.#ends = ends;
+    }
+    if (this.#count === 0) this.#width = text.length;
+    else if (text.length !== this.#width) this.#width = -1;
+    this.#ends[this.#count + 1] = this.#ends[this.#count]! + text.length;
+    this.#count++;
+    this.#pending.push(text);
+  }
+
+  result(): StoredTexts {
+    if (this.#pending.length > 0) {
+      this.#text += compactText(this.#pending.join(''));
+      this.#pending = [];
+    }
+    const count = this.#count;
+    return { text: this.#text, count, ends: count === 0 || this.#width >= 0 ? null : this.#ends.slice(0, count + 1) };
+  }
+}
+
+/** Occurrence ids stored by their tails, built as they come; null once their tails are nearly all apart. */
+export class TailsBuilder {
+  #table: EndTable | null = new EndTable();
+  #at = new Int32Array(64);
+  #count = 0;
+  #rows: number[] = [];
+  #whole: Cell[] = [];
+
+  add(id: Cell, task: Cell): void {
+    const table = this.#table;
+    const row = this.#count++;
+    if (table === null) return;
+    if (row >= this.#at.length) {
+      const at = new Int32Array(this.#at.length * 2);
+      at.set(this.#at);
+      this.#at = at;
+    }
+    if (typeof id === 'string' && isTaskOfTails(task) && id.startsWith(task as string) && (id.length === (task as string).length || id.charCodeAt((task as string).length) === 58)) {
+      this.#at[row] = table.end(id, (task as string).length);
+      // Tails all apart are stored as they are: the table is given up rather than grown with every row.
+      if (table.values.length > Math.max(4096, this.#count >> 2)) this.#table = null;
+    } else {
+      this.#rows.push(row);
+      this.#whole.push(id);
+    }
+  }
+
+  result(): StoredTails | null {
+    const table = this.#table;
+    const count = this.#count;
+    if (table === null || table.values.length > Math.max(64, count >> 2)) return null;
+    const at = positionsFor(table.values.length, count);
+    at.set(this.#at.subarray(0, count));
+    return { tails: table.values.slice(), at, rows: this.#rows.slice(), whole: this.#whole.slice() };
+  }
+}
+
+/**
+ * Occurrence ids by their rows' task ids, or null where their tails are nearly all apart (then they
+ * are stored as they are).
+ */
+export function tailsOf(occurrences: readonly Cell[], tasks: readonly Cell[]): StoredTails | null {
+  const builder = new TailsBuilder();
+  for (let i = 0; i < occurrences.length; i++) builder.add(occurrences[i]!, tasks[i]!);
+  return builder.result();
+}
+
 /** Rows from..to of stored texts. */
 export function sliceTexts(texts: StoredTexts, from: number, to: number): StoredTexts {
   const { text, count, ends } = texts;
@@ -531,36 +613,6 @@ export function concatTexts(pieces: readonly StoredTexts[]): StoredTexts {
   return { text, count, ends };
 }
 
-const isTail = (value: Cell): boolean => typeof value === 'string' && (value === '' || value.charCodeAt(0) === 58);
-const isTaskOfTails = (value: Cell): boolean => typeof value === 'string' && !value.includes(':');
-
-/**
- * Occurrence ids by their rows' task ids, or null where their tails are nearly all apart (then they
- * are stored as they are).
- */
-export function tailsOf(occurrences: readonly Cell[], tasks: readonly Cell[]): StoredTails | null {
-  const count = occurrences.length;
-  const table = new EndTable();
-  const at = new Int32Array(count);
-  const rows: number[] = [];
-  const whole: Cell[] = [];
-  const most = Math.max(64, count >> 2);
-  for (let i = 0; i < count; i++) {
-    const id = occurrences[i]!;
-    const task = tasks[i]!;
-    if (typeof id === 'string' && isTaskOfTails(task) && id.startsWith(task as string) && (id.length === (task as string).length || id.charCodeAt((task as string).length) === 58)) {
-      at[i] = table.end(id, (task as string).length);
-      if (table.values.length > most) return null;
-    } else {
-      rows.push(i);
-      whole.push(id);
-    }
-  }
-  let narrow: Positions = positionsFor(table.values.length, count);
-  if (narrow instanceof Int32Array) narrow = at;
-  else narrow.set(at);
-  return { tails: table.values, at: narrow, rows, whole };
-}
 
 /** The occurrence ids again, or null where the stored tails are damaged or do not fit the task ids. */
 export function occurrencesOf(stored: StoredTails, tasks: readonly Cell[]): Cell[] | null {

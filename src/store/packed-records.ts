@@ -9,13 +9,13 @@ import {
   isPositions,
   isStoredTails,
   isStoredTexts,
-  joinTexts,
   logOf,
   occurrencesOf,
   positionsFor,
   sliceTails,
   sliceTexts,
-  tailsOf,
+  TailsBuilder,
+  TextsBuilder,
   textsFit,
   textsOf,
   type Cell,
@@ -69,6 +69,8 @@ interface PackCache {
   rest: [number, string, unknown][];
   /** Keys written since the last pack, in the order they were written. */
   written: string[];
+  /** The ids as one text and the occurrence ids by their tails, of the first `count` bookings. */
+  forms: { count: number; ids: TextsBuilder; tails: TailsBuilder } | null;
 }
 
 const caches = new WeakMap<object, PackCache>();
@@ -129,7 +131,7 @@ function addBooking(cache: PackCache, key: string, record: unknown): void {
 function emptyCache(leading: readonly unknown[], spread: readonly unknown[]): PackCache {
   const usable = leading.filter(fitsColumns);
   const spreadUsable = spread.filter(fitsColumns);
-  const cache: PackCache = { keys: null, count: 0, cells: [], values: [], positions: [], packedAt: [], addedAt: [], rest: [], written: [] };
+  const cache: PackCache = { keys: null, count: 0, cells: [], values: [], positions: [], packedAt: [], addedAt: [], rest: [], written: [], forms: null };
   for (let f = 0; f < fields.length; f++) {
     const distinct = new Set(usable.map((record) => record[fields[f]!] as Cell)).size;
     const spreadDistinct = new Set(spreadUsable.map((record) => record[fields[f]!] as Cell)).size;
@@ -197,16 +199,24 @@ export function packCompletions(map: RecordMap<Completion>): PackedCompletions {
     }
     return { values: cache.values[f]!.slice(), at };
   });
-  return { packed: 1, fields, keys: cache.keys?.slice() ?? null, columns: storedForms(columns, cache.keys === null), rest: cache.rest.slice() };
+  return { packed: 1, fields, keys: cache.keys?.slice() ?? null, columns: storedForms(cache, columns), rest: cache.rest.slice() };
 }
 
-/** The ids as one text where they are the keys, and the occurrence ids by their tails where those repeat. */
-function storedForms(columns: Column[], idsAreKeys: boolean): Column[] {
-  const [ids, tasks, occurrences] = columns;
+/**
+ * The ids as one text where they are the keys, and the occurrence ids by their tails where those repeat;
+ * the cache's bookings are only added to, so each pack adds the bookings since the last.
+ */
+function storedForms(cache: PackCache, columns: Column[]): Column[] {
+  const forms = (cache.forms ??= { count: 0, ids: new TextsBuilder(), tails: new TailsBuilder() });
+  for (let i = forms.count; i < cache.count; i++) {
+    // Ids that are not all their keys stay as they are: the text is no longer used.
+    if (cache.keys === null) forms.ids.add(cell(cache, 0, i) as string);
+    forms.tails.add(cell(cache, 2, i), cell(cache, 1, i));
+  }
+  forms.count = cache.count;
   const out = columns.slice();
-  if (idsAreKeys && Array.isArray(ids)) out[0] = joinTexts(ids as string[]);
-  const count = lengthOf(ids);
-  out[2] = tailsOf(expand(occurrences!, count), expand(tasks!, count)) ?? occurrences!;
+  if (cache.keys === null) out[0] = forms.ids.result();
+  out[2] = forms.tails.result() ?? columns[2]!;
   return out;
 }
 
