@@ -256,7 +256,7 @@ class Keys {
       keys.#ends = ends;
     }
     keys.#width = width;
-    keys.#text = ids.join('');
+    keys.#text = compactText(ids.join(''));
     keys.#joined = ids.length;
     return keys;
   }
@@ -276,7 +276,8 @@ class Keys {
     const count = to - from;
     const joinedTo = Math.min(to, this.#joined);
     const added = to > this.#joined ? this.#added.slice(Math.max(0, from - this.#joined), to - this.#joined) : [];
-    const text = compactText((from < joinedTo ? this.#text.slice(this.start(from), this.start(joinedTo)) : '') + added.join(''));
+    // The keys read are one text as the database gave it; those added since may come out two bytes a character.
+    const text = (from < joinedTo ? this.#text.slice(this.start(from), this.start(joinedTo)) : '') + (added.length > 0 ? compactText(added.join('')) : '');
     const width = count > 0 ? this.lengthAt(from) : 0;
     let even = true;
     if (this.#ends) for (let row = from; row < joinedTo && even; row++) even = this.lengthAt(row) === width;
@@ -481,7 +482,7 @@ let codec: { encoder: TextEncoder; decoder: TextDecoder } | null = null;
  * character, which doubles what a database stores and reads.
  */
 export function compactText(text: string): string {
-  if (text.length < 1024 || !ascii.test(text)) return text;
+  if (text.length === 0 || !ascii.test(text)) return text;
   codec ??= { encoder: new TextEncoder(), decoder: new TextDecoder() };
   return codec.decoder.decode(codec.encoder.encode(text));
 }
@@ -598,7 +599,8 @@ export function sliceTexts(texts: StoredTexts, from: number, to: number): Stored
 /** Stored texts of parts one after the other; each checked by `textsFit` before. */
 export function concatTexts(pieces: readonly StoredTexts[]): StoredTexts {
   const count = pieces.reduce((n, piece) => n + piece.count, 0);
-  const text = pieces.map((piece) => piece.text).join('');
+  let text = '';
+  for (const piece of pieces) text += piece.text;
   const width = (piece: StoredTexts) => (piece.count > 0 ? piece.text.length / piece.count : -1);
   const widths = pieces.filter((piece) => piece.count > 0).map(width);
   if (pieces.every((piece) => piece.ends === null) && widths.every((w) => w === widths[0])) return { text, count, ends: null };
@@ -1461,7 +1463,7 @@ export class CompletionLog {
   }
 
   /** Per task position, the prefix position of rows whose occurrence id is that task's id and a tail; else -1. */
-  private tailPrefixes(): Int32Array {
+  tailPrefixes(): Int32Array {
     const tasks = this.#task.values;
     const out = new Int32Array(tasks.length).fill(-1);
     tasks.forEach((value, k) => {
@@ -1473,9 +1475,10 @@ export class CompletionLog {
   /**
    * Rows from..to of a compacted log without odd rows, in the stored column form, with the distinct
    * values of `values`. An earlier part of the same forms whose rows from..earlier.to stand gives those
-   * rows as they are: distinct values only grow, so its positions stay.
+   * rows as they are: distinct values only grow, so its positions stay. `prefixes` is `tailPrefixes()`
+   * of the same log, made once for all parts.
    */
-  storedRows(from: number, to: number, values = this.storedValues(), earlier?: { columns: StoredColumn[]; to: number }): StoredPart {
+  storedRows(from: number, to: number, values = this.storedValues(), earlier?: { columns: StoredColumn[]; to: number }, prefixes?: Int32Array): StoredPart {
     const kept = earlier ? earlier.to - from : 0;
     const start = from + kept;
     const columns: StoredColumn[] = [];
@@ -1511,7 +1514,7 @@ export class CompletionLog {
         at.set(column.at.subarray(start, to), kept);
         const rows = kept > 0 ? earlierTails!.rows.slice() : [];
         const ids: Cell[] = kept > 0 ? earlierTails!.whole.slice() : [];
-        const prefixOf = this.#task.cells ? null : this.tailPrefixes();
+        const prefixOf = this.#task.cells ? null : (prefixes ?? this.tailPrefixes());
         const taskAt = this.#task.at;
         const prefixAt = this.#prefix.at;
         for (let row = start; row < to; row++) {

@@ -436,6 +436,7 @@ function splitLogRows(rows: LogRows, parts: Record<string, unknown>, counts: Par
   const sameForms = earlier !== undefined && forms.every((n, f) => n < 0 === earlier.forms[f]! < 0);
   const sameValues = sameForms && forms.every((n, f) => n === earlier!.forms[f]);
   const made: StoredPart[] = [];
+  const prefixes = log.tailPrefixes();
   for (let i = 0; i < counts.completions.rows; i++) {
     const from = i * size;
     const to = Math.min(count, from + size);
@@ -443,8 +444,8 @@ function splitLogRows(rows: LogRows, parts: Record<string, unknown>, counts: Par
     const beforeTo = Math.min(earlier?.count ?? 0, from + size);
     let part: StoredPart;
     if (before && sameValues && to === beforeTo && to <= stable) part = before;
-    else if (before && sameForms && beforeTo > from && beforeTo <= to && beforeTo <= stable) part = log.storedRows(from, to, values, { columns: before.columns, to: beforeTo });
-    else part = log.storedRows(from, to, values);
+    else if (before && sameForms && beforeTo > from && beforeTo <= to && beforeTo <= stable) part = log.storedRows(from, to, values, { columns: before.columns, to: beforeTo }, prefixes);
+    else part = log.storedRows(from, to, values, undefined, prefixes);
     made.push(part);
     parts[`completions/${i}`] = part;
   }
