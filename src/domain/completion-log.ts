@@ -458,7 +458,7 @@ export const isStoredTails = (column: unknown): column is StoredTails =>
 /** Whether stored texts are whole: `count` of them, ends in order and within the text. */
 export function textsFit(texts: StoredTexts, count: number): boolean {
   const { text, ends } = texts;
-  if (texts.count !== count) return false;
+  if (texts.count !== count || !Number.isSafeInteger(count) || count < 0) return false;
   if (ends === null) return count === 0 ? text === '' : text.length % count === 0;
   if (!(ends instanceof Int32Array) || ends.length !== count + 1 || ends[0] !== 0 || ends[count] !== text.length) return false;
   for (let i = 0; i < count; i++) if (ends[i + 1]! < ends[i]!) return false;

@@ -129,6 +129,7 @@ describe('packed bookings', () => {
     ['ends of ids out of order', (p) => ((p.columns[0] as StoredTexts).ends![3] = 1)],
     ['ends of ids past their text', (p) => ((p.columns[0] as StoredTexts).text = (p.columns[0] as StoredTexts).text.slice(1))],
     ['ids of one width that do not fill their text', (p) => (p.columns[0] = { text: 'c0c1c', count: 2, ends: null })],
+    ['ids of a count below none', (p) => (p.columns[0] = { text: 'c0c1c', count: -1, ends: null })],
     ['a tail position past the tails', (p) => ((p.columns[2] as StoredTails).at[4] = 9)],
     ['a tail that does not start at a colon', (p) => ((p.columns[2] as StoredTails).tails[0] = 'once')],
     ['tails whose task is no id without a colon', (p) => (p.columns[1] = { values: ['t0', 't:1', 't2'], at: (p.columns[1] as { at: Uint8Array }).at })],
@@ -535,7 +536,7 @@ describe('a large stored workspace state', () => {
     }
   });
 
-  const damages: [string, (records: Map<string, unknown>) => [string, unknown] | string][] = [
+  const damages: [string, (records: Map<string, unknown>) => [string, unknown] | [string, unknown][] | string][] = [
     ['a part missing', () => 'local-state/tasks/1'],
     ['a part of another write', (records) => ['local-state/completions/1', { ...(records.get('local-state/completions/1') as object), generation: -1 }]],
     ['a part of the wrong shape', (records) => ['local-state/history/0', { ...(records.get('local-state/history/0') as object), value: { not: 'a list' } }]],
@@ -543,6 +544,16 @@ describe('a large stored workspace state', () => {
       const part = structuredClone(records.get('local-state/completions/0')) as { value: { columns: { at: Uint8Array }[] } };
       part.value.columns[3]!.at = part.value.columns[3]!.at.subarray(1);
       return ['local-state/completions/0', part];
+    }],
+    ['rows kept whole in one part and their ids in the next', (records) => {
+      const part = structuredClone(records.get('local-state/completions/0')) as { value: { columns: StoredTails[] } };
+      part.value.columns[2]!.rows.push(3);
+      const next = structuredClone(records.get('local-state/completions/1')) as { value: { columns: StoredTails[] } };
+      next.value.columns[2]!.whole.push('t0:once');
+      return [
+        ['local-state/completions/0', part],
+        ['local-state/completions/1', next],
+      ];
     }],
     ['a head without its account of the parts', (records) => {
       const head = structuredClone(records.get('local-state')) as { head: Record<string, unknown> };
@@ -561,7 +572,7 @@ describe('a large stored workspace state', () => {
     await new Promise<void>((resolve) => {
       const tx = db.transaction('kv', 'readwrite');
       if (typeof change === 'string') tx.objectStore('kv').delete(change);
-      else tx.objectStore('kv').put(change[1], change[0]);
+      else for (const [key, value] of Array.isArray(change[0]) ? (change as [string, unknown][]) : [change as [string, unknown]]) tx.objectStore('kv').put(value, key);
       tx.oncomplete = () => resolve();
     });
     db.close();

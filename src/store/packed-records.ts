@@ -689,7 +689,9 @@ function joinCompletions(value: PartedValue, counts: PartCounts['completions']):
       // The distinct values were one list when written and come back as a copy with each part: equal, not the same.
       const pieceValues = tails ? (piece as StoredTails).tails : (piece as { values?: unknown })?.values;
       if (Array.isArray(piece) || isStoredTexts(piece) || !isPositions(piece?.at) || piece.at.constructor !== kind || !sameValues(values, pieceValues)) throw damagedParts();
-      if (tails && (!Array.isArray((piece as StoredTails).rows) || !Array.isArray((piece as StoredTails).whole))) throw damagedParts();
+      if (tails && (!Array.isArray((piece as StoredTails).rows) || !Array.isArray((piece as StoredTails).whole) || (piece as StoredTails).rows.length !== (piece as StoredTails).whole.length)) {
+        throw damagedParts();
+      }
       length += piece.at.length;
     }
     const at = new kind(length);
