@@ -20,7 +20,8 @@ const booking = (id: string, taskId: string, occurrenceId: string, extra: Partia
 // Keys that an object orders its own way, ids of other shapes, and ordinary ones.
 const key = fc.oneof(fc.constantFrom('c1', 'c2', 'c3', 'c4', '7', '10', '0', '__proto__', 'toJSON', 'constructor', 'a:b'), fc.string({ maxLength: 4 }));
 const task = fc.constantFrom('t1', 't2', 'a', 'x:y');
-const occurrence = fc.constantFrom('t1:r1:2026-01-05', 't1:r1:2026-01-06', 't2:once', 'a', 'a:', 'x:y:z', 't1:r1:2026-01-05:x');
+const occurrenceIds = ['t1:r1:2026-01-05', 't1:r1:2026-01-06', 't2:once', 't2:r1:2026-01-05', 'a:r1:2026-01-06', 'a', 'a:', 'x:y:z', 't1:r1:2026-01-05:x'];
+const occurrence = fc.constantFrom(...occurrenceIds);
 
 type Step =
   | { kind: 'set'; key: string; task: string; occurrence: string; delta: number; keyed: boolean }
@@ -64,7 +65,7 @@ function grouped(map: RecordMap<Completion>, field: 'occurrenceId' | 'taskId'): 
 describe('CompletionLog behind a map of bookings', () => {
   it('answers keys, records, JSON and groupings as the plain map of the same writes', () => {
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 40 }), fc.boolean(), fc.nat(40), (steps, startStored, readAt) => {
+      fc.property(fc.array(step, { maxLength: 40 }), fc.boolean(), fc.nat(40), fc.nat(40), (steps, startStored, readAt, lookAt) => {
         const plain: RecordMap<Completion> = {};
         let log = CompletionLog.empty();
         let map = completionMap(log);
@@ -81,6 +82,11 @@ describe('CompletionLog behind a map of bookings', () => {
             const { columns } = log.storedRows(0, log.rowCount);
             log = CompletionLog.fromStored({ ids: columns[0] as string[], count: log.rowCount, columns: columns.slice(1) }, () => new Error('damaged'));
             map = completionMap(log);
+          }
+          // Or made part way, and kept current from there.
+          if (i === lookAt) {
+            log.occurrenceRows('t1:r1:2026-01-05');
+            log.taskRows('t1');
           }
           apply(plain, s);
           apply(map, s);
@@ -101,6 +107,9 @@ describe('CompletionLog behind a map of bookings', () => {
         ] as const) {
           for (const [value, ids] of grouped(plain, field)) expect(rows(value).map((row) => log.keyAt(row))).toEqual(ids);
         }
+        // Occurrences whose rows were all taken out have none.
+        const byOccurrence = grouped(plain, 'occurrenceId');
+        for (const id of occurrenceIds) if (!byOccurrence.has(id)) expect(log.occurrenceRows(id)).toEqual([]);
         expect([...log.occurrences()].map(([id, rows]) => [id, rows.map((row) => log.keyAt(row))])).toEqual([...grouped(plain, 'occurrenceId')]);
         // Two rows share an occurrence key exactly when their occurrence ids are the same text.
         const live = [...log.rowsInOrder()];
