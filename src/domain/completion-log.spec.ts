@@ -21,7 +21,8 @@ const booking = (id: string, taskId: unknown, occurrenceId: unknown, extra: Part
 const key = fc.oneof(fc.constantFrom('c1', 'c2', 'c3', 'c4', '7', '10', '0', '__proto__', 'toJSON', 'constructor', 'a:b'), fc.string({ maxLength: 4 }));
 // Stored bookings may hold other plain values where ids are expected: they are kept as they are.
 const task = fc.constantFrom<unknown>('t1', 't2', 'a', 'x:y', '', 7, null);
-const occurrence = fc.constantFrom<unknown>('t1:r1:2026-01-05', 't1:r1:2026-01-06', 't2:once', 't1', 'a', 'a:', 'x:y:z', 't1:r1:2026-01-05:x', ':r1', '', 7, null, false);
+const occurrenceIds = ['t1:r1:2026-01-05', 't1:r1:2026-01-06', 't2:once', 't2:r1:2026-01-05', 'a:r1:2026-01-06', 't1', 'a', 'a:', 'x:y:z', 't1:r1:2026-01-05:x', ':r1', ''];
+const occurrence = fc.constantFrom<unknown>(...occurrenceIds, 7, null, false);
 
 type Step =
   | { kind: 'set'; key: string; task: unknown; occurrence: unknown; delta: number; keyed: boolean }
@@ -65,7 +66,7 @@ function grouped(map: RecordMap<Completion>, field: 'occurrenceId' | 'taskId'): 
 describe('CompletionLog behind a map of bookings', () => {
   it('answers keys, records, JSON and groupings as the plain map of the same writes', () => {
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 40 }), fc.boolean(), fc.nat(40), fc.boolean(), (steps, startStored, readAt, readAtEnd) => {
+      fc.property(fc.array(step, { maxLength: 40 }), fc.boolean(), fc.nat(40), fc.boolean(), fc.nat(40), (steps, startStored, readAt, readAtEnd, lookAt) => {
         const plain: RecordMap<Completion> = {};
         let log = CompletionLog.empty();
         let map = completionMap(log);
@@ -84,6 +85,11 @@ describe('CompletionLog behind a map of bookings', () => {
         steps.forEach((s, i) => {
           // Now and then the log is written and read back from its stored columns, and goes on from there.
           if (i === readAt && !log.hasOddRows) readBack();
+          // Or made part way, and kept current from there.
+          if (i === lookAt) {
+            log.occurrenceRows('t1:r1:2026-01-05');
+            log.taskRows('t1');
+          }
           apply(plain, s);
           apply(map, s);
         });
@@ -105,6 +111,9 @@ describe('CompletionLog behind a map of bookings', () => {
         ] as const) {
           for (const [value, ids] of grouped(plain, field)) expect(rows(value).map((row) => log.keyAt(row))).toEqual(ids);
         }
+        // Occurrences whose rows were all taken out have none.
+        const byOccurrence = grouped(plain, 'occurrenceId');
+        for (const id of occurrenceIds) if (!byOccurrence.has(id)) expect(log.occurrenceRows(id)).toEqual([]);
         expect([...log.occurrences()].map(([id, rows]) => [id, rows.map((row) => log.keyAt(row))])).toEqual([...grouped(plain, 'occurrenceId')]);
         // Two rows share an occurrence key exactly when their occurrence ids are the same text.
         const live = [...log.rowsInOrder()];

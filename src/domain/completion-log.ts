@@ -224,14 +224,6 @@ function hashRange(text: string, from: number, to: number): number {
   return Math.imul(h, 0x2c1b3c6d) >>> 0;
 }
 
-function hashPair(a: number, b: number): number {
-  let h = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(b + 0x632be5ab, 0xc2b2ae35);
-  h ^= h >>> 15;
-  h = Math.imul(h, 0x2c1b3c6d);
-  h ^= h >>> 12;
-  return h >>> 0;
-}
-
 /**
  * The rows' keys: those read together as one text and the end of each in it, those added since each
  * on its own. A million short texts take far more room than one long one.
@@ -649,6 +641,134 @@ export function sliceTails(stored: StoredTails, from: number, to: number): Store
   return { tails: stored.tails, at: stored.at.slice(from, to), rows, whole };
 }
 
+/**
+ * The first row of each occurrence by its prefix and tail positions: those there when it was built, in
+ * arrays sorted by prefix and then tail; those met since, in a map.
+ */
+class OccurrenceHeads {
+  #added: Map<number, Map<number, number>> | null = null;
+
+  private constructor(
+    /** Per prefix, where its occurrences start in `tails` and `heads`. */
+    private readonly starts: Int32Array,
+    private readonly tails: Int32Array,
+    /** The first row of each, -1 once it has none left. */
+    private readonly heads: Int32Array,
+  ) {}
+
+  /**
+   * Chains the rows given in key order by occurrence (`next` is -1 throughout before) and finds each
+   * occurrence's first row: the rows are counted out by tail and then by prefix, which keeps rows of an
+   * occurrence in key order, rather than hashed one by one.
+   */
+  static build(rows: ArrayLike<number> | null, count: number, prefixAt: Positions, tailAt: Positions, noPrefix: number, prefixes: number, tails: number, next: Int32Array): OccurrenceHeads {
+    const tailStart = new Int32Array(tails + 1);
+    let total = 0;
+    for (let k = 0; k < count; k++) {
+      const row = rows ? rows[k]! : k;
+      if (prefixAt[row] === noPrefix) continue;
+      tailStart[tailAt[row]! + 1]!++;
+      total++;
+    }
+    for (let t = 0; t < tails; t++) tailStart[t + 1]! += tailStart[t]!;
+    // Each row goes with its prefix, so that the next pass reads them in order.
+    const byTail = new Int32Array(total);
+    const prefixByTail = new Int32Array(total);
+    const fillTail = tailStart.slice(0, tails);
+    const prefixStart = new Int32Array(prefixes + 1);
+    for (let k = 0; k < count; k++) {
+      const row = rows ? rows[k]! : k;
+      const p = prefixAt[row]!;
+      if (p === noPrefix) continue;
+      const at = fillTail[tailAt[row]!]!++;
+      byTail[at] = row;
+      prefixByTail[at] = p;
+      prefixStart[p + 1]!++;
+    }
+    for (let p = 0; p < prefixes; p++) prefixStart[p + 1]! += prefixStart[p]!;
+    const sorted = new Int32Array(total);
+    const sortedTail = new Int32Array(total);
+    const fillPrefix = prefixStart.slice(0, prefixes);
+    for (let t = 0; t < tails; t++) {
+      for (let i = tailStart[t]!, end = tailStart[t + 1]!; i < end; i++) {
+        const at = fillPrefix[prefixByTail[i]!]!++;
+        sorted[at] = byTail[i]!;
+        sortedTail[at] = t;
+      }
+    }
+    // Sorted by prefix, then tail, then key order: each run of one occurrence is chained.
+    const starts = new Int32Array(prefixes + 1);
+    const tailOf = new Int32Array(total);
+    const headOf = new Int32Array(total);
+    let n = 0;
+    for (let p = 0; p < prefixes; p++) {
+      starts[p] = n;
+      let tail = -1;
+      let last = -1;
+      for (let i = prefixStart[p]!, end = prefixStart[p + 1]!; i < end; i++) {
+        const row = sorted[i]!;
+        const t = sortedTail[i]!;
+        if (t === tail) next[last] = row;
+        else {
+          tail = t;
+          tailOf[n] = t;
+          headOf[n++] = row;
+        }
+        last = row;
+      }
+    }
+    starts[prefixes] = n;
+    return new OccurrenceHeads(starts, tailOf.slice(0, n), headOf.slice(0, n));
+  }
+
+  /** Where (prefix, tail) is in the built arrays, or -1. */
+  private place(prefix: number, tail: number): number {
+    if (prefix < 0 || prefix + 1 >= this.starts.length) return -1;
+    let lo = this.starts[prefix]!;
+    let hi = this.starts[prefix + 1]! - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const t = this.tails[mid]!;
+      if (t === tail) return mid;
+      if (t < tail) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  head(prefix: number, tail: number): number {
+    const at = this.place(prefix, tail);
+    return at >= 0 ? this.heads[at]! : (this.#added?.get(prefix)?.get(tail) ?? -1);
+  }
+
+  /** Sets the first row of (prefix, tail); -1 where it has none left. */
+  setHead(prefix: number, tail: number, row: number): void {
+    const at = this.place(prefix, tail);
+    if (at >= 0) {
+      this.heads[at] = row;
+      return;
+    }
+    if (row < 0) {
+      this.#added?.get(prefix)?.delete(tail);
+      return;
+    }
+    this.#added ??= new Map();
+    let tails = this.#added.get(prefix);
+    if (!tails) this.#added.set(prefix, (tails = new Map()));
+    tails.set(tail, row);
+  }
+
+  copy(): OccurrenceHeads {
+    const copy = new OccurrenceHeads(this.starts, this.tails, this.heads.slice());
+    if (this.#added) copy.#added = new Map([...this.#added].map(([prefix, tails]) => [prefix, new Map(tails)]));
+    return copy;
+  }
+
+  byteLength(): number {
+    return this.starts.byteLength + this.tails.byteLength + this.heads.byteLength;
+  }
+}
+
 /** Rows of bookings as a part stores them: keys null, as each key is its booking's id. */
 export interface StoredPart {
   keys: null;
@@ -691,8 +811,7 @@ export class CompletionLog {
   // Look-ups, made on first use and kept current.
   #idSlots: Int32Array | null = null;
   #idFilled = 0;
-  #occurrenceSlots: Int32Array | null = null;
-  #occurrenceFilled = 0;
+  #occurrenceHeads: OccurrenceHeads | null = null;
   #nextInOccurrence: Int32Array | null = null;
   #taskFirst: Int32Array | null = null;
   #taskLast: Int32Array | null = null;
@@ -1115,21 +1234,6 @@ export class CompletionLog {
 
   // ---- by occurrence -------------------------------------------------------------------
 
-  private occurrenceSlot(slots: Int32Array, prefix: number, tail: number, insert: boolean): number {
-    const mask = slots.length - 1;
-    let reuse = -1;
-    for (let h = hashPair(prefix, tail) & mask; ; h = (h + 1) & mask) {
-      const slot = slots[h]!;
-      if (slot === 0) return insert && reuse >= 0 ? reuse : insert ? h : -1;
-      if (slot < 0) {
-        if (reuse < 0) reuse = h;
-        continue;
-      }
-      const head = slot - 1;
-      if (this.#prefix.at[head] === prefix && this.#tail.at[head] === tail) return h;
-    }
-  }
-
   /** Rows in key order, or null where that is every row as added. */
   private rowOrder(): readonly number[] | null {
     return this.#indexKeys === 0 && this.#gone === null ? null : (this.rowsInOrder() as number[]);
@@ -1149,78 +1253,48 @@ export class CompletionLog {
     return front.concat(rest);
   }
 
-  private occurrenceIndex(): Int32Array {
-    if (this.#occurrenceSlots) return this.#occurrenceSlots;
-    const slots = new Int32Array(tableSize(this.#live));
+  private occurrenceIndex(): OccurrenceHeads {
+    if (this.#occurrenceHeads) return this.#occurrenceHeads;
     const next = new Int32Array(this.#capacity).fill(-1);
-    let filled = 0;
     const order = this.rowOrder();
-    const prefixAt = this.#prefix.at;
-    const tailAt = this.#tail.at;
     const noPrefix = this.#prefix.positionOf(null) ?? -1;
     const count = order ? order.length : this.#rows;
-    const mask = slots.length - 1;
-    // Last row first, each put in front of its occurrence's chain: the chains come out in key order. A
-    // new table has no slots of rows taken out, so the probe is `occurrenceSlot`'s without them.
-    for (let k = count - 1; k >= 0; k--) {
-      const row = order ? order[k]! : k;
-      const prefix = prefixAt[row]!;
-      if (prefix === noPrefix) continue;
-      const tail = tailAt[row]!;
-      let h = hashPair(prefix, tail) & mask;
-      for (;;) {
-        const slot = slots[h]!;
-        if (slot === 0) {
-          filled++;
-          break;
-        }
-        if (prefixAt[slot - 1] === prefix && tailAt[slot - 1] === tail) {
-          next[row] = slot - 1;
-          break;
-        }
-        h = (h + 1) & mask;
-      }
-      slots[h] = row + 1;
-    }
-    this.#occurrenceFilled = filled;
+    const heads = OccurrenceHeads.build(order, count, this.#prefix.at, this.#tail.at, noPrefix, this.#prefix.values.length, this.#tail.values.length, next);
     this.#nextInOccurrence = next;
-    return (this.#occurrenceSlots = slots);
+    return (this.#occurrenceHeads = heads);
   }
 
   private dropOccurrenceIndex(): void {
-    this.#occurrenceSlots = null;
+    this.#occurrenceHeads = null;
     this.#nextInOccurrence = null;
   }
 
   private chainOccurrence(row: number): void {
-    const slots = this.#occurrenceSlots;
-    if (!slots || this.#prefix.value(row) === null) return;
+    const heads = this.#occurrenceHeads;
+    if (!heads || this.#prefix.value(row) === null) return;
     const next = this.#nextInOccurrence!;
     next[row] = -1;
-    const h = this.occurrenceSlot(slots, this.#prefix.at[row]!, this.#tail.at[row]!, true);
-    if (slots[h]! > 0) {
-      let at = slots[h]! - 1;
-      while (next[at]! >= 0) at = next[at]!;
-      next[at] = row;
+    const prefix = this.#prefix.at[row]!;
+    const tail = this.#tail.at[row]!;
+    let at = heads.head(prefix, tail);
+    if (at < 0) {
+      heads.setHead(prefix, tail, row);
       return;
     }
-    if ((this.#occurrenceFilled + 1) * 3 > slots.length * 2) {
-      this.dropOccurrenceIndex();
-      return;
-    }
-    slots[h] = row + 1;
-    this.#occurrenceFilled++;
+    while (next[at]! >= 0) at = next[at]!;
+    next[at] = row;
   }
 
   /** Takes the last row out of its chains. */
   private unchain(row: number): void {
-    const slots = this.#occurrenceSlots;
-    if (slots && this.#prefix.value(row) !== null) {
+    const heads = this.#occurrenceHeads;
+    if (heads && this.#prefix.value(row) !== null) {
       const next = this.#nextInOccurrence!;
-      const h = this.occurrenceSlot(slots, this.#prefix.at[row]!, this.#tail.at[row]!, false);
-      if (h >= 0) {
-        let at = slots[h]! - 1;
-        if (at === row) slots[h] = next[row]! >= 0 ? next[row]! + 1 : -1;
+      const prefix = this.#prefix.at[row]!;
+      const tail = this.#tail.at[row]!;
+      let at = heads.head(prefix, tail);
+      if (at >= 0) {
+        if (at === row) heads.setHead(prefix, tail, next[row]!);
         else {
           while (next[at]! >= 0 && next[at] !== row) at = next[at]!;
           if (next[at] === row) next[at] = next[row]!;
@@ -1246,12 +1320,11 @@ export class CompletionLog {
   }
 
   private occurrenceRowsOf(prefix: number, tail: number): number[] {
-    const slots = this.occurrenceIndex();
-    const h = this.occurrenceSlot(slots, prefix, tail, false);
-    if (h < 0) return [];
+    const first = this.occurrenceIndex().head(prefix, tail);
+    if (first < 0) return [];
     const next = this.#nextInOccurrence!;
     const out: number[] = [];
-    for (let row = slots[h]! - 1; row >= 0; row = next[row]!) if (this.#gone === null || this.#gone[row] === 0) out.push(row);
+    for (let row = first; row >= 0; row = next[row]!) if (this.#gone === null || this.#gone[row] === 0) out.push(row);
     return out;
   }
 
@@ -1386,8 +1459,7 @@ export class CompletionLog {
     copy.#odd = this.#odd ? new Map(this.#odd) : null;
     copy.#idSlots = this.#idSlots?.slice() ?? null;
     copy.#idFilled = this.#idFilled;
-    copy.#occurrenceSlots = this.#occurrenceSlots?.slice() ?? null;
-    copy.#occurrenceFilled = this.#occurrenceFilled;
+    copy.#occurrenceHeads = this.#occurrenceHeads?.copy() ?? null;
     copy.#nextInOccurrence = this.#nextInOccurrence?.slice() ?? null;
     copy.#taskFirst = this.#taskFirst?.slice() ?? null;
     copy.#taskLast = this.#taskLast?.slice() ?? null;
@@ -1541,7 +1613,8 @@ export class CompletionLog {
   byteLength(): number {
     let bytes = this.#ids.byteLength();
     for (const column of this.columns()) bytes += column.byteLength();
-    for (const array of [this.#gone, this.#idSlots, this.#occurrenceSlots, this.#nextInOccurrence, this.#taskFirst, this.#taskLast, this.#nextInTask]) bytes += array?.byteLength ?? 0;
+    bytes += this.#occurrenceHeads?.byteLength() ?? 0;
+    for (const array of [this.#gone, this.#idSlots, this.#nextInOccurrence, this.#taskFirst, this.#taskLast, this.#nextInTask]) bytes += array?.byteLength ?? 0;
     return bytes;
   }
 }
