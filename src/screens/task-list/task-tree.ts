@@ -22,22 +22,17 @@ export interface TaskRowGroup {
 
 /** The rows in tree order with their depths; rows deeper than 12 or caught in a cycle start over at depth 0. */
 export function treeRows(source: readonly AgendaItem[]): TaskRowEntry[] {
-  const underOther = (item: AgendaItem) => item.task.parentTaskId !== null && item.task.parentTaskId !== item.task.id;
-  // A list without subtasks stays as it is.
-  if (!source.some(underOther)) return source.map((item) => ({ item, depth: 0 }));
   const shown = new Set(source.map((item) => item.task.id));
-  const isChild = (item: AgendaItem) => underOther(item) && shown.has(item.task.parentTaskId!);
   const children = new Map<string, AgendaItem[]>();
   const roots: AgendaItem[] = [];
   for (const item of source) {
-    if (isChild(item)) {
-      const parent = item.task.parentTaskId!;
+    const parent = item.task.parentTaskId;
+    if (parent !== null && parent !== item.task.id && shown.has(parent)) {
       const list = children.get(parent);
       if (list) list.push(item);
       else children.set(parent, [item]);
     } else roots.push(item);
   }
-  // The rows placed by a walk; a root is placed by its own turn only, as no walk reaches it.
   const placed = new Set<AgendaItem>();
   // A parent with several rows hands its children to the first of them only.
   const expanded = new Set<string>();
@@ -55,12 +50,15 @@ export function treeRows(source: readonly AgendaItem[]): TaskRowEntry[] {
       for (let i = kids.length - 1; i >= 0; i--) stack.push({ item: kids[i]!, depth: depth + 1 });
     }
   };
-  // Most rows have no children in the list: placed as they are, without a walk.
   for (const root of roots) {
+    // Most rows have no children in the list: placed as they are, without a walk.
     if (children.has(root.task.id)) walk(root);
-    else out.push({ item: root, depth: 0 });
+    else if (!placed.has(root)) {
+      placed.add(root);
+      out.push({ item: root, depth: 0 });
+    }
   }
-  for (const item of source) if (isChild(item) && !placed.has(item)) walk(item);
+  for (const item of source) if (!placed.has(item)) walk(item);
   return out;
 }
 
