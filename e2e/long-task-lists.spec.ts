@@ -276,6 +276,21 @@ test.describe('the start of a long workspace', () => {
       await expect(card(page, 'u30')).toBeAttached();
     });
   }
+
+  for (const theme of ['light', 'dark'] as const) {
+    for (const width of [390, 1280]) {
+      test(`its first screen, ${theme} at ${width} px: no serious or critical violation`, async ({ page, openApp }) => {
+        await page.setViewportSize({ width, height: width < 600 ? 800 : 900 });
+        await openApp('/app/tasks', { seed: seedOf(manyLists(), { prefs: { locale: 'de', theme } }) });
+        await expect(card(page, 'o00')).toBeVisible();
+        await frames(page);
+        const result = await new AxeBuilder({ page }).analyze();
+        const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        expect(serious).toEqual([]);
+        await page.screenshot({ path: `test-results/screens/long-start-${theme}-${width}.png` });
+      });
+    }
+  }
 });
 
 test.describe('the pick list of the prioritisation screen', () => {
