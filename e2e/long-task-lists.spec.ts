@@ -103,6 +103,42 @@ test.describe('a long task list', () => {
     }
   });
 
+  test('scrolled up into rows far taller than those measured so far, the row in view stays and rows keep coming', async ({ page, openApp }) => {
+    test.setTimeout(60_000);
+    await page.setViewportSize({ width: 390, height: 800 });
+    // Short rows, but for a block of tall ones above the middle: measuring them moves the average height a lot.
+    const tasks = Array.from({ length: count }, (_, i) => task(id(i), `Aufgabe ${String(i).padStart(4, '0')}${i >= 640 && i < 720 ? wordy : ''}`, { sortRank: (i + 1) * 1000 }));
+    await openApp('/app/tasks', { seed: seedOf(makeState(tasks)) });
+    await expect(card(page, id(0))).toBeVisible();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await frames(page);
+    for (let step = 0; step < 30; step++) {
+      const { probe, kept, moved, inView } = await page.evaluate(() => {
+        const probe = [...document.querySelectorAll('[data-testid="task-card"]')].find((c) => c.getBoundingClientRect().top > 100)!;
+        const top = probe.getBoundingClientRect().top;
+        window.scrollBy(0, -400);
+        return new Promise<{ probe: string; kept: boolean; moved: number; inView: number }>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve({
+                probe: probe.getAttribute('data-task')!,
+                kept: probe.isConnected,
+                moved: probe.getBoundingClientRect().top - top,
+                inView: [...document.querySelectorAll('[data-testid="task-card"]')].filter((c) => {
+                  const box = c.getBoundingClientRect();
+                  return box.bottom > 0 && box.top < window.innerHeight;
+                }).length,
+              }),
+            ),
+          ),
+        );
+      });
+      expect(kept, `${probe} kept at step ${step}`).toBe(true);
+      expect(Math.abs(moved - 400), `shift of ${probe} at step ${step}`).toBeLessThan(1.5);
+      expect(inView, `rows in view at step ${step}`).toBeGreaterThan(2);
+    }
+  });
+
   test('Tab goes on to the next row past the drawn ones, and the row with focus stays while the list scrolls away', async ({ page, openApp }) => {
     await openApp('/app/tasks', { seed: seedOf(longList()) });
     await expect(card(page, id(0))).toBeVisible();
