@@ -22,7 +22,7 @@ export interface TaskRowGroup {
 
 /** The rows in tree order with their depths; rows deeper than 12 or caught in a cycle start over at depth 0. */
 export function treeRows(source: readonly AgendaItem[]): TaskRowEntry[] {
-  // Rows by position, each task's id and parent read once: long lists make this the start's cost.
+  // Rows by position, each task's id and parent read once: this runs over every row of every list.
   const count = source.length;
   const ids: string[] = new Array<string>(count);
   const shown = new Set<string>();
