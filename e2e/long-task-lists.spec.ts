@@ -11,7 +11,8 @@ import { privateState, quietStart } from './workspace-seed';
 const count = 1500;
 const id = (i: number) => `t${String(i).padStart(4, '0')}`;
 
-const wordy = ' mit einem langen Titel, der über mehrere Zeilen läuft'.repeat(6);
+// Within the title's limit of 250 characters: a longer title makes a task no change can be applied to.
+const wordy = ' mit einem langen Titel, der über mehrere Zeilen läuft'.repeat(4);
 
 /** Undated tasks of unequal height: every third with a title of several lines, every seventh with two subtasks. */
 function longList() {
@@ -99,6 +100,42 @@ test.describe('a long task list', () => {
         );
       });
       expect(Math.abs(moved - 400), `shift at step ${step}`).toBeLessThan(1.5);
+    }
+  });
+
+  test('scrolled up into rows far taller than those measured so far, the row in view stays and rows keep coming', async ({ page, openApp }) => {
+    test.setTimeout(60_000);
+    await page.setViewportSize({ width: 390, height: 800 });
+    // Short rows, but for a block of tall ones above the middle: measuring them moves the average height a lot.
+    const tasks = Array.from({ length: count }, (_, i) => task(id(i), `Aufgabe ${String(i).padStart(4, '0')}${i >= 640 && i < 720 ? wordy : ''}`, { sortRank: (i + 1) * 1000 }));
+    await openApp('/app/tasks', { seed: seedOf(makeState(tasks)) });
+    await expect(card(page, id(0))).toBeVisible();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await frames(page);
+    for (let step = 0; step < 30; step++) {
+      const { probe, kept, moved, inView } = await page.evaluate(() => {
+        const probe = [...document.querySelectorAll('[data-testid="task-card"]')].find((c) => c.getBoundingClientRect().top > 100)!;
+        const top = probe.getBoundingClientRect().top;
+        window.scrollBy(0, -400);
+        return new Promise<{ probe: string; kept: boolean; moved: number; inView: number }>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve({
+                probe: probe.getAttribute('data-task')!,
+                kept: probe.isConnected,
+                moved: probe.getBoundingClientRect().top - top,
+                inView: [...document.querySelectorAll('[data-testid="task-card"]')].filter((c) => {
+                  const box = c.getBoundingClientRect();
+                  return box.bottom > 0 && box.top < window.innerHeight;
+                }).length,
+              }),
+            ),
+          ),
+        );
+      });
+      expect(kept, `${probe} kept at step ${step}`).toBe(true);
+      expect(Math.abs(moved - 400), `shift of ${probe} at step ${step}`).toBeLessThan(1.5);
+      expect(inView, `rows in view at step ${step}`).toBeGreaterThan(2);
     }
   });
 
@@ -197,6 +234,96 @@ test.describe('a long task list', () => {
         const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
         expect(serious).toEqual([]);
         await page.screenshot({ path: `test-results/screens/long-list-${theme}-${width}.png` });
+      });
+    }
+  }
+});
+
+// Counts the rows the page makes, and the rows in the page once a frame is drawn after the first live row.
+const countFirstFrame = `(() => {
+  window.__rowsMade = 0;
+  const create = document.createElement;
+  document.createElement = function (name, options) {
+    if (String(name).toLowerCase() === 'ov-task-row') window.__rowsMade++;
+    return create.call(this, name, options);
+  };
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-testid="task-card"][draggable="true"]')) return;
+    observer.disconnect();
+    const made = window.__rowsMade;
+    requestAnimationFrame(() => {
+      const lists = [...document.querySelectorAll('ov-task-list')];
+      window.__firstFrame = { made, drawn: document.querySelectorAll('[data-testid="task-card"]').length, lists: lists.length, fullest: Math.max(...lists.map((l) => l.querySelectorAll('[data-testid="task-card"]').length)) };
+    });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['draggable'] });
+})()`;
+
+interface FirstFrame {
+  made: number;
+  drawn: number;
+  lists: number;
+  fullest: number;
+}
+
+/** Forty tasks in each list of the all-tasks view: overdue, every dated bucket and undated. */
+function manyLists() {
+  const tasks: Task[] = [];
+  const lists: [string, Partial<Task>][] = [
+    ['o', { due: { type: 'date', date: day(-3) } }],
+    ['a', { plannedDate: day(0) }],
+    ['b', { plannedDate: day(1) }],
+    ['c', { plannedDate: day(4) }],
+    ['d', { plannedDate: day(12) }],
+    ['e', { plannedDate: day(60) }],
+    ['u', {}],
+  ];
+  for (const [prefix, extra] of lists) {
+    for (let i = 0; i < 40; i++) tasks.push(task(`${prefix}${String(i).padStart(2, '0')}`, `Aufgabe ${prefix}${i}`, { sortRank: (i + 1) * 1000, ...extra }));
+  }
+  return makeState(tasks);
+}
+
+test.describe('the start of a long workspace', () => {
+  test.use({ stubs: { notification: 'granted' } });
+  test.beforeEach(async ({ page }) => {
+    await fixClock(page);
+    await page.addInitScript({ content: countFirstFrame });
+  });
+
+  for (const height of [720, 1400]) {
+    test(`the first frame with live rows makes about the rows that fill a window ${height} px high, not a chunk of every list`, async ({ page, openApp }) => {
+      await page.setViewportSize({ width: 1280, height });
+      await openApp('/app/tasks', { seed: seedOf(manyLists()) });
+      const firstFrame = () => page.evaluate(() => (window as unknown as { __firstFrame?: FirstFrame }).__firstFrame ?? null);
+      await expect.poll(firstFrame).not.toBeNull();
+      const first = (await firstFrame())!;
+      expect(first.lists).toBe(7);
+      // The window with its margin holds fewer rows than one list: the rows below come as it reaches them.
+      expect(first.fullest).toBeLessThan(40);
+      // Rows made and dropped again before the frame cost as much as the rows kept: hardly any.
+      expect(first.made - first.drawn, JSON.stringify(first)).toBeLessThanOrEqual(4);
+      // Below the window each list draws its first and its last row only.
+      const rowsWithin = await page.evaluate(() => [...document.querySelectorAll('[data-testid="task-card"]')].filter((c) => c.getBoundingClientRect().top < window.innerHeight + 800).length);
+      expect(first.drawn - rowsWithin, JSON.stringify(first)).toBeLessThanOrEqual(2 * first.lists);
+      await expect(card(page, 'o00')).toBeInViewport();
+      // Scrolled to the end, the last list's rows are there.
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await expect(card(page, 'u39')).toBeInViewport();
+      await expect(card(page, 'u30')).toBeAttached();
+    });
+  }
+
+  for (const theme of ['light', 'dark'] as const) {
+    for (const width of [390, 1280]) {
+      test(`its first screen, ${theme} at ${width} px: no serious or critical violation`, async ({ page, openApp }) => {
+        await page.setViewportSize({ width, height: width < 600 ? 800 : 900 });
+        await openApp('/app/tasks', { seed: seedOf(manyLists(), { prefs: { locale: 'de', theme } }) });
+        await expect(card(page, 'o00')).toBeVisible();
+        await frames(page);
+        const result = await new AxeBuilder({ page }).analyze();
+        const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        expect(serious).toEqual([]);
+        await page.screenshot({ path: `test-results/screens/long-start-${theme}-${width}.png` });
       });
     }
   }

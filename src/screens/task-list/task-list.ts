@@ -16,9 +16,9 @@ import { StoreService } from '../../store';
 import { GroupHeights, GroupRoom, drawMarginPx, drawnGroups, groupsWithin, listSlots, type ListSlot } from './row-window';
 import { TaskIndex } from './task-index';
 import { TaskRow } from './task-row';
-import { ListRowsKeeper, groupRows, groupsUpTo, rowChunk, type TaskRowEntry, type TaskRowGroup } from './task-tree';
+import { ListRowsKeeper, groupRows, type TaskRowEntry, type TaskRowGroup } from './task-tree';
 
-/** The span of groups near the window; `end` -1 until the list has been laid out once. */
+/** The span of groups near the window; empty until the list has been laid out once. */
 interface Span {
   start: number;
   end: number;
@@ -55,7 +55,9 @@ export class TaskList {
   private readonly index = inject(TaskIndex);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly heights = new GroupHeights();
-  private readonly span = signal<Span>({ start: 0, end: -1, version: 0 });
+  // Before the first layout only the first and the last group are drawn, the others kept by pads: the
+  // render after it, in the same frame, draws what the window reaches.
+  private readonly span = signal<Span>({ start: 0, end: 0, version: 0 });
   /** The groups kept drawn wherever the window is: the one with focus, the one dragged from. */
   private readonly held = signal<{ focus: string | null; drag: string | null }>({ focus: null, drag: null });
   /** While a key or pointer press is handled: focus leaving then is the person's doing. */
@@ -75,11 +77,9 @@ export class TaskList {
     const groups = this.groups();
     const span = this.span();
     const held = this.held();
-    // Before the first layout: the first rows, as many as a start draws.
-    const end = span.end < 0 ? groupsUpTo(groups, rowChunk).length : span.end;
     const keys = [held.focus, held.drag].filter((key) => key !== null);
     const heldAt = keys.length === 0 ? [] : keys.map((key) => groups.findIndex((group) => group.key === key));
-    return listSlots(this.roomFor(groups), drawnGroups(groups.length, { start: span.start, end }, heldAt), this.gap);
+    return listSlots(this.roomFor(groups), drawnGroups(groups.length, span, heldAt), this.gap);
   });
 
   constructor() {
@@ -112,10 +112,16 @@ export class TaskList {
       this.gap = gap;
       moved = true;
     }
-    const { top, bottom } = this.visible();
-    const { start, end } = groupsWithin(room, gap, top - drawMarginPx, bottom + drawMarginPx);
     const span = this.span();
-    if (moved || span.start !== start || span.end !== end) this.span.set({ start, end, version: span.version + (moved ? 1 : 0) });
+    if (moved) {
+      // The page still stands as the room was before: the pads take the new room first, and the render
+      // after it, laid out as the room says, finds the groups the window reaches.
+      this.span.set({ ...span, version: span.version + 1 });
+    } else {
+      const { top, bottom } = this.visible();
+      const { start, end } = groupsWithin(room, gap, top - drawMarginPx, bottom + drawMarginPx);
+      if (span.start !== start || span.end !== end) this.span.set({ start, end, version: span.version });
+    }
     const focus = this.groupKey(document.activeElement);
     if (focus !== this.held().focus) this.held.update((held) => ({ ...held, focus }));
   }

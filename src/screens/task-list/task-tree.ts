@@ -5,7 +5,7 @@ import type { RowView } from './task-row-view';
 export const taskDragType = 'application/x-ov-task';
 export const prioDragType = 'application/x-ov-prio';
 const maxDepth = 12;
-/** Rows a list draws at first. */
+/** Rows of one list a stored first screen keeps at most. */
 export const rowChunk = 24;
 
 export interface TaskRowEntry {
@@ -22,43 +22,58 @@ export interface TaskRowGroup {
 
 /** The rows in tree order with their depths; rows deeper than 12 or caught in a cycle start over at depth 0. */
 export function treeRows(source: readonly AgendaItem[]): TaskRowEntry[] {
-  const shown = new Set(source.map((item) => item.task.id));
-  const children = new Map<string, AgendaItem[]>();
-  const roots: AgendaItem[] = [];
-  for (const item of source) {
-    const parent = item.task.parentTaskId;
-    if (parent !== null && parent !== item.task.id && shown.has(parent)) {
-      const list = children.get(parent);
-      if (list) list.push(item);
-      else children.set(parent, [item]);
-    } else roots.push(item);
+  // Rows by position, each task's id and parent read once: this runs over every row of every list.
+  const count = source.length;
+  const ids: string[] = new Array<string>(count);
+  const shown = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const id = source[i]!.task.id;
+    ids[i] = id;
+    shown.add(id);
   }
-  const placed = new Set<AgendaItem>();
+  const children = new Map<string, number[]>();
+  const root = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const parent = source[i]!.task.parentTaskId;
+    if (parent !== null && parent !== ids[i] && shown.has(parent)) {
+      const list = children.get(parent);
+      if (list) list.push(i);
+      else children.set(parent, [i]);
+    } else root[i] = 1;
+  }
+  const placed = new Uint8Array(count);
   // A parent with several rows hands its children to the first of them only.
   const expanded = new Set<string>();
   const out: TaskRowEntry[] = [];
-  const walk = (start: AgendaItem): void => {
-    const stack: TaskRowEntry[] = [{ item: start, depth: 0 }];
+  const walk = (start: number): void => {
+    const stack = [start];
+    const depths = [0];
     while (stack.length > 0) {
-      const { item, depth } = stack.pop()!;
-      if (placed.has(item) || depth > maxDepth) continue;
-      placed.add(item);
-      out.push({ item, depth });
-      if (expanded.has(item.task.id)) continue;
-      expanded.add(item.task.id);
-      const kids = children.get(item.task.id) ?? [];
-      for (let i = kids.length - 1; i >= 0; i--) stack.push({ item: kids[i]!, depth: depth + 1 });
+      const i = stack.pop()!;
+      const depth = depths.pop()!;
+      if (placed[i] || depth > maxDepth) continue;
+      placed[i] = 1;
+      out.push({ item: source[i]!, depth });
+      const id = ids[i]!;
+      if (expanded.has(id)) continue;
+      expanded.add(id);
+      const kids = children.get(id) ?? [];
+      for (let k = kids.length - 1; k >= 0; k--) {
+        stack.push(kids[k]!);
+        depths.push(depth + 1);
+      }
     }
   };
-  for (const root of roots) {
+  for (let i = 0; i < count; i++) {
+    if (!root[i]) continue;
     // Most rows have no children in the list: placed as they are, without a walk.
-    if (children.has(root.task.id)) walk(root);
-    else if (!placed.has(root)) {
-      placed.add(root);
-      out.push({ item: root, depth: 0 });
+    if (children.has(ids[i]!)) walk(i);
+    else if (!placed[i]) {
+      placed[i] = 1;
+      out.push({ item: source[i]!, depth: 0 });
     }
   }
-  for (const item of source) if (!placed.has(item)) walk(item);
+  for (let i = 0; i < count; i++) if (!placed[i]) walk(i);
   return out;
 }
 
