@@ -346,7 +346,7 @@ export class AgendaViewCache {
       this.all = null;
     }
     const fresh = taskItemSource(plan, start, end, today);
-    return {
+    const source: TaskItemSource = {
       week: (task) => this.cached(this.weekItems, task, () => fresh.week(task)),
       overdue: (task) => this.cached(this.overdueItems, task, () => fresh.overdue(task)),
       hasOverdue: (task) => {
@@ -356,7 +356,19 @@ export class AgendaViewCache {
       },
       inbox: (task) => this.cached(this.inboxItems, task, () => fresh.inbox(task)),
       next: (task) => this.cached(this.nextItems, task, () => fresh.next(task)),
+      entry: (task) => {
+        const open = task.status !== 'done';
+        const next = this.nextItems.get(task.id);
+        const overdue = this.overdueItems.get(task.id) ?? this.overdueFlags.get(task.id);
+        // Either answer kept: the other alone.
+        if (next?.task === task || (open && overdue?.task === task)) return { next: source.next(task), overdue: open && source.hasOverdue(task) };
+        const entry = fresh.entry(task);
+        this.nextItems.set(task.id, { task, value: entry.next });
+        if (open) this.overdueFlags.set(task.id, { task, value: entry.overdue });
+        return entry;
+      },
     };
+    return source;
   }
 
   private weekFromScratch(state: WorkspaceState, key: string, source: TaskItemSource): WeekLists {
@@ -447,12 +459,12 @@ export class AgendaViewCache {
   /** Marks a task listed or not and answers its entry, with nothing below it yet. */
   private entryOf(state: WorkspaceState, all: AllLists, task: Task, today: string, source: TaskItemSource): Entry | undefined {
     if (!isLiveTask(task) || !isAllTasksEntry(state, task)) return undefined;
-    const item = source.next(task);
+    const { next: item, overdue } = source.entry(task);
     if (!item) {
       all.bare.add(task.id);
       return undefined;
     }
-    const entry: Entry = { list: allTasksListOf(item, task.status !== 'done' && source.hasOverdue(task), today), item, below: noItems };
+    const entry: Entry = { list: allTasksListOf(item, overdue, today), item, below: noItems };
     all.entryOf.set(task.id, entry);
     return entry;
   }

@@ -13,11 +13,13 @@ import {
   planIndex,
   progressIn,
   plannedOccurrencesIn,
+  unmovedOccurrencesIn,
+  type CompletedDates,
   type CompletionIndex,
   type PlanIndex,
   type Progress,
 } from './progress-tally';
-import { dueDateOf, expandOccurrences, hasRecurrence, hasSingleOccurrence, singleOccurrence, type Occurrence } from './recurrence-engine';
+import { dueDateOf, expandAround, expandOccurrences, hasRecurrence, hasSingleOccurrence, singleOccurrence, type Occurrence } from './recurrence-engine';
 import { getOwn, isBlocked, valuesOf, type Task, type WorkspaceState } from './workspace-model';
 
 export interface AgendaItem {
@@ -98,8 +100,8 @@ export function visibleTasks(state: WorkspaceState): Task[] {
   return valuesOf(state.tasks).filter(isLiveTask);
 }
 
-function itemOf(index: PlanIndex, task: Task, occurrence: Occurrence, today: string): AgendaItem {
-  const progress = progressIn(index.state, index.completions, occurrence);
+/** `progress` where it was read already: it depends only on the occurrence's id and target. */
+function itemOf(index: PlanIndex, task: Task, occurrence: Occurrence, today: string, progress = progressIn(index.state, index.completions, occurrence)): AgendaItem {
   return {
     task,
     occurrence,
@@ -129,6 +131,14 @@ export interface TaskItemSource {
   /** Only asked for a task that may be in the inbox. */
   inbox(task: Task): AgendaItem;
   next(task: Task): AgendaItem | undefined;
+  /** `next` and, for a task whose status is not "done", `hasOverdue`, worked out together. */
+  entry(task: Task): TaskEntry;
+}
+
+/** What the all-tasks view asks of a task: its next item and whether it has an overdue item (false when done). */
+export interface TaskEntry {
+  next: AgendaItem | undefined;
+  overdue: boolean;
 }
 
 export type ItemOrder = (a: AgendaItem, b: AgendaItem) => number;
@@ -199,11 +209,38 @@ function overdueItems(index: PlanIndex, task: Task, today: string): AgendaItem[]
   return out;
 }
 
-function hasOverdueItem(index: PlanIndex, task: Task, today: string): boolean {
-  return overdueCandidates(index, task, today).some((occurrence) => {
-    const progress = progressIn(index.state, index.completions, occurrence);
-    return !progress.complete && !progress.skipped;
-  });
+/** Whether an occurrence is neither complete nor skipped or closed, read without making its progress. */
+function isOpenIn(index: PlanIndex, occurrence: Occurrence): boolean {
+  const exception = getOwn(index.state.exceptions, occurrence.id);
+  if (exception !== undefined && (exception.skipped || exception.closedAsMissed)) return false;
+  return !(doneCountIn(index.state, index.completions, occurrence.id) >= occurrence.target);
+}
+
+function isOpenOverdue(index: PlanIndex, occurrence: Occurrence, today: string): boolean {
+  const key = occurrence.dueDate ?? occurrence.date;
+  return key !== null && key < today && isOpenIn(index, occurrence);
+}
+
+/** `expanded`: the series' occurrences of the 14 days before today, where they were expanded already. */
+function hasOverdueItem(index: PlanIndex, task: Task, today: string, options?: CompletedDates, expanded?: Occurrence[]): boolean {
+  if (!hasRecurrence(task)) return isOpenOverdue(index, plannedSingle(index, task), today);
+  const occurrences = unmovedOccurrencesIn(index, task, addDays(today, -overdueLookBackDays), addDays(today, -1), options, expanded);
+  // A move changes an occurrence's day, not its due day: only one without a due day is read as planned.
+  return occurrences.some((o) => isOpenOverdue(index, o.dueDate === null ? asPlanned(index.state, o) : o, today));
+}
+
+/** As `nextIn` and `hasOverdueItem` answer, with one expansion of a series for both and one read of its completed dates. */
+function entryIn(index: PlanIndex, task: Task, today: string): TaskEntry {
+  if (!hasRecurrence(task)) {
+    const next = itemOf(index, task, plannedSingle(index, task), today);
+    const key = next.occurrence.dueDate ?? next.occurrence.date;
+    const open = !next.progress.complete && !next.progress.skipped;
+    return { next, overdue: task.status !== 'done' && open && key !== null && key < today };
+  }
+  const options = completedDatesIn(index.state, index.completions, task);
+  if (task.status === 'done') return { next: nextIn(index, task, today, options), overdue: false };
+  const parts = expandAround(task, addDays(today, -overdueLookBackDays), today, addDaysWithinCalendar(today, lookAheadChunks[0]!), options);
+  return { next: nextIn(index, task, today, options, parts?.[1]), overdue: hasOverdueItem(index, task, today, options, parts?.[0]) };
 }
 
 /** The items of each task for the week from start to end, as a plan index gives them. */
@@ -214,6 +251,7 @@ export function taskItemSource(index: PlanIndex, start: string, end: string, tod
     hasOverdue: (task) => hasOverdueItem(index, task, today),
     inbox: (task) => itemOf(index, task, plannedSingle(index, task), today),
     next: (task) => nextIn(index, task, today),
+    entry: (task) => entryIn(index, task, today),
   };
 }
 
@@ -336,11 +374,14 @@ export function buildInbox(state: WorkspaceState, today: string): AgendaItem[] {
 /** Chunks of the look-ahead, so a task whose next open occurrence is near expands only a few days. */
 const lookAheadChunks = [13, 63, nextLookAheadDays];
 
-function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undefined {
+/** `firstChunk`: the series' occurrences of the first chunk of the look-ahead, where they were expanded already. */
+function nextIn(index: PlanIndex, task: Task, today: string, options?: CompletedDates, firstChunk?: Occurrence[]): AgendaItem | undefined {
   if (!hasRecurrence(task)) return itemOf(index, task, plannedSingle(index, task), today);
-  const options = completedDatesIn(index.state, index.completions, task);
+  options ??= completedDatesIn(index.state, index.completions, task);
+  const read = new Map<Occurrence, Progress>();
   const isOpen = (o: Occurrence): boolean => {
     const progress = progressIn(index.state, index.completions, o);
+    read.set(o, progress);
     return !progress.complete && !progress.skipped;
   };
   let first: Occurrence | undefined;
@@ -349,7 +390,8 @@ function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undef
   let from = today;
   for (const days of lookAheadChunks) {
     const to = addDaysWithinCalendar(today, days);
-    for (const occurrence of expandOccurrences(task, from, to, options)) {
+    const occurrences = days === lookAheadChunks[0] && firstChunk ? firstChunk : expandOccurrences(task, from, to, options);
+    for (const occurrence of occurrences) {
       if (seen.has(occurrence.id)) continue;
       seen.add(occurrence.id);
       first ??= occurrence;
@@ -366,7 +408,8 @@ function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undef
   const earlier = (a: Occurrence | undefined, b: Occurrence | undefined): Occurrence | undefined =>
     a === undefined ? b : b === undefined ? a : compareOccurrences(a, b) <= 0 ? a : b;
   const chosen = earlier(open, movedIn.find(isOpen)) ?? earlier(first, movedIn[0]);
-  return chosen ? itemOf(index, task, asPlanned(index.state, chosen), today) : undefined;
+  // The planned form keeps the id and target, so the progress read for the choice holds for it.
+  return chosen ? itemOf(index, task, asPlanned(index.state, chosen), today, read.get(chosen)) : undefined;
 }
 
 export function nextAgendaItem(state: WorkspaceState, task: Task, today: string): AgendaItem | undefined {
@@ -447,8 +490,8 @@ export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task
   for (const task of visible) {
     if (!isAllTasksEntry(state, task)) continue;
     listed.add(task.id);
-    const item = source.next(task);
-    if (item) lists[allTasksListOf(item, task.status !== 'done' && source.hasOverdue(task), today)].push(item);
+    const { next: item, overdue } = source.entry(task);
+    if (item) lists[allTasksListOf(item, overdue, today)].push(item);
   }
   const withDescendants = (list: AgendaItem[]): AgendaItem[] => {
     const out: AgendaItem[] = [];

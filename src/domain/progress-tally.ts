@@ -483,9 +483,14 @@ export function movedInOccurrences(index: PlanIndex, task: Task, from: string, t
 }
 
 /** Occurrences before any move: those of from..to plus those moved into it from elsewhere, in expansion order. */
-export function unmovedOccurrencesIn(index: PlanIndex, task: Task, from: string, to: string): Occurrence[] {
-  const options = completedDatesIn(index.state, index.completions, task);
-  const occurrences = expandOccurrences(task, from, to, options);
+export function unmovedOccurrencesIn(
+  index: PlanIndex,
+  task: Task,
+  from: string,
+  to: string,
+  options: CompletedDates = completedDatesIn(index.state, index.completions, task),
+  occurrences: Occurrence[] = expandOccurrences(task, from, to, options),
+): Occurrence[] {
   const movedIn = movedInOccurrences(index, task, from, to, options);
   if (movedIn.length === 0) return occurrences;
   return occurrences.concat(movedIn).sort(byWindowStart);
