@@ -8,6 +8,7 @@ import {
   descendantItems,
   isAllTasksEntry,
   isLiveTask,
+  sortAllTasksList,
   taskItemSource,
   weekDayMarks,
   weekListOfSlot,
@@ -443,7 +444,7 @@ export class AgendaViewCache {
       if (entry) gathered[entry.list].push(entry.item);
     }
     for (const name of listNames) {
-      const entries = name === 'done' ? gathered.done : gathered[name].sort(allTasksOrder[name]);
+      const entries = name === 'done' ? gathered.done : sortAllTasksList(name, gathered[name]);
       const shown: AgendaItem[] = [];
       for (const item of entries) {
         const entry = all.entryOf.get(item.task.id)!;

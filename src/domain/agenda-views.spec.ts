@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   agendaComparator,
+  allTasksOrder,
   buildAllTasksView,
   buildInbox,
   buildOverdueList,
@@ -11,6 +12,7 @@ import {
   makeAgendaItem,
   nextAgendaItem,
   priorityRank,
+  sortAllTasksList,
   taskItemSource,
   withSubtasks,
   type AgendaItem,
@@ -543,5 +545,34 @@ describe('a task entry of a series ended before its planned date', () => {
     const entry = source.entry(task);
     expect(entry).toEqual({ next: source.next(task), overdue: source.hasOverdue(task) });
     expect({ next: entry.next?.occurrence.id, overdue: entry.overdue }).toEqual({ next, overdue });
+  });
+});
+
+describe('sortAllTasksList', () => {
+  const item = fc.record({
+    day: fc.constantFrom<string | null>(null, '2024-03-12', '2024-03-13', '2024-12-31', '9999-12-31', '0000-01-01'),
+    due: fc.constantFrom<string | null>(null, '2024-03-01', '2024-03-13'),
+    priority: fc.constantFrom('P0', 'P1', 'P2', 'P4', 'X'),
+    time: fc.constantFrom<string | null>(null, '08:00', '17:30'),
+    rank: fc.constantFrom(0, 100, -5, 0.5),
+    created: fc.constantFrom('2024-01-01T00:00:00.000Z', '2024-02-01T00:00:00.000Z'),
+  });
+  const itemsOf = (shapes: (typeof item extends fc.Arbitrary<infer T> ? T : never)[], oddDay: boolean): AgendaItem[] =>
+    shapes.map((shape, i) => {
+      const task = makeTask(`s${i % 7}`, { priority: shape.priority as Task['priority'], plannedTime: shape.time, sortRank: shape.rank, createdAt: shape.created });
+      const occurrence = { ...singleOccurrence(task), date: oddDay && i === 0 ? 'someday' : shape.day, dueDate: shape.due };
+      return makeAgendaItem(makeState([task]), task, occurrence, today);
+    });
+
+  it('orders each list as its comparator does, ties and days that are no dates included', () => {
+    fc.assert(
+      fc.property(fc.array(item, { maxLength: 40 }), fc.boolean(), (shapes, oddDay) => {
+        for (const name of ['overdue', 'dated', 'undated'] as const) {
+          const items = itemsOf(shapes, oddDay);
+          expect(sortAllTasksList(name, items.slice())).toEqual(items.slice().sort(allTasksOrder[name]));
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

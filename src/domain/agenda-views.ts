@@ -1,6 +1,6 @@
 // What the task lists show: tasks with one occurrence each, on the week's days or in the all-tasks lists.
 import { compareCodeUnits, compareNumbers } from './code-unit-order';
-import { addDays, addDaysWithinCalendar, daysBetween, isoWeekEnd, isoWeekStart, lastCalendarDay, lastDayBefore, type IsoWeek } from './iso-calendar';
+import { addDays, addDaysWithinCalendar, dayNumber, daysBetween, isoWeekEnd, isoWeekStart, isValidDate, lastCalendarDay, lastDayBefore, type IsoWeek } from './iso-calendar';
 import {
   asPlanned,
   bookingsIndex,
@@ -451,6 +451,36 @@ export const allTasksOrder: Record<Exclude<AllTasksListName, 'done'>, ItemOrder>
   undated: agendaComparator,
 };
 
+interface Keyed {
+  item: AgendaItem;
+  /** The day's number and the priority rank in one: days differ by 8, ranks by less. */
+  order: number;
+  time: string;
+  rank: number;
+  created: string;
+  id: string;
+}
+
+const byKeys = (a: Keyed, b: Keyed): number =>
+  a.order - b.order || compareCodeUnits(a.time, b.time) || compareNumbers(a.rank, b.rank) || compareCodeUnits(a.created, b.created) || compareCodeUnits(a.id, b.id);
+
+/** Sorts the entries of a list of the all-tasks view in place as `allTasksOrder` does, each entry's keys read once. */
+export function sortAllTasksList(name: Exclude<AllTasksListName, 'done'>, items: AgendaItem[]): AgendaItem[] {
+  const key = name === 'overdue' ? dueKey : name === 'dated' ? dateKey : null;
+  const keyed = new Array<Keyed>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    const task = item.task;
+    const day = key ? key(item.occurrence) : noDate;
+    // A day that is no date keeps its text's place: those lists sort by the comparator itself.
+    if (!isValidDate(day)) return items.sort(allTasksOrder[name]);
+    keyed[i] = { item, order: dayNumber(day) * 8 + priorityRank(task.priority), time: task.plannedTime ?? '99:99', rank: task.sortRank, created: task.createdAt, id: task.id };
+  }
+  keyed.sort(byKeys);
+  for (let i = 0; i < keyed.length; i++) items[i] = keyed[i]!.item;
+  return items;
+}
+
 /**
  * The items shown under an entry: its live subtasks in rank order, depth first, down to a depth of 12.
  * A subtask that is an entry of its own (its parent is done, it is not) is not repeated under the parent.
@@ -503,9 +533,9 @@ export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task
     return out;
   };
   return {
-    overdue: withDescendants(lists.overdue.sort(allTasksOrder.overdue)),
-    dated: withDescendants(lists.dated.sort(allTasksOrder.dated)),
-    undated: withDescendants(lists.undated.sort(allTasksOrder.undated)),
+    overdue: withDescendants(sortAllTasksList('overdue', lists.overdue)),
+    dated: withDescendants(sortAllTasksList('dated', lists.dated)),
+    undated: withDescendants(sortAllTasksList('undated', lists.undated)),
     done: withDescendants(lists.done),
   };
 }
