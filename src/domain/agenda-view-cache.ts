@@ -449,7 +449,8 @@ export class AgendaViewCache {
       for (const item of entries) {
         const entry = all.entryOf.get(item.task.id)!;
         entry.below = this.itemsBelow(state, all, item.task.id, source);
-        shown.push(item, ...entry.below);
+        shown.push(item);
+        for (const below of entry.below) shown.push(below);
       }
       all.entries[name] = new KeptList(entries);
       all.shown[name] = new KeptList(shown);
@@ -602,8 +603,10 @@ export class AgendaViewCache {
       else this.children.set(next, new Set([id]));
     }
     for (const dep of this.dependsOn.get(id) ?? []) this.dependents.get(dep)?.delete(id);
-    const deps = task && Array.isArray(task.dependencyIds) ? task.dependencyIds.filter((d): d is string => typeof d === 'string') : [];
-    this.dependsOn.set(id, deps);
+    const deps = task && Array.isArray(task.dependencyIds) && task.dependencyIds.length > 0 ? task.dependencyIds.filter((d): d is string => typeof d === 'string') : [];
+    // Most tasks depend on none: no entry for them.
+    if (deps.length > 0) this.dependsOn.set(id, deps);
+    else this.dependsOn.delete(id);
     for (const dep of deps) {
       const set = this.dependents.get(dep);
       if (set) set.add(id);
@@ -632,14 +635,16 @@ export class AgendaViewCache {
     // look-ups of the same log share it, and the changes named here keep it current.
     const completions = buildCompletionIndex(state);
     const movesByTask = new Map<string, string[]>();
+    const excepted = new Set<string>();
     for (const [occurrenceId, exception] of Object.entries(state.exceptions)) {
-      if (exception.plannedDate === null || !isValidDate(exception.plannedDate)) continue;
       const taskId = taskIdOfOccurrence(occurrenceId);
+      excepted.add(taskId);
+      if (exception.plannedDate === null || !isValidDate(exception.plannedDate)) continue;
       const list = movesByTask.get(taskId);
       if (list) list.push(occurrenceId);
       else movesByTask.set(taskId, [occurrenceId]);
     }
-    this.plan = { state, completions, movesByTask };
+    this.plan = { state, completions, movesByTask, excepted };
     for (const cache of this.itemCaches()) cache.clear();
     this.week = null;
     this.all = null;
@@ -669,6 +674,7 @@ export class AgendaViewCache {
   private noteException(state: WorkspaceState, taskId: string, occurrenceId: string): void {
     const moves = this.plan!.movesByTask;
     const exception = getOwn(state.exceptions, occurrenceId);
+    if (exception !== undefined) this.plan!.excepted?.add(taskId);
     const moved = exception !== undefined && exception.plannedDate !== null && isValidDate(exception.plannedDate);
     const list = moves.get(taskId) ?? [];
     const at = list.indexOf(occurrenceId);

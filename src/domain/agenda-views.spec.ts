@@ -576,3 +576,13 @@ describe('sortAllTasksList', () => {
     );
   });
 });
+
+describe('exceptions of a task whose id holds a colon', () => {
+  it('are found, though the id before the first colon names no task', () => {
+    const task = makeTask('x:y', { plannedDate: addDays(today, -1) });
+    const state = makeState([task]);
+    except(state, 'x:y:once', { skipped: true });
+    const entry = taskItemSource(planIndex(state), today, today, today).entry(task);
+    expect({ skipped: entry.next?.progress.skipped, overdue: entry.overdue }).toEqual({ skipped: true, overdue: false });
+  });
+});

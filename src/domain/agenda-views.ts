@@ -9,6 +9,7 @@ import {
   compareOccurrences,
   completedDatesIn,
   doneCountIn,
+  exceptionIn,
   movedInOccurrences,
   planIndex,
   progressIn,
@@ -101,7 +102,7 @@ export function visibleTasks(state: WorkspaceState): Task[] {
 }
 
 /** `progress` where it was read already: it depends only on the occurrence's id and target. */
-function itemOf(index: PlanIndex, task: Task, occurrence: Occurrence, today: string, progress = progressIn(index.state, index.completions, occurrence)): AgendaItem {
+function itemOf(index: PlanIndex, task: Task, occurrence: Occurrence, today: string, progress = progressOf(index, occurrence)): AgendaItem {
   return {
     task,
     occurrence,
@@ -209,10 +210,13 @@ function overdueItems(index: PlanIndex, task: Task, today: string): AgendaItem[]
   return out;
 }
 
+const progressOf = (index: PlanIndex, occurrence: Occurrence): Progress => progressIn(index.state, index.completions, occurrence, exceptionIn(index, occurrence));
+const plannedIn = (index: PlanIndex, occurrence: Occurrence): Occurrence => asPlanned(index.state, occurrence, exceptionIn(index, occurrence));
+
 /** Whether an occurrence is neither complete nor skipped or closed, read without making its progress. */
 function isOpenIn(index: PlanIndex, occurrence: Occurrence): boolean {
-  const exception = getOwn(index.state.exceptions, occurrence.id);
-  if (exception !== undefined && (exception.skipped || exception.closedAsMissed)) return false;
+  const exception = exceptionIn(index, occurrence);
+  if (exception !== undefined && exception !== null && (exception.skipped || exception.closedAsMissed)) return false;
   return !(doneCountIn(index.state, index.completions, occurrence.id) >= occurrence.target);
 }
 
@@ -226,7 +230,7 @@ function hasOverdueItem(index: PlanIndex, task: Task, today: string, options?: C
   if (!hasRecurrence(task)) return isOpenOverdue(index, plannedSingle(index, task), today);
   const occurrences = unmovedOccurrencesIn(index, task, addDays(today, -overdueLookBackDays), addDays(today, -1), options, expanded);
   // A move changes an occurrence's day, not its due day: only one without a due day is read as planned.
-  return occurrences.some((o) => isOpenOverdue(index, o.dueDate === null ? asPlanned(index.state, o) : o, today));
+  return occurrences.some((o) => isOpenOverdue(index, o.dueDate === null ? plannedIn(index, o) : o, today));
 }
 
 /** As `nextIn` and `hasOverdueItem` answer, with one expansion of a series for both and one read of its completed dates. */
@@ -343,7 +347,7 @@ export function buildOverdueList(state: WorkspaceState, today: string): AgendaIt
 }
 
 function plannedSingle(index: PlanIndex, task: Task): Occurrence {
-  return asPlanned(index.state, singleOccurrence(task));
+  return plannedIn(index, singleOccurrence(task));
 }
 
 function hasOpenParent(state: WorkspaceState, task: Task): boolean {
@@ -380,7 +384,7 @@ function nextIn(index: PlanIndex, task: Task, today: string, options?: Completed
   options ??= completedDatesIn(index.state, index.completions, task);
   const read = new Map<Occurrence, Progress>();
   const isOpen = (o: Occurrence): boolean => {
-    const progress = progressIn(index.state, index.completions, o);
+    const progress = progressOf(index, o);
     read.set(o, progress);
     return !progress.complete && !progress.skipped;
   };
@@ -409,7 +413,7 @@ function nextIn(index: PlanIndex, task: Task, today: string, options?: Completed
     a === undefined ? b : b === undefined ? a : compareOccurrences(a, b) <= 0 ? a : b;
   const chosen = earlier(open, movedIn.find(isOpen)) ?? earlier(first, movedIn[0]);
   // The planned form keeps the id and target, so the progress read for the choice holds for it.
-  return chosen ? itemOf(index, task, asPlanned(index.state, chosen), today, read.get(chosen)) : undefined;
+  return chosen ? itemOf(index, task, plannedIn(index, chosen), today, read.get(chosen)) : undefined;
 }
 
 export function nextAgendaItem(state: WorkspaceState, task: Task, today: string): AgendaItem | undefined {
