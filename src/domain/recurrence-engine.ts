@@ -338,10 +338,10 @@ export function expandVersion(
   for (let w = first + mod(p - first, interval); w <= last && w <= lastCounted; w += interval) {
     if (out.length >= maxOccurrences) return;
     const periodStart = periodFromIndex(w, frequency);
-    // From the index, not the start's text: the periods at the calendar's two ends run past its four-digit years.
-    const nextStart = periodFromIndex(w + 1, frequency);
 
     if (rule.mode === 'quota') {
+      // From the index, not the start's text: the periods at the calendar's two ends run past its four-digit years.
+      const nextStart = periodFromIndex(w + 1, frequency);
       const windowStart = later(periodStart, seriesStart);
       const periodLast = lastDayBefore(nextStart);
       // periodLast < lo: the period's last day lies before the range
