@@ -361,12 +361,10 @@ export class AgendaViewCache {
         const open = task.status !== 'done';
         const next = this.nextItems.get(task.id);
         const overdue = this.overdueItems.get(task.id) ?? this.overdueFlags.get(task.id);
-        // Either answer kept: the other alone.
+        // Either answer kept: the other alone. An entry is kept with its list, and asked again only once
+        // its task changed, so neither is kept here.
         if (next?.task === task || (open && overdue?.task === task)) return { next: source.next(task), overdue: open && source.hasOverdue(task) };
-        const entry = fresh.entry(task);
-        this.nextItems.set(task.id, { task, value: entry.next });
-        if (open) this.overdueFlags.set(task.id, { task, value: entry.overdue });
-        return entry;
+        return fresh.entry(task);
       },
     };
     return source;
@@ -438,18 +436,20 @@ export class AgendaViewCache {
       shownUnder: new Map(),
       view: null,
     };
-    const gathered: Record<AllTasksListName, AgendaItem[]> = { overdue: [], dated: [], undated: [], done: [] };
+    const gathered: Record<AllTasksListName, Entry[]> = { overdue: [], dated: [], undated: [], done: [] };
     for (const task of valuesOf(state.tasks)) {
       const entry = this.entryOf(state, all, task, today, source);
-      if (entry) gathered[entry.list].push(entry.item);
+      if (entry) gathered[entry.list].push(entry);
     }
     for (const name of listNames) {
-      const entries = name === 'done' ? gathered.done : sortAllTasksList(name, gathered[name]);
+      const listed = name === 'done' ? gathered.done : sortAllTasksList(name, gathered[name], (entry) => entry.item);
+      const entries: AgendaItem[] = new Array(listed.length);
       const shown: AgendaItem[] = [];
-      for (const item of entries) {
-        const entry = all.entryOf.get(item.task.id)!;
-        entry.below = this.itemsBelow(state, all, item.task.id, source);
-        shown.push(item);
+      for (let i = 0; i < listed.length; i++) {
+        const entry = listed[i]!;
+        entries[i] = entry.item;
+        entry.below = this.itemsBelow(state, all, entry.item.task.id, source);
+        shown.push(entry.item);
         for (const below of entry.below) shown.push(below);
       }
       all.entries[name] = new KeptList(entries);

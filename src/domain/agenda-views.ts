@@ -455,8 +455,8 @@ export const allTasksOrder: Record<Exclude<AllTasksListName, 'done'>, ItemOrder>
   undated: agendaComparator,
 };
 
-interface Keyed {
-  item: AgendaItem;
+interface Keyed<T> {
+  of: T;
   /** The day's number and the priority rank in one: days differ by 8, ranks by less. */
   order: number;
   time: string;
@@ -465,24 +465,28 @@ interface Keyed {
   id: string;
 }
 
-const byKeys = (a: Keyed, b: Keyed): number =>
+const byKeys = <T,>(a: Keyed<T>, b: Keyed<T>): number =>
   a.order - b.order || compareCodeUnits(a.time, b.time) || compareNumbers(a.rank, b.rank) || compareCodeUnits(a.created, b.created) || compareCodeUnits(a.id, b.id);
 
-/** Sorts the entries of a list of the all-tasks view in place as `allTasksOrder` does, each entry's keys read once. */
-export function sortAllTasksList(name: Exclude<AllTasksListName, 'done'>, items: AgendaItem[]): AgendaItem[] {
+/**
+ * Sorts the entries of a list of the all-tasks view in place as `allTasksOrder` does, each entry's keys read
+ * once; `itemOf` gives the item of each element where they are not items themselves.
+ */
+export function sortAllTasksList<T = AgendaItem>(name: Exclude<AllTasksListName, 'done'>, list: T[], itemOf: (of: T) => AgendaItem = (of) => of as AgendaItem): T[] {
   const key = name === 'overdue' ? dueKey : name === 'dated' ? dateKey : null;
-  const keyed = new Array<Keyed>(items.length);
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]!;
+  const keyed = new Array<Keyed<T>>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const of = list[i]!;
+    const item = itemOf(of);
     const task = item.task;
     const day = key ? key(item.occurrence) : noDate;
     // A day that is no date keeps its text's place: those lists sort by the comparator itself.
-    if (!isValidDate(day)) return items.sort(allTasksOrder[name]);
-    keyed[i] = { item, order: dayNumber(day) * 8 + priorityRank(task.priority), time: task.plannedTime ?? '99:99', rank: task.sortRank, created: task.createdAt, id: task.id };
+    if (!isValidDate(day)) return list.sort((a, b) => allTasksOrder[name](itemOf(a), itemOf(b)));
+    keyed[i] = { of, order: dayNumber(day) * 8 + priorityRank(task.priority), time: task.plannedTime ?? '99:99', rank: task.sortRank, created: task.createdAt, id: task.id };
   }
   keyed.sort(byKeys);
-  for (let i = 0; i < keyed.length; i++) items[i] = keyed[i]!.item;
-  return items;
+  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i]!.of;
+  return list;
 }
 
 /**
