@@ -465,8 +465,11 @@ interface Keyed<T> {
   id: string;
 }
 
-const byKeys = <T,>(a: Keyed<T>, b: Keyed<T>): number =>
-  a.order - b.order || compareCodeUnits(a.time, b.time) || compareNumbers(a.rank, b.rank) || compareCodeUnits(a.created, b.created) || compareCodeUnits(a.id, b.id);
+const byLaterKeys = <T,>(a: Keyed<T>, b: Keyed<T>): number =>
+  compareCodeUnits(a.time, b.time) || compareNumbers(a.rank, b.rank) || compareCodeUnits(a.created, b.created) || compareCodeUnits(a.id, b.id);
+
+/** Positions below this fit beside the day and priority in one number that a plain numeric sort orders. */
+const positions = 2 ** 20;
 
 /**
  * Sorts the entries of a list of the all-tasks view in place as `allTasksOrder` does, each entry's keys read
@@ -474,18 +477,35 @@ const byKeys = <T,>(a: Keyed<T>, b: Keyed<T>): number =>
  */
 export function sortAllTasksList<T = AgendaItem>(name: Exclude<AllTasksListName, 'done'>, list: T[], itemOf: (of: T) => AgendaItem = (of) => of as AgendaItem): T[] {
   const key = name === 'overdue' ? dueKey : name === 'dated' ? dateKey : null;
-  const keyed = new Array<Keyed<T>>(list.length);
-  for (let i = 0; i < list.length; i++) {
+  const n = list.length;
+  const keyed = new Array<Keyed<T>>(n);
+  // By day and priority, then by position: the numbers sort as a stable sort by day and priority would.
+  const codes = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
     const of = list[i]!;
     const item = itemOf(of);
     const task = item.task;
     const day = key ? key(item.occurrence) : noDate;
     // A day that is no date keeps its text's place: those lists sort by the comparator itself.
-    if (!isValidDate(day)) return list.sort((a, b) => allTasksOrder[name](itemOf(a), itemOf(b)));
-    keyed[i] = { of, order: dayNumber(day) * 8 + priorityRank(task.priority), time: task.plannedTime ?? '99:99', rank: task.sortRank, created: task.createdAt, id: task.id };
+    if (!isValidDate(day) || n >= positions) return list.sort((a, b) => allTasksOrder[name](itemOf(a), itemOf(b)));
+    const order = dayNumber(day) * 8 + priorityRank(task.priority);
+    keyed[i] = { of, order, time: task.plannedTime ?? '99:99', rank: task.sortRank, created: task.createdAt, id: task.id };
+    codes[i] = order * positions + i;
   }
-  keyed.sort(byKeys);
-  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i]!.of;
+  codes.sort();
+  const sorted = new Array<Keyed<T>>(n);
+  for (let k = 0; k < n; k++) sorted[k] = keyed[codes[k]! - Math.floor(codes[k]! / positions) * positions]!;
+  // Each run of one day and priority, in list order so far, by the later keys.
+  for (let start = 0; start < n; ) {
+    let end = start + 1;
+    while (end < n && sorted[end]!.order === sorted[start]!.order) end++;
+    if (end - start > 1) {
+      const run = sorted.slice(start, end).sort(byLaterKeys);
+      for (let k = 0; k < run.length; k++) sorted[start + k] = run[k]!;
+    }
+    start = end;
+  }
+  for (let i = 0; i < n; i++) list[i] = sorted[i]!.of;
   return list;
 }
 
