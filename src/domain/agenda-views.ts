@@ -478,6 +478,8 @@ const positions = 2 ** 20;
 export function sortAllTasksList<T = AgendaItem>(name: Exclude<AllTasksListName, 'done'>, list: T[], itemOf: (of: T) => AgendaItem = (of) => of as AgendaItem): T[] {
   const key = name === 'overdue' ? dueKey : name === 'dated' ? dateKey : null;
   const n = list.length;
+  const byComparator = (): T[] => list.sort((a, b) => allTasksOrder[name](itemOf(a), itemOf(b)));
+  if (n >= positions) return byComparator();
   const keyed = new Array<Keyed<T>>(n);
   // By day and priority, then by position: the numbers sort as a stable sort by day and priority would.
   const codes = new Float64Array(n);
@@ -487,7 +489,7 @@ export function sortAllTasksList<T = AgendaItem>(name: Exclude<AllTasksListName,
     const task = item.task;
     const day = key ? key(item.occurrence) : noDate;
     // A day that is no date keeps its text's place: those lists sort by the comparator itself.
-    if (!isValidDate(day) || n >= positions) return list.sort((a, b) => allTasksOrder[name](itemOf(a), itemOf(b)));
+    if (!isValidDate(day)) return byComparator();
     const order = dayNumber(day) * 8 + priorityRank(task.priority);
     keyed[i] = { of, order, time: task.plannedTime ?? '99:99', rank: task.sortRank, created: task.createdAt, id: task.id };
     codes[i] = order * positions + i;

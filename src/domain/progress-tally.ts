@@ -293,7 +293,7 @@ export function lastCompletion(state: WorkspaceState, occurrenceId: string): Com
   return latest;
 }
 
-/** `exception`: the occurrence's where it was looked up already, null where it is known to have none. */
+/** `known`: the occurrence's exception where it was looked up already, null where it is known to have none. */
 export function progressIn(state: WorkspaceState, index: CompletionIndex, occurrence: Occurrence, known?: OccurrenceException | null): Progress {
   const exception = known === undefined ? getOwn(state.exceptions, occurrence.id) : (known ?? undefined);
   const done = doneCountIn(state, index, occurrence.id);
