@@ -413,7 +413,6 @@ function touches(occurrence: Occurrence, from: string, to: string): boolean {
  * steps before its start, the only ones out of order, are never expanded.
  */
 export function expandAround(task: Task, from: string, at: string, to: string, options: ExpandOptions = {}): [Occurrence[], Occurrence[]] | null {
-  if (!hasRecurrence(task)) return [[singleOccurrence(task)], [singleOccurrence(task)]];
   const all = expandOccurrences(task, from, to, options);
   if (all.length >= maxOccurrences) return null;
   // A series ended before the planned date stops the day before it.
