@@ -38,6 +38,7 @@ describe('AgendaViewCache', () => {
     { name: 'a promoting delete that lifts the subtasks into the inbox', steps: [['task.delete', { id: 'top', childPolicy: 'promote' }]] },
     { name: 'a purge after a promoting delete', steps: [['task.delete', { id: 'top', childPolicy: 'promote' }], ['task.purge', { id: 'top' }]] },
     { name: 'a task done by its bookings, then reopened', steps: [['task.patch', { id: 'kid', patch: { targetCount: 1 } }], ['completion.add', { completion: { completionId: 'k1', taskId: 'kid', occurrenceId: 'kid:once', actorPersonId: 'me', countDelta: 1, effectiveLocalDate: today, occurredAt: AT, origin: 'ui' }, allowOpenChildren: true }], ['completion.reverse', { reverseId: 'r1', completionId: 'k1', occurredAt: AT, effectiveLocalDate: today }]] },
+    { name: 'occurrences of tasks without exceptions skipped and closed, then opened again', steps: [['occurrence.skip', { taskId: 'weekly', occurrenceId: 'weekly:r1:2024-01-15', skipped: true }], ['occurrence.skip', { taskId: 'kid', occurrenceId: 'kid:once', skipped: true, closedAsMissed: true }], ['occurrence.skip', { taskId: 'weekly', occurrenceId: 'weekly:r1:2024-01-15', skipped: false }]] },
     { name: 'an occurrence moved into the week and back', steps: [['occurrence.move', { taskId: 'weekly', occurrenceId: 'weekly:r1:2024-01-01', plannedDate: '2024-01-09' }], ['occurrence.move', { taskId: 'weekly', occurrenceId: 'weekly:r1:2024-01-01', plannedDate: null }]] },
   ];
 

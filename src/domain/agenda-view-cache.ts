@@ -8,6 +8,7 @@ import {
   descendantItems,
   isAllTasksEntry,
   isLiveTask,
+  sortAllTasksList,
   taskItemSource,
   weekDayMarks,
   weekListOfSlot,
@@ -346,7 +347,7 @@ export class AgendaViewCache {
       this.all = null;
     }
     const fresh = taskItemSource(plan, start, end, today);
-    return {
+    const source: TaskItemSource = {
       week: (task) => this.cached(this.weekItems, task, () => fresh.week(task)),
       overdue: (task) => this.cached(this.overdueItems, task, () => fresh.overdue(task)),
       hasOverdue: (task) => {
@@ -356,7 +357,17 @@ export class AgendaViewCache {
       },
       inbox: (task) => this.cached(this.inboxItems, task, () => fresh.inbox(task)),
       next: (task) => this.cached(this.nextItems, task, () => fresh.next(task)),
+      entry: (task) => {
+        const open = task.status !== 'done';
+        const next = this.nextItems.get(task.id);
+        const overdue = this.overdueItems.get(task.id) ?? this.overdueFlags.get(task.id);
+        // Either answer kept: the other alone. An entry is kept with its list, and asked again only once
+        // its task changed, so neither is kept here.
+        if (next?.task === task || (open && overdue?.task === task)) return { next: source.next(task), overdue: open && source.hasOverdue(task) };
+        return fresh.entry(task);
+      },
     };
+    return source;
   }
 
   private weekFromScratch(state: WorkspaceState, key: string, source: TaskItemSource): WeekLists {
@@ -425,18 +436,21 @@ export class AgendaViewCache {
       shownUnder: new Map(),
       view: null,
     };
-    const gathered: Record<AllTasksListName, AgendaItem[]> = { overdue: [], dated: [], undated: [], done: [] };
+    const gathered: Record<AllTasksListName, Entry[]> = { overdue: [], dated: [], undated: [], done: [] };
     for (const task of valuesOf(state.tasks)) {
       const entry = this.entryOf(state, all, task, today, source);
-      if (entry) gathered[entry.list].push(entry.item);
+      if (entry) gathered[entry.list].push(entry);
     }
     for (const name of listNames) {
-      const entries = name === 'done' ? gathered.done : gathered[name].sort(allTasksOrder[name]);
+      const listed = name === 'done' ? gathered.done : sortAllTasksList(name, gathered[name], (entry) => entry.item);
+      const entries: AgendaItem[] = new Array(listed.length);
       const shown: AgendaItem[] = [];
-      for (const item of entries) {
-        const entry = all.entryOf.get(item.task.id)!;
-        entry.below = this.itemsBelow(state, all, item.task.id, source);
-        shown.push(item, ...entry.below);
+      for (let i = 0; i < listed.length; i++) {
+        const entry = listed[i]!;
+        entries[i] = entry.item;
+        entry.below = this.itemsBelow(state, all, entry.item.task.id, source);
+        shown.push(entry.item);
+        for (const below of entry.below) shown.push(below);
       }
       all.entries[name] = new KeptList(entries);
       all.shown[name] = new KeptList(shown);
@@ -447,12 +461,12 @@ export class AgendaViewCache {
   /** Marks a task listed or not and answers its entry, with nothing below it yet. */
   private entryOf(state: WorkspaceState, all: AllLists, task: Task, today: string, source: TaskItemSource): Entry | undefined {
     if (!isLiveTask(task) || !isAllTasksEntry(state, task)) return undefined;
-    const item = source.next(task);
+    const { next: item, overdue } = source.entry(task);
     if (!item) {
       all.bare.add(task.id);
       return undefined;
     }
-    const entry: Entry = { list: allTasksListOf(item, task.status !== 'done' && source.hasOverdue(task), today), item, below: noItems };
+    const entry: Entry = { list: allTasksListOf(item, overdue, today), item, below: noItems };
     all.entryOf.set(task.id, entry);
     return entry;
   }
@@ -589,8 +603,10 @@ export class AgendaViewCache {
       else this.children.set(next, new Set([id]));
     }
     for (const dep of this.dependsOn.get(id) ?? []) this.dependents.get(dep)?.delete(id);
-    const deps = task && Array.isArray(task.dependencyIds) ? task.dependencyIds.filter((d): d is string => typeof d === 'string') : [];
-    this.dependsOn.set(id, deps);
+    const deps = task && Array.isArray(task.dependencyIds) && task.dependencyIds.length > 0 ? task.dependencyIds.filter((d): d is string => typeof d === 'string') : [];
+    // Most tasks depend on none: no entry for them.
+    if (deps.length > 0) this.dependsOn.set(id, deps);
+    else this.dependsOn.delete(id);
     for (const dep of deps) {
       const set = this.dependents.get(dep);
       if (set) set.add(id);
@@ -619,14 +635,16 @@ export class AgendaViewCache {
     // look-ups of the same log share it, and the changes named here keep it current.
     const completions = buildCompletionIndex(state);
     const movesByTask = new Map<string, string[]>();
+    const excepted = new Set<string>();
     for (const [occurrenceId, exception] of Object.entries(state.exceptions)) {
-      if (exception.plannedDate === null || !isValidDate(exception.plannedDate)) continue;
       const taskId = taskIdOfOccurrence(occurrenceId);
+      excepted.add(taskId);
+      if (exception.plannedDate === null || !isValidDate(exception.plannedDate)) continue;
       const list = movesByTask.get(taskId);
       if (list) list.push(occurrenceId);
       else movesByTask.set(taskId, [occurrenceId]);
     }
-    this.plan = { state, completions, movesByTask };
+    this.plan = { state, completions, movesByTask, excepted };
     for (const cache of this.itemCaches()) cache.clear();
     this.week = null;
     this.all = null;
@@ -656,6 +674,7 @@ export class AgendaViewCache {
   private noteException(state: WorkspaceState, taskId: string, occurrenceId: string): void {
     const moves = this.plan!.movesByTask;
     const exception = getOwn(state.exceptions, occurrenceId);
+    if (exception !== undefined) this.plan!.excepted?.add(taskId);
     const moved = exception !== undefined && exception.plannedDate !== null && isValidDate(exception.plannedDate);
     const list = moves.get(taskId) ?? [];
     const at = list.indexOf(occurrenceId);

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   agendaComparator,
+  allTasksOrder,
   buildAllTasksView,
   buildInbox,
   buildOverdueList,
@@ -11,16 +12,18 @@ import {
   makeAgendaItem,
   nextAgendaItem,
   priorityRank,
+  sortAllTasksList,
   taskItemSource,
   withSubtasks,
   type AgendaItem,
   type WeekView,
 } from './agenda-views';
-import { book, except, makeState, makeTask, series } from './testing';
+import { book, except, makeState, makeTask, recurrenceRule, reverse, series } from './testing';
+import { CompletionLog, completionMap } from './completion-log';
 import { planIndex } from './progress-tally';
 import { addDays, isoWeekOf } from './iso-calendar';
 import { expandOccurrences, singleOccurrence } from './recurrence-engine';
-import type { Task, WorkspaceState } from './workspace-model';
+import type { Completion, RecurrenceRule, SeriesVersion, Task, WorkspaceState } from './workspace-model';
 
 // Wednesday of 2024-W11 (Monday 03-11 .. Sunday 03-17).
 const today = '2024-03-13';
@@ -434,5 +437,152 @@ describe('a task whose series ended before its planned date', () => {
     const w11View = buildWeekView(state, w11, today);
     expect(w11View.days[1]!.items.map((i) => i.occurrence.id)).toEqual(['t:r1:2024-03-12']);
     expect(buildOverdueList(state, today).map((i) => i.occurrence.id)).toEqual(['t:r1:2024-03-12']);
+  });
+});
+
+// The all-tasks view asks each task for its next item and whether it has an overdue item at once, from one
+// expansion of a series: the answers must be those of the two questions asked apart.
+describe('a task entry, next item and overdue flag worked out together', () => {
+  const around = (n: number) => addDays(today, n);
+  const rules: Partial<RecurrenceRule>[] = [
+    { frequency: 'day' },
+    { frequency: 'day', interval: 2, perOccurrenceDeadlineDays: 3 },
+    { weekdays: [1, 3, 5] },
+    { mode: 'quota', targetCountPerPeriod: 3 },
+    { frequency: 'month', mode: 'quota', targetCountPerPeriod: 2, perOccurrenceDeadlineDays: 5 },
+    { frequency: 'month', monthDays: [13, 31] },
+    { frequency: 'month', nthWeekday: { nth: -1, weekday: 3 } },
+    { frequency: 'quarter' },
+    { frequency: 'year' },
+    { frequency: 'day', afterCompletionDays: 2 },
+    { frequency: 'day', end: { type: 'countPeriods', count: 9 } },
+  ];
+  const taskShape = fc.record({
+    rule: fc.option(fc.nat({ max: rules.length - 1 }), { nil: null, freq: 3 }),
+    start: fc.integer({ min: -40, max: 10 }),
+    until: fc.option(fc.integer({ min: -20, max: 20 }), { nil: null }),
+    second: fc.option(fc.record({ from: fc.integer({ min: -15, max: 15 }), rule: fc.nat({ max: rules.length - 1 }), ended: fc.option(fc.integer({ min: -10, max: 10 }), { nil: null }) }), { nil: null }),
+    planned: fc.option(fc.integer({ min: -20, max: 20 }), { nil: null }),
+    due: fc.option(fc.integer({ min: -20, max: 20 }), { nil: null }),
+    status: fc.constantFrom('open', 'open', 'done', 'inProgress', 'paused'),
+    target: fc.constantFrom(1, 1, 2),
+  });
+  const taskOf = (id: string, shape: typeof taskShape extends fc.Arbitrary<infer T> ? T : never): Task => {
+    const startDate = around(shape.start);
+    const end = shape.until === null ? { type: 'never' as const } : { type: 'untilDate' as const, date: around(Math.max(shape.start, shape.until)) };
+    const recurrence: SeriesVersion[] =
+      shape.rule === null ? [] : series({ startDate, ...rules[shape.rule], ...(shape.until === null ? {} : { end }) } as Partial<RecurrenceRule> & { startDate: string });
+    if (recurrence.length > 0 && shape.second) {
+      const from = around(Math.max(shape.start + 1, shape.second.from));
+      recurrence[0] = { ...recurrence[0]!, endedOn: shape.second.ended === null ? null : around(shape.second.ended) };
+      recurrence.push({ version: 2, effectiveFrom: from, rule: recurrenceRule({ startDate: from, ...rules[shape.second.rule] }) });
+    }
+    return makeTask(id, {
+      recurrence,
+      plannedDate: shape.planned === null ? null : around(shape.planned),
+      due: shape.due === null ? null : { type: 'date', date: around(shape.due) },
+      status: shape.status as Task['status'],
+      targetCount: shape.target,
+    });
+  };
+  const change = fc.record({ task: fc.nat({ max: 5 }), pick: fc.nat({ max: 60 }), kind: fc.constantFrom('book', 'book', 'fill', 'reverse', 'skip', 'close', 'move', 'step'), day: fc.integer({ min: -30, max: 420 }) });
+
+  it('answers as the next item and the overdue flag asked apart, over series, exceptions and bookings of every kind', () => {
+    fc.assert(
+      fc.property(fc.array(taskShape, { minLength: 6, maxLength: 6 }), fc.array(change, { maxLength: 30 }), fc.boolean(), fc.integer({ min: -3, max: 3 }), (shapes, changes, asLog, shift) => {
+        const tasks = shapes.map((shape, i) => taskOf(`t${i}`, shape));
+        const state = makeState(tasks);
+        const booked: Completion[] = [];
+        for (const c of changes) {
+          const task = tasks[c.task]!;
+          const occurrences = expandOccurrences(task, around(-30), around(30), { completedDates: booked.filter((b) => b.taskId === task.id).map((b) => b.effectiveLocalDate) });
+          const o = occurrences[c.pick % Math.max(1, occurrences.length)];
+          const id = c.kind === 'step' ? `${task.id}:r1:a${c.pick % 4}` : (o?.id ?? `${task.id}:once`);
+          if (c.kind === 'book' || c.kind === 'step') booked.push(book(state, id, 1, around(c.day % 30)));
+          else if (c.kind === 'fill') booked.push(book(state, id, o?.target ?? task.targetCount, around(c.day % 30)));
+          else if (c.kind === 'reverse' && booked.length > 0) reverse(state, booked[c.pick % booked.length]!, today);
+          else if (c.kind === 'skip' || c.kind === 'close') except(state, id, { skipped: c.kind === 'skip', closedAsMissed: c.kind === 'close' });
+          else if (c.kind === 'move') except(state, id, { plannedDate: around(c.day) });
+        }
+        if (asLog) state.completions = completionMap(CompletionLog.fromMap(state.completions));
+        const day = addDays(today, shift);
+        const source = taskItemSource(planIndex(state), day, day, day);
+        for (const task of tasks) {
+          const apart = { next: source.next(task), overdue: task.status !== 'done' && source.hasOverdue(task) };
+          expect(source.entry(task), task.id).toEqual(apart);
+          expect(apart.next).toEqual(nextAgendaItem(state, task, day));
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
+
+describe('a task entry of a series ended before its planned date', () => {
+  // The first version runs until the second takes over; the second ended before it began, so the series
+  // ends there, before the planned date: from that date on the task is a one-time task.
+  const ended = (planned: string, rule: Partial<RecurrenceRule>): Task =>
+    makeTask('e', {
+      plannedDate: planned,
+      recurrence: [
+        { version: 1, effectiveFrom: addDays(today, -20), rule: recurrenceRule({ startDate: addDays(today, -20), ...rule }) },
+        { version: 2, effectiveFrom: addDays(today, 5), endedOn: addDays(today, -10), rule: recurrenceRule({ startDate: addDays(today, 5), frequency: 'day' }) },
+      ],
+    });
+  const daily = { frequency: 'day' as const };
+  const quota = { mode: 'quota' as const, targetCountPerPeriod: 1 };
+  const cases: { name: string; rule: Partial<RecurrenceRule>; planned: number; booked: string[]; next: string | undefined; overdue: boolean }[] = [
+    { name: 'daily, planned ahead, the days until then done', rule: daily, planned: 3, booked: [-14, -13, -12, -11, -10, -9, -8, -7, -6, -5, -4, -3, -2, -1, 0, 1, 2].map((n) => addDays(today, n)), next: 'e:once', overdue: false },
+    { name: 'daily, planned ahead, all done', rule: daily, planned: 3, booked: ['2024-03-13', '2024-03-14', '2024-03-15', 'once'], next: 'e:r1:2024-03-13', overdue: true },
+    { name: 'a weekly quota, planned today: this week is not expanded from today', rule: quota, planned: 0, booked: [], next: 'e:once', overdue: true },
+    { name: 'a weekly quota, planned today, the weeks before done', rule: quota, planned: 0, booked: ['2024-W09', '2024-W10'], next: 'e:once', overdue: false },
+  ];
+  it.each(cases)('$name', ({ rule, planned, booked, next, overdue }) => {
+    const task = ended(addDays(today, planned), rule);
+    const state = makeState([task]);
+    for (const key of booked) book(state, key === 'once' ? 'e:once' : `e:r1:${key}`, 1, today);
+    const source = taskItemSource(planIndex(state), today, today, today);
+    const entry = source.entry(task);
+    expect(entry).toEqual({ next: source.next(task), overdue: source.hasOverdue(task) });
+    expect({ next: entry.next?.occurrence.id, overdue: entry.overdue }).toEqual({ next, overdue });
+  });
+});
+
+describe('sortAllTasksList', () => {
+  const item = fc.record({
+    day: fc.constantFrom<string | null>(null, '2024-03-12', '2024-03-13', '2024-12-31', '9999-12-31', '0000-01-01'),
+    due: fc.constantFrom<string | null>(null, '2024-03-01', '2024-03-13'),
+    priority: fc.constantFrom('P0', 'P1', 'P2', 'P4', 'X'),
+    time: fc.constantFrom<string | null>(null, '08:00', '17:30'),
+    rank: fc.constantFrom(0, 100, -5, 0.5),
+    created: fc.constantFrom('2024-01-01T00:00:00.000Z', '2024-02-01T00:00:00.000Z'),
+  });
+  const itemsOf = (shapes: (typeof item extends fc.Arbitrary<infer T> ? T : never)[], oddDay: boolean): AgendaItem[] =>
+    shapes.map((shape, i) => {
+      const task = makeTask(`s${i % 7}`, { priority: shape.priority as Task['priority'], plannedTime: shape.time, sortRank: shape.rank, createdAt: shape.created });
+      const occurrence = { ...singleOccurrence(task), date: oddDay && i === 0 ? 'someday' : shape.day, dueDate: shape.due };
+      return makeAgendaItem(makeState([task]), task, occurrence, today);
+    });
+
+  it('orders each list as its comparator does, ties and days that are no dates included', () => {
+    fc.assert(
+      fc.property(fc.array(item, { maxLength: 40 }), fc.boolean(), (shapes, oddDay) => {
+        for (const name of ['overdue', 'dated', 'undated'] as const) {
+          const items = itemsOf(shapes, oddDay);
+          expect(sortAllTasksList(name, items.slice())).toEqual(items.slice().sort(allTasksOrder[name]));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('exceptions of a task whose id holds a colon', () => {
+  it('are found, though the id before the first colon names no task', () => {
+    const task = makeTask('x:y', { plannedDate: addDays(today, -1) });
+    const state = makeState([task]);
+    except(state, 'x:y:once', { skipped: true });
+    const entry = taskItemSource(planIndex(state), today, today, today).entry(task);
+    expect({ skipped: entry.next?.progress.skipped, overdue: entry.overdue }).toEqual({ skipped: true, overdue: false });
   });
 });

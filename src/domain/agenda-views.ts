@@ -1,6 +1,6 @@
 // What the task lists show: tasks with one occurrence each, on the week's days or in the all-tasks lists.
 import { compareCodeUnits, compareNumbers } from './code-unit-order';
-import { addDays, addDaysWithinCalendar, daysBetween, isoWeekEnd, isoWeekStart, lastCalendarDay, lastDayBefore, type IsoWeek } from './iso-calendar';
+import { addDays, addDaysWithinCalendar, dayNumber, daysBetween, isoWeekEnd, isoWeekStart, isValidDate, lastCalendarDay, lastDayBefore, type IsoWeek } from './iso-calendar';
 import {
   asPlanned,
   bookingsIndex,
@@ -9,15 +9,18 @@ import {
   compareOccurrences,
   completedDatesIn,
   doneCountIn,
+  exceptionIn,
   movedInOccurrences,
   planIndex,
   progressIn,
   plannedOccurrencesIn,
+  unmovedOccurrencesIn,
+  type CompletedDates,
   type CompletionIndex,
   type PlanIndex,
   type Progress,
 } from './progress-tally';
-import { dueDateOf, expandOccurrences, hasRecurrence, hasSingleOccurrence, singleOccurrence, type Occurrence } from './recurrence-engine';
+import { dueDateOf, expandAround, expandOccurrences, hasRecurrence, hasSingleOccurrence, singleOccurrence, type Occurrence } from './recurrence-engine';
 import { getOwn, isBlocked, valuesOf, type Task, type WorkspaceState } from './workspace-model';
 
 export interface AgendaItem {
@@ -98,8 +101,8 @@ export function visibleTasks(state: WorkspaceState): Task[] {
   return valuesOf(state.tasks).filter(isLiveTask);
 }
 
-function itemOf(index: PlanIndex, task: Task, occurrence: Occurrence, today: string): AgendaItem {
-  const progress = progressIn(index.state, index.completions, occurrence);
+/** `progress` where it was read already: it depends only on the occurrence's id and target. */
+function itemOf(index: PlanIndex, task: Task, occurrence: Occurrence, today: string, progress = progressOf(index, occurrence)): AgendaItem {
   return {
     task,
     occurrence,
@@ -129,6 +132,14 @@ export interface TaskItemSource {
   /** Only asked for a task that may be in the inbox. */
   inbox(task: Task): AgendaItem;
   next(task: Task): AgendaItem | undefined;
+  /** `next` and, for a task whose status is not "done", `hasOverdue`, worked out together. */
+  entry(task: Task): TaskEntry;
+}
+
+/** What the all-tasks view asks of a task: its next item and whether it has an overdue item (false when done). */
+export interface TaskEntry {
+  next: AgendaItem | undefined;
+  overdue: boolean;
 }
 
 export type ItemOrder = (a: AgendaItem, b: AgendaItem) => number;
@@ -199,11 +210,41 @@ function overdueItems(index: PlanIndex, task: Task, today: string): AgendaItem[]
   return out;
 }
 
-function hasOverdueItem(index: PlanIndex, task: Task, today: string): boolean {
-  return overdueCandidates(index, task, today).some((occurrence) => {
-    const progress = progressIn(index.state, index.completions, occurrence);
-    return !progress.complete && !progress.skipped;
-  });
+const progressOf = (index: PlanIndex, occurrence: Occurrence): Progress => progressIn(index.state, index.completions, occurrence, exceptionIn(index, occurrence));
+const plannedIn = (index: PlanIndex, occurrence: Occurrence): Occurrence => asPlanned(index.state, occurrence, exceptionIn(index, occurrence));
+
+/** Whether an occurrence is neither complete nor skipped or closed, read without making its progress. */
+function isOpenIn(index: PlanIndex, occurrence: Occurrence): boolean {
+  const exception = exceptionIn(index, occurrence);
+  if (exception !== undefined && exception !== null && (exception.skipped || exception.closedAsMissed)) return false;
+  return !(doneCountIn(index.state, index.completions, occurrence.id) >= occurrence.target);
+}
+
+function isOpenOverdue(index: PlanIndex, occurrence: Occurrence, today: string): boolean {
+  const key = occurrence.dueDate ?? occurrence.date;
+  return key !== null && key < today && isOpenIn(index, occurrence);
+}
+
+/** `expanded`: the series' occurrences of the 14 days before today, where they were expanded already. */
+function hasOverdueItem(index: PlanIndex, task: Task, today: string, options?: CompletedDates, expanded?: Occurrence[]): boolean {
+  if (!hasRecurrence(task)) return isOpenOverdue(index, plannedSingle(index, task), today);
+  const occurrences = unmovedOccurrencesIn(index, task, addDays(today, -overdueLookBackDays), addDays(today, -1), options, expanded);
+  // A move changes an occurrence's day, not its due day: only one without a due day is read as planned.
+  return occurrences.some((o) => isOpenOverdue(index, o.dueDate === null ? plannedIn(index, o) : o, today));
+}
+
+/** As `nextIn` and `hasOverdueItem` answer, with one expansion of a series for both and one read of its completed dates. */
+function entryIn(index: PlanIndex, task: Task, today: string): TaskEntry {
+  if (!hasRecurrence(task)) {
+    const next = itemOf(index, task, plannedSingle(index, task), today);
+    const key = next.occurrence.dueDate ?? next.occurrence.date;
+    const open = !next.progress.complete && !next.progress.skipped;
+    return { next, overdue: task.status !== 'done' && open && key !== null && key < today };
+  }
+  const options = completedDatesIn(index.state, index.completions, task);
+  if (task.status === 'done') return { next: nextIn(index, task, today, options), overdue: false };
+  const parts = expandAround(task, addDays(today, -overdueLookBackDays), today, addDaysWithinCalendar(today, lookAheadChunks[0]!), options);
+  return { next: nextIn(index, task, today, options, parts?.[1]), overdue: hasOverdueItem(index, task, today, options, parts?.[0]) };
 }
 
 /** The items of each task for the week from start to end, as a plan index gives them. */
@@ -214,6 +255,7 @@ export function taskItemSource(index: PlanIndex, start: string, end: string, tod
     hasOverdue: (task) => hasOverdueItem(index, task, today),
     inbox: (task) => itemOf(index, task, plannedSingle(index, task), today),
     next: (task) => nextIn(index, task, today),
+    entry: (task) => entryIn(index, task, today),
   };
 }
 
@@ -305,7 +347,7 @@ export function buildOverdueList(state: WorkspaceState, today: string): AgendaIt
 }
 
 function plannedSingle(index: PlanIndex, task: Task): Occurrence {
-  return asPlanned(index.state, singleOccurrence(task));
+  return plannedIn(index, singleOccurrence(task));
 }
 
 function hasOpenParent(state: WorkspaceState, task: Task): boolean {
@@ -336,11 +378,14 @@ export function buildInbox(state: WorkspaceState, today: string): AgendaItem[] {
 /** Chunks of the look-ahead, so a task whose next open occurrence is near expands only a few days. */
 const lookAheadChunks = [13, 63, nextLookAheadDays];
 
-function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undefined {
+/** `firstChunk`: the series' occurrences of the first chunk of the look-ahead, where they were expanded already. */
+function nextIn(index: PlanIndex, task: Task, today: string, options?: CompletedDates, firstChunk?: Occurrence[]): AgendaItem | undefined {
   if (!hasRecurrence(task)) return itemOf(index, task, plannedSingle(index, task), today);
-  const options = completedDatesIn(index.state, index.completions, task);
+  options ??= completedDatesIn(index.state, index.completions, task);
+  const read = new Map<Occurrence, Progress>();
   const isOpen = (o: Occurrence): boolean => {
-    const progress = progressIn(index.state, index.completions, o);
+    const progress = progressOf(index, o);
+    read.set(o, progress);
     return !progress.complete && !progress.skipped;
   };
   let first: Occurrence | undefined;
@@ -349,7 +394,8 @@ function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undef
   let from = today;
   for (const days of lookAheadChunks) {
     const to = addDaysWithinCalendar(today, days);
-    for (const occurrence of expandOccurrences(task, from, to, options)) {
+    const occurrences = days === lookAheadChunks[0] && firstChunk ? firstChunk : expandOccurrences(task, from, to, options);
+    for (const occurrence of occurrences) {
       if (seen.has(occurrence.id)) continue;
       seen.add(occurrence.id);
       first ??= occurrence;
@@ -366,7 +412,8 @@ function nextIn(index: PlanIndex, task: Task, today: string): AgendaItem | undef
   const earlier = (a: Occurrence | undefined, b: Occurrence | undefined): Occurrence | undefined =>
     a === undefined ? b : b === undefined ? a : compareOccurrences(a, b) <= 0 ? a : b;
   const chosen = earlier(open, movedIn.find(isOpen)) ?? earlier(first, movedIn[0]);
-  return chosen ? itemOf(index, task, asPlanned(index.state, chosen), today) : undefined;
+  // The planned form keeps the id and target, so the progress read for the choice holds for it.
+  return chosen ? itemOf(index, task, plannedIn(index, chosen), today, read.get(chosen)) : undefined;
 }
 
 export function nextAgendaItem(state: WorkspaceState, task: Task, today: string): AgendaItem | undefined {
@@ -408,6 +455,62 @@ export const allTasksOrder: Record<Exclude<AllTasksListName, 'done'>, ItemOrder>
   undated: agendaComparator,
 };
 
+interface Keyed<T> {
+  of: T;
+  /** The day's number and the priority rank in one: days differ by 8, ranks by less. */
+  order: number;
+  time: string;
+  rank: number;
+  created: string;
+  id: string;
+}
+
+const byLaterKeys = <T,>(a: Keyed<T>, b: Keyed<T>): number =>
+  compareCodeUnits(a.time, b.time) || compareNumbers(a.rank, b.rank) || compareCodeUnits(a.created, b.created) || compareCodeUnits(a.id, b.id);
+
+/** Positions below this fit beside the day and priority in one number that a plain numeric sort orders. */
+const positions = 2 ** 20;
+
+/**
+ * Sorts the entries of a list of the all-tasks view in place as `allTasksOrder` does, each entry's keys read
+ * once; `itemOf` gives the item of each element where they are not items themselves.
+ */
+export function sortAllTasksList<T = AgendaItem>(name: Exclude<AllTasksListName, 'done'>, list: T[], itemOf: (of: T) => AgendaItem = (of) => of as AgendaItem): T[] {
+  const key = name === 'overdue' ? dueKey : name === 'dated' ? dateKey : null;
+  const n = list.length;
+  const byComparator = (): T[] => list.sort((a, b) => allTasksOrder[name](itemOf(a), itemOf(b)));
+  if (n >= positions) return byComparator();
+  const keyed = new Array<Keyed<T>>(n);
+  // By day and priority, then by position: the numbers sort as a stable sort by day and priority would.
+  const codes = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const of = list[i]!;
+    const item = itemOf(of);
+    const task = item.task;
+    const day = key ? key(item.occurrence) : noDate;
+    // A day that is no date keeps its text's place: those lists sort by the comparator itself.
+    if (!isValidDate(day)) return byComparator();
+    const order = dayNumber(day) * 8 + priorityRank(task.priority);
+    keyed[i] = { of, order, time: task.plannedTime ?? '99:99', rank: task.sortRank, created: task.createdAt, id: task.id };
+    codes[i] = order * positions + i;
+  }
+  codes.sort();
+  const sorted = new Array<Keyed<T>>(n);
+  for (let k = 0; k < n; k++) sorted[k] = keyed[codes[k]! - Math.floor(codes[k]! / positions) * positions]!;
+  // Each run of one day and priority, in list order so far, by the later keys.
+  for (let start = 0; start < n; ) {
+    let end = start + 1;
+    while (end < n && sorted[end]!.order === sorted[start]!.order) end++;
+    if (end - start > 1) {
+      const run = sorted.slice(start, end).sort(byLaterKeys);
+      for (let k = 0; k < run.length; k++) sorted[start + k] = run[k]!;
+    }
+    start = end;
+  }
+  for (let i = 0; i < n; i++) list[i] = sorted[i]!.of;
+  return list;
+}
+
 /**
  * The items shown under an entry: its live subtasks in rank order, depth first, down to a depth of 12.
  * A subtask that is an entry of its own (its parent is done, it is not) is not repeated under the parent.
@@ -447,8 +550,8 @@ export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task
   for (const task of visible) {
     if (!isAllTasksEntry(state, task)) continue;
     listed.add(task.id);
-    const item = source.next(task);
-    if (item) lists[allTasksListOf(item, task.status !== 'done' && source.hasOverdue(task), today)].push(item);
+    const { next: item, overdue } = source.entry(task);
+    if (item) lists[allTasksListOf(item, overdue, today)].push(item);
   }
   const withDescendants = (list: AgendaItem[]): AgendaItem[] => {
     const out: AgendaItem[] = [];
@@ -460,9 +563,9 @@ export function assembleAllTasksView(state: WorkspaceState, tasks: readonly Task
     return out;
   };
   return {
-    overdue: withDescendants(lists.overdue.sort(allTasksOrder.overdue)),
-    dated: withDescendants(lists.dated.sort(allTasksOrder.dated)),
-    undated: withDescendants(lists.undated.sort(allTasksOrder.undated)),
+    overdue: withDescendants(sortAllTasksList('overdue', lists.overdue)),
+    dated: withDescendants(sortAllTasksList('dated', lists.dated)),
+    undated: withDescendants(sortAllTasksList('undated', lists.undated)),
     done: withDescendants(lists.done),
   };
 }

@@ -5,7 +5,7 @@ import { fieldOf } from './payload-reader';
 import { addDays, isValidDate, isValidIsoWeek, isoWeekStart, lastDayBefore, nextPeriodStart, toIsoDate, type Frequency } from './iso-calendar';
 import { expandOccurrences, hasRecurrence, type Occurrence } from './recurrence-engine';
 import { watchEntries } from './state-journal';
-import { getOwn, type Completion, type RecordMap, type SeriesVersion, type Task, type WorkspaceState } from './workspace-model';
+import { getOwn, type Completion, type OccurrenceException, type RecordMap, type SeriesVersion, type Task, type WorkspaceState } from './workspace-model';
 
 export interface Progress {
   done: number;
@@ -293,10 +293,11 @@ export function lastCompletion(state: WorkspaceState, occurrenceId: string): Com
   return latest;
 }
 
-export function progressIn(state: WorkspaceState, index: CompletionIndex, occurrence: Occurrence): Progress {
+/** `known`: the occurrence's exception where it was looked up already, null where it is known to have none. */
+export function progressIn(state: WorkspaceState, index: CompletionIndex, occurrence: Occurrence, known?: OccurrenceException | null): Progress {
+  const exception = known === undefined ? getOwn(state.exceptions, occurrence.id) : (known ?? undefined);
   const done = doneCountIn(state, index, occurrence.id);
   const target = occurrence.target;
-  const exception = getOwn(state.exceptions, occurrence.id);
   return {
     done,
     target,
@@ -370,6 +371,16 @@ export interface PlanIndex {
   state: WorkspaceState;
   completions: CompletionIndex;
   movesByTask: Map<string, string[]>;
+  /** Where given, the tasks that have or had an occurrence exception: those of other tasks are not looked up. */
+  excepted?: Set<string>;
+}
+
+/** The exception of an occurrence as the state holds it; null where the index knows there is none. */
+export function exceptionIn(index: PlanIndex, occurrence: Occurrence): OccurrenceException | undefined | null {
+  const excepted = index.excepted;
+  // Occurrence ids start with the task's id and a colon; an id with a colon of its own is looked up.
+  if (excepted !== undefined && !excepted.has(occurrence.taskId) && occurrence.taskId.indexOf(':') < 0) return null;
+  return getOwn(index.state.exceptions, occurrence.id);
 }
 
 function taskIdOf(occurrenceId: string): string {
@@ -379,14 +390,16 @@ function taskIdOf(occurrenceId: string): string {
 
 export function planIndex(state: WorkspaceState): PlanIndex {
   const movesByTask = new Map<string, string[]>();
+  const excepted = new Set<string>();
   for (const [occurrenceId, exception] of Object.entries(state.exceptions)) {
-    if (exception.plannedDate === null || !isValidDate(exception.plannedDate)) continue;
     const taskId = taskIdOf(occurrenceId);
+    excepted.add(taskId);
+    if (exception.plannedDate === null || !isValidDate(exception.plannedDate)) continue;
     const list = movesByTask.get(taskId);
     if (list) list.push(occurrenceId);
     else movesByTask.set(taskId, [occurrenceId]);
   }
-  return { state, completions: completionIndex(state), movesByTask };
+  return { state, completions: completionIndex(state), movesByTask, excepted };
 }
 
 /** A plan index without moves: enough for items of single occurrences and progress look-ups. */
@@ -483,9 +496,14 @@ export function movedInOccurrences(index: PlanIndex, task: Task, from: string, t
 }
 
 /** Occurrences before any move: those of from..to plus those moved into it from elsewhere, in expansion order. */
-export function unmovedOccurrencesIn(index: PlanIndex, task: Task, from: string, to: string): Occurrence[] {
-  const options = completedDatesIn(index.state, index.completions, task);
-  const occurrences = expandOccurrences(task, from, to, options);
+export function unmovedOccurrencesIn(
+  index: PlanIndex,
+  task: Task,
+  from: string,
+  to: string,
+  options: CompletedDates = completedDatesIn(index.state, index.completions, task),
+  occurrences: Occurrence[] = expandOccurrences(task, from, to, options),
+): Occurrence[] {
   const movedIn = movedInOccurrences(index, task, from, to, options);
   if (movedIn.length === 0) return occurrences;
   return occurrences.concat(movedIn).sort(byWindowStart);
@@ -496,8 +514,8 @@ export function compareOccurrences(a: Occurrence, b: Occurrence): number {
 }
 
 /** The occurrence on its moved day, when its exception moved it; `windowEndExclusive` and `dueDate` stay. */
-export function asPlanned(state: WorkspaceState, occurrence: Occurrence): Occurrence {
-  const exception = getOwn(state.exceptions, occurrence.id);
+export function asPlanned(state: WorkspaceState, occurrence: Occurrence, known?: OccurrenceException | null): Occurrence {
+  const exception = known === undefined ? getOwn(state.exceptions, occurrence.id) : (known ?? undefined);
   if (!exception || exception.plannedDate === null || !isValidDate(exception.plannedDate)) return occurrence;
   return { ...occurrence, date: exception.plannedDate, windowStart: exception.plannedDate };
 }

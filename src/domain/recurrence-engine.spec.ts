@@ -3,6 +3,7 @@ import { makeTask, recurrenceRule } from './testing';
 import { describe, expect, it } from 'vitest';
 import { addDays, isoWeekday, isValidDate, type Frequency } from './iso-calendar';
 import {
+  expandAround,
   datesInPeriod,
   dueDateOf,
   expandOccurrences,
@@ -528,6 +529,50 @@ describe('a series ended before the planned date', () => {
         expect(withPlanned).toEqual(plain);
       }),
       { numRuns: 200 },
+    );
+  });
+});
+
+describe('expandAround', () => {
+  const base = '2024-03-13';
+  const rules: Partial<RecurrenceRule>[] = [
+    { frequency: 'day' },
+    { frequency: 'day', interval: 3, perOccurrenceDeadlineDays: 2 },
+    { weekdays: [2, 7] },
+    { mode: 'quota', targetCountPerPeriod: 2 },
+    { frequency: 'month', mode: 'quota', targetCountPerPeriod: 4, perOccurrenceDeadlineDays: 9 },
+    { frequency: 'month', monthDays: [1, 31] },
+    { frequency: 'day', afterCompletionDays: 3 },
+    { frequency: 'week', afterCompletionDays: 1 },
+    { frequency: 'day', end: { type: 'countPeriods', count: 5 } },
+  ];
+  const version = fc.record({ rule: fc.nat({ max: rules.length - 1 }), start: fc.integer({ min: -30, max: 20 }), ended: fc.option(fc.integer({ min: -30, max: 30 }), { nil: null }) });
+
+  it('gives the occurrences of the days before a day and from it on, as two expansions give them', () => {
+    fc.assert(
+      fc.property(
+        fc.array(version, { minLength: 1, maxLength: 3 }),
+        fc.option(fc.integer({ min: -20, max: 20 }), { nil: null }),
+        fc.array(fc.integer({ min: -40, max: 30 }), { maxLength: 8 }),
+        fc.integer({ min: -20, max: 20 }),
+        fc.integer({ min: 0, max: 20 }),
+        fc.integer({ min: 0, max: 20 }),
+        (versions, planned, completed, at, back, ahead) => {
+          const recurrence: SeriesVersion[] = versions.map((v, i) => ({
+            version: i + 1,
+            effectiveFrom: addDays(base, v.start),
+            endedOn: v.ended === null ? null : addDays(base, v.ended),
+            rule: recurrenceRule({ startDate: addDays(base, v.start), ...rules[v.rule] }),
+          }));
+          const task = makeTask('t', { recurrence, plannedDate: planned === null ? null : addDays(base, planned) });
+          const options = { completedDates: completed.map((n) => addDays(base, n)).sort() };
+          const day = addDays(base, at);
+          const from = addDays(day, -back);
+          const to = addDays(day, ahead);
+          expect(expandAround(task, from, day, to, options)).toEqual([expandOccurrences(task, from, addDays(day, -1), options), expandOccurrences(task, day, to, options)]);
+        },
+      ),
+      { numRuns: 1000 },
     );
   });
 });

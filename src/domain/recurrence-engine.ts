@@ -338,10 +338,10 @@ export function expandVersion(
   for (let w = first + mod(p - first, interval); w <= last && w <= lastCounted; w += interval) {
     if (out.length >= maxOccurrences) return;
     const periodStart = periodFromIndex(w, frequency);
-    // From the index, not the start's text: the periods at the calendar's two ends run past its four-digit years.
-    const nextStart = periodFromIndex(w + 1, frequency);
 
     if (rule.mode === 'quota') {
+      // From the index, not the start's text: the periods at the calendar's two ends run past its four-digit years.
+      const nextStart = periodFromIndex(w + 1, frequency);
       const windowStart = later(periodStart, seriesStart);
       const periodLast = lastDayBefore(nextStart);
       // periodLast < lo: the period's last day lies before the range
@@ -398,6 +398,34 @@ export function expandOccurrences(task: Task, from: string, to: string, options:
   if (from <= seriesTo) for (let i = 0; i < versions.length; i++) expandVersion(task, versions, i, from, seriesTo, options, out);
   if (single) out.push(singleOccurrence(task));
   return out.sort(byWindowThenId);
+}
+
+/** Whether an occurrence of `expandOccurrences` over a wider range is one of from..to as well. */
+function touches(occurrence: Occurrence, from: string, to: string): boolean {
+  if (occurrence.mode === 'single') return true;
+  const last = occurrence.mode === 'quota' ? lastDayBefore(occurrence.windowEndExclusive) : occurrence.windowStart;
+  return from <= to && occurrence.windowStart <= to && last >= from;
+}
+
+/**
+ * The occurrences of from..the day before `at` and of `at`..to, each as `expandOccurrences` gives them,
+ * from one expansion of from..to; null where that reached the cap, which a part alone might not. A chain's
+ * steps before its start, the only ones out of order, are never expanded.
+ */
+export function expandAround(task: Task, from: string, at: string, to: string, options: ExpandOptions = {}): [Occurrence[], Occurrence[]] | null {
+  const all = expandOccurrences(task, from, to, options);
+  if (all.length >= maxOccurrences) return null;
+  // A series ended before the planned date stops the day before it.
+  const stop = seriesEndedBeforePlanned(task) ? addDays(task.plannedDate!, -1) : lastCalendarDay;
+  const beforeTo = earlier(addDays(at, -1), stop);
+  const afterTo = earlier(to, stop);
+  const before: Occurrence[] = [];
+  const after: Occurrence[] = [];
+  for (const occurrence of all) {
+    if (touches(occurrence, from, beforeTo)) before.push(occurrence.mode === 'single' ? singleOccurrence(task) : occurrence);
+    if (touches(occurrence, at, afterTo)) after.push(occurrence);
+  }
+  return [before, after];
 }
 
 /** The target of one of the task's occurrence ids; null when the id is not the task's. */
