@@ -600,7 +600,9 @@ export function withSubtasks(
   }
   const appended: AgendaItem[] = [];
   for (let i = 0; i < queue.length && i < maxQueuedSubtasks; i++) {
-    const kids = (children.get(queue[i]!) ?? []).slice().sort((a, b) => compareNumbers(a.sortRank, b.sortRank));
+    const found = children.get(queue[i]!);
+    if (found === undefined || found.length === 0) continue;
+    const kids = found.length === 1 ? found : found.slice().sort((a, b) => compareNumbers(a.sortRank, b.sortRank));
     for (const child of kids) {
       if (seen.has(child.id)) continue;
       seen.add(child.id);
