@@ -479,20 +479,6 @@ export function compactText(text: string): string {
   return codec.decoder.decode(codec.encoder.encode(text));
 }
 
-/** Texts stored as one. */
-export function joinTexts(cells: readonly string[]): StoredTexts {
-  const count = cells.length;
-  const width = count > 0 ? cells[0]!.length : 0;
-  let even = true;
-  for (let i = 0; i < count && even; i++) even = cells[i]!.length === width;
-  let ends: Int32Array | null = null;
-  if (!even) {
-    ends = new Int32Array(count + 1);
-    for (let i = 0, at = 0; i < count; i++) ends[i + 1] = at += cells[i]!.length;
-  }
-  return { text: compactText(cells.join('')), count, ends };
-}
-
 const isTail = (value: Cell): boolean => typeof value === 'string' && (value === '' || value.charCodeAt(0) === 58);
 const isTaskOfTails = (value: Cell): boolean => typeof value === 'string' && !value.includes(':');
 
@@ -563,16 +549,6 @@ export class TailsBuilder {
     at.set(this.#at.subarray(0, count));
     return { tails: table.values.slice(), at, rows: this.#rows.slice(), whole: this.#whole.slice() };
   }
-}
-
-/**
- * Occurrence ids by their rows' task ids, or null where their tails are nearly all apart (then they
- * are stored as they are).
- */
-export function tailsOf(occurrences: readonly Cell[], tasks: readonly Cell[]): StoredTails | null {
-  const builder = new TailsBuilder();
-  for (let i = 0; i < occurrences.length; i++) builder.add(occurrences[i]!, tasks[i]!);
-  return builder.result();
 }
 
 /** Rows from..to of stored texts. */

@@ -1,5 +1,6 @@
-// A large private workspace built directly in its stored form: tasks with daily series, and bookings as
-// the packed columns a write stores, so no booking object is ever made.
+// A large private workspace built directly in a stored form: tasks with daily series, and bookings as
+// packed columns with every id and occurrence id as it is (as an earlier version wrote them), so no
+// booking object is ever made.
 import { setOwn, type RecurrenceRule, type WorkspaceState } from '../../domain';
 import { makeState, makeTask } from '../../domain/testing';
 import type { PackedCompletions } from '../packed-records';
