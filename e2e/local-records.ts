@@ -1,6 +1,5 @@
 // Writes records straight into a page's local database ("orvello"/"kv"), as an earlier run of the app would have.
 import type { Page } from '@playwright/test';
-import { isPartedValue } from '../src/store/kv-store';
 import { unpackState } from '../src/store/packed-records';
 
 /** Puts each record under its key in the page origin's local database. */
@@ -89,8 +88,8 @@ export async function readRecords(page: Page, keys: string[], timeoutMs = 10_000
     const journal = read[journalKey];
     if (!Array.isArray(journal) || journal.length === 0 || Date.now() > until) {
       if (!keys.includes(journalKey)) delete read[journalKey];
-      // The private workspace in parts is answered whole, as the app reads it.
-      if (isPartedValue(read['local-state'])) read['local-state'] = unpackState(read['local-state']);
+      // The private workspace, in parts or with packed bookings, is answered whole, as the app reads it.
+      if (read['local-state'] !== undefined) read['local-state'] = unpackState(read['local-state']);
       return read;
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
