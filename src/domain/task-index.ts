@@ -184,6 +184,8 @@ export function descendantTasksOf(state: WorkspaceState, taskId: string): Task[]
 
 /** Height of the live subtree: what `subtreeHeight` answers. */
 export function liveSubtreeHeight(state: WorkspaceState, taskId: string): number {
+  // Most tasks have no children at all.
+  if (!taskIndex(state).children.has(taskId)) return 1;
   let height = 0;
   const seen = new Set<string>([taskId]);
   for (let level = [taskId]; level.length > 0; height++) {

@@ -1,12 +1,12 @@
 // The task editor's form: what it holds, how it is filled for a request, the field operations and the checks.
 import {
   addDays,
+  childTasksOf,
   formatDay,
   getOwn,
   nextAgendaItem,
   sanitizeRichText,
   textLimits,
-  valuesOf,
   type Locale,
   type Priority,
   type ReminderChannel,
@@ -84,9 +84,7 @@ export function reminderRowsOf(task: Task | undefined): ReminderRow[] {
 }
 
 export function childIdsOf(state: WorkspaceState, taskId: string): string[] {
-  const ids: string[] = [];
-  for (const t of valuesOf(state.tasks)) if (t.parentTaskId === taskId) ids.push(t.id);
-  return ids;
+  return childTasksOf(state, taskId).map((t) => t.id);
 }
 
 /** Fills the form for a request from the state as it stands now. */
