@@ -583,7 +583,6 @@ export function concatTexts(pieces: readonly StoredTexts[]): StoredTexts {
   return { text, count, ends };
 }
 
-
 /** The occurrence ids again, or null where the stored tails are damaged or do not fit the task ids. */
 export function occurrencesOf(stored: StoredTails, tasks: readonly Cell[]): Cell[] | null {
   const { tails, at, rows, whole } = stored;

@@ -5,8 +5,6 @@ import type { RowView } from './task-row-view';
 export const taskDragType = 'application/x-ov-task';
 export const prioDragType = 'application/x-ov-prio';
 const maxDepth = 12;
-/** Rows of one list a stored first screen keeps at most. */
-export const rowChunk = 24;
 
 export interface TaskRowEntry {
   item: AgendaItem;

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { AgendaViewCache, buildWeekView, defaultTaskFilter, makeAgendaItem, singleOccurrence, type AgendaItem, type RecurrenceRule, type Task } from '../../domain';
 import { makeState, makeTask, recurrenceRule } from '../../domain/testing';
 import type { RowView } from '../task-list/task-row-view';
-import { groupRows, groupsUpTo, listRows, rowChunk } from '../task-list/task-tree';
+import { groupRows, groupsUpTo, listRows } from '../task-list/task-tree';
 import {
   firstScreenFits,
   firstScreenOf,
   firstScreenRows,
   markedWeekHead,
   readFirstScreen,
+  rowChunk,
   weekHead,
   type FirstScreen,
   type FirstScreenLists,

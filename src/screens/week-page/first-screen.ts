@@ -20,11 +20,13 @@ import {
 import { readStoredFilter } from '../filter-state';
 // The files, not the folder: this unit stays free of components.
 import type { RowChip, RowView } from '../task-list/task-row-view';
-import { groupRows, groupsUpTo, rowChunk, type TaskRowEntry } from '../task-list/task-tree';
+import { groupRows, groupsUpTo, type TaskRowEntry } from '../task-list/task-tree';
 
 export const firstScreenVersion = 1;
 /** Rows kept over all lists together: more than the tallest window shows at once. */
 export const firstScreenRows = 40;
+/** Rows of one list kept at most. */
+export const rowChunk = 24;
 
 export interface WeekHead {
   week: number;
