@@ -376,7 +376,7 @@ export function buildInbox(state: WorkspaceState, today: string): AgendaItem[] {
 }
 
 /** Chunks of the look-ahead, so a task whose next open occurrence is near expands only a few days. */
-const lookAheadChunks = [13, 63, nextLookAheadDays];
+const lookAheadChunks = [6, 63, nextLookAheadDays];
 
 /** `firstChunk`: the series' occurrences of the first chunk of the look-ahead, where they were expanded already. */
 function nextIn(index: PlanIndex, task: Task, today: string, options?: CompletedDates, firstChunk?: Occurrence[]): AgendaItem | undefined {

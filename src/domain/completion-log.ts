@@ -1294,23 +1294,34 @@ export class CompletionLog {
     }
   }
 
-  private occurrenceRowsOf(prefix: number, tail: number): number[] {
-    const first = this.occurrenceIndex().head(prefix, tail);
-    if (first < 0) return [];
-    const next = this.#nextInOccurrence!;
+  /** The live rows of an occurrence, in key order. */
+  occurrenceRows(occurrenceId: string): readonly number[] {
+    const first = this.firstOccurrenceRow(occurrenceId);
+    if (first < 0) return noRows;
     const out: number[] = [];
-    for (let row = first; row >= 0; row = next[row]!) if (this.#gone === null || this.#gone[row] === 0) out.push(row);
+    for (let row = first; row >= 0; row = this.nextOccurrenceRow(row)) out.push(row);
     return out;
   }
 
-  /** The live rows of an occurrence, in key order. */
-  occurrenceRows(occurrenceId: string): readonly number[] {
-    if (this.#live === 0) return noRows;
-    const [p, t] = splitOccurrence(occurrenceId);
-    const prefix = this.#prefix.positionOf(p);
-    const tail = prefix === undefined ? undefined : this.#tail.positionOf(t);
-    if (prefix === undefined || tail === undefined) return noRows;
-    return this.occurrenceRowsOf(prefix, tail);
+  /** The first live row of an occurrence in key order, -1 where it has none; `nextOccurrenceRow` goes on. */
+  firstOccurrenceRow(occurrenceId: string): number {
+    if (this.#live === 0) return -1;
+    // Split at the first colon without making the task part where there is none (a one-off's id).
+    const colon = occurrenceId.indexOf(':');
+    const prefix = this.#prefix.positionOf(colon < 0 ? occurrenceId : occurrenceId.slice(0, colon));
+    const tail = prefix === undefined ? undefined : this.#tail.positionOf(colon < 0 ? '' : occurrenceId.slice(colon));
+    if (prefix === undefined || tail === undefined) return -1;
+    const first = this.occurrenceIndex().head(prefix, tail);
+    return first < 0 || this.#gone === null || this.#gone[first] === 0 ? first : this.nextOccurrenceRow(first);
+  }
+
+  /** The live row after `row` in its occurrence, -1 after the last. */
+  nextOccurrenceRow(row: number): number {
+    const next = this.#nextInOccurrence!;
+    const gone = this.#gone;
+    let at = next[row]!;
+    if (gone !== null) while (at >= 0 && gone[at] !== 0) at = next[at]!;
+    return at;
   }
 
   /** Every occurrence with its live rows, in the order of their first rows. */

@@ -267,10 +267,10 @@ export function doneCountIn(state: WorkspaceState, index: CompletionIndex, occur
   let done = 0;
   if (index instanceof LogIndex && !index.detached) {
     const log = index.log;
-    const rows = log.occurrenceRows(occurrenceId);
-    if (rows.length === 0) return 0;
+    const first = log.firstOccurrenceRow(occurrenceId);
+    if (first < 0) return 0;
     const reversals = hasAny(state.reversed);
-    for (const row of rows) if (rowCounts(state, log, row, reversals)) done += log.countDeltaAt(row) as number;
+    for (let row = first; row >= 0; row = log.nextOccurrenceRow(row)) if (rowCounts(state, log, row, reversals)) done += log.countDeltaAt(row) as number;
     return done;
   }
   for (const record of index.byOccurrence.get(occurrenceId) ?? noCompletions) {
