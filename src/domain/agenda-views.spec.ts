@@ -258,6 +258,13 @@ describe('nextAgendaItem', () => {
     expect(nextAgendaItem(state, task, today)?.occurrence.id).toBe('d:r1:2024-03-13');
   });
 
+  it.each([0, 1, 6, 7, 8, 13, 14, 63, 64, 70, 71, 200, 400])('finds the one open occurrence %i days ahead of a series booked on every other day', (ahead) => {
+    const task = daily();
+    const state = makeState([task]);
+    for (let i = 0; i <= 401; i++) if (i !== ahead) book(state, `d:r1:${addDays(today, i)}`, 1, today);
+    expect(nextAgendaItem(state, task, today)?.occurrence.id).toBe(`d:r1:${addDays(today, ahead)}`);
+  });
+
   it('finds an open occurrence far ahead in the look-ahead of 400 days, and nothing beyond it', () => {
     const task = makeTask('y', { recurrence: series({ startDate: '2024-11-01', frequency: 'year' }) });
     expect(nextAgendaItem(makeState([task]), task, today)?.occurrence.id).toBe('y:r1:2024-11-01');
