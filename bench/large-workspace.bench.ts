@@ -2,6 +2,8 @@
 // and weekly series with their bookings), stored by the app's own database code: rows live after a start,
 // the first start of a day, a tick-off, opening the editor, a search keystroke, scrolling all tasks, and
 // the JS heap after a collection, with the backing stores of typed arrays, which the heap count leaves out.
+// Each size is started in turn with an empty workspace (and 50,000 with 5,000), run by run, so the two
+// sides of a ratio share whatever load the machine has meanwhile.
 //
 // BENCH_SCALES=5000,50000 picks the sizes; the last one also gets the clicks, typing and scrolling.
 // BENCH_PROFILE=<folder> writes a CPU profile of each measured step there; BENCH_DIST=<folder> serves
@@ -128,23 +130,40 @@ async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Pr
   return result;
 }
 
-/** Loads with this day's stored first screen, then as the first start of a day (yesterday's copy). */
-async function startTimes(page: Page, origin: string, label: string): Promise<{ live: number; firstOfDay: number }> {
-  await timeToLive(page, origin); // warms the cache and stores this day's copy
+interface Starts {
+  live: number;
+  firstOfDay: number;
+}
+
+/** A start with this day's stored first screen: rows live. */
+async function liveStart(page: Page, origin: string): Promise<number> {
+  const ms = await timeToLive(page, origin);
   await settled(page);
-  const live: number[] = [];
-  const firstOfDay: number[] = [];
+  return ms;
+}
+
+/** A start with yesterday's copy of the first screen: the first start of a day. */
+async function firstOfDayStart(page: Page, origin: string): Promise<number> {
+  await page.goto(`${origin}/runtime-config.json`);
+  await inDatabase(page, 'ageCopy');
+  const ms = await timeToLive(page, origin);
+  await settled(page);
+  return ms;
+}
+
+/**
+ * Loads each page with this day's stored first screen, then as the first start of a day, the pages taking
+ * turns run by run: a figure and the baselines it is set against are taken over the same stretch of time,
+ * on a machine whose load changes. The last page is the one measured; only it is profiled.
+ */
+async function startTimes(pages: readonly { page: Page; label: string }[], origin: string): Promise<Starts[]> {
+  for (const { page } of pages) await liveStart(page, origin); // warms the cache and stores this day's copy
+  const live = pages.map((): number[] => []);
+  const firstOfDay = pages.map((): number[] => []);
   const runs = skipped.has('starts') ? 1 : loads;
-  for (let i = 0; i < runs; i++) {
-    live.push(await timeToLive(page, origin));
-    await settled(page);
-  }
-  for (let i = 0; i < runs; i++) {
-    await page.goto(`${origin}/runtime-config.json`);
-    await inDatabase(page, 'ageCopy');
-    firstOfDay.push(await timeToLive(page, origin));
-    await settled(page);
-  }
+  for (let i = 0; i < runs; i++) for (const [p, { page }] of pages.entries()) live[p]!.push(await liveStart(page, origin));
+  for (let i = 0; i < runs; i++) for (const [p, { page }] of pages.entries()) firstOfDay[p]!.push(await firstOfDayStart(page, origin));
+  const { page, label } = pages[pages.length - 1]!;
   if (profileDir) {
     await profiled(page, `${label}-start`, () => timeToLive(page, origin));
     await settled(page);
@@ -153,8 +172,9 @@ async function startTimes(page: Page, origin: string, label: string): Promise<{ 
     await profiled(page, `${label}-first-of-day`, () => timeToLive(page, origin));
     await settled(page);
   }
-  console.log(`${label}: rows live ${live.map((t) => t.toFixed(0)).join(', ')} ms; first of a day ${firstOfDay.map((t) => t.toFixed(0)).join(', ')} ms`);
-  return { live: median(live), firstOfDay: median(firstOfDay) };
+  const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
+  for (const [p, { label: name }] of pages.entries()) console.log(`${name}${p < pages.length - 1 ? ` (beside ${label})` : ''}: rows live ${list(live[p]!)} ms; first of a day ${list(firstOfDay[p]!)} ms`);
+  return pages.map((_, p) => ({ live: median(live[p]!), firstOfDay: median(firstOfDay[p]!) }));
 }
 
 /** The JS heap after a collection, and the backing stores of typed arrays, which the heap leaves out (MB). */
@@ -311,32 +331,43 @@ const suite: BenchSuite = {
   async run(): Promise<Figure[]> {
     return withServedApp(dist, async (browser, origin) => {
       const figures: Figure[] = [];
+      // The empty workspace, and the smallest size for the growth figure, stay open: each size is started
+      // in turn with them.
       const emptyPage = await openPage(browser, origin);
       await seed(emptyPage, origin, 0);
-      const empty = await startTimes(emptyPage, origin, 'empty');
-      await emptyPage.context().close();
-
-      const live = new Map<number, number>();
+      let small: { page: Page; label: string; tasks: number } | null = null;
       for (const tasks of scales) {
         const label = shortName(tasks);
         const page = await openPage(browser, origin);
         const counts = await seed(page, origin, tasks);
-        const starts = await startTimes(page, origin, label);
-        live.set(tasks, starts.live);
+        const last = tasks === scales[scales.length - 1];
+        const growth = small !== null && tasks === 50_000 && small.tasks === 5000;
+        const pages = [{ page: emptyPage, label: 'empty' }, ...(growth ? [small!] : []), { page, label }];
+        const starts = await startTimes(pages, origin);
+        const empty = starts[0]!;
+        const mine = starts[starts.length - 1]!;
+        if (last) {
+          // The clicks, typing and scrolling below run with no other page started meanwhile.
+          await emptyPage.context().close();
+          if (small) await small.page.context().close();
+        }
         const heap = await heapAfterGc(page);
         const what = `${label}: ${counts.tasks} tasks, ${counts.completions} bookings`;
-        figures.push({ name: `rows live (${what})`, medianMs: starts.live, ...(tasks === 50_000 ? { bound: 1500 } : {}) });
+        figures.push({ name: `rows live (${what})`, medianMs: mine.live, ...(tasks === 50_000 ? { bound: 1500 } : {}) });
         const dayBound = tasks === 5000 ? 2 : tasks === 20_000 ? 3 : undefined;
         figures.push({
           name: `first start of a day, rows drawn (${label})`,
-          medianMs: starts.firstOfDay,
-          baselineName: 'empty workspace',
+          medianMs: mine.firstOfDay,
+          baselineName: 'empty workspace, started in turn with it',
           baselineMs: empty.firstOfDay,
           ...(dayBound ? { bound: dayBound } : {}),
         });
+        if (growth) {
+          figures.push({ name: 'rows live, growth from 5k to 50k tasks', medianMs: mine.live, baselineName: '5k tasks, started in turn with it', baselineMs: starts[1]!.live, bound: 3 });
+        }
         figures.push({ name: `JS heap after GC (${label})`, medianMs: heap.heap, unit: 'MB', ...(tasks === 50_000 ? { bound: 120 } : {}) });
         figures.push({ name: `typed array backing stores after GC (${label})`, medianMs: heap.buffers, unit: 'MB' });
-        if (tasks === scales[scales.length - 1]) {
+        if (last) {
           const done = await interactions(page, origin, label);
           figures.push({ name: `tick-off until its row shows it (${label})`, medianMs: done.tick, bound: 100 });
           figures.push({ name: `opening the task editor (${label})`, medianMs: done.open, bound: 50 });
@@ -349,12 +380,8 @@ const suite: BenchSuite = {
           });
           figures.push({ name: `longest task scrolling all tasks (${label}, ${done.scroll.over50} over 50 ms)`, medianMs: done.scroll.longest, bound: 50 });
         }
-        await page.context().close();
-      }
-      const small = live.get(5000);
-      const large = live.get(50_000);
-      if (small !== undefined && large !== undefined) {
-        figures.push({ name: 'rows live, growth from 5k to 50k tasks', medianMs: large, baselineName: '5k tasks', baselineMs: small, bound: 3 });
+        if (small === null && tasks === 5000 && !last) small = { page, label, tasks };
+        else await page.context().close();
       }
       return figures;
     });
