@@ -29,7 +29,7 @@ import { isoWeekEnd, isoWeekStart, isValidDate, type IsoWeek } from './iso-calen
 import { isJsonObject, ownField } from './payload-reader';
 import { buildCompletionIndex, indexCompletion, unindexCompletion, type PlanIndex } from './progress-tally';
 import { tasksOfProject } from './task-index';
-import { getOwn, valuesAsAsked, valuesOf, type Task, type WorkspaceState } from './workspace-model';
+import { getOwn, valuesOf, type Task, type WorkspaceState } from './workspace-model';
 
 /** The records a change touched; tasks whose items depend on them are worked out again. */
 export interface ChangedRecords {
@@ -314,7 +314,7 @@ export class AgendaViewCache {
 
   /** Whether each day of the week view holds an item, without working out the rest of it. */
   weekMarks(week: IsoWeek, today: string): boolean[] {
-    return weekDayMarks(valuesAsAsked(this.current().state.tasks), this.weekSource(week, today));
+    return weekDayMarks(valuesOf(this.current().state.tasks), this.weekSource(week, today));
   }
 
   private weekSource(week: IsoWeek, today: string): TaskItemSource {

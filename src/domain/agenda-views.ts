@@ -590,7 +590,7 @@ export function withSubtasks(
   today: string,
   children: ReadonlyMap<string, readonly Task[]> = visibleChildren(state),
   seen = new Set<string>(),
-): readonly AgendaItem[] {
+): AgendaItem[] {
   const index = bookingsIndex(state);
   const queue: string[] = [];
   for (const item of items) {
@@ -610,8 +610,7 @@ export function withSubtasks(
       if (child.plannedDate === null && !hasRecurrence(child)) appended.push(itemOf(index, child, plannedSingle(index, child), today));
     }
   }
-  // Most lists lack none: they are handed back as they are.
-  return appended.length === 0 ? items : [...items, ...appended];
+  return [...items, ...appended];
 }
 
 export function dueBucket(date: string, today: string): DueBucket {

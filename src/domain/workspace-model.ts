@@ -286,11 +286,6 @@ export function valuesOf<T>(map: RecordMap<T>): T[] {
   return out;
 }
 
-/** The entries of a state map in key order, each read only once it is asked for: a walk that may stop early. */
-export function* valuesAsAsked<T>(map: RecordMap<T>): Generator<T> {
-  for (const key of Object.keys(map)) yield map[key]!;
-}
-
 export function hasOwn(map: object, id: string): boolean {
   return Object.hasOwn(map, id);
 }
