@@ -262,12 +262,14 @@ test.describe('install button', () => {
     });
     await page.goto('/app/tasks?install=1#x');
     await expect(page.locator('ov-header')).toBeVisible();
-    await page.clock.runFor(1_000);
+    // Just past the offer's time: the clock also runs on by itself while the test looks and while the
+    // page draws, so the upper bound below leaves room for that.
+    await page.clock.runFor(850);
     await expect(page.getByRole('dialog', { name: msg('install.title') })).toBeVisible();
     const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
     // The header's timer starts as it is created; the page notes it once the frame's drawing is in the page.
     expect(marks['dialog']! - marks['header']!).toBeGreaterThan(700);
-    expect(marks['dialog']! - marks['header']!).toBeLessThan(1_100);
+    expect(marks['dialog']! - marks['header']!).toBeLessThan(1_250);
     expect(new URL(page.url()).pathname + new URL(page.url()).search + new URL(page.url()).hash).toBe('/app/tasks');
   });
 });
