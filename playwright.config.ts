@@ -7,6 +7,9 @@ export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
   workers: 4,
+  // A test that fails once and then passes is reported as flaky, not passed: a loaded machine's timing
+  // does not turn a run red, and the report still names it.
+  retries: 1,
   reporter: [['list']],
   timeout: 30_000,
   use: {

@@ -103,6 +103,8 @@ test('keyboard alone creates, saves and closes', async ({ page, lab }) => {
   for (let i = 0; i < 20 && !(await priority.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
   await expect(priority).toBeFocused();
   await page.keyboard.press('ArrowDown');
+  // The list takes the keys once it is drawn and has the focus, as a person sees it open first.
+  await expect(page.getByRole('listbox', { name: msg('task.priority') })).toBeFocused();
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
   await expect(priority).toHaveText(new RegExp(msg('priority.P1')));
