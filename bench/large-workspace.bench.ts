@@ -331,17 +331,17 @@ const suite: BenchSuite = {
   async run(): Promise<Figure[]> {
     return withServedApp(dist, async (browser, origin) => {
       const figures: Figure[] = [];
-      // The empty workspace, and the smallest size for the growth figure, stay open: each size is started
+      // The empty workspace, and the 5k one for the growth figure, stay open: each size is started
       // in turn with them.
       const emptyPage = await openPage(browser, origin);
       await seed(emptyPage, origin, 0);
-      let small: { page: Page; label: string; tasks: number } | null = null;
+      let small: { page: Page; label: string } | null = null;
       for (const tasks of scales) {
         const label = shortName(tasks);
         const page = await openPage(browser, origin);
         const counts = await seed(page, origin, tasks);
         const last = tasks === scales[scales.length - 1];
-        const growth = small !== null && tasks === 50_000 && small.tasks === 5000;
+        const growth = small !== null && tasks === 50_000;
         const pages = [{ page: emptyPage, label: 'empty' }, ...(growth ? [small!] : []), { page, label }];
         const starts = await startTimes(pages, origin);
         const empty = starts[0]!;
@@ -380,7 +380,7 @@ const suite: BenchSuite = {
           });
           figures.push({ name: `longest task scrolling all tasks (${label}, ${done.scroll.over50} over 50 ms)`, medianMs: done.scroll.longest, bound: 50 });
         }
-        if (small === null && tasks === 5000 && !last) small = { page, label, tasks };
+        if (tasks === 5000 && !last) small = { page, label };
         else await page.context().close();
       }
       return figures;
