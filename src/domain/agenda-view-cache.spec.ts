@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AgendaViewCache, recordsNamedBy } from './agenda-view-cache';
-import { buildAllTasksView, buildWeekView } from './agenda-views';
+import { buildAllTasksView, buildWeekView, isAllTasksEntry, type AgendaItem } from './agenda-views';
 import { applyCommand, type CommandEvent } from './command-reducer';
 import { doneCount } from './progress-tally';
 import { changedWorkspace, eventsOfChange, freshSubtasks, makeState, makeTask, series, taskChange, weeklyRule } from './testing';
@@ -154,6 +154,43 @@ describe('AgendaViewCache over random changes', () => {
       ),
       { numRuns: 300, verbose: 1 },
     );
+  });
+
+  // A start draws the first overdue rows and works out the rest in slices, while commands may change the state.
+  it('leads with the first overdue rows of the whole view, and puts it together from entries worked out in slices between changes', () => {
+    const firstRows = (state: WorkspaceState, overdue: readonly AgendaItem[], count: number): AgendaItem[] => {
+      let entries = 0;
+      const end = overdue.findIndex((item) => isAllTasksEntry(state, item.task) && entries++ === count);
+      return overdue.slice(0, end < 0 ? overdue.length : end);
+    };
+    let answered = 0;
+    fc.assert(
+      fc.property(
+        changedWorkspace,
+        fc.array(fc.record({ op: taskChange, slice: fc.nat({ max: 4 }), count: fc.nat({ max: 3 }) }), { minLength: 1, maxLength: 20 }),
+        (workspace, steps) => {
+          const state = workspace();
+          const views = new AgendaViewCache();
+          views.update(state);
+          for (const { op: o, slice, count } of steps) {
+            const events = eventsOfChange(state, o);
+            applyCommand(state, events);
+            views.update(state, recordsNamedBy(state, events));
+            const first = views.firstOverdueRows(today, count);
+            if (first) {
+              answered++;
+              expect(first).toEqual(firstRows(state, buildAllTasksView(structuredClone(state), today).overdue, count));
+            }
+            let left = slice;
+            views.prepareAllTasks(today, () => left-- > 0);
+          }
+          expect(views.allTasksView(today)).toEqual(buildAllTasksView(structuredClone(state), today));
+          expect(views.firstOverdueRows(today, 1)).toBeNull();
+        },
+      ),
+      { numRuns: 300, verbose: 1 },
+    );
+    expect(answered).toBeGreaterThan(200);
   });
 
   it('hands out lists that later changes leave as they were, and the same list where nothing changed', () => {

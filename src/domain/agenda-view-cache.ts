@@ -6,6 +6,7 @@ import {
   allTasksListOf,
   allTasksOrder,
   descendantItems,
+  firstOverdueEntries,
   isAllTasksEntry,
   isLiveTask,
   sortAllTasksList,
@@ -18,6 +19,7 @@ import {
   type AgendaItem,
   type AllTasksListName,
   type AllTasksView,
+  type TaskEntry,
   type TaskItemSource,
   type WeekListName,
   type WeekParts,
@@ -180,6 +182,10 @@ export class AgendaViewCache {
   private readonly nextItems = new Map<string, Cached<AgendaItem | undefined>>();
   /** Whether a task has overdue items, where only that was asked. */
   private readonly overdueFlags = new Map<string, Cached<boolean>>();
+  /** Entries of the all-tasks view worked out ahead of it by `prepareAllTasks`, until the view takes them. */
+  private readonly preparedEntries = new Map<string, Cached<TaskEntry>>();
+  /** The tasks of the state being prepared, and how far the preparing got. */
+  #preparing: { state: WorkspaceState; tasks: readonly Task[]; next: number } | null = null;
   /** Each task's place in the map's key order, and per task the tasks that depend on it. */
   private readonly rank = new Map<string, number>();
   private nextRank = 0;
@@ -330,12 +336,67 @@ export class AgendaViewCache {
   allTasksView(today: string): AllTasksView {
     const source = this.source(today, today, today);
     const { state } = this.current();
-    if (!this.all) this.all = this.allFromScratch(state, today, source);
-    else if (this.allDirty.size > 0) this.redoAll(state, this.all, today, source);
+    if (!this.all) {
+      this.all = this.allFromScratch(state, today, source);
+      this.preparedEntries.clear();
+      this.#preparing = null;
+    } else if (this.allDirty.size > 0) this.redoAll(state, this.all, today, source);
     this.allDirty.clear();
     const shown = this.all.shown;
     this.all.view ??= { overdue: shown.overdue.handOut(), dated: shown.dated.handOut(), undated: shown.undated.handOut(), done: shown.done.handOut() };
     return this.all.view;
+  }
+
+  /**
+   * The first rows of the all-tasks view's overdue list, `count` entries each with the items under it, as the
+   * whole view has them, found without working out the rest of it; null where the rest may lead them, and
+   * once the whole view is made (it answers at no cost then). The entries found are kept for the view.
+   */
+  firstOverdueRows(today: string, count: number): AgendaItem[] | null {
+    const source = this.source(today, today, today);
+    const { state, plan } = this.current();
+    if (this.all) return null;
+    const keeping: TaskItemSource = {
+      ...source,
+      entry: (task) => {
+        const value = source.entry(task);
+        this.preparedEntries.set(task.id, { task, value });
+        return value;
+      },
+    };
+    const entries = firstOverdueEntries(plan, valuesOf(state.tasks), today, keeping, count);
+    if (!entries) return null;
+    const rows: AgendaItem[] = [];
+    const isEntry = (id: string): boolean => {
+      const task = getOwn(state.tasks, id);
+      return isLiveTask(task) && isAllTasksEntry(state, task);
+    };
+    for (const item of entries) {
+      rows.push(item);
+      if (this.children.has(item.task.id)) for (const below of descendantItems(item.task.id, (id) => this.liveChildren(state, id), isEntry, source.next)) rows.push(below);
+    }
+    return rows;
+  }
+
+  /**
+   * Works out the entries of the all-tasks view ahead of it, task by task while `more()` holds, so that the
+   * view is then put together without working them out; true once none is left to work out.
+   */
+  prepareAllTasks(today: string, more: () => boolean): boolean {
+    const source = this.source(today, today, today);
+    if (this.all) return true;
+    const { state } = this.current();
+    if (this.#preparing?.state !== state) this.#preparing = { state, tasks: valuesOf(state.tasks), next: 0 };
+    const preparing = this.#preparing;
+    const { tasks } = preparing;
+    while (preparing.next < tasks.length) {
+      const task = tasks[preparing.next++]!;
+      if (isLiveTask(task) && isAllTasksEntry(state, task) && this.preparedEntries.get(task.id)?.task !== task) {
+        this.preparedEntries.set(task.id, { task, value: source.entry(task) });
+      }
+      if (preparing.next < tasks.length && !more()) return false;
+    }
+    return true;
   }
 
   private source(start: string, end: string, today: string): TaskItemSource {
@@ -358,6 +419,8 @@ export class AgendaViewCache {
       inbox: (task) => this.cached(this.inboxItems, task, () => fresh.inbox(task)),
       next: (task) => this.cached(this.nextItems, task, () => fresh.next(task)),
       entry: (task) => {
+        const prepared = this.preparedEntries.get(task.id);
+        if (prepared?.task === task) return prepared.value;
         const open = task.status !== 'done';
         const next = this.nextItems.get(task.id);
         const overdue = this.overdueItems.get(task.id) ?? this.overdueFlags.get(task.id);
@@ -565,7 +628,7 @@ export class AgendaViewCache {
   }
 
   private itemCaches(): Map<string, unknown>[] {
-    return [this.weekItems, this.overdueItems, this.overdueFlags, this.inboxItems, this.nextItems];
+    return [this.weekItems, this.overdueItems, this.overdueFlags, this.inboxItems, this.nextItems, this.preparedEntries];
   }
 
   /** Keeps the key order, the parent links and the dependency links of the named tasks current. */

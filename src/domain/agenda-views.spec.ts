@@ -8,6 +8,7 @@ import {
   buildOverdueList,
   buildWeekView,
   dueBucket,
+  firstOverdueEntries,
   isOverdue,
   makeAgendaItem,
   nextAgendaItem,
@@ -463,6 +464,8 @@ describe('a task entry, next item and overdue flag worked out together', () => {
     { frequency: 'year' },
     { frequency: 'day', afterCompletionDays: 2 },
     { frequency: 'day', end: { type: 'countPeriods', count: 9 } },
+    // Not offered by the editor, but expanded where a snapshot holds it: due before its day.
+    { frequency: 'day', perOccurrenceDeadlineDays: -2 },
   ];
   const taskShape = fc.record({
     rule: fc.option(fc.nat({ max: rules.length - 1 }), { nil: null, freq: 3 }),
@@ -494,24 +497,29 @@ describe('a task entry, next item and overdue flag worked out together', () => {
   };
   const change = fc.record({ task: fc.nat({ max: 5 }), pick: fc.nat({ max: 60 }), kind: fc.constantFrom('book', 'book', 'fill', 'reverse', 'skip', 'close', 'move', 'step'), day: fc.integer({ min: -30, max: 420 }) });
 
+  const changed = (shapes: (typeof taskShape extends fc.Arbitrary<infer T> ? T : never)[], changes: (typeof change extends fc.Arbitrary<infer T> ? T : never)[], asLog: boolean) => {
+    const tasks = shapes.map((shape, i) => taskOf(`t${i}`, shape));
+    const state = makeState(tasks);
+    const booked: Completion[] = [];
+    for (const c of changes) {
+      const task = tasks[c.task % tasks.length]!;
+      const occurrences = expandOccurrences(task, around(-30), around(30), { completedDates: booked.filter((b) => b.taskId === task.id).map((b) => b.effectiveLocalDate) });
+      const o = occurrences[c.pick % Math.max(1, occurrences.length)];
+      const id = c.kind === 'step' ? `${task.id}:r1:a${c.pick % 4}` : (o?.id ?? `${task.id}:once`);
+      if (c.kind === 'book' || c.kind === 'step') booked.push(book(state, id, 1, around(c.day % 30)));
+      else if (c.kind === 'fill') booked.push(book(state, id, o?.target ?? task.targetCount, around(c.day % 30)));
+      else if (c.kind === 'reverse' && booked.length > 0) reverse(state, booked[c.pick % booked.length]!, today);
+      else if (c.kind === 'skip' || c.kind === 'close') except(state, id, { skipped: c.kind === 'skip', closedAsMissed: c.kind === 'close' });
+      else if (c.kind === 'move') except(state, id, { plannedDate: around(c.day) });
+    }
+    if (asLog) state.completions = completionMap(CompletionLog.fromMap(state.completions));
+    return { state, tasks };
+  };
+
   it('answers as the next item and the overdue flag asked apart, over series, exceptions and bookings of every kind', () => {
     fc.assert(
       fc.property(fc.array(taskShape, { minLength: 6, maxLength: 6 }), fc.array(change, { maxLength: 30 }), fc.boolean(), fc.integer({ min: -3, max: 3 }), (shapes, changes, asLog, shift) => {
-        const tasks = shapes.map((shape, i) => taskOf(`t${i}`, shape));
-        const state = makeState(tasks);
-        const booked: Completion[] = [];
-        for (const c of changes) {
-          const task = tasks[c.task]!;
-          const occurrences = expandOccurrences(task, around(-30), around(30), { completedDates: booked.filter((b) => b.taskId === task.id).map((b) => b.effectiveLocalDate) });
-          const o = occurrences[c.pick % Math.max(1, occurrences.length)];
-          const id = c.kind === 'step' ? `${task.id}:r1:a${c.pick % 4}` : (o?.id ?? `${task.id}:once`);
-          if (c.kind === 'book' || c.kind === 'step') booked.push(book(state, id, 1, around(c.day % 30)));
-          else if (c.kind === 'fill') booked.push(book(state, id, o?.target ?? task.targetCount, around(c.day % 30)));
-          else if (c.kind === 'reverse' && booked.length > 0) reverse(state, booked[c.pick % booked.length]!, today);
-          else if (c.kind === 'skip' || c.kind === 'close') except(state, id, { skipped: c.kind === 'skip', closedAsMissed: c.kind === 'close' });
-          else if (c.kind === 'move') except(state, id, { plannedDate: around(c.day) });
-        }
-        if (asLog) state.completions = completionMap(CompletionLog.fromMap(state.completions));
+        const { state, tasks } = changed(shapes, changes, asLog);
         const day = addDays(today, shift);
         const source = taskItemSource(planIndex(state), day, day, day);
         for (const task of tasks) {
@@ -522,6 +530,24 @@ describe('a task entry, next item and overdue flag worked out together', () => {
       }),
       { numRuns: 400 },
     );
+  });
+
+  // Series of every kind among the one-off tasks: those that may sort among overdue one-offs (quota windows
+  // due before today, a series ended into a one-time task, moved occurrences) must be looked at.
+  it('leads the overdue list of the whole view with the first overdue entries it finds, or answers null', () => {
+    let answered = 0;
+    fc.assert(
+      fc.property(fc.array(taskShape, { minLength: 3, maxLength: 10 }), fc.array(change, { maxLength: 30 }), fc.integer({ min: -3, max: 3 }), fc.nat({ max: 5 }), (shapes, changes, shift, count) => {
+        const { state, tasks } = changed(shapes, changes, false);
+        const day = addDays(today, shift);
+        const first = firstOverdueEntries(planIndex(state), tasks, day, taskItemSource(planIndex(state), day, day, day), count);
+        if (first === null) return;
+        answered++;
+        expect(first).toEqual(buildAllTasksView(state, day).overdue.slice(0, count));
+      }),
+      { numRuns: 1500 },
+    );
+    expect(answered).toBeGreaterThan(300);
   });
 });
 

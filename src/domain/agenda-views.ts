@@ -20,7 +20,8 @@ import {
   type PlanIndex,
   type Progress,
 } from './progress-tally';
-import { dueDateOf, expandAround, expandOccurrences, hasRecurrence, hasSingleOccurrence, singleOccurrence, type Occurrence } from './recurrence-engine';
+import { fieldOf } from './payload-reader';
+import { dueDateOf, expandAround, expandOccurrences, hasRecurrence, hasSingleOccurrence, seriesEndedBeforePlanned, singleOccurrence, type Occurrence } from './recurrence-engine';
 import { getOwn, isBlocked, valuesOf, type Task, type WorkspaceState } from './workspace-model';
 
 export interface AgendaItem {
@@ -245,6 +246,39 @@ function entryIn(index: PlanIndex, task: Task, today: string): TaskEntry {
   if (task.status === 'done') return { next: nextIn(index, task, today, options), overdue: false };
   const parts = expandAround(task, addDays(today, -overdueLookBackDays), today, addDaysWithinCalendar(today, lookAheadChunks[0]!), options);
   return { next: nextIn(index, task, today, options, parts?.[1]), overdue: hasOverdueItem(index, task, today, options, parts?.[0]) };
+}
+
+/**
+ * Whether a series' entry, when it is overdue, can only follow every overdue one-off task in the overdue
+ * list: no exception of it is known, it was not ended into a one-time task, and each of its versions plans
+ * fixed days due on or after them, so its next item (the one the entry is sorted by) is due today or later.
+ */
+function dueNoEarlierThanToday(index: PlanIndex, task: Task): boolean {
+  // The set of excepted tasks is keyed by the id before an occurrence id's first colon.
+  if (index.excepted === undefined || task.id.includes(':') || index.excepted.has(task.id) || seriesEndedBeforePlanned(task)) return false;
+  return task.recurrence.every((version) => {
+    const rule = fieldOf(version, 'rule');
+    const deadline = fieldOf(rule, 'perOccurrenceDeadlineDays');
+    return fieldOf(rule, 'mode') === 'fixedDates' && (deadline === undefined || deadline === null || (Number.isInteger(deadline) && (deadline as number) >= 0));
+  });
+}
+
+/**
+ * The first `count` entries of the all-tasks view's overdue list, in its order, found without working out
+ * the series whose entries can only follow them; null where fewer than `count` entries are known to lead
+ * it. `tasks` are all task records in map order.
+ */
+export function firstOverdueEntries(index: PlanIndex, tasks: readonly Task[], today: string, source: TaskItemSource, count: number): AgendaItem[] | null {
+  const found: AgendaItem[] = [];
+  for (const task of tasks) {
+    if (!isLiveTask(task) || task.status === 'done' || !isAllTasksEntry(index.state, task)) continue;
+    if (hasRecurrence(task) ? dueNoEarlierThanToday(index, task) : !(dueKey(plannedSingle(index, task)) < today)) continue;
+    const { next, overdue } = source.entry(task);
+    if (next && overdue) found.push(next);
+  }
+  if (found.length < count) return null;
+  sortAllTasksList('overdue', found);
+  return count === 0 || dueKey(found[count - 1]!.occurrence) < today ? found.slice(0, count) : null;
 }
 
 /** The items of each task for the week from start to end, as a plan index gives them. */
