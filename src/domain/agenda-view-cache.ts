@@ -406,6 +406,7 @@ export class AgendaViewCache {
       for (const cache of this.itemCaches()) cache.clear();
       this.week = null;
       this.all = null;
+      this.#preparing = null;
     }
     const fresh = taskItemSource(plan, start, end, today);
     const source: TaskItemSource = {

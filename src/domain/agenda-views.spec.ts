@@ -24,7 +24,7 @@ import { CompletionLog, completionMap } from './completion-log';
 import { planIndex } from './progress-tally';
 import { addDays, isoWeekOf } from './iso-calendar';
 import { expandOccurrences, singleOccurrence } from './recurrence-engine';
-import type { Completion, RecurrenceRule, SeriesVersion, Task, WorkspaceState } from './workspace-model';
+import type { Completion, OccurrenceException, RecurrenceRule, SeriesVersion, Task, WorkspaceState } from './workspace-model';
 
 // Wednesday of 2024-W11 (Monday 03-11 .. Sunday 03-17).
 const today = '2024-03-13';
@@ -548,6 +548,39 @@ describe('a task entry, next item and overdue flag worked out together', () => {
       { numRuns: 1500 },
     );
     expect(answered).toBeGreaterThan(300);
+  });
+});
+
+// Series whose overdue entries sort before an overdue one-off task (due on the 12th, today the 13th): each
+// must be looked at before the one-off's entry is known to lead.
+describe('firstOverdueEntries beside series that may lead the overdue list', () => {
+  const from = (rule: Partial<RecurrenceRule>) => series({ startDate: '2024-02-01', ...rule } as Partial<RecurrenceRule> & { startDate: string });
+  const cases: { name: string; series: Partial<Task>; excepted?: [string, Partial<OccurrenceException>]; leads: string }[] = [
+    { name: 'a quota window due by a deadline before today', series: { recurrence: from({ frequency: 'month', mode: 'quota', targetCountPerPeriod: 2, perOccurrenceDeadlineDays: 5 }) }, leads: 's:r1:2024-M03' },
+    { name: 'days due before they are planned', series: { recurrence: from({ frequency: 'day', perOccurrenceDeadlineDays: -2 }) }, leads: 's:r1:2024-03-13' },
+    { name: 'a series ended into a one-time task planned before today', series: { plannedDate: '2024-03-08', recurrence: [{ ...from({ frequency: 'day' })[0]!, endedOn: '2024-03-01' }] }, leads: 's:once' },
+    { name: 'an open occurrence moved ahead, still due on its own day', series: { recurrence: from({ frequency: 'day' }) }, excepted: ['s:r1:2024-03-05', { plannedDate: '2024-03-20' }], leads: 's:r1:2024-03-05' },
+  ];
+  it.each(cases)('$name', ({ series: fields, excepted, leads }) => {
+    const state = makeState([makeTask('once', { due: { type: 'date', date: '2024-03-12' } }), makeTask('s', fields)]);
+    if (excepted) except(state, ...excepted);
+    for (let day = 1; day < 13; day++) {
+      const id = `s:r1:2024-03-${String(day).padStart(2, '0')}`;
+      if (id !== excepted?.[0]) book(state, id, 1, today);
+    }
+    const index = planIndex(state);
+    const first = firstOverdueEntries(index, Object.values(state.tasks), today, taskItemSource(index, today, today, today), 1);
+    expect(buildAllTasksView(state, today).overdue[0]?.occurrence.id).toBe(leads);
+    expect(first?.map((item) => item.occurrence.id)).toEqual([leads]);
+  });
+
+  it('passes over a plain series, whose entry follows, and answers null with fewer overdue entries than asked', () => {
+    const state = makeState([makeTask('once', { due: { type: 'date', date: '2024-03-12' } }), makeTask('s', { recurrence: series({ startDate: '2024-02-01', frequency: 'day' }) })]);
+    const index = planIndex(state);
+    const source = taskItemSource(index, today, today, today);
+    expect(buildAllTasksView(state, today).overdue.map((item) => item.occurrence.id)).toEqual(['once:once', 's:r1:2024-03-13']);
+    expect(firstOverdueEntries(index, Object.values(state.tasks), today, source, 1)?.map((item) => item.occurrence.id)).toEqual(['once:once']);
+    expect(firstOverdueEntries(index, Object.values(state.tasks), today, source, 2)).toBeNull();
   });
 });
 

@@ -250,8 +250,9 @@ function entryIn(index: PlanIndex, task: Task, today: string): TaskEntry {
 
 /**
  * Whether a series' entry, when it is overdue, can only follow every overdue one-off task in the overdue
- * list: no exception of it is known, it was not ended into a one-time task, and each of its versions plans
- * fixed days due on or after them, so its next item (the one the entry is sorted by) is due today or later.
+ * list, since its next item (the one the entry is sorted by) is due today or later: no exception of it is
+ * known, it was not ended into a one-time task, and each of its versions plans fixed days due on or after
+ * them, or it is one never-ending quota without a deadline, whose windows are due on their last day.
  */
 function dueNoEarlierThanToday(index: PlanIndex, task: Task): boolean {
   // The set of excepted tasks is keyed by the id before an occurrence id's first colon.
@@ -259,7 +260,12 @@ function dueNoEarlierThanToday(index: PlanIndex, task: Task): boolean {
   return task.recurrence.every((version) => {
     const rule = fieldOf(version, 'rule');
     const deadline = fieldOf(rule, 'perOccurrenceDeadlineDays');
-    return fieldOf(rule, 'mode') === 'fixedDates' && (deadline === undefined || deadline === null || (Number.isInteger(deadline) && (deadline as number) >= 0));
+    const noDeadline = deadline === undefined || deadline === null;
+    if (fieldOf(rule, 'mode') === 'quota') {
+      const endless = fieldOf(fieldOf(rule, 'end'), 'type') === 'never' && (fieldOf(version, 'endedOn') ?? null) === null;
+      return noDeadline && endless && task.recurrence.length === 1;
+    }
+    return fieldOf(rule, 'mode') === 'fixedDates' && (noDeadline || (Number.isInteger(deadline) && (deadline as number) >= 0));
   });
 }
 

@@ -18,6 +18,20 @@ export function afterPaint(callback: () => void, fallbackMs = 250): void {
   setTimeout(run, fallbackMs);
 }
 
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Runs `callback` in a task of the lowest priority where the platform has them, so that input, drawing and
+ * timers go first; else in the next task.
+ */
+export function backgroundTask(callback: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(callback, { priority: 'background' });
+  else nextTask(callback);
+}
+
 /**
  * A write once the next frame is drawn and the page is idle, so it never holds back drawing what just
  * changed. A hidden page draws no frames: there it is the next task; a timer stands in where frames stall.

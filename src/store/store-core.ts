@@ -3,7 +3,7 @@
 // starts them in order and hands every call on.
 import { signal, type Signal } from '@angular/core';
 import type { ChangedTasks, SubtaskIndex } from '../domain/agenda-view-cache';
-import type { AllTasksView, WeekView } from '../domain/agenda-views';
+import type { AgendaItem, AllTasksView, WeekView } from '../domain/agenda-views';
 import type { Command } from '../domain/command-events';
 import type { CommandContext, TaskDraft } from '../domain/command-factory';
 import type { IsoWeek } from '../domain/iso-calendar';
@@ -89,6 +89,9 @@ export class StoreCore {
   /** Whether each day of the week holds an item, without the rest of `weekData`. */
   readonly weekMarks: Signal<readonly boolean[] | null>;
   readonly allTasksData: Signal<AllTasksView | null>;
+  /** The first rows of the all-tasks view's overdue list until the view is prepared; see `prepareAllTasks`. */
+  readonly allTasksFirstRows: Signal<readonly AgendaItem[] | null>;
+  readonly allTasksPrepared: Signal<boolean>;
   readonly taskChanges: Signal<ChangedTasks | null>;
   readonly subtasks: Signal<SubtaskIndex | null>;
   readonly projects: Signal<Project[]>;
@@ -125,6 +128,8 @@ export class StoreCore {
     this.weekData = views.weekData;
     this.weekMarks = views.weekMarks;
     this.allTasksData = views.allTasksData;
+    this.allTasksFirstRows = views.allTasksFirstRows;
+    this.allTasksPrepared = views.allTasksPrepared;
     this.taskChanges = views.taskChanges;
     this.subtasks = views.subtasks;
     this.projects = views.projects;
@@ -229,6 +234,11 @@ export class StoreCore {
   /** Builds the copy of the first screen that goes with every write of the private state. */
   keepFirstScreen(build: () => unknown): () => void {
     return this.#firstScreen.keep(build);
+  }
+
+  /** Works out the all-tasks view in slices, so a start draws its first rows without waiting for it. */
+  prepareAllTasks(): void {
+    this.#parts.views.prepareAllTasks();
   }
 
   /** Stores the copy of the first screen where no write of the private state is waiting to carry it. */

@@ -1,4 +1,5 @@
 // The parts a store is made of: those it starts with, and those that build and apply commands.
+import { backgroundTask } from './after-paint';
 import type { CommandRunner } from './command-runner';
 import { MergedWorkspace } from './merged-workspace';
 import { ShareRegistry } from './share-registry';
@@ -50,6 +51,7 @@ export function buildStartParts(env: StoreEnvironment): StoreStartParts {
     locale: preferences.locale,
     roleOf: (id) => shares.roleOf(id),
     basisOf: (view) => workspace.basisOf(view),
+    slices: { now: () => env.now(), next: backgroundTask },
   });
   return { preferences, toasts, days, shares, workspace, views };
 }

@@ -1,12 +1,13 @@
 // The views the screens bind to, each rebuilt only when what it reads changed.
-import { Injectable, computed, inject, type Signal } from '@angular/core';
+import { Injectable, computed, inject, signal, type Signal } from '@angular/core';
 import { AgendaViewCache, type ChangedRecords, type ChangedTasks, type SubtaskIndex } from '../domain/agenda-view-cache';
-import type { AllTasksView, WeekView } from '../domain/agenda-views';
+import type { AgendaItem, AllTasksView, WeekView } from '../domain/agenda-views';
 import type { IsoWeek } from '../domain/iso-calendar';
 import type { Locale } from '../domain/localization';
 import type { StatsGrouping, StatsReport } from '../domain/stats-aggregator';
 import { StatsIndex } from '../domain/stats-index';
 import { getOwn, safeColor, type FieldConflict, type Project, type RecordMap, type WorkspaceState } from '../domain/workspace-model';
+import { backgroundTask } from './after-paint';
 import { WorkspaceService, type ViewBasis } from './merged-workspace';
 import { ShareRegistryService, type ShareListItem } from './share-registry';
 import { overallStatus, type OverallStatus } from './spaces';
@@ -27,7 +28,14 @@ export interface ViewSources {
   roleOf(id: string): string | undefined;
   /** The space states a merged view was made of, where known. */
   basisOf?(view: WorkspaceState): ViewBasis | undefined;
+  /** The clock and the next task for work done in slices; absent, a timer and `Date.now`. */
+  slices?: { now(): number; next(work: () => void): void };
 }
+
+/** Entries of the overdue list drawn before the rest of the all-tasks view: more than any window shows. */
+export const firstOverdueCount = 150;
+/** The longest slice of working out the all-tasks view between two tasks of the page. */
+export const prepareSliceMs = 8;
 
 export class StoreViews {
   /** The shown week of the merged view. */
@@ -35,6 +43,15 @@ export class StoreViews {
   /** Whether each day of the week holds an item, as `weekData` would tell at a fraction of its work. */
   readonly weekMarks: Signal<readonly boolean[] | null>;
   readonly allTasksData: Signal<AllTasksView | null>;
+  /**
+   * The first rows of the all-tasks view's overdue list, until `prepareAllTasks` has worked out the rest:
+   * null once it has, and where the rest may lead them.
+   */
+  readonly allTasksFirstRows: Signal<readonly AgendaItem[] | null>;
+  /** Whether the all-tasks view has been worked out (by `prepareAllTasks`), so reading it holds up no task. */
+  readonly allTasksPrepared: Signal<boolean>;
+  readonly #prepared = signal(false);
+  #preparing = false;
   /** The tasks changed from one version of the views to the next, for lists kept between states. */
   readonly taskChanges: Signal<ChangedTasks | null>;
   /** The live subtasks and the subtask counts of each task, which every list of a state reads. */
@@ -67,6 +84,12 @@ export class StoreViews {
     this.allTasksData = computed(() => {
       const agenda = this.agendaOf(state());
       return agenda ? agenda.allTasksView(today()) : null;
+    });
+    this.allTasksPrepared = this.#prepared.asReadonly();
+    this.allTasksFirstRows = computed(() => {
+      if (this.#prepared()) return null;
+      const agenda = this.agendaOf(state());
+      return agenda ? agenda.firstOverdueRows(today(), firstOverdueCount) : null;
     });
     this.taskChanges = computed(() => {
       const agenda = this.agendaOf(state());
@@ -131,6 +154,31 @@ export class StoreViews {
     }
   }
 
+  /**
+   * Works out the all-tasks view in slices between the page's tasks, so that clicks and drawing go on
+   * meanwhile; `allTasksPrepared` turns true at the end. Changes of the state meanwhile are taken along.
+   */
+  prepareAllTasks(): void {
+    if (this.#preparing || this.#prepared()) return;
+    this.#preparing = true;
+    const { now, next } = this.from.slices ?? { now: () => Date.now(), next: (work: () => void) => setTimeout(work, 0) };
+    const slice = (): void => {
+      const agenda = this.agendaOf(this.from.state());
+      if (!agenda) {
+        this.#preparing = false;
+        return;
+      }
+      const end = now() + prepareSliceMs;
+      if (!agenda.prepareAllTasks(this.from.today(), () => now() < end)) {
+        next(slice);
+        return;
+      }
+      this.#preparing = false;
+      this.#prepared.set(true);
+    };
+    next(slice);
+  }
+
   /** A colour fit for a style: "#" and six hex digits, else the neutral one. */
   projectColor(projectId: string): string {
     return this.#colors().get(projectId) ?? fallbackProjectColor;
@@ -184,6 +232,7 @@ export class StoreViewsService extends StoreViews {
       locale: inject(PreferencesService).locale,
       roleOf: (id) => shares.roleOf(id),
       basisOf: (view) => workspace.basisOf(view),
+      slices: { now: () => performance.now(), next: backgroundTask },
     });
   }
 }

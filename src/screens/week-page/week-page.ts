@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, computed, effect, inject, untracked } from '@angular/core';
-import { formatDay, type AgendaItem } from '../../domain';
+import { formatDay, type AgendaItem, type AllTasksView } from '../../domain';
 import { prefixedKey } from '../../i18n';
 import { StoreService, afterPaint, idleAfter } from '../../store';
 import { FilterBar } from '../filter-bar';
@@ -22,6 +22,9 @@ interface ListSection {
 const live = (items: readonly AgendaItem[]): ListSection => ({ items, preset: null });
 const stored = (rows: readonly TaskRowEntry[]): ListSection => ({ items: noItems, preset: rows });
 const hasRows = (section: ListSection): boolean => section.items.length > 0 || (section.preset?.length ?? 0) > 0;
+
+/** The fewest overdue rows the filter must keep for the first rows to stand for the view: more than any window draws. */
+export const firstRowsShown = 100;
 
 /** How long the screen waits, and then for a quiet moment, before it stores a changed copy of itself. */
 export const firstScreenRefreshMs = 1_000;
@@ -56,9 +59,22 @@ export class WeekPage {
     const marks = this.store.weekMarks();
     return marks ? markedWeekHead(this.store.week(), marks) : (this.preview()?.head ?? null);
   });
+  /**
+   * At a start, the first rows of the overdue list stand for the all-tasks view while the rest of it is
+   * worked out, where the filter keeps more of them than a window draws and nothing is searched or picked.
+   */
+  private readonly firstRows = computed(() => {
+    if (this.store.allTasksPrepared() || !this.filters.isLoaded() || this.filters.search() !== '' || this.filters.days().length > 0) return null;
+    const rows = this.store.allTasksFirstRows();
+    return rows && this.filters.unsearched(rows).length >= firstRowsShown ? rows : null;
+  });
+  private readonly allTasks = computed<AllTasksView | null>(() => {
+    const first = this.firstRows();
+    return first ? { overdue: first as AgendaItem[], dated: noItems, undated: noItems, done: noItems } : this.store.allTasksData();
+  });
   /** The lists the filter keeps, which a keystroke in the search box leaves as they are. */
   private readonly kept = computed(() => {
-    const view = this.store.allTasksData();
+    const view = this.allTasks();
     if (!view) return { overdue: noItems, dated: noItems, undated: noItems, done: noItems };
     return {
       overdue: this.filters.unsearched(view.overdue),
@@ -117,6 +133,11 @@ export class WeekPage {
         else afterNextRender(() => afterPaint(() => this.store.firstScreenDrawn()), { injector: this.injector });
       });
     });
+    // The first rows drawn, the rest of the view is worked out between the page's tasks.
+    effect(() => {
+      if (this.firstRows() === null) return;
+      untracked(() => afterNextRender(() => afterPaint(() => this.store.prepareAllTasks()), { injector: this.injector }));
+    });
     // A new day or another filter or language changes the copy without any write of the state.
     let gone = false;
     let waiting = false;
@@ -126,6 +147,8 @@ export class WeekPage {
       this.filters.value();
       this.store.today();
       this.store.locale();
+      // The copy waits for the whole view.
+      this.store.allTasksPrepared();
       if (waiting) return;
       waiting = true;
       idleAfter(firstScreenRefreshMs, () => {
@@ -155,7 +178,8 @@ export class WeekPage {
   private firstScreen(): FirstScreen | undefined {
     const filter = this.filters.value();
     const marks = this.store.weekMarks();
-    const view = this.store.allTasksData();
+    // Not from the first rows alone, nor by working out the whole view in one task meanwhile.
+    const view = this.firstRows() ? null : this.store.allTasksData();
     const today = this.store.today();
     // Shares arrive after the private state at a start, and chosen projects show as chips: no copy then.
     if (!view || !marks || this.store.shares().length > 0 || filter.projects.length > 0) return undefined;
