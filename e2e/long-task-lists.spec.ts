@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { Task } from '../src/domain';
-import { makeState } from '../src/domain/testing';
+import { makeState, series } from '../src/domain/testing';
 import { expect, msg, test } from './fixtures';
 import { day, fixClock, seedOf, task } from './week-workspace';
 import { privateState, quietStart } from './workspace-seed';
@@ -327,6 +327,61 @@ test.describe('the start of a long workspace', () => {
       });
     }
   }
+});
+
+// Holds the page's background tasks, where the rest of the all-tasks view is worked out, until released.
+const holdBackground = `(() => {
+  const held = [];
+  const post = scheduler.postTask.bind(scheduler);
+  window.__holding = true;
+  scheduler.postTask = (callback, options) =>
+    options && options.priority === 'background' && window.__holding ? new Promise((resolve) => held.push(() => resolve(callback()))) : post(callback, options);
+  window.__release = () => {
+    window.__holding = false;
+    for (const run of held.splice(0)) run();
+  };
+})()`;
+
+/** More overdue tasks than a window draws, a daily series open for days, and planned and undated tasks. */
+function longOverdue() {
+  const tasks: Task[] = [];
+  for (let i = 0; i < 200; i++) tasks.push(task(`o${String(i).padStart(3, '0')}`, `Überfällig ${i}`, { due: { type: 'date', date: day(-1 - (i % 9)) }, sortRank: (i + 1) * 1000 }));
+  tasks.push(task('daily', 'Täglich gießen', { recurrence: series({ startDate: day(-20), frequency: 'day' }) }));
+  tasks.push(task('later', 'Später planen', { plannedDate: day(3) }));
+  tasks.push(task('loose', 'Irgendwann', {}));
+  return makeState(tasks);
+}
+
+test.describe('a start with more overdue tasks than a window shows', () => {
+  test.use({ stubs: { notification: 'granted' } });
+  test.beforeEach(async ({ page }) => {
+    await fixClock(page);
+    await page.addInitScript({ content: holdBackground });
+  });
+
+  test('draws the first overdue rows live at once, and the rest of the lists once they are worked out', async ({ page, openApp }) => {
+    await openApp('/app/tasks', { seed: seedOf(longOverdue()) });
+    const overdue = page.getByRole('region', { name: msg('week.overdue') });
+    await expect(card(page, 'o008')).toBeInViewport();
+    // The overdue tasks due earliest lead; the rest of the view waits for the held work.
+    await expect(overdue.getByTestId('task-card').first()).toHaveAttribute('data-task', 'o008');
+    await expect(card(page, 'o008')).toHaveAttribute('draggable', 'true');
+    await expect(page.getByRole('region', { name: msg('tasks.planned') })).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/screens/long-overdue-first-rows.png' });
+    // A tick acts on the first rows meanwhile.
+    await page.getByRole('button', { name: `${msg('task.complete')}: Überfällig 8`, exact: true }).click();
+    await expect(card(page, 'o008')).toHaveCount(0);
+    await expect(overdue.getByTestId('task-card').first()).toHaveAttribute('data-task', 'o017');
+
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await expect(page.getByRole('region', { name: msg('tasks.planned') })).toBeAttached();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    // The series, due today, ends the overdue list; the planned and undated tasks follow in their lists.
+    await expect(overdue.getByTestId('task-card').last()).toHaveAttribute('data-task', 'daily');
+    await expect(card(page, 'loose')).toBeInViewport();
+    await expect(page.getByRole('region', { name: msg('tasks.planned') }).getByTestId('task-card')).toHaveCount(1);
+    await expect(overdue.getByTestId('task-card').first()).toHaveAttribute('data-task', 'o017');
+  });
 });
 
 test.describe('the pick list of the prioritisation screen', () => {

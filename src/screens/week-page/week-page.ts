@@ -64,7 +64,7 @@ export class WeekPage {
    * worked out, where the filter keeps more of them than a window draws and nothing is searched or picked.
    */
   private readonly firstRows = computed(() => {
-    if (this.store.allTasksPrepared() || !this.filters.isLoaded() || this.filters.search() !== '' || this.filters.days().length > 0) return null;
+    if (this.store.allTasksPrepared() || this.filters.search() !== '' || this.filters.days().length > 0) return null;
     const rows = this.store.allTasksFirstRows();
     return rows && this.filters.unsearched(rows).length >= firstRowsShown ? rows : null;
   });
