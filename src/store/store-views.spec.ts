@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aggregateStats, buildAllTasksView, buildCommand, buildWeekView, registerCatalog, setOwn, type StatsGrouping, type WorkspaceState } from '../domain';
+import { signal } from '@angular/core';
+import { aggregateStats, buildAllTasksView, buildCommand, buildWeekView, isoWeekOf, registerCatalog, setOwn, type AgendaItem, type Locale, type StatsGrouping, type WorkspaceState } from '../domain';
 import { freshSubtasks, makeState, makeTask, series } from '../domain/testing';
 import { StoreCore } from './store-core';
+import { StoreViews, firstOverdueCount } from './store-views';
 import { startStore, testMeta } from './testing/store-test-support';
 
 registerCatalog('en', { 'project.default': 'My tasks', 'person.me': 'Me', 'share.unnamed': 'Unnamed share' });
@@ -144,3 +146,54 @@ function started(withShare: boolean) {
   const shares = withShare ? { shares: [testMeta('s1')] } : {};
   return startStore((env, parts) => new StoreCore(env, parts), { 'local-state': plannedWeek(), ...shares }, { shareStates: new Map([['s1', sharedWeek()]]) });
 }
+
+// More overdue tasks than the first rows hold, a daily series open since last week and a planned task.
+function longOverdue(doneFirst = false): WorkspaceState {
+  const tasks = Array.from({ length: 200 }, (_, i) =>
+    makeTask(`o${String(i).padStart(3, '0')}`, { due: { type: 'date', date: `2026-03-0${1 + (i % 3)}` }, sortRank: i, status: doneFirst && i === 0 ? 'done' : 'open' }),
+  );
+  return makeState([...tasks, makeTask('daily', { recurrence: series({ startDate: '2026-02-20', frequency: 'day' }) }), makeTask('soon', { plannedDate: '2026-03-06' })]);
+}
+
+describe('the all-tasks view worked out in slices', () => {
+  const today = '2026-03-04';
+
+  it('answers its first overdue rows until the last slice, takes a new state along meanwhile, and then the whole view', () => {
+    const state = signal<WorkspaceState | null>(longOverdue());
+    const queue: (() => void)[] = [];
+    let clock = 0;
+    const views = new StoreViews({
+      state,
+      projectOwner: signal({}),
+      shares: signal([]),
+      week: signal(isoWeekOf(today)),
+      today: signal(today),
+      locale: signal<Locale>('en'),
+      roleOf: () => undefined,
+      // Each look at the clock takes a millisecond: a slice works out a few tasks.
+      slices: { now: () => clock++, next: (work) => queue.push(work) },
+    });
+    const ids = (items: readonly AgendaItem[] | null | undefined) => items?.map((item) => item.task.id);
+    expect(ids(views.allTasksFirstRows())).toEqual(ids(buildAllTasksView(longOverdue(), today).overdue.slice(0, firstOverdueCount)));
+    views.prepareAllTasks();
+    views.prepareAllTasks();
+    expect(queue).toHaveLength(1);
+    queue.shift()!();
+    expect(views.allTasksPrepared()).toBe(false);
+    state.set(longOverdue(true));
+    expect(views.allTasksFirstRows()![0]!.task.id).toBe('o003');
+    let slices = 1;
+    while (queue.length > 0) {
+      queue.shift()!();
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(10);
+    expect(views.allTasksPrepared()).toBe(true);
+    expect(views.allTasksFirstRows()).toBeNull();
+    const whole = buildAllTasksView(longOverdue(true), today);
+    expect(views.allTasksData()).toEqual(whole);
+    expect(whole.overdue.at(-1)!.task.id).toBe('daily');
+    views.prepareAllTasks();
+    expect(queue).toHaveLength(0);
+  });
+});
