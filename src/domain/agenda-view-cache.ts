@@ -184,6 +184,8 @@ export class AgendaViewCache {
   private readonly overdueFlags = new Map<string, Cached<boolean>>();
   /** Entries of the all-tasks view worked out ahead of it by `prepareAllTasks`, until the view takes them. */
   private readonly preparedEntries = new Map<string, Cached<TaskEntry>>();
+  /** The task records of the state last taken, in map order, once asked for. */
+  #tasks: Task[] | null = null;
   /** The tasks of the state being prepared, and how far the preparing got. */
   #preparing: { state: WorkspaceState; tasks: readonly Task[]; next: number } | null = null;
   /** Each task's place in the map's key order, and per task the tasks that depend on it. */
@@ -270,6 +272,7 @@ export class AgendaViewCache {
 
   /** Takes the state after a change; without `changes` it is treated as new. */
   update(state: WorkspaceState, changes?: ChangedRecords): void {
+    this.#tasks = null;
     if (!changes || !this.state || !this.plan) {
       this.reset(state);
       return;
@@ -320,7 +323,7 @@ export class AgendaViewCache {
 
   /** Whether each day of the week view holds an item, without working out the rest of it. */
   weekMarks(week: IsoWeek, today: string): boolean[] {
-    return weekDayMarks(valuesOf(this.current().state.tasks), this.weekSource(week, today));
+    return weekDayMarks(this.tasks(), this.weekSource(week, today));
   }
 
   private weekSource(week: IsoWeek, today: string): TaskItemSource {
@@ -364,7 +367,7 @@ export class AgendaViewCache {
         return value;
       },
     };
-    const entries = firstOverdueEntries(plan, valuesOf(state.tasks), today, keeping, count);
+    const entries = firstOverdueEntries(plan, this.tasks(), today, keeping, count);
     if (!entries) return null;
     const rows: AgendaItem[] = [];
     const isEntry = (id: string): boolean => {
@@ -386,7 +389,7 @@ export class AgendaViewCache {
     const source = this.source(today, today, today);
     if (this.all) return true;
     const { state } = this.current();
-    if (this.#preparing?.state !== state) this.#preparing = { state, tasks: valuesOf(state.tasks), next: 0 };
+    if (this.#preparing?.state !== state) this.#preparing = { state, tasks: this.tasks(), next: 0 };
     const preparing = this.#preparing;
     const { tasks } = preparing;
     while (preparing.next < tasks.length) {
@@ -442,7 +445,7 @@ export class AgendaViewCache {
       if (list) list.push(item);
       else gathered.set(name, [item]);
     };
-    for (const task of valuesOf(state.tasks)) {
+    for (const task of this.tasks()) {
       const parts = this.noteWeekParts(state, week, task, source);
       if (!parts) continue;
       for (const { slot, item } of parts.placed) add(weekListOfSlot(slot), item);
@@ -501,7 +504,7 @@ export class AgendaViewCache {
       view: null,
     };
     const gathered: Record<AllTasksListName, Entry[]> = { overdue: [], dated: [], undated: [], done: [] };
-    for (const task of valuesOf(state.tasks)) {
+    for (const task of this.tasks()) {
       const entry = this.entryOf(state, all, task, today, source);
       if (entry) gathered[entry.list].push(entry);
     }
@@ -676,6 +679,11 @@ export class AgendaViewCache {
       if (set) set.add(id);
       else this.dependents.set(dep, new Set([id]));
     }
+  }
+
+  /** The task records of the current state in map order, listed once per state taken. */
+  private tasks(): Task[] {
+    return (this.#tasks ??= valuesOf(this.current().state.tasks));
   }
 
   private current(): { state: WorkspaceState; plan: PlanIndex } {
