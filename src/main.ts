@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { installErrorCapture } from './shell/diagnostics';
-// From their files, not the shell's index: what the index also names (the select box, …) would otherwise
-// load with the first screen for the screens that use it.
+// From their files, not the indexes: what an index also names (the select box, the screenshots of support
+// requests, …) would otherwise load with the first screen for the screens and dialogs that use it.
+import { installErrorCapture } from './shell/diagnostics/error-capture';
 import { appConfig } from './shell/app-config';
 import { AppShell } from './shell/app-shell/app-shell';
 
