@@ -81,7 +81,7 @@ export function priorityRank(priority: string): number {
 }
 
 
-export function agendaComparator(a: AgendaItem, b: AgendaItem): number {
+export function agendaComparator(a: OrderedItem, b: OrderedItem): number {
   const x = a.task;
   const y = b.task;
   return (
@@ -143,7 +143,10 @@ export interface TaskEntry {
   overdue: boolean;
 }
 
-export type ItemOrder = (a: AgendaItem, b: AgendaItem) => number;
+/** What the orders of the lists read of an item. */
+export type OrderedItem = Pick<AgendaItem, 'task' | 'occurrence'>;
+
+export type ItemOrder = (a: OrderedItem, b: OrderedItem) => number;
 
 /** The lists of the week view that hold items of single tasks, by name. */
 export type WeekListName = `day${number}` | 'contingents' | 'weekDue' | 'overdue' | 'inbox';
@@ -271,20 +274,35 @@ function dueNoEarlierThanToday(index: PlanIndex, task: Task): boolean {
 
 /**
  * The first `count` entries of the all-tasks view's overdue list, in its order, found without working out
- * the series whose entries can only follow them; null where fewer than `count` entries are known to lead
- * it. `tasks` are all task records in map order.
+ * the series whose entries can only follow them, and with the bookings of one-off tasks read only for those
+ * that may lead; null where fewer than `count` entries are known to lead it. `tasks` are all task records
+ * in map order.
  */
 export function firstOverdueEntries(index: PlanIndex, tasks: readonly Task[], today: string, source: TaskItemSource, count: number): AgendaItem[] | null {
-  const found: AgendaItem[] = [];
+  // One-off tasks due before today by their planned occurrence, the entries of the other series as they are.
+  const found: (OrderedItem & { entry?: AgendaItem })[] = [];
   for (const task of tasks) {
     if (!isLiveTask(task) || task.status === 'done' || !isAllTasksEntry(index.state, task)) continue;
-    if (hasRecurrence(task) ? dueNoEarlierThanToday(index, task) : !(dueKey(plannedSingle(index, task)) < today)) continue;
-    const { next, overdue } = source.entry(task);
-    if (next && overdue) found.push(next);
+    if (!hasRecurrence(task)) {
+      const occurrence = plannedSingle(index, task);
+      if (dueKey(occurrence) < today) found.push({ task, occurrence });
+    } else if (!dueNoEarlierThanToday(index, task)) {
+      const { next, overdue } = source.entry(task);
+      if (next && overdue) found.push({ task, occurrence: next.occurrence, entry: next });
+    }
   }
-  if (found.length < count) return null;
-  sortAllTasksList('overdue', found);
-  return count === 0 || dueKey(found[count - 1]!.occurrence) < today ? found.slice(0, count) : null;
+  sortAllTasksList('overdue', found, (of) => of);
+  const first: AgendaItem[] = [];
+  for (const candidate of found) {
+    if (first.length === count) break;
+    if (candidate.entry) {
+      first.push(candidate.entry);
+      continue;
+    }
+    const { next, overdue } = source.entry(candidate.task);
+    if (next && overdue) first.push(next);
+  }
+  return first.length === count && (count === 0 || dueKey(first[count - 1]!.occurrence) < today) ? first : null;
 }
 
 /** The items of each task for the week from start to end, as a plan index gives them. */
@@ -515,7 +533,7 @@ const positions = 2 ** 20;
  * Sorts the entries of a list of the all-tasks view in place as `allTasksOrder` does, each entry's keys read
  * once; `itemOf` gives the item of each element where they are not items themselves.
  */
-export function sortAllTasksList<T = AgendaItem>(name: Exclude<AllTasksListName, 'done'>, list: T[], itemOf: (of: T) => AgendaItem = (of) => of as AgendaItem): T[] {
+export function sortAllTasksList<T = AgendaItem>(name: Exclude<AllTasksListName, 'done'>, list: T[], itemOf: (of: T) => OrderedItem = (of) => of as OrderedItem): T[] {
   const key = name === 'overdue' ? dueKey : name === 'dated' ? dateKey : null;
   const n = list.length;
   const byComparator = (): T[] => list.sort((a, b) => allTasksOrder[name](itemOf(a), itemOf(b)));
