@@ -351,6 +351,27 @@ describe('inverseCommand', () => {
     expect(doneCount(state, 'weekly:r1:2024-01-01')).toBe(1);
   });
 
+  // Raising the target leaves a done task done; a reversal then reopens it, and no booking of the same
+  // units makes it done again, nor may a patch: an undo would leave it open.
+  it('offers no undo of a reversal that reopens a task done below its raised target', () => {
+    const state = world();
+    const context = ctx();
+    run(state, completeCommand(context, 'solo', { effectiveDate: '2024-05-01', completionId: 'b1', count: 2 }));
+    run(state, buildCommand(context, [{ type: 'task.patch', payload: { id: 'solo', patch: { targetCount: 3 } } }]));
+    expect(state.tasks['solo']!.status).toBe('done');
+    const reverse = reverseCommand(context, 'b1', '2024-05-01');
+    expect(inverseCommand(cloneState(state), context, reverse)).toBeNull();
+    run(state, reverse);
+    expect(state.tasks['solo']!.status).toBe('open');
+    // Reached by its bookings, the target is met again by the undo's booking.
+    const other = world();
+    run(other, completeCommand(context, 'solo', { effectiveDate: '2024-05-01', completionId: 'b1', count: 2 }));
+    const inverse = inverseCommand(cloneState(other), context, reverse)!;
+    run(other, reverse);
+    run(other, inverse);
+    expect(other.tasks['solo']!.status).toBe('done');
+  });
+
   it('undoes a promoting delete by restoring the task and moving its children back', () => {
     const state = world();
     const context = ctx();

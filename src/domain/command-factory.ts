@@ -394,6 +394,10 @@ function inverseDrafts(before: WorkspaceState, context: CommandContext, event: C
       // A booking that counted for nothing gave nothing the reversal could take back: booking it
       // again would count where it never did.
       if (!reversed || reversed.outcome === 'ignoredAlreadyComplete') return null;
+      // A task done below its target (raised after it was done) is reopened by the reversal, and neither a
+      // booking nor a patch makes it done again: no undo, rather than one that leaves it open.
+      const task = getOwn(before.tasks, reversed.taskId);
+      if (task && hasSingleOccurrence(task) && task.status === 'done' && doneCount(before, singleOccurrenceId(task.id)) < task.targetCount) return null;
       const completion = {
         completionId: context.newId(),
         taskId: reversed.taskId,
