@@ -382,6 +382,22 @@ test.describe('a start with more overdue tasks than a window shows', () => {
     await expect(page.getByRole('region', { name: msg('tasks.planned') }).getByTestId('task-card')).toHaveCount(1);
     await expect(overdue.getByTestId('task-card').first()).toHaveAttribute('data-task', 'o017');
   });
+
+  for (const theme of ['light', 'dark'] as const) {
+    for (const width of [390, 1280]) {
+      test(`its first rows, ${theme} at ${width} px: no serious or critical violation`, async ({ page, openApp }) => {
+        await page.setViewportSize({ width, height: width < 600 ? 800 : 900 });
+        await openApp('/app/tasks', { seed: seedOf(longOverdue(), { prefs: { locale: 'de', theme } }) });
+        await expect(card(page, 'o008')).toHaveAttribute('draggable', 'true');
+        await expect(page.getByRole('region', { name: msg('tasks.planned') })).toHaveCount(0);
+        await frames(page);
+        const result = await new AxeBuilder({ page }).analyze();
+        const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        expect(serious).toEqual([]);
+        await page.screenshot({ path: `test-results/screens/long-overdue-first-rows-${theme}-${width}.png` });
+      });
+    }
+  }
 });
 
 test.describe('the pick list of the prioritisation screen', () => {
