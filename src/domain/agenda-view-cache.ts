@@ -186,8 +186,8 @@ export class AgendaViewCache {
   private readonly preparedEntries = new Map<string, Cached<TaskEntry>>();
   /** The task records of the state last taken, in map order, once asked for. */
   #tasks: Task[] | null = null;
-  /** The tasks of the state being prepared, and how far the preparing got. */
-  #preparing: { state: WorkspaceState; tasks: readonly Task[]; next: number } | null = null;
+  /** The task records being prepared (those of one state taken), and how far the preparing got. */
+  #preparing: { tasks: readonly Task[]; next: number } | null = null;
   /** Each task's place in the map's key order, and per task the tasks that depend on it. */
   private readonly rank = new Map<string, number>();
   private nextRank = 0;
@@ -389,7 +389,8 @@ export class AgendaViewCache {
     const source = this.source(today, today, today);
     if (this.all) return true;
     const { state } = this.current();
-    if (this.#preparing?.state !== state) this.#preparing = { state, tasks: this.tasks(), next: 0 };
+    // Every change taken lists the tasks anew: the preparing starts over, passing the entries kept.
+    if (this.#preparing?.tasks !== this.tasks()) this.#preparing = { tasks: this.tasks(), next: 0 };
     const preparing = this.#preparing;
     const { tasks } = preparing;
     while (preparing.next < tasks.length) {
